@@ -1,0 +1,92 @@
+import { Hono } from 'hono';
+import type { HttpBindings } from '@hono/node-server';
+import type { Config } from './config.js';
+import { NATIVE_APP_ORIGINS } from './config.js';
+import type { Logger } from './log.js';
+import type { Database } from './store/types.js';
+import type { AppEnv, AuthService } from './auth/types.js';
+import { serveStatic } from './http/static.js';
+import { securityHeaders } from './http/security.js';
+import { clientKeyOf } from './http/client-key.js';
+
+export interface AppContext {
+  config: Config;
+  log: Logger;
+  db: Database | null;
+  auth: AuthService | null;
+  /** Extra API routes, mounted under /v1 (documents, commit). */
+  apiRoutes?: Hono<AppEnv>[];
+  /** The origin the server is reached at, e.g. http://localhost:8080. */
+  selfOrigins: string[];
+}
+
+type Env = AppEnv & { Bindings: HttpBindings };
+
+export function allowedOrigins(ctx: Pick<AppContext, 'config' | 'selfOrigins'>): Set<string> {
+  return new Set([...ctx.selfOrigins, ...ctx.config.ALLOWED_ORIGINS, ...NATIVE_APP_ORIGINS]);
+}
+
+export function createApp(ctx: AppContext): Hono<Env> {
+  const app = new Hono<Env>();
+  const origins = allowedOrigins(ctx);
+  const headers = securityHeaders(ctx.config);
+
+  app.use('*', async (c, next) => {
+    c.set('clientKey', clientKeyOf(c.env.incoming, ctx.config.TRUST_PROXY));
+    c.set('caller', null);
+    await next();
+    for (const [k, v] of Object.entries(headers)) c.res.headers.set(k, v);
+  });
+
+  // CORS only for the app's own origins and the phone app's web view.
+  app.use('/v1/*', async (c, next) => {
+    const origin = c.req.header('origin');
+    const allowed = origin !== undefined && origins.has(origin);
+    if (c.req.method === 'OPTIONS') {
+      if (!allowed) return c.body(null, 403);
+      return c.body(null, 204, {
+        'Access-Control-Allow-Origin': origin,
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        'Access-Control-Max-Age': '600',
+        Vary: 'Origin',
+      });
+    }
+    await next();
+    if (allowed) {
+      c.res.headers.set('Access-Control-Allow-Origin', origin);
+      c.res.headers.append('Vary', 'Origin');
+    }
+  });
+
+  app.use('/v1/*', async (c, next) => {
+    const header = c.req.header('authorization');
+    const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : undefined;
+    if (token && ctx.auth) c.set('caller', await ctx.auth.authenticate(token));
+    await next();
+  });
+
+  app.get('/healthz', async (c) => {
+    try {
+      await ctx.db?.ping();
+      return c.json({ ok: true, database: ctx.db?.kind ?? 'none' });
+    } catch (err) {
+      ctx.log.error('Health check failed:', { err });
+      return c.json({ ok: false }, 503);
+    }
+  });
+
+  if (ctx.auth) app.route('/v1/auth', ctx.auth.routes);
+  for (const routes of ctx.apiRoutes ?? []) app.route('/v1', routes);
+
+  app.all('/v1/*', (c) => c.json({ error: { code: 'not-found', message: 'No such endpoint.' } }, 404));
+
+  const files = serveStatic(ctx.config.DIST_DIR);
+  app.get('*', async (c, next) => (await files(c)) ?? next());
+  app.notFound((c) => c.text('Not found', 404));
+  app.onError((err, c) => {
+    ctx.log.error('Unhandled request error:', { err, path: new URL(c.req.url).pathname });
+    return c.json({ error: { code: 'internal', message: 'Internal error.' } }, 500);
+  });
+  return app;
+}

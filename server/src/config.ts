@@ -1,0 +1,44 @@
+import { resolve } from 'node:path';
+import { z } from 'zod';
+
+const list = z
+  .string()
+  .optional()
+  .transform((v) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean));
+
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  DATA_DIR: z.string().min(1).default('./data'),
+  DIST_DIR: z.string().min(1).default('./dist'),
+  DATABASE_URL: z.string().optional(),
+  /** The app's own public origin(s), e.g. https://zelmar.example.org; the listening address is always allowed. */
+  ALLOWED_ORIGINS: list,
+  GOOGLE_CLIENT_IDS: list,
+  GOOGLE_CLIENT_SECRET: z.string().optional(),
+  OIDC_ISSUER: z.string().url().default('https://accounts.google.com'),
+  GROQ_API_KEY: z.string().optional(),
+  AI_UPSTREAM_URL: z.string().url().default('https://api.groq.com'),
+  LEGAL_PAGES_ORIGIN: z.string().optional(),
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  TRUST_PROXY: z.enum(['0', '1', 'true', 'false']).default('0').transform((v) => v === '1' || v === 'true'),
+  LOG_LEVEL: z.enum(['debug', 'info', 'warn', 'error', 'silent']).default('info'),
+});
+
+export type Config = Omit<z.infer<typeof schema>, 'DATA_DIR' | 'DIST_DIR'> & {
+  DATA_DIR: string;
+  DIST_DIR: string;
+};
+
+/** Origins of the phone app's web view, which talk to the server cross-origin. */
+export const NATIVE_APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    const issues = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
+    throw new Error(`Invalid configuration: ${issues}`);
+  }
+  const c = parsed.data;
+  return { ...c, DATA_DIR: resolve(c.DATA_DIR), DIST_DIR: resolve(c.DIST_DIR) };
+}

@@ -1,0 +1,69 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAdaptorServer } from '@hono/node-server';
+import type { Config } from './config.js';
+import { createLogger, type Logger } from './log.js';
+import { allowedOrigins, createApp } from './app.js';
+import { openDatabase } from './store/index.js';
+import { createAuthService } from './auth/index.js';
+import { documentRoutes } from './docs/routes.js';
+import { attachRealtime, type RealtimeHub } from './realtime/hub.js';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  server: Server;
+  close(): Promise<void>;
+}
+
+function originsFor(host: string, port: number): string[] {
+  const names = new Set([host, 'localhost', '127.0.0.1']);
+  if (host === '0.0.0.0' || host === '::') names.add('127.0.0.1');
+  return [...names].filter((h) => h !== '0.0.0.0' && h !== '::').map((h) => `http://${h}:${port}`);
+}
+
+export async function startServer(config: Config, log: Logger = createLogger(config.LOG_LEVEL)): Promise<RunningServer> {
+  const db = await openDatabase(config, log);
+  const auth = db ? await createAuthService({ config, log, db }) : null;
+  const selfOrigins: string[] = [];
+  const app = createApp({
+    config,
+    log,
+    db,
+    auth,
+    selfOrigins,
+    apiRoutes: db ? [documentRoutes({ config, log, db })] : [],
+  });
+  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  server.requestTimeout = 120_000;
+  server.headersTimeout = 30_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.PORT, config.HOST, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  selfOrigins.push(...originsFor(config.HOST, port));
+  const origins = allowedOrigins({ config, selfOrigins });
+  let hub: RealtimeHub | null = null;
+  if (db && auth) hub = attachRealtime({ server, config, log, db, auth, allowedOrigins: origins });
+
+  const url = `http://${config.HOST === '0.0.0.0' || config.HOST === '::' ? 'localhost' : config.HOST}:${port}`;
+  log.info('Zelmar server listening', { url, database: db?.kind ?? 'none' });
+
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      // Stop accepting, let requests in flight finish, then close sockets and the database.
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      await hub?.close();
+      const forced = setTimeout(() => server.closeAllConnections(), 10_000);
+      await stopped;
+      clearTimeout(forced);
+      await auth?.close?.();
+      await db?.close();
+      log.info('Zelmar server stopped');
+    })());
+  return { url, port, server, close };
+}

@@ -1,0 +1,128 @@
+// Wire protocol between the browser client and the Zelmar server. Types only;
+// the server imports them as types too, so both ends agree at compile time.
+//
+// Errors: every failed HTTP answer has a JSON body { error: { code, message } }.
+// HTTP status by code: invalid-argument 400, auth/* 400 (auth/invalid-credential
+// 401, auth/too-many-requests 429), unauthenticated 401, permission-denied 403,
+// not-found 404, aborted 409, already-exists 409, resource-exhausted 413 (body
+// too large) or 429 (rate limit), unavailable 503, internal 500.
+//
+// Authentication: "Authorization: Bearer <token>" on HTTP; on the WebSocket the
+// first client message carries the token (never in the URL).
+
+export type DocErrorCode =
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'aborted'
+  | 'already-exists'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal';
+
+export type AuthErrorCode =
+  | 'auth/invalid-email'
+  | 'auth/email-already-in-use'
+  | 'auth/weak-password'
+  | 'auth/invalid-credential'
+  | 'auth/too-many-requests'
+  | 'auth/invalid-argument'
+  | 'auth/google-not-configured'
+  | 'auth/popup-closed-by-user'
+  | 'auth/network-request-failed';
+
+export interface ErrorBody {
+  error: { code: DocErrorCode | AuthErrorCode; message: string };
+}
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type DocData = { [key: string]: JsonValue };
+
+// ---- Accounts: /v1/auth ----
+
+export interface AccountInfo {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  /** "password" and/or "google". */
+  providers: string[];
+}
+
+/** POST /v1/auth/signup */
+export interface SignUpRequest { email: string; password: string; displayName?: string }
+/** POST /v1/auth/signin */
+export interface SignInRequest { email: string; password: string }
+/** POST /v1/auth/google/idtoken (phone app: ID token from the native plugin) */
+export interface GoogleIdTokenRequest { idToken: string }
+/** Answer of sign-up, sign-in and Google sign-in. */
+export interface SessionResponse { token: string; user: AccountInfo }
+/** GET /v1/auth/me -> { user }; POST /v1/auth/profile { displayName } -> { user } */
+export interface AccountResponse { user: AccountInfo }
+export interface ProfileRequest { displayName: string }
+/** POST /v1/auth/signout -> { ok: true }; revokes the bearer token's session. */
+/** GET /v1/auth/config -> which sign-in methods the server offers. */
+export interface AuthConfigResponse { google: boolean }
+/**
+ * Web Google sign-in: the app opens a pop-up at GET /v1/auth/google/start?origin=<app origin>.
+ * The callback page posts { type: 'zelmar-auth', token, user } or
+ * { type: 'zelmar-auth', error: { code, message } } to window.opener with
+ * targetOrigin set to that origin (which must be an allowed origin), then closes.
+ */
+export type PopupMessage =
+  | { type: 'zelmar-auth'; token: string; user: AccountInfo }
+  | { type: 'zelmar-auth'; error: { code: AuthErrorCode; message: string } };
+
+// ---- Documents: /v1/docs and /v1/commit ----
+
+/** GET /v1/docs/:collection/:id */
+export interface DocSnapshot {
+  collection: string;
+  id: string;
+  exists: boolean;
+  /** 0 when absent; increases with every write. */
+  version: number;
+  data: DocData | null;
+}
+
+/** PUT /v1/docs/:collection/:id  -> { version } */
+export interface ReplaceRequest { data: DocData }
+export interface WriteResult { version: number }
+
+/**
+ * POST /v1/docs/:collection  { id, data } -> { id, version }
+ * Creates a document under a client-made id. Replaying the same create (same id,
+ * same data) answers success again; a different document under that id is
+ * "already-exists".
+ */
+export interface CreateRequest { id: string; data: DocData }
+export interface CreateResult { id: string; version: number }
+
+/** POST /v1/commit: all or nothing; "aborted" when a read document changed. */
+export interface CommitRequest {
+  /** version: the version seen, or null for "absent". */
+  reads: { collection: string; id: string; version: number | null }[];
+  writes: (
+    | { op: 'set'; collection: string; id: string; data: DocData }
+    | { op: 'delete'; collection: string; id: string }
+  )[];
+}
+export interface CommitResult {
+  /** New version of each written document, in write order (0 for deletes). */
+  versions: number[];
+}
+
+// ---- Real time: WebSocket /v1/realtime ----
+
+export type ClientMessage =
+  /** Must be the first message; token omitted for a guest. */
+  | { type: 'auth'; token?: string }
+  | { type: 'listen'; lid: number; collection: string; id: string }
+  | { type: 'unlisten'; lid: number };
+
+export type ServerMessage =
+  | { type: 'ready'; uid: string | null }
+  | { type: 'auth-error'; code: 'unauthenticated'; message: string }
+  /** Current state on listen, then every later committed state (state-based, never a diff). */
+  | { type: 'snapshot'; lid: number; exists: boolean; version: number; data: DocData | null }
+  | { type: 'listen-error'; lid: number; code: DocErrorCode; message: string };

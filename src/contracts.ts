@@ -1,0 +1,149 @@
+// Types only. The main script and the cloud module share these shapes and meet
+// at run time through the registry on `window.zelmar`; neither imports the
+// other's code.
+
+export type TaskType = 'hero' | 'routine';
+export type LeaveType = 'protected' | 'unprotected' | '';
+export type ThemeMode = 'light' | 'dark';
+export type ColorTheme = 'blue' | 'amber' | 'blush' | 'mono';
+
+export interface TaskReminder {
+  /** UTC ISO-8601 moment of the reminder. */
+  time: string;
+  notificationId: number;
+  aiText: string;
+}
+
+export interface Task {
+  id: string;
+  text: string;
+  type: TaskType;
+  completed: boolean;
+  notes: string;
+  reminder?: TaskReminder;
+}
+
+export interface HistoryEntry {
+  /** Display form, e.g. "June 16, 2026". */
+  date: string;
+  /** Local date string YYYY-MM-DD; unique within the history. */
+  rawDate: string;
+  score: number;
+  onLeave: boolean;
+  leaveReason: string;
+  leaveType: LeaveType;
+  tasks: Task[];
+}
+
+export interface CarryForwardItem {
+  text: string;
+  notes: string;
+}
+
+export interface StreakModalRequest {
+  show: true;
+  type: 'continued' | 'broken';
+  count: number;
+}
+
+export interface LetterRecord {
+  title: string;
+  content: string;
+  /** YYYY-MM-DD: the first day the letter may be shown. */
+  dateAvailable: string;
+  read: boolean;
+}
+
+export interface DiaryEntry {
+  date: string;
+  mood: string;
+  content: string;
+  receiveLetter?: boolean;
+  createdAt: string;
+  updatedAt: string;
+  letter: LetterRecord | null;
+}
+
+export interface Templates {
+  hero: string[];
+  routine: string[];
+}
+
+export interface AppState {
+  isDirty: boolean;
+  username: string;
+  userHandle: string;
+  userStatus: string;
+  userPhone: string;
+  userEmail: string;
+  userGender: 'male' | 'female';
+  streak: number;
+  lastDate: string;
+  tasks: Task[];
+  onLeave: boolean;
+  leaveReason: string;
+  leaveType?: LeaveType;
+  leavesUsedThisMonth: number;
+  leaveMonthTracker: string;
+  pendingHeroFromYesterday: CarryForwardItem[];
+  dismissedCarryForwardDate?: string;
+  pendingStreakModal?: StreakModalRequest | null;
+  diaryEntries: DiaryEntry[];
+  theme: ThemeMode;
+  colorTheme?: ColorTheme | string;
+  notificationsEnabled?: boolean;
+  templates: Templates;
+  templateNotes?: Record<string, string>;
+  history: HistoryEntry[];
+  updatedAt?: string;
+}
+
+/** Operations the main script publishes for the cloud module. */
+export interface MainApi {
+  /** The current record; always read it through this getter, never keep it. */
+  readonly appState: AppState;
+  setAppState(next: AppState): void;
+  checkDayRoll(): void;
+  renderAll(): void;
+  renderHeader(): void;
+  renderHistory(): void;
+  renderTemplates(): void;
+  renderAnalytics(): void;
+  renderCalendar(): void;
+  renderTimeline(): void;
+  resetData(): void;
+  showToast(message: string, duration?: number): void;
+  openLegalModal(page: string): void;
+}
+
+export interface HandleResult {
+  available: boolean;
+  reason?: string;
+}
+
+export interface SuggestionResult {
+  success: boolean;
+  id?: string;
+  reason?: string;
+}
+
+/** Operations the cloud module publishes for the main script. */
+export interface CloudApi {
+  onLocalStateSave(state: AppState): void;
+  readonly currentUserUid: string | null;
+  checkHandleAvailability(handle: string): Promise<HandleResult>;
+  reserveHandle(handle: string): Promise<boolean>;
+  submitFeatureSuggestion(text: string): Promise<SuggestionResult>;
+  resetData(): void;
+}
+
+export interface ZelmarRegistry {
+  main: Partial<MainApi>;
+  cloud: Partial<CloudApi>;
+}
+
+declare global {
+  interface Window {
+    zelmar?: ZelmarRegistry;
+  }
+}

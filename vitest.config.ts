@@ -1,0 +1,49 @@
+import { defineConfig } from 'vitest/config';
+
+// Date logic is checked under several zones: one with daylight saving and one
+// with a half-hour offset, besides UTC.
+const DATE_ZONES = ['UTC', 'America/New_York', 'Asia/Kolkata'];
+const DATE_TESTS = ['src/**/*.tz.test.ts'];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: DATE_TESTS,
+          environment: 'node',
+          env: { TZ: 'UTC' },
+        },
+      },
+      ...DATE_ZONES.map((tz) => ({
+        test: {
+          name: `dates ${tz}`,
+          include: DATE_TESTS,
+          environment: 'node',
+          env: { TZ: tz },
+        },
+      })),
+      {
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: true,
+        },
+      },
+    ],
+  },
+});
