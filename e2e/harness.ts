@@ -1,0 +1,142 @@
+// Browser test harness: the real server in a child process on a free loopback
+// port with a throw-away data folder, and Chromium driven by Playwright.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export interface RunningApp {
+  url: string;
+  dataDir: string;
+  /** Everything the server printed, for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export async function startApp(opts: { env?: Record<string, string> } = {}): Promise<RunningApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelmar-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DIST_DIR: join(ROOT, 'dist'),
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (d) => (out += d));
+  child.stderr?.on('data', (d) => (out += d));
+  const url = await new Promise<string>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 30_000);
+    const onData = () => {
+      const m = /Zelmar is running at (http:\/\/\S+)/.exec(out);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        ok(m[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`server exited with ${code}:\n${out}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    output: () => out,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points to a missing file: ${fromEnv}`);
+    return fromEnv;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface OpenAppOptions {
+  /** Install Playwright's fake clock at this moment (Date or ISO text). */
+  now?: Date | string | number;
+  timezoneId?: string;
+  /** localStorage entries to set before the app first runs. */
+  storage?: Record<string, string>;
+  viewport?: { width: number; height: number };
+  /** Path to open, default "/". */
+  path?: string;
+  context?: BrowserContext;
+}
+
+export async function openApp(
+  browser: Browser,
+  app: Pick<RunningApp, 'url'>,
+  opts: OpenAppOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context =
+    opts.context ??
+    (await browser.newContext({
+      viewport: opts.viewport ?? { width: 390, height: 844 },
+      locale: 'en-US',
+      timezoneId: opts.timezoneId ?? 'America/New_York',
+      serviceWorkers: 'block',
+    }));
+  if (opts.now !== undefined) await context.clock.install({ time: opts.now });
+  const page = await context.newPage();
+  if (opts.storage) {
+    // Same origin as the app, so the entries land in the app's storage.
+    await page.goto(`${app.url}/healthz`);
+    await page.evaluate((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, opts.storage);
+  }
+  await page.goto(`${app.url}${opts.path ?? '/'}`);
+  return { context, page };
+}
+
+/** Reads and parses a localStorage entry of the app. */
+export async function readStored<T = unknown>(page: Page, key: string): Promise<T | null> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), key);
+  return text === null ? null : (JSON.parse(text) as T);
+}
