@@ -1,8 +1,499 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { z } from 'zod';
+import type { AccountInfo, AuthConfigResponse, AccountResponse, PopupMessage, SessionResponse } from '../../../src/cloud/client/protocol.js';
+import { allowedOrigins } from '../app.js';
 import type { Config } from '../config.js';
 import type { Logger } from '../log.js';
-import type { Database } from '../store/types.js';
-import type { AuthService } from './types.js';
+import { CommitConflictError, EmailTakenError, type Account, type Database } from '../store/types.js';
+import { AuthError, errorResponse, MESSAGES } from './errors.js';
+import { createOidcClient, OidcError, type IdClaims } from './oidc.js';
+import { hashPassword, makeDummyHash, verifyPassword } from './passwords.js';
+import { CALLBACK_SCRIPT, callbackPage, type PopupPayload } from './popup.js';
+import { createSessions } from './sessions.js';
+import { SlidingWindow } from './throttle.js';
+import type { AppEnv, AuthService, Caller } from './types.js';
+import {
+  AUTH_BODY_LIMIT,
+  checkNewPassword,
+  cleanDisplayName,
+  displayNameFromClaim,
+  idTokenSchema,
+  MAX_PASSWORD_LENGTH,
+  normalizeEmail,
+  profileSchema,
+  readBody,
+  requireEmail,
+  signInSchema,
+  signUpSchema,
+} from './validation.js';
 
-export async function createAuthService(_deps: { config: Config; log: Logger; db: Database }): Promise<AuthService | null> {
-  return null;
+/** Pending pop-up sign-ins, one document per state (keyed by its hash). The document API has no rule for it. */
+export const FLOW_COLLECTION = '_auth_flows';
+export const FLOW_TTL_MS = 10 * 60 * 1000;
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const CALLBACK_PATH = '/v1/auth/google/callback';
+const STATE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export interface WindowLimit {
+  limit: number;
+  windowMs: number;
+}
+
+export interface AuthLimits {
+  /** Failed sign-ins per e-mail address. */
+  failuresPerAddress: WindowLimit;
+  /** Failed sign-ins (password or Google ID token) per client. */
+  failuresPerClient: WindowLimit;
+  signUpsPerClient: WindowLimit;
+  popupStartsPerClient: WindowLimit;
+}
+
+export const DEFAULT_LIMITS: AuthLimits = {
+  failuresPerAddress: { limit: 10, windowMs: 15 * 60 * 1000 },
+  failuresPerClient: { limit: 50, windowMs: 15 * 60 * 1000 },
+  signUpsPerClient: { limit: 20, windowMs: 60 * 60 * 1000 },
+  popupStartsPerClient: { limit: 30, windowMs: 10 * 60 * 1000 },
+};
+
+export interface AuthDeps {
+  config: Config;
+  log: Logger;
+  db: Database;
+  /** The origins this server listens at; may be filled in once it listens. */
+  selfOrigins?: readonly string[];
+  now?: () => number;
+  limits?: Partial<AuthLimits>;
+  fetch?: typeof fetch;
+}
+
+export interface AuthServiceImpl extends AuthService {
+  /** Deletes expired sessions and abandoned pop-up flows; runs on a timer too. */
+  sweep(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const flowSchema = z.object({
+  verifier: z.string(),
+  nonce: z.string(),
+  origin: z.string(),
+  redirectUri: z.string(),
+  expiresAt: z.number(),
+});
+
+const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+const random = (bytes: number) => randomBytes(bytes).toString('base64url');
+const trimSlash = (s: string) => s.replace(/\/+$/, '');
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** 28 letters and digits (about 166 bits): safe as a document id anywhere. */
+function newUid(): string {
+  let out = '';
+  while (out.length < 28) {
+    for (const b of randomBytes(32)) {
+      if (b < 248 && out.length < 28) out += UID_ALPHABET[b % 62];
+    }
+  }
+  return out;
+}
+
+export function accountInfo(a: Account): AccountInfo {
+  const providers: string[] = [];
+  if (a.passwordHash) providers.push('password');
+  if (a.googleSub) providers.push('google');
+  return { uid: a.uid, email: a.email, displayName: a.displayName, providers };
+}
+
+function bearerToken(c: Context): string | undefined {
+  const header = c.req.header('authorization');
+  return header?.startsWith('Bearer ') ? header.slice(7).trim() : undefined;
+}
+
+export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl> {
+  const { config, log, db } = deps;
+  const now = deps.now ?? Date.now;
+  const limits = { ...DEFAULT_LIMITS, ...deps.limits };
+  const slidingWindow = (l: WindowLimit) => new SlidingWindow(l.limit, l.windowMs, now);
+  const failuresPerAddress = slidingWindow(limits.failuresPerAddress);
+  const failuresPerClient = slidingWindow(limits.failuresPerClient);
+  const signUps = slidingWindow(limits.signUpsPerClient);
+  const popupStarts = slidingWindow(limits.popupStartsPerClient);
+
+  const idleMs = config.SESSION_IDLE_DAYS * DAY_MS;
+  const sessions = createSessions({ db, log, now, policy: { idleMs, maxMs: config.SESSION_MAX_DAYS * DAY_MS } });
+  const dummyHash = await makeDummyHash();
+
+  const clientIds = config.GOOGLE_CLIENT_IDS;
+  const webClientId = clientIds[0];
+  const oidc = createOidcClient({ issuer: config.OIDC_ISSUER, now, ...(deps.fetch ? { fetch: deps.fetch } : {}) });
+  const publicUrl = config.PUBLIC_URL ? trimSlash(config.PUBLIC_URL) : null;
+
+  // Flows this instance started, so abandoned ones can be deleted later.
+  const myFlows = new Map<string, number>();
+
+  const throttled = (blockedMs: number) =>
+    new AuthError('auth/too-many-requests', MESSAGES.tooManyRequests, Math.ceil(blockedMs / 1000));
+  const clientOf = (c: Context<AppEnv>) => c.get('clientKey') ?? 'unknown';
+
+  async function startSession(account: Account, provider: string): Promise<SessionResponse> {
+    const token = await sessions.create(account.uid);
+    log.info('Signed in', { uid: account.uid, provider });
+    return { token, user: accountInfo(account) };
+  }
+
+  async function requireCaller(c: Context<AppEnv>): Promise<Account> {
+    const caller = c.get('caller');
+    const account = caller ? await db.getAccount(caller.uid) : null;
+    if (!account) throw new AuthError('unauthenticated', MESSAGES.unauthenticated);
+    return account;
+  }
+
+  /**
+   * The account for a verified Google identity: the one linked to its subject;
+   * else the account with the same address, linked now, but only when the
+   * provider vouches for the address; else a new account.
+   */
+  async function accountForGoogle(claims: IdClaims): Promise<Account> {
+    const sub = claims.sub;
+    const linked = await db.findAccountByGoogleSub(sub);
+    if (linked) return linked;
+    const verified = claims.email_verified === true || claims.email_verified === 'true';
+    const email = verified && typeof claims.email === 'string' ? normalizeEmail(claims.email) : null;
+    const name = displayNameFromClaim(claims.name);
+    if (email) {
+      const existing = await db.findAccountByEmail(email);
+      if (existing) {
+        if (existing.googleSub && existing.googleSub !== sub) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse);
+        // Nobody proved owning the address when the password was set; the
+        // provider just did. Dropping that password keeps whoever set it
+        // from reaching the account that its owner now uses.
+        const patch = { googleSub: sub, passwordHash: null, ...(existing.displayName ? {} : { displayName: name }) };
+        await db.updateAccount(existing.uid, patch);
+        log.info('Google account linked', { uid: existing.uid, droppedPassword: existing.passwordHash !== null });
+        return { ...existing, ...patch };
+      }
+    }
+    const account: Account = { uid: newUid(), email, displayName: name, passwordHash: null, googleSub: sub, createdAt: now() };
+    try {
+      await db.createAccount(account);
+    } catch (err) {
+      // Two sign-ins of the same new person at once: take the account the other made.
+      const other = (await db.findAccountByGoogleSub(sub)) ?? (err instanceof EmailTakenError && email ? await db.findAccountByEmail(email) : null);
+      if (other?.googleSub === sub) return other;
+      if (err instanceof EmailTakenError) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse);
+      throw err;
+    }
+    log.info('Account created', { uid: account.uid, provider: 'google' });
+    return account;
+  }
+
+  function verifyFailure(err: unknown, client: string): AuthError {
+    if (err instanceof OidcError) {
+      log.warn('Google sign-in refused:', { reason: err.message, client });
+      if (err.kind === 'unavailable') return new AuthError('auth/network-request-failed', MESSAGES.providerUnreachable);
+      failuresPerClient.record(client);
+      return new AuthError('auth/invalid-credential', MESSAGES.googleFailed);
+    }
+    if (err instanceof AuthError) return err;
+    throw err;
+  }
+
+  function originsAllowed(): Set<string> {
+    const set = allowedOrigins({ config, selfOrigins: [...(deps.selfOrigins ?? [])] });
+    if (publicUrl) set.add(new URL(publicUrl).origin);
+    return set;
+  }
+
+  /** PUBLIC_URL, else the listening origin the request came in at, else the first one. */
+  function publicBase(c: Context): string {
+    if (publicUrl) return publicUrl;
+    const own = deps.selfOrigins ?? [];
+    const reqOrigin = new URL(c.req.url).origin;
+    return own.includes(reqOrigin) ? reqOrigin : (own[0] ?? reqOrigin);
+  }
+
+  function popupPage(c: Context, payload: PopupPayload, status: 200 | 400 = 200): Response {
+    c.header('Cache-Control', 'no-store');
+    c.header('Pragma', 'no-cache');
+    return c.html(callbackPage(payload, 'callback.js'), status);
+  }
+
+  const popupError = (c: Context, origin: string, broadcast: boolean, err: AuthError) => {
+    const code = err.code.startsWith('auth/') ? (err.code as Extract<PopupMessage, { error: unknown }>['error']['code']) : 'auth/invalid-credential';
+    return popupPage(c, { targetOrigin: origin, broadcast, message: { type: 'zelmar-auth', error: { code, message: err.message } }, text: err.message }, 400);
+  };
+
+  const deadEnd = (c: Context, text: string) => popupPage(c, { targetOrigin: null, broadcast: false, message: null, text }, 400);
+
+  type Handler = (c: Context<AppEnv>) => Promise<Response>;
+  const handle =
+    (fn: Handler): Handler =>
+    async (c) => {
+      try {
+        return await fn(c);
+      } catch (err) {
+        if (err instanceof AuthError) return errorResponse(c, err);
+        log.error('Auth request failed:', { err, path: new URL(c.req.url).pathname });
+        return errorResponse(c, new AuthError('internal', 'Internal error.'));
+      }
+    };
+
+  const limited = bodyLimit({
+    maxSize: AUTH_BODY_LIMIT,
+    onError: (c) => errorResponse(c, new AuthError('resource-exhausted', MESSAGES.bodyTooLarge)),
+  });
+
+  const routes = new Hono<AppEnv>();
+
+  routes.post(
+    '/signup',
+    limited,
+    handle(async (c) => {
+      const client = clientOf(c);
+      const blocked = signUps.blockedFor(client);
+      if (blocked > 0) throw throttled(blocked);
+      const body = await readBody(c, signUpSchema);
+      const email = requireEmail(body.email);
+      checkNewPassword(body.password);
+      const displayName = cleanDisplayName(body.displayName);
+      if (await db.findAccountByEmail(email)) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse);
+      signUps.record(client);
+      const account: Account = {
+        uid: newUid(),
+        email,
+        displayName,
+        passwordHash: await hashPassword(body.password),
+        googleSub: null,
+        createdAt: now(),
+      };
+      try {
+        await db.createAccount(account);
+      } catch (err) {
+        if (err instanceof EmailTakenError) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse);
+        throw err;
+      }
+      log.info('Account created', { uid: account.uid, provider: 'password' });
+      return c.json(await startSession(account, 'password'));
+    }),
+  );
+
+  routes.post(
+    '/signin',
+    limited,
+    handle(async (c) => {
+      const client = clientOf(c);
+      const body = await readBody(c, signInSchema);
+      const email = requireEmail(body.email);
+      const blocked = Math.max(failuresPerAddress.blockedFor(email), failuresPerClient.blockedFor(client));
+      if (blocked > 0) {
+        log.warn('Sign-in throttled', { client });
+        throw throttled(blocked);
+      }
+      const account = await db.findAccountByEmail(email);
+      // Unknown address, no password or wrong password: the same work, the same answer.
+      const stored = account?.passwordHash ?? null;
+      const tooLong = body.password.length > MAX_PASSWORD_LENGTH * 2;
+      const matches = !tooLong && (await verifyPassword(stored ?? dummyHash, body.password)) && stored !== null;
+      if (!account || !matches) {
+        failuresPerAddress.record(email);
+        failuresPerClient.record(client);
+        log.info('Sign-in refused', { client });
+        throw new AuthError('auth/invalid-credential', MESSAGES.invalidCredential);
+      }
+      failuresPerAddress.reset(email);
+      return c.json(await startSession(account, 'password'));
+    }),
+  );
+
+  routes.post(
+    '/signout',
+    handle(async (c) => {
+      await sessions.revoke(bearerToken(c));
+      return c.json({ ok: true });
+    }),
+  );
+
+  routes.get(
+    '/me',
+    handle(async (c) => {
+      const account = await requireCaller(c);
+      return c.json({ user: accountInfo(account) } satisfies AccountResponse);
+    }),
+  );
+
+  routes.post(
+    '/profile',
+    limited,
+    handle(async (c) => {
+      const account = await requireCaller(c);
+      const body = await readBody(c, profileSchema);
+      const displayName = cleanDisplayName(body.displayName);
+      await db.updateAccount(account.uid, { displayName });
+      return c.json({ user: accountInfo({ ...account, displayName }) } satisfies AccountResponse);
+    }),
+  );
+
+  routes.get('/config', (c) => c.json({ google: webClientId !== undefined } satisfies AuthConfigResponse));
+
+  routes.post(
+    '/google/idtoken',
+    limited,
+    handle(async (c) => {
+      if (!webClientId) throw new AuthError('auth/google-not-configured', MESSAGES.googleNotConfigured);
+      const client = clientOf(c);
+      const blocked = failuresPerClient.blockedFor(client);
+      if (blocked > 0) throw throttled(blocked);
+      const body = await readBody(c, idTokenSchema);
+      let claims: IdClaims;
+      try {
+        claims = await oidc.verifyIdToken(body.idToken, { audience: clientIds });
+      } catch (err) {
+        throw verifyFailure(err, client);
+      }
+      return c.json(await startSession(await accountForGoogle(claims), 'google'));
+    }),
+  );
+
+  routes.get(
+    '/google/start',
+    handle(async (c) => {
+      const origin = c.req.query('origin');
+      if (!origin || !originsAllowed().has(origin)) {
+        log.warn('Google sign-in start refused for an unknown origin', { client: clientOf(c) });
+        return deadEnd(c, 'This sign-in request is not allowed.');
+      }
+      const redirectUri = `${publicBase(c)}${CALLBACK_PATH}`;
+      const broadcast = origin === new URL(redirectUri).origin;
+      if (!webClientId) return popupError(c, origin, broadcast, new AuthError('auth/google-not-configured', MESSAGES.googleNotConfigured));
+      const client = clientOf(c);
+      const blocked = popupStarts.blockedFor(client);
+      if (blocked > 0) return popupError(c, origin, broadcast, throttled(blocked));
+      popupStarts.record(client);
+
+      const state = random(32);
+      const verifier = random(32);
+      const nonce = random(16);
+      let location: string;
+      try {
+        location = await oidc.authorizationUrl({
+          response_type: 'code',
+          client_id: webClientId,
+          redirect_uri: redirectUri,
+          scope: 'openid email profile',
+          state,
+          nonce,
+          code_challenge: createHash('sha256').update(verifier).digest('base64url'),
+          code_challenge_method: 'S256',
+        });
+      } catch (err) {
+        return popupError(c, origin, broadcast, verifyFailure(err, client));
+      }
+      const expiresAt = now() + FLOW_TTL_MS;
+      const id = sha256(state);
+      const { created } = await db.createIfAbsent(FLOW_COLLECTION, id, { verifier, nonce, origin, redirectUri, expiresAt });
+      if (!created) throw new Error('A pop-up sign-in state was issued twice.');
+      if (myFlows.size < 10_000) myFlows.set(id, expiresAt);
+      c.header('Cache-Control', 'no-store');
+      return c.redirect(location, 302);
+    }),
+  );
+
+  routes.get(
+    '/google/callback',
+    handle(async (c) => {
+      const state = c.req.query('state');
+      const usedUp = 'This sign-in link has expired or was already used. Please close this window and try again.';
+      if (!state || !STATE_PATTERN.test(state)) return deadEnd(c, usedUp);
+      const id = sha256(state);
+      const doc = await db.get(FLOW_COLLECTION, id);
+      const flow = doc ? flowSchema.safeParse(doc.data) : null;
+      if (!doc || !flow?.success) return deadEnd(c, usedUp);
+      // Taking the flow is one commit against the version read: of two callbacks with the same state only one goes on.
+      try {
+        await db.commit({ reads: [{ collection: FLOW_COLLECTION, id, version: doc.version }], writes: [{ op: 'delete', collection: FLOW_COLLECTION, id }] });
+      } catch (err) {
+        if (err instanceof CommitConflictError) return deadEnd(c, usedUp);
+        throw err;
+      }
+      myFlows.delete(id);
+      const { origin, redirectUri, verifier, nonce, expiresAt } = flow.data;
+      const broadcast = origin === new URL(redirectUri).origin;
+      const fail = (err: AuthError) => popupError(c, origin, broadcast, err);
+      if (now() >= expiresAt) return fail(new AuthError('auth/invalid-credential', 'The sign-in took too long. Please try again.'));
+      const providerError = c.req.query('error');
+      if (providerError !== undefined) {
+        if (providerError === 'access_denied') return fail(new AuthError('auth/popup-closed-by-user', 'The sign-in was cancelled.'));
+        log.warn('Google sign-in refused by the provider', { error: providerError.slice(0, 64) });
+        return fail(new AuthError('auth/invalid-credential', MESSAGES.googleFailed));
+      }
+      const code = c.req.query('code');
+      if (!code || code.length > 4096 || !webClientId) return fail(new AuthError('auth/invalid-credential', MESSAGES.googleFailed));
+      const client = clientOf(c);
+      try {
+        let claims: IdClaims;
+        try {
+          const idToken = await oidc.exchangeCode({
+            code,
+            redirect_uri: redirectUri,
+            client_id: webClientId,
+            code_verifier: verifier,
+            ...(config.GOOGLE_CLIENT_SECRET ? { client_secret: config.GOOGLE_CLIENT_SECRET } : {}),
+          });
+          claims = await oidc.verifyIdToken(idToken, { audience: [webClientId], nonce });
+        } catch (err) {
+          throw verifyFailure(err, client);
+        }
+        const session = await startSession(await accountForGoogle(claims), 'google');
+        const message: PopupMessage = { type: 'zelmar-auth', token: session.token, user: session.user };
+        return popupPage(c, { targetOrigin: origin, broadcast, message, text: 'Signed in. You can close this window.' });
+      } catch (err) {
+        if (err instanceof AuthError) return fail(err);
+        log.error('Google sign-in failed:', { err });
+        return fail(new AuthError('auth/invalid-credential', MESSAGES.googleFailed));
+      }
+    }),
+  );
+
+  routes.get('/google/callback.js', (c) => {
+    c.header('Content-Type', 'text/javascript; charset=utf-8');
+    c.header('Cache-Control', 'no-cache');
+    return c.body(CALLBACK_SCRIPT);
+  });
+
+  async function sweep(): Promise<void> {
+    const removed = await sessions.sweep();
+    if (removed > 0) log.info('Expired sessions deleted', { count: removed });
+    for (const w of [failuresPerAddress, failuresPerClient, signUps, popupStarts]) w.prune();
+    const t = now();
+    for (const [id, expiresAt] of myFlows) {
+      if (expiresAt > t) continue;
+      myFlows.delete(id);
+      await db.commit({ reads: [], writes: [{ op: 'delete', collection: FLOW_COLLECTION, id }] });
+    }
+  }
+
+  let sweeping: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    sweeping ??= sweep()
+      .catch((err: unknown) => log.warn('Auth clean-up failed:', { err }))
+      .finally(() => {
+        sweeping = null;
+      });
+  }, SWEEP_INTERVAL_MS);
+  timer.unref();
+
+  return {
+    async authenticate(token): Promise<Caller | null> {
+      const session = await sessions.lookup(token);
+      return session ? { uid: session.uid } : null;
+    },
+    routes,
+    sweep,
+    async close() {
+      clearInterval(timer);
+      await sweeping;
+    },
+  };
 }

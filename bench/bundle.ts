@@ -1,0 +1,30 @@
+// First-load JavaScript of the built app, gzipped, against the budgets.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const BUDGET_KB = { main: 30, cloud: 15, total: 45 };
+
+export async function runBundleBenchmarks(): Promise<void> {
+  const dist = resolve(import.meta.dirname, '..', 'dist');
+  let html: string;
+  try {
+    html = readFileSync(join(dist, 'index.html'), 'utf8');
+  } catch {
+    console.log('\nBundle sizes: no build found (run npm run build first)');
+    return;
+  }
+  const scripts = [...html.matchAll(/<script[^>]+src="\.?\/?([^"]+)"/g)].map((m) => m[1]!);
+  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]+href="\.?\/?([^"]+)"/g)].map((m) => m[1]!);
+  const kb = (file: string) => gzipSync(readFileSync(join(dist, file))).length / 1024;
+  console.log('\nFirst-load JavaScript (gzipped KB)');
+  let total = 0;
+  for (const file of [...new Set([...scripts, ...preloads])]) {
+    const size = kb(file);
+    total += size;
+    console.log(`  ${file.padEnd(40)} ${size.toFixed(1)}`);
+  }
+  console.log(`  total ${total.toFixed(1)} KB (budget ${BUDGET_KB.total} KB: main ${BUDGET_KB.main}, cloud ${BUDGET_KB.cloud})`);
+  const lazy = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js') && !html.includes(f));
+  if (lazy.length) console.log(`  loaded on demand: ${lazy.length} chunk(s), ${lazy.map(kb).reduce((a, b) => a + b, 0).toFixed(1)} KB`);
+}

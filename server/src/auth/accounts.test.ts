@@ -1,0 +1,315 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DAY, MINUTE, errorOf, makeHarness, type Harness } from './test-harness.js';
+
+// Counts verifications, so the "unknown address" path can be shown to do the same work.
+const verifyCalls = vi.hoisted(() => ({ n: 0 }));
+vi.mock('./passwords.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./passwords.js')>();
+  return {
+    ...real,
+    verifyPassword: async (stored: string, password: string) => {
+      verifyCalls.n++;
+      return real.verifyPassword(stored, password);
+    },
+  };
+});
+
+let h: Harness;
+beforeEach(async () => {
+  h = await makeHarness();
+});
+afterEach(async () => {
+  await h.close();
+});
+
+const me = (token?: string) => h.call('GET', '/v1/auth/me', token === undefined ? {} : { token });
+const signIn = (email: string, password: string, client?: string) =>
+  h.call('POST', '/v1/auth/signin', { body: { email, password }, ...(client ? { client } : {}) });
+
+describe('sign-up, sign-in, profile, sign-out', () => {
+  it('runs the whole account lifecycle', async () => {
+    const up = await h.call('POST', '/v1/auth/signup', {
+      body: { email: '  Ada.Lovelace@Example.ORG ', password: 'analytical', displayName: '  Ada  ' },
+    });
+    expect(up.status).toBe(200);
+    const created = (await up.json()) as { token: string; user: Record<string, unknown> };
+    expect(created.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(created.user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      email: 'ada.lovelace@example.org',
+      displayName: 'Ada',
+      providers: ['password'],
+    });
+
+    expect(await (await me(created.token)).json()).toEqual({ user: created.user });
+
+    const renamed = await h.call('POST', '/v1/auth/profile', { token: created.token, body: { displayName: ' Countess ' } });
+    expect(((await renamed.json()) as { user: { displayName: string } }).user.displayName).toBe('Countess');
+    const cleared = await h.call('POST', '/v1/auth/profile', { token: created.token, body: { displayName: '   ' } });
+    expect(((await cleared.json()) as { user: { displayName: unknown } }).user.displayName).toBeNull();
+
+    const second = await signIn('ADA.LOVELACE@example.org', 'analytical');
+    expect(second.status).toBe(200);
+    const { token: token2, user } = (await second.json()) as { token: string; user: { uid: string } };
+    expect(user.uid).toBe(created.user['uid']);
+    expect(token2).not.toBe(created.token);
+
+    const out = await h.call('POST', '/v1/auth/signout', { token: created.token });
+    expect(await out.json()).toEqual({ ok: true });
+    expect((await errorOf(await me(created.token))).code).toBe('unauthenticated');
+    expect((await me(token2)).status).toBe(200);
+  });
+
+  it('stores only a hash of the token and an argon2id hash of the password', async () => {
+    const { token, uid } = await h.signUp('grace@example.org', 'cobol-rules');
+    const tokenHash = createHash('sha256').update(token).digest('hex');
+    const session = await h.db.getSession(tokenHash);
+    expect(session).toMatchObject({ uid, tokenHash });
+    const account = await h.db.getAccount(uid);
+    expect(account?.passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(account?.passwordHash).not.toContain('cobol-rules');
+  });
+
+  it('answers the sign-in methods on offer', async () => {
+    expect(await (await h.call('GET', '/v1/auth/config')).json()).toEqual({ google: false });
+  });
+});
+
+describe('refused sign-ups', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  it.each([
+    ['no address', { email: '', password: 'secret1' }, 'auth/invalid-email'],
+    ['no @', { email: 'plain.example.org', password: 'secret1' }, 'auth/invalid-email'],
+    ['no dot in the domain', { email: 'a@localhost', password: 'secret1' }, 'auth/invalid-email'],
+    ['two @', { email: 'a@@b.org', password: 'secret1' }, 'auth/invalid-email'],
+    ['a space inside', { email: 'a b@c.org', password: 'secret1' }, 'auth/invalid-email'],
+    ['an empty label', { email: 'a@b..org', password: 'secret1' }, 'auth/invalid-email'],
+    ['an overlong address', { email: `${long(64)}@${long(200)}.org`, password: 'secret1' }, 'auth/invalid-email'],
+    ['a control character', { email: 'a\u0000b@c.org', password: 'secret1' }, 'auth/invalid-email'],
+    ['an empty password', { email: 'a@b.org', password: '' }, 'auth/weak-password'],
+    ['five characters', { email: 'a@b.org', password: '12345' }, 'auth/weak-password'],
+    ['five emoji (ten code units)', { email: 'a@b.org', password: '🐝🐝🐝🐝🐝' }, 'auth/weak-password'],
+    ['an overlong password', { email: 'a@b.org', password: long(1025) }, 'auth/invalid-argument'],
+    ['an overlong name', { email: 'a@b.org', password: 'secret1', displayName: long(101) }, 'auth/invalid-argument'],
+    ['a name with a line break', { email: 'a@b.org', password: 'secret1', displayName: 'A\nB' }, 'auth/invalid-argument'],
+  ])('refuses %s', async (_what, body, code) => {
+    const err = await errorOf(await h.call('POST', '/v1/auth/signup', { body }));
+    expect(err).toMatchObject({ status: 400, code });
+    expect(err.message.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['six characters', '123456'],
+    ['six emoji', '🐝🐝🐝🐝🐝🐝'],
+    ['1024 characters', 'p'.repeat(1024)],
+  ])('accepts a password of %s', async (_what, password) => {
+    expect((await h.call('POST', '/v1/auth/signup', { body: { email: 'ok@b.org', password } })).status).toBe(200);
+  });
+
+  it('refuses an address in use, whatever its case and spacing', async () => {
+    await h.signUp('taken@example.org');
+    const err = await errorOf(await h.call('POST', '/v1/auth/signup', { body: { email: ' TAKEN@example.org', password: 'other-pass' } }));
+    expect(err).toMatchObject({ status: 400, code: 'auth/email-already-in-use' });
+  });
+});
+
+describe('refused sign-ins', () => {
+  beforeEach(async () => {
+    await h.signUp('known@example.org', 'right-password');
+    // An account known only by its Google identity has no password at all.
+    await h.db.createAccount({ uid: 'googleonly', email: 'g@example.org', displayName: null, passwordHash: null, googleSub: 's1', createdAt: 0 });
+  });
+
+  it.each([
+    ['a wrong password', 'known@example.org', 'wrong-password'],
+    ['an unknown address', 'nobody@example.org', 'right-password'],
+    ['an account without a password', 'g@example.org', 'right-password'],
+    ['an empty password', 'known@example.org', ''],
+  ])('gives the same answer, after the same work, for %s', async (_what, email, password) => {
+    verifyCalls.n = 0;
+    const res = await signIn(email, password);
+    expect(await errorOf(res)).toEqual({
+      status: 401,
+      code: 'auth/invalid-credential',
+      message: 'The e-mail address or the password is wrong.',
+    });
+    expect(verifyCalls.n).toBe(1);
+  });
+
+  it('answers a malformed address as such', async () => {
+    expect(await errorOf(await signIn('not-an-address', 'right-password'))).toMatchObject({ status: 400, code: 'auth/invalid-email' });
+  });
+});
+
+describe('bad request bodies', () => {
+  const routes = ['/v1/auth/signup', '/v1/auth/signin', '/v1/auth/google/idtoken'];
+  it.each([
+    ['broken JSON', '{"email": '],
+    ['JSON null', 'null'],
+    ['an array', '[]'],
+    ['a string', '"x"'],
+    ['a number for the address', JSON.stringify({ email: 5, password: 'secret1' })],
+    ['no password', JSON.stringify({ email: 'a@b.org' })],
+    ['an empty body', ''],
+  ])('refuses %s on sign-up and sign-in', async (_what, raw) => {
+    for (const path of routes.slice(0, 2)) {
+      const err = await errorOf(await h.call('POST', path, { raw, headers: { 'content-type': 'application/json' } }));
+      expect(err).toMatchObject({ status: 400, code: 'auth/invalid-argument' });
+    }
+  });
+
+  it('refuses wrong types on the profile', async () => {
+    const { token } = await h.signUp('p@example.org');
+    for (const body of [{}, { displayName: 5 }, { displayName: ['a'] }]) {
+      expect(await errorOf(await h.call('POST', '/v1/auth/profile', { token, body }))).toMatchObject({ status: 400, code: 'auth/invalid-argument' });
+    }
+  });
+
+  const big = JSON.stringify({ email: 'a@b.org', password: 'p'.repeat(20_000) });
+  it.each(routes)('refuses an oversized body on %s, with or without a length', async (path) => {
+    const declared = await h.call('POST', path, { raw: big, headers: { 'content-type': 'application/json' } });
+    expect(await errorOf(declared)).toMatchObject({ status: 413, code: 'resource-exhausted' });
+    const bytes = new TextEncoder().encode(big);
+    const streamed = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 0; i < bytes.length; i += 4096) controller.enqueue(bytes.slice(i, i + 4096));
+        controller.close();
+      },
+    });
+    expect(await errorOf(await h.call('POST', path, { raw: streamed }))).toMatchObject({ status: 413, code: 'resource-exhausted' });
+  });
+});
+
+describe('sessions', () => {
+  it.each([
+    ['no token', undefined],
+    ['a malformed token', 'not a token'],
+    ['an unknown token of the right shape', 'A'.repeat(43)],
+  ])('refuses %s on /me and /profile', async (_what, token) => {
+    const opts = token === undefined ? {} : { token };
+    expect(await errorOf(await me(token))).toMatchObject({ status: 401, code: 'unauthenticated' });
+    expect(await errorOf(await h.call('POST', '/v1/auth/profile', { ...opts, body: { displayName: 'x' } }))).toMatchObject({
+      status: 401,
+      code: 'unauthenticated',
+    });
+  });
+
+  it.each([
+    // [days between uses, expect the last use to pass]
+    ['used every 29 days until day 174', [29, 29, 29, 29, 29, 29], true],
+    ['idle for 30 days', [30], false],
+    ['idle for 29 days, then 31', [29, 31], false],
+    ['used every 20 days past the 180-day limit', [20, 20, 20, 20, 20, 20, 20, 20, 20], false],
+  ])('a session %s', async (_what, gaps, lastPasses) => {
+    const { token } = await h.signUp('s@example.org');
+    for (const [i, gap] of gaps.entries()) {
+      h.clock.t += gap * DAY;
+      const res = await me(token);
+      const expected = i < gaps.length - 1 || lastPasses ? 200 : 401;
+      expect(res.status, `use ${i + 1}`).toBe(expected);
+    }
+  });
+
+  it('keeps a session expired once it has expired', async () => {
+    const { token } = await h.signUp('s@example.org');
+    h.clock.t += 31 * DAY;
+    expect((await me(token)).status).toBe(401);
+    h.clock.t -= 30 * DAY; // even if the clock steps back, the session is gone
+    expect((await me(token)).status).toBe(401);
+  });
+
+  it('records use at most once a minute', async () => {
+    const { token } = await h.signUp('s@example.org');
+    const hash = createHash('sha256').update(token).digest('hex');
+    const created = (await h.db.getSession(hash))!.lastSeenAt;
+    h.clock.t += 30_000;
+    await me(token);
+    expect((await h.db.getSession(hash))!.lastSeenAt).toBe(created);
+    h.clock.t += 31_000;
+    await me(token);
+    expect((await h.db.getSession(hash))!.lastSeenAt).toBe(h.clock.t);
+  });
+
+  it('deletes expired sessions in the clean-up', async () => {
+    const old = await h.signUp('old@example.org');
+    h.clock.t += 20 * DAY;
+    const fresh = await h.signUp('fresh@example.org');
+    h.clock.t += 11 * DAY;
+    await h.auth.sweep();
+    const hash = (t: string) => createHash('sha256').update(t).digest('hex');
+    expect(await h.db.getSession(hash(old.token))).toBeNull();
+    expect(await h.db.getSession(hash(fresh.token))).not.toBeNull();
+  });
+
+  it('signs out idempotently and leaves other sessions alone', async () => {
+    const a = await h.signUp('a@example.org');
+    const b = (await (await signIn('a@example.org', 'correct horse')).json()) as { token: string };
+    for (let i = 0; i < 2; i++) expect((await h.call('POST', '/v1/auth/signout', { token: a.token })).status).toBe(200);
+    expect((await h.call('POST', '/v1/auth/signout')).status).toBe(200);
+    expect((await me(a.token)).status).toBe(401);
+    expect((await me(b.token)).status).toBe(200);
+  });
+});
+
+describe('throttling of failed sign-ins', () => {
+  beforeEach(async () => {
+    await h.close();
+    h = await makeHarness({
+      limits: {
+        failuresPerAddress: { limit: 3, windowMs: 15 * MINUTE },
+        failuresPerClient: { limit: 5, windowMs: 15 * MINUTE },
+        signUpsPerClient: { limit: 3, windowMs: 60 * MINUTE },
+      },
+    });
+    await h.signUp('victim@example.org', 'right-password');
+    await h.signUp('other@example.org', 'right-password');
+  });
+
+  it('blocks an address after its failures, even with the right password, until the window passes', async () => {
+    for (let i = 0; i < 3; i++) expect((await signIn('victim@example.org', 'guess', `198.51.100.${i}`)).status).toBe(401);
+    const blocked = await signIn('Victim@example.org', 'right-password', '198.51.100.99');
+    expect(await errorOf(blocked)).toMatchObject({ status: 429, code: 'auth/too-many-requests' });
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await signIn('other@example.org', 'right-password', '198.51.100.99')).status).toBe(200);
+    h.clock.t += 15 * MINUTE + 1;
+    expect((await signIn('victim@example.org', 'right-password')).status).toBe(200);
+  });
+
+  it('blocks a client that fails across many addresses, not other clients', async () => {
+    for (let i = 0; i < 5; i++) expect((await signIn(`guess${i}@example.org`, 'guess', '192.0.2.1')).status).toBe(401);
+    expect(await errorOf(await signIn('other@example.org', 'right-password', '192.0.2.1'))).toMatchObject({ code: 'auth/too-many-requests' });
+    expect((await signIn('other@example.org', 'right-password', '192.0.2.2')).status).toBe(200);
+  });
+
+  it('limits sign-ups per client', async () => {
+    // Two of the three were used in the set-up, from the default client.
+    expect((await h.call('POST', '/v1/auth/signup', { body: { email: 'third@example.org', password: 'secret1' } })).status).toBe(200);
+    const fourth = await h.call('POST', '/v1/auth/signup', { body: { email: 'fourth@example.org', password: 'secret1' } });
+    expect(await errorOf(fourth)).toMatchObject({ status: 429, code: 'auth/too-many-requests' });
+    expect((await h.call('POST', '/v1/auth/signup', { body: { email: 'fourth@example.org', password: 'secret1' }, client: '192.0.2.9' })).status).toBe(200);
+  });
+
+  it('forgets an address\u2019s failures after a successful sign-in', async () => {
+    for (let i = 0; i < 2; i++) await signIn('victim@example.org', 'guess', `198.51.100.${i}`);
+    expect((await signIn('victim@example.org', 'right-password', '198.51.100.50')).status).toBe(200);
+    for (let i = 0; i < 2; i++) await signIn('victim@example.org', 'guess', `198.51.100.${10 + i}`);
+    expect((await signIn('victim@example.org', 'right-password', '198.51.100.51')).status).toBe(200);
+  });
+});
+
+describe('logs', () => {
+  it('never carry passwords or tokens', async () => {
+    const password = 'Secret-Password-42';
+    const { token } = await h.signUp('log@example.org', password, 'Logger');
+    await signIn('log@example.org', 'Wrong-Password-43');
+    const again = (await (await signIn('log@example.org', password)).json()) as { token: string };
+    await h.call('POST', '/v1/auth/profile', { token, body: { displayName: 'L' } });
+    await h.call('POST', '/v1/auth/signout', { token });
+    const all = h.lines.join('\n');
+    expect(h.lines.length).toBeGreaterThan(2);
+    for (const secret of [password, 'Wrong-Password-43', token, again.token, createHash('sha256').update(token).digest('hex')]) {
+      expect(all).not.toContain(secret);
+    }
+  });
+});
