@@ -114,6 +114,10 @@ export interface MainApi {
   resetData(): void;
   showToast(message: string, duration?: number): void;
   openLegalModal(page: string): void;
+  /** Writes the current record to local storage as it is (no stamp, no hook); large records are stored compactly. */
+  storeAppState(): void;
+  /** Removes the stored record and its summary entry; the saved look stays. `backups` also removes kept copies of unreadable records. */
+  clearStoredState(options?: { backups?: boolean }): void;
 }
 
 export interface HandleResult {

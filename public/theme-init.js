@@ -1,0 +1,37 @@
+// Pre-paint theme step: runs in the page head before the style sheet paints.
+// Reads the saved look, else the small summary of the stored record, else the
+// record itself (plain records written before the summary existed).
+(function () {
+  var root = document.documentElement;
+  var found;
+  function parse(text) {
+    if (typeof text !== 'string') return null;
+    try {
+      var value = JSON.parse(text);
+      return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+  try {
+    var store = window.localStorage;
+    found = parse(store.getItem('zm_saved_theme'));
+    if (!found) {
+      var stored = store.getItem('velkor_state');
+      if (stored !== null) {
+        var meta = parse(store.getItem('velkor_state_meta'));
+        // The summary counts only while it belongs to the stored value.
+        var record = meta && meta.len === stored.length ? meta : stored.charAt(0) === '{' ? parse(stored) : null;
+        if (record) found = { theme: record.theme || 'light', colorTheme: record.colorTheme || 'amber' };
+      }
+    }
+  } catch {
+    found = null;
+  }
+  try {
+    if (found && found.theme === 'dark') root.classList.add('dark-theme');
+    root.setAttribute('data-color-theme', (found && typeof found.colorTheme === 'string' && found.colorTheme) || 'amber');
+  } catch {
+    // Paint with the defaults.
+  }
+})();

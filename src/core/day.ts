@@ -1,0 +1,155 @@
+import type { AppState, CarryForwardItem, HistoryEntry, Task } from '../contracts';
+import { dayGap, formatArchiveDate, getLocalDateString, monthText, parseLocalDate } from './dates';
+import { generateId } from './ids';
+import { getAppState, saveState } from './state';
+
+/** Score of a task list, 0 to 100, heroes and routines weighing half each. Ignores the day off. */
+export function calculateScore(tasks: Task[] = getAppState().tasks): number {
+  let heroes = 0;
+  let heroesDone = 0;
+  let routines = 0;
+  let routinesDone = 0;
+  for (const t of tasks) {
+    if (t.type === 'hero') {
+      heroes++;
+      if (t.completed) heroesDone++;
+    } else if (t.type === 'routine') {
+      routines++;
+      if (t.completed) routinesDone++;
+    }
+  }
+  // The score as a fraction num/den, rounded half up in whole numbers so that
+  // 37.5 never comes out as 37 through floating-point error.
+  let num: number;
+  let den: number;
+  if (heroes > 0 && routines > 0) {
+    num = 50 * (heroesDone * routines + routinesDone * heroes);
+    den = heroes * routines;
+  } else if (heroes > 0) {
+    num = 100 * heroesDone;
+    den = heroes;
+  } else if (routines > 0) {
+    num = 100 * routinesDone;
+    den = routines;
+  } else {
+    return 0;
+  }
+  return Math.floor((2 * num + den) / (2 * den));
+}
+
+/** The score a screen shows or stores: 100 on a day off. */
+export function displayScore(state: AppState = getAppState()): number {
+  return state.onLeave ? 100 : calculateScore(state.tasks);
+}
+
+export function isSuccessfulDay(entry: HistoryEntry | undefined): boolean {
+  if (!entry) return false;
+  if (entry.onLeave) return entry.leaveType === 'protected';
+  if (entry.score >= 80) return true;
+  const heroes = (entry.tasks ?? []).filter((t) => t.type === 'hero');
+  return heroes.length > 0 && heroes.every((t) => t.completed);
+}
+
+const copyTasks = (tasks: Task[]): Task[] => JSON.parse(JSON.stringify(tasks)) as Task[];
+
+/** Writes the current day into the history under the given date, replacing an entry of the same date. */
+export function archiveDay(rawDate: string, state: AppState = getAppState()): void {
+  const tasks = state.tasks ?? [];
+  if (tasks.length === 0 && !state.onLeave) return;
+  const entry: HistoryEntry = {
+    date: formatArchiveDate(parseLocalDate(rawDate)),
+    rawDate,
+    score: state.onLeave ? 100 : calculateScore(tasks),
+    onLeave: state.onLeave,
+    leaveReason: state.leaveReason || '',
+    leaveType: state.leaveType || '',
+    tasks: state.onLeave ? [] : copyTasks(tasks),
+  };
+  const history = state.history;
+  for (let i = history.length - 1; i >= 0; i--) {
+    if (history[i]!.rawDate === rawDate) history.splice(i, 1);
+  }
+  history.unshift(entry);
+}
+
+/** Updates the streak from the archived result of the old day and the gap to the new one. */
+export function updateStreakOnNewDay(lastDateStr: string, todayDateStr: string, state: AppState = getAppState()): void {
+  const gap = dayGap(lastDateStr, todayDateStr);
+  const old = state.streak || 0;
+  if (gap === 1) {
+    const entry = state.history.find((h) => h.rawDate === lastDateStr);
+    state.streak = isSuccessfulDay(entry) ? old + 1 : 0;
+  } else if (gap > 1) {
+    state.streak = 0;
+  }
+  // A gap of 0 or less (the clock went back) leaves the streak as it is.
+}
+
+/** Replaces today's tasks with a fresh list built from the templates. */
+export function initializeNewDayTasks(state: AppState = getAppState(), newId: () => string = generateId): void {
+  state.templateNotes ??= {};
+  const notes = state.templateNotes;
+  const build = (text: string, type: Task['type']): Task => ({
+    id: newId(),
+    text,
+    type,
+    completed: false,
+    notes: Object.hasOwn(notes, text) ? (notes[text] ?? '') : '',
+  });
+  state.tasks = [
+    ...state.templates.hero.map((text) => build(text, 'hero')),
+    ...state.templates.routine.map((text) => build(text, 'routine')),
+  ];
+}
+
+/**
+ * Rolls the record to the local date of `now` if it differs from `lastDate`.
+ * Returns whether anything changed. Does not save.
+ */
+export function rollDay(state: AppState, now: Date, newId: () => string = generateId): boolean {
+  const today = getLocalDateString(now);
+  const month = monthText(today);
+
+  if (!state.lastDate) {
+    state.lastDate = today;
+    state.leaveMonthTracker = month;
+    initializeNewDayTasks(state, newId);
+    return true;
+  }
+  if (state.lastDate === today) return false;
+
+  const lastDate = state.lastDate;
+  if (monthText(lastDate) !== month) {
+    state.leavesUsedThisMonth = 0;
+    state.leaveMonthTracker = month;
+  }
+
+  const unfinished = state.tasks.filter((t) => t.type === 'hero' && !t.completed);
+  state.pendingHeroFromYesterday =
+    unfinished.length > 0 && !state.onLeave
+      ? unfinished.map((t): CarryForwardItem => ({ text: t.text, notes: t.notes || '' }))
+      : [];
+
+  archiveDay(lastDate, state);
+
+  const oldStreak = state.streak || 0;
+  updateStreakOnNewDay(lastDate, today, state);
+  const newStreak = state.streak;
+  if (newStreak > oldStreak) {
+    state.pendingStreakModal = { show: true, type: 'continued', count: newStreak };
+  } else if (newStreak === 0 && oldStreak > 0) {
+    state.pendingStreakModal = { show: true, type: 'broken', count: 0 };
+  }
+
+  state.onLeave = false;
+  state.leaveReason = '';
+  state.leaveType = '';
+  state.lastDate = today;
+  initializeNewDayTasks(state, newId);
+  return true;
+}
+
+/** Rolls the current record if the local date has changed, then makes a system save. */
+export function checkDayRoll(now: Date = new Date()): void {
+  if (rollDay(getAppState(), now)) saveState(false);
+}

@@ -1,0 +1,373 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeRecord } from '../../bench/fixtures';
+import type { AppState, CloudApi } from '../contracts';
+
+type StateModule = typeof import('./state');
+type StorageModule = typeof import('../platform/storage');
+type Mem = ReturnType<StorageModule['createMemoryStorage']>;
+
+interface Booted extends StateModule {
+  mem: Mem;
+  toasts: string[];
+  calls: string[];
+  registry: typeof import('./registry');
+}
+
+const CHROMIUM_QUOTA = 5_242_880;
+
+/** A fresh state module over a fresh in-memory store, as at a new page start. */
+async function boot(items: Record<string, string> = {}, quota?: number, mem?: Mem): Promise<Booted> {
+  vi.resetModules();
+  delete (globalThis as { zelmar?: unknown }).zelmar;
+  const storage: StorageModule = await import('../platform/storage');
+  const store = mem ?? storage.createMemoryStorage({ quota });
+  for (const [k, v] of Object.entries(items)) store.setItem(k, v);
+  storage.setStorageBackend(store);
+  const state: StateModule = await import('./state');
+  const registry = await import('./registry');
+  const toasts: string[] = [];
+  const calls: string[] = [];
+  state.setStateEffects({
+    applyTheme: () => calls.push(`applyTheme:${state.getAppState().theme}/${state.getAppState().colorTheme}`),
+    renderAll: () => calls.push('renderAll'),
+    refreshProfileCard: () => calls.push('refreshProfileCard'),
+    showToast: (m) => toasts.push(m),
+  });
+  return { ...state, mem: store, toasts, calls, registry };
+}
+
+const stored = (b: Booted): AppState => JSON.parse(b.mem.getItem('velkor_state')!) as AppState;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2026-06-16T09:30:00.000Z'));
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('default record', () => {
+  it('has the documented fields in order and is never shared', async () => {
+    const b = await boot();
+    expect(Object.keys(b.DEFAULT_STATE)).toEqual([
+      'isDirty', 'username', 'userHandle', 'userStatus', 'userPhone', 'userEmail', 'userGender', 'streak',
+      'lastDate', 'tasks', 'onLeave', 'leaveReason', 'leavesUsedThisMonth', 'leaveMonthTracker',
+      'pendingHeroFromYesterday', 'diaryEntries', 'theme', 'colorTheme', 'notificationsEnabled', 'templates', 'history',
+    ]);
+    const copy = b.freshDefaultState();
+    copy.templates.hero.push('Edited');
+    expect(b.freshDefaultState().templates.hero).toHaveLength(3);
+    expect(() => (b.DEFAULT_STATE.templates.hero as string[]).push('x')).toThrow();
+  });
+});
+
+describe('loadState', () => {
+  it('starts a fresh install from the default record with a system save', async () => {
+    const b = await boot();
+    b.loadState();
+    const s = b.getAppState();
+    expect(s).toMatchObject({ isDirty: false, username: 'Guest User', updatedAt: '2026-06-16T09:30:00.000Z' });
+    expect(s.templates.routine).toHaveLength(6);
+    expect(stored(b)).toEqual(s);
+    expect(b.calls).toEqual(['applyTheme:light/amber']);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<AppState> & Record<string, unknown>]>([
+    ['no templates', { username: 'Ann' }, { templates: { hero: ['Launch Landing Page', 'Close Client Proposal', 'Finish Marketing Video'], routine: ['Wake Up Before 7 AM', 'Gym', 'Reach Office', 'Read 20 Pages', 'Deep Work Session', 'Sleep Before 11 PM'] } }],
+    ['an empty name', { username: '' }, { username: 'Guest User' }],
+    ['missing counters', {}, { streak: 0, onLeave: false, leaveReason: '', leaveType: '', leavesUsedThisMonth: 0, leaveMonthTracker: '', pendingHeroFromYesterday: [] }],
+    ['missing lists and preferences', {}, { history: [], diaryEntries: [], theme: 'light', templateNotes: {}, notificationsEnabled: true, tasks: [] }],
+    ['existing values', { streak: 4, onLeave: true, leaveType: 'protected', notificationsEnabled: false, theme: 'dark' }, { streak: 4, onLeave: true, leaveType: 'protected', notificationsEnabled: false, theme: 'dark' }],
+    ['a task without notes', { tasks: [{ id: 'a', text: 'Gym', type: 'routine', completed: false }] }, { tasks: [{ id: 'a', text: 'Gym', type: 'routine', completed: false, notes: '' }] }],
+  ])('fills %s', async (_label, record, expected) => {
+    const b = await boot({ velkor_state: JSON.stringify(record) });
+    b.loadState();
+    expect(b.getAppState()).toMatchObject(expected);
+    expect(stored(b)).toMatchObject(expected);
+  });
+
+  it('appends routine tasks missing from the templates, in list order, and removes the old key field', async () => {
+    const record = {
+      templates: { hero: ['H'], routine: ['Gym'] },
+      groqApiKey: 'gsk_secret',
+      tasks: [
+        { id: '1', text: 'Yoga', type: 'routine', completed: false, notes: '' },
+        { id: '2', text: 'Ship', type: 'hero', completed: false, notes: '' },
+        { id: '3', text: 'Gym', type: 'routine', completed: true, notes: '' },
+        { id: '4', text: 'Swim', type: 'routine', completed: false, notes: '' },
+      ],
+    };
+    const b = await boot({ velkor_state: JSON.stringify(record) });
+    b.loadState();
+    expect(b.getAppState().templates).toEqual({ hero: ['H'], routine: ['Gym', 'Yoga', 'Swim'] });
+    expect('groqApiKey' in b.getAppState()).toBe(false);
+    expect(b.mem.getItem('velkor_state')).not.toContain('groqApiKey');
+  });
+
+  it('gives a record without templates its own copy: later edits never reach the default', async () => {
+    const b = await boot({ velkor_state: '{}' });
+    b.loadState();
+    b.getAppState().templates.hero.push('Edited');
+    b.saveState();
+    b.mem.removeItem('velkor_state');
+    b.loadState();
+    expect(b.getAppState().templates.hero).toEqual(['Launch Landing Page', 'Close Client Proposal', 'Finish Marketing Video']);
+  });
+
+  it.each([
+    ['dark and blush', '{"theme":"dark","colorTheme":"blush"}', 'dark', 'blush'],
+    ['only a palette', '{"colorTheme":"mono"}', 'light', 'mono'],
+    ['empty values', '{"theme":"","colorTheme":""}', 'light', 'amber'],
+    ['unreadable text', '{oops', 'light', 'amber'],
+  ])('applies the saved look (%s) over the record before applying the theme', async (_l, saved, theme, color) => {
+    const b = await boot({ velkor_state: '{"theme":"light","colorTheme":"amber"}', zm_saved_theme: saved });
+    b.loadState();
+    expect(b.getAppState()).toMatchObject({ theme, colorTheme: color });
+    expect(stored(b)).toMatchObject({ theme, colorTheme: color });
+    expect(b.calls).toEqual([`applyTheme:${theme}/${color}`]);
+  });
+
+  it('keeps isDirty as stored', async () => {
+    const b = await boot({ velkor_state: '{"isDirty":true}' });
+    b.loadState();
+    expect(b.getAppState().isDirty).toBe(true);
+  });
+});
+
+describe('an unreadable stored record', () => {
+  const BACKUP = 'velkor_state_corrupt_backup';
+
+  it.each([
+    ['broken JSON', '{"username":"Ann", "history": ['],
+    ['JSON that is not a record', 'null'],
+    ['a list', '[1,2]'],
+    ['a damaged compact value', '~zl1:a.b:\u4e00\u4e01'],
+  ])('(%s) is logged, kept under the backup key and replaced by the default', async (_l, text) => {
+    const b = await boot({ velkor_state: text });
+    b.loadState();
+    expect(console.error).toHaveBeenCalledWith('Error parsing stored state, reverting to default.', expect.anything());
+    expect(b.mem.getItem(BACKUP)).toBe(text);
+    expect(b.getAppState().username).toBe('Guest User');
+    b.saveState();
+    expect(b.mem.getItem(BACKUP)).toBe(text);
+  });
+
+  it('never overwrites an earlier backup; a different later one takes the next slot, the same one no slot', async () => {
+    const b = await boot({ velkor_state: '{first', [BACKUP]: '{older' });
+    b.loadState();
+    expect(b.mem.getItem(BACKUP)).toBe('{older');
+    expect(b.mem.getItem(`${BACKUP}_2`)).toBe('{first');
+    b.mem.setItem('velkor_state', '{first');
+    b.loadState();
+    expect(b.mem.getItem(`${BACKUP}_3`)).toBeNull();
+  });
+
+  it('stores a large backup compactly and makes room by moving it out of the state key', async () => {
+    const big = '{"history":[' + '{"rawDate":"2020-01-01","tasks":[]},'.repeat(120_000);
+    const b = await boot({ velkor_state: big }, big.length + 100);
+    b.loadState();
+    const backup = b.mem.getItem(BACKUP)!;
+    expect(backup.length).toBeLessThan(big.length / 10);
+    const { decodeStoredText } = await import('./storage-codec');
+    expect(decodeStoredText(backup)).toBe(big);
+    expect(stored(b).username).toBe('Guest User');
+  });
+});
+
+describe('saveState', () => {
+  it.each([
+    ['a user action', [true], true],
+    ['the default', [], true],
+    ['a system save', [false], false],
+  ])('%s stamps updatedAt and sets isDirty accordingly', async (_l, args, dirty) => {
+    const b = await boot();
+    b.loadState();
+    vi.setSystemTime(new Date('2026-06-16T10:00:00.123Z'));
+    b.saveState(...(args as [boolean?]));
+    expect(b.getAppState()).toMatchObject({ isDirty: dirty, updatedAt: '2026-06-16T10:00:00.123Z' });
+    expect(stored(b)).toEqual(b.getAppState());
+  });
+
+  it('changes updatedAt on every save, even within one millisecond', async () => {
+    const b = await boot();
+    b.loadState();
+    const seen = new Set<string>();
+    for (let i = 0; i < 5; i++) {
+      b.saveState(false);
+      seen.add(b.getAppState().updatedAt!);
+    }
+    expect(seen.size).toBe(5);
+  });
+
+  it('calls the cloud hook after storing, looked up at the moment of use', async () => {
+    const b = await boot();
+    b.loadState();
+    const seen: string[] = [];
+    b.registry.registry().cloud.onLocalStateSave = (s) => seen.push(JSON.parse(b.mem.getItem('velkor_state')!).updatedAt + '|' + s.updatedAt);
+    vi.setSystemTime(new Date('2026-06-16T11:00:00.000Z'));
+    b.saveState();
+    expect(seen).toEqual(['2026-06-16T11:00:00.000Z|2026-06-16T11:00:00.000Z']);
+  });
+
+  it('survives a throwing cloud hook', async () => {
+    const b = await boot();
+    b.loadState();
+    b.registry.registry().cloud.onLocalStateSave = () => {
+      throw new Error('offline');
+    };
+    b.getAppState().username = 'Ann';
+    expect(() => b.saveState()).not.toThrow();
+    expect(stored(b).username).toBe('Ann');
+    expect(console.error).toHaveBeenCalledWith('Cloud save hook failed:', expect.any(Error));
+  });
+});
+
+describe('setAppState', () => {
+  it('stores the record as received, redraws, and never calls the cloud hook', async () => {
+    const b = await boot();
+    b.loadState();
+    const hook = vi.fn<CloudApi['onLocalStateSave']>();
+    b.registry.registry().cloud.onLocalStateSave = hook;
+    b.calls.length = 0;
+    const incoming = { ...b.freshDefaultState(), username: 'Cloud', theme: 'dark' as const, isDirty: false, updatedAt: '2020-01-01T00:00:00.000Z' };
+    delete (incoming as Partial<AppState>).templates; // not migrated either
+    b.setAppState(incoming);
+    expect(b.getAppState()).toBe(incoming);
+    expect(stored(b)).toEqual(incoming);
+    expect(hook).not.toHaveBeenCalled();
+    expect(b.calls).toEqual(['applyTheme:dark/amber', 'renderAll', 'refreshProfileCard']);
+  });
+
+  it('is what the cloud module sees on the registry afterwards', async () => {
+    const b = await boot();
+    b.loadState();
+    const main = b.registry.registry().main;
+    const before = main.appState;
+    expect(before).toBe(b.getAppState());
+    const next = b.freshDefaultState();
+    main.setAppState!(next);
+    expect(main.appState).toBe(next);
+    b.registry.publishMain({ appState: before } as never);
+    expect(main.appState).toBe(next);
+  });
+
+  it('rejects something that is not a record and keeps the current one', async () => {
+    const b = await boot();
+    b.loadState();
+    const cur = b.getAppState();
+    expect(() => b.setAppState(null as never)).toThrow(TypeError);
+    expect(b.getAppState()).toBe(cur);
+  });
+
+  it('goes on when an effect throws', async () => {
+    const b = await boot();
+    b.loadState();
+    b.setStateEffects({
+      applyTheme: () => {
+        throw new Error('no element');
+      },
+    });
+    b.calls.length = 0;
+    b.setAppState(b.freshDefaultState());
+    expect(b.calls).toEqual(['renderAll', 'refreshProfileCard']);
+  });
+});
+
+describe('records near and over the storage quota', () => {
+  let tenYears: AppState;
+  beforeAll(() => {
+    tenYears = makeRecord(10);
+  });
+
+  it('keeps a record that fits as plain JSON', async () => {
+    const b = await boot({}, CHROMIUM_QUOTA);
+    const small = makeRecord(1);
+    b.setAppState(small);
+    expect(b.mem.getItem('velkor_state')).toBe(JSON.stringify(small));
+  });
+
+  it('stores ten years compactly under the same key and loads them back unchanged', async () => {
+    const json = JSON.stringify(tenYears);
+    expect(json.length).toBeGreaterThan(1.9 * CHROMIUM_QUOTA);
+    const b = await boot({ zm_saved_theme: '{"theme":"dark","colorTheme":"blush"}' }, CHROMIUM_QUOTA);
+    b.setAppState(structuredClone(tenYears));
+    expect(b.toasts).toEqual([]);
+    const value = b.mem.getItem('velkor_state')!;
+    expect(value.startsWith('~')).toBe(true);
+    expect(b.mem.size).toBeLessThanOrEqual(CHROMIUM_QUOTA);
+    expect(JSON.parse(b.mem.getItem('velkor_state_meta')!)).toEqual({ len: value.length, theme: 'dark', colorTheme: 'blush', username: 'Avery Quinn' });
+
+    // A new page start over the same storage.
+    const again = await boot({}, undefined, b.mem);
+    again.loadState();
+    const { updatedAt, ...rest } = again.getAppState();
+    const { updatedAt: _was, ...expected } = tenYears;
+    expect(rest).toEqual(expected);
+    expect(updatedAt).toBe('2026-06-16T09:30:00.000Z');
+
+    // A user action on the loaded record stores it again, still readable.
+    again.getAppState().tasks[0]!.completed = true;
+    again.saveState();
+    const third = await boot({}, undefined, b.mem);
+    third.loadState();
+    expect(third.getAppState().tasks[0]!.completed).toBe(true);
+    expect(third.getAppState().history).toEqual(tenYears.history);
+  });
+
+  it('falls back to the compact form when other entries leave no room for the plain one', async () => {
+    const b = await boot({ other_entry: 'x'.repeat(4_000_000) }, CHROMIUM_QUOTA);
+    const bulky = makeRecord(1);
+    bulky.diaryEntries = [...bulky.diaryEntries, ...bulky.diaryEntries, ...bulky.diaryEntries];
+    b.setAppState(bulky);
+    expect(b.mem.getItem('velkor_state')!.startsWith('~')).toBe(true);
+    expect(b.toasts).toEqual([]);
+  });
+
+  it('when even the compact form does not fit: keeps the record in memory, toasts once, never throws', async () => {
+    const b = await boot({ velkor_state: JSON.stringify({ username: 'Old' }) }, 60_000);
+    b.loadState();
+    const hook = vi.fn();
+    b.registry.registry().cloud.onLocalStateSave = hook;
+    b.getAppState().diaryEntries = tenYears.diaryEntries.slice(0, 400);
+    b.getAppState().username = 'New';
+    expect(() => b.saveState()).not.toThrow();
+    b.getAppState().username = 'Newer';
+    expect(() => b.saveState()).not.toThrow();
+    expect(() => b.setAppState(b.getAppState())).not.toThrow();
+    expect(b.toasts).toEqual([b.STORAGE_FULL_MESSAGE]);
+    expect(b.getAppState().username).toBe('Newer');
+    expect(stored(b).username).toBe('Old');
+    // The summary still describes what is stored.
+    expect(JSON.parse(b.mem.getItem('velkor_state_meta')!).username).toBe('Old');
+    expect(hook).toHaveBeenCalledTimes(2);
+  });
+
+  it('tells the user once when storage refuses writes altogether', async () => {
+    const b = await boot();
+    const storage = await import('../platform/storage');
+    storage.setStorageBackend({
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+      removeItem: () => {},
+    });
+    b.loadState();
+    b.saveState();
+    expect(b.toasts).toEqual([b.STORAGE_UNAVAILABLE_MESSAGE]);
+    expect(b.getAppState().isDirty).toBe(true);
+  });
+});
+
+describe('clearStoredState', () => {
+  it('removes the record and its summary but keeps the saved look, and the backups unless asked', async () => {
+    const b = await boot({ zm_saved_theme: '{"theme":"dark","colorTheme":"blue"}', velkor_state: '{bad' });
+    b.loadState();
+    b.clearStoredState();
+    expect(b.mem.keys().sort()).toEqual(['velkor_state_corrupt_backup', 'zm_saved_theme']);
+    b.clearStoredState({ backups: true });
+    expect(b.mem.keys()).toEqual(['zm_saved_theme']);
+  });
+});

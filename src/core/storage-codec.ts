@@ -1,0 +1,248 @@
+import { unzlibSync, zlibSync } from 'fflate';
+
+// Compact form of a large record for local storage.
+//
+// Browsers count the local-storage quota in UTF-16 characters, so deflated
+// bytes are packed 15 bits to a character, all in one block of the Basic
+// Multilingual Plane that holds no surrogates (U+4E00..U+CDFF).
+//
+// A record is deflated in segments: the small, often-changing head (profile,
+// today's tasks, templates) and fixed-size runs of history and diary entries.
+// Runs are cut so that a new day or a new diary entry changes only the
+// newest run; a cache keyed by each segment's exact text lets a save reuse
+// every run that did not change instead of deflating megabytes again.
+//
+// Layout: "~zl1:" + one "deflated.inflated" byte-count pair per segment, in
+// base 36, comma-separated + ":" + the packed segments one after the other.
+// The text is the segments' texts joined. Knowing the inflated size lets the
+// reader inflate into a buffer of the right size at once (about 40% faster).
+// JSON text never starts with "~", so the first character tells a compact
+// value from a plain one.
+
+export const COMPRESSED_PREFIX = '~zl1:';
+const BASE = 0x4e00;
+const MASK15 = 0x7fff;
+const LEVEL = 6;
+
+/** Entries per run. Big enough that deflate's 32 KB window loses little, small enough that a save re-deflates little. */
+export const RUN_LENGTH = 64;
+
+/** Arrays cut into runs, and from which end runs are counted: history grows at the front, the diary at the back. */
+const RUN_FIELDS: Record<string, 'front' | 'back'> = { history: 'front', diaryEntries: 'back' };
+
+export class StoredValueError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoredValueError';
+  }
+}
+
+export function isCompressed(text: string): boolean {
+  return text.startsWith(COMPRESSED_PREFIX);
+}
+
+/** Packed form of one segment, kept for reuse. */
+interface PackedSegment {
+  /** Deflated bytes. */
+  count: number;
+  /** UTF-8 bytes of the text. */
+  raw: number;
+  chars: string;
+}
+
+export type SegmentCache = Map<string, PackedSegment>;
+
+export function createSegmentCache(): SegmentCache {
+  return new Map();
+}
+
+const stringifyValue = (value: unknown): string | undefined => JSON.stringify(value);
+
+/**
+ * The record's JSON text cut into segments: joined, they are exactly
+ * JSON.stringify(record). Long history and diary lists are cut into runs.
+ */
+export function recordSegments(record: object): string[] {
+  const segments: string[] = [];
+  let glue = '{';
+  let first = true;
+  for (const key of Object.keys(record)) {
+    const value = (record as Record<string, unknown>)[key];
+    const side = RUN_FIELDS[key];
+    if (!side || !Array.isArray(value) || value.length <= RUN_LENGTH) {
+      const text = stringifyValue(value);
+      if (text === undefined) continue;
+      glue += (first ? '' : ',') + JSON.stringify(key) + ':' + text;
+      first = false;
+      continue;
+    }
+    glue += (first ? '' : ',') + JSON.stringify(key) + ':[';
+    first = false;
+    segments.push(glue);
+    const n = value.length;
+    // Runs counted from the growing end stay fixed as the list grows.
+    let start = 0;
+    let end = side === 'front' ? n % RUN_LENGTH || RUN_LENGTH : RUN_LENGTH;
+    while (start < n) {
+      let text = start === 0 ? '' : ',';
+      for (let i = start; i < end; i++) {
+        text += (i === start ? '' : ',') + (stringifyValue(value[i]) ?? 'null');
+      }
+      segments.push(text);
+      start = end;
+      end = Math.min(n, end + RUN_LENGTH);
+    }
+    glue = ']';
+  }
+  segments.push(glue + '}');
+  return segments;
+}
+
+function packSegment(text: string): PackedSegment {
+  const utf8 = new TextEncoder().encode(text);
+  const bytes = zlibSync(utf8, { level: LEVEL });
+  return { count: bytes.length, raw: utf8.length, chars: packBytes(bytes) };
+}
+
+/**
+ * The compact value of the given segments. With a cache, unchanged segments
+ * are reused, and afterwards the cache holds exactly this value's segments.
+ */
+export function compressSegments(segments: readonly string[], cache?: SegmentCache): string {
+  const next: SegmentCache = new Map();
+  const counts: string[] = [];
+  const chars: string[] = [];
+  for (const text of segments) {
+    const packed = next.get(text) ?? cache?.get(text) ?? packSegment(text);
+    next.set(text, packed);
+    counts.push(`${packed.count.toString(36)}.${packed.raw.toString(36)}`);
+    chars.push(packed.chars);
+  }
+  if (cache) {
+    cache.clear();
+    for (const [k, v] of next) cache.set(k, v);
+  }
+  return COMPRESSED_PREFIX + counts.join(',') + ':' + chars.join('');
+}
+
+/** Compact form of any text, as one segment. */
+export function compressText(text: string): string {
+  return compressSegments([text]);
+}
+
+/**
+ * The segment texts of a stored value (a plain value is one segment). With a
+ * cache, it is primed with the value's segments so that saving the same
+ * record again deflates nothing. Throws StoredValueError on a damaged value.
+ */
+export function decodeStoredSegments(stored: string, cache?: SegmentCache): string[] {
+  if (!isCompressed(stored)) return [stored];
+  const sep = stored.indexOf(':', COMPRESSED_PREFIX.length);
+  if (sep < 0) throw new StoredValueError('Compressed value has no header');
+  const sizes = stored
+    .slice(COMPRESSED_PREFIX.length, sep)
+    .split(',')
+    .map((pair) => {
+      const m = /^([0-9a-z]+)\.([0-9a-z]+)$/.exec(pair);
+      return m ? { count: parseInt(m[1]!, 36), raw: parseInt(m[2]!, 36) } : { count: NaN, raw: NaN };
+    });
+  if (sizes.some(({ count, raw }) => !Number.isSafeInteger(count) || count < 6 || !Number.isSafeInteger(raw))) {
+    throw new StoredValueError('Compressed value has a bad header');
+  }
+  const expectedChars = sizes.reduce((sum, { count }) => sum + Math.ceil((count * 8) / 15), 0);
+  if (stored.length - sep - 1 !== expectedChars) throw new StoredValueError('Compressed value has the wrong length');
+
+  const texts: string[] = [];
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let pos = sep + 1;
+  cache?.clear();
+  for (const { count, raw: rawLength } of sizes) {
+    const charCount = Math.ceil((count * 8) / 15);
+    const chars = stored.slice(pos, pos + charCount);
+    pos += charCount;
+    const bytes = unpackBytes(chars, count);
+    let raw: Uint8Array;
+    try {
+      raw = unzlibSync(bytes, { out: new Uint8Array(rawLength) });
+    } catch (err) {
+      throw new StoredValueError(`Compressed value cannot be inflated: ${String(err)}`);
+    }
+    if (raw.length !== rawLength) throw new StoredValueError('Compressed value has the wrong inflated length');
+    const n = bytes.length;
+    const sum = ((bytes[n - 4]! << 24) | (bytes[n - 3]! << 16) | (bytes[n - 2]! << 8) | bytes[n - 1]!) >>> 0;
+    if (adler32(raw) !== sum) throw new StoredValueError('Compressed value fails its checksum');
+    let text: string;
+    try {
+      text = decoder.decode(raw);
+    } catch {
+      throw new StoredValueError('Compressed value is not UTF-8 text');
+    }
+    texts.push(text);
+    cache?.set(text, { count, raw: rawLength, chars });
+  }
+  return texts;
+}
+
+/** The text of a stored value: plain values as they are, compact ones unpacked. */
+export function decodeStoredText(stored: string): string {
+  return decodeStoredSegments(stored).join('');
+}
+
+function packBytes(bytes: Uint8Array): string {
+  const codes = new Uint16Array(Math.ceil((bytes.length * 8) / 15));
+  let acc = 0;
+  let bits = 0;
+  let j = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    acc = (acc << 8) | bytes[i]!;
+    bits += 8;
+    if (bits >= 15) {
+      bits -= 15;
+      codes[j++] = BASE + ((acc >>> bits) & MASK15);
+      acc &= (1 << bits) - 1;
+    }
+  }
+  if (bits > 0) codes[j] = BASE + ((acc << (15 - bits)) & MASK15);
+  const CHUNK = 0x2000;
+  let out = '';
+  for (let i = 0; i < codes.length; i += CHUNK) {
+    out += String.fromCharCode.apply(null, codes.subarray(i, i + CHUNK) as unknown as number[]);
+  }
+  return out;
+}
+
+function unpackBytes(chars: string, count: number): Uint8Array {
+  const out = new Uint8Array(count);
+  let acc = 0;
+  let bits = 0;
+  let j = 0;
+  for (let i = 0; i < chars.length; i++) {
+    const v = chars.charCodeAt(i) - BASE;
+    if (v < 0 || v > MASK15) throw new StoredValueError('Compressed value holds a foreign character');
+    acc = ((acc << 15) | v) >>> 0;
+    bits += 15;
+    while (bits >= 8 && j < count) {
+      bits -= 8;
+      out[j++] = (acc >>> bits) & 0xff;
+    }
+    acc &= (1 << bits) - 1;
+  }
+  return out;
+}
+
+function adler32(data: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  const len = data.length;
+  for (let i = 0; i < len; ) {
+    // 5552 is the longest run for which the sums cannot overflow.
+    const end = Math.min(i + 5552, len);
+    for (; i < end; i++) {
+      a += data[i]!;
+      b += a;
+    }
+    a %= 65521;
+    b %= 65521;
+  }
+  return ((b << 16) | a) >>> 0;
+}
