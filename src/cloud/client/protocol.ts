@@ -30,6 +30,8 @@ export type AuthErrorCode =
   | 'auth/invalid-argument'
   | 'auth/google-not-configured'
   | 'auth/popup-closed-by-user'
+  /** Client-side only: the browser refused to open the sign-in pop-up. */
+  | 'auth/popup-blocked'
   | 'auth/network-request-failed';
 
 export interface ErrorBody {

@@ -1,0 +1,262 @@
+import type { ClientEnv } from './env.js';
+import { CloudError, createHttp, type Http } from './http.js';
+import type { AccountInfo, AccountResponse, PopupMessage, SessionResponse } from './protocol.js';
+import type { Bus } from './bus.js';
+
+/** Where the signed-in session lives; shared by the tabs of the origin. */
+export const SESSION_KEY = 'zm_cloud_session';
+/** How long start-up waits for the server to confirm a persisted session. */
+const VALIDATE_TIMEOUT_MS = 8000;
+const POPUP_POLL_MS = 500;
+/** The answer may still be in flight when the pop-up closes itself. */
+const POPUP_GRACE_MS = 1500;
+
+export interface Session {
+  token: string;
+  user: AccountInfo;
+}
+
+export type AuthListener = (user: AccountInfo | null) => void;
+
+export interface AuthClient {
+  readonly currentUser: AccountInfo | null;
+  onAuthStateChanged(cb: AuthListener): () => void;
+  signInWithEmail(email: string, password: string): Promise<AccountInfo>;
+  signUpWithEmail(email: string, password: string, displayName?: string): Promise<AccountInfo>;
+  updateDisplayName(name: string): Promise<AccountInfo>;
+  signOut(): Promise<void>;
+  signInWithGooglePopup(): Promise<AccountInfo>;
+  signInWithGoogleIdToken(idToken: string): Promise<AccountInfo>;
+  getIdToken(): Promise<string | null>;
+}
+
+/** What the document client needs from the auth side. */
+export interface SessionSource {
+  readonly ready: Promise<void>;
+  session(): Session | null;
+  /** Called after every change of session (another token, another account, none). */
+  onSessionChange(cb: () => void): void;
+  /** The server refused this token: drop the session if it is still the current one. */
+  expire(token: string): void;
+}
+
+const isAccount = (u: unknown): u is AccountInfo =>
+  !!u && typeof u === 'object' && typeof (u as AccountInfo).uid === 'string' && (u as AccountInfo).uid !== '';
+
+function parseSession(text: string | null): Session | null {
+  if (!text) return null;
+  try {
+    const s = JSON.parse(text) as Partial<Session>;
+    return typeof s.token === 'string' && s.token && isAccount(s.user) ? { token: s.token, user: s.user } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createAuth(env: ClientEnv, bus: Bus, http: Http = createHttp(env.base, env.fetch)): AuthClient & SessionSource {
+  let session = parseSession(read());
+  let isReady = false;
+  let reportedUid: string | null | undefined;
+  const listeners = new Set<AuthListener>();
+  const sessionWatchers: (() => void)[] = [];
+
+  function read(): string | null {
+    try {
+      return env.storage?.getItem(SESSION_KEY) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  function report(): void {
+    const uid = session?.user.uid ?? null;
+    if (!isReady || uid === reportedUid) return;
+    reportedUid = uid;
+    for (const cb of [...listeners]) call(cb);
+  }
+
+  function call(cb: AuthListener): void {
+    try {
+      cb(session ? { ...session.user } : null);
+    } catch (err) {
+      console.error('Account listener failed:', err);
+    }
+  }
+
+  function changed(prev: Session | null): void {
+    if (prev?.token !== session?.token) for (const w of sessionWatchers) w();
+    report();
+  }
+
+  function setSession(next: Session | null): void {
+    const prev = session;
+    session = next;
+    try {
+      if (next) env.storage?.setItem(SESSION_KEY, JSON.stringify(next));
+      else env.storage?.removeItem(SESSION_KEY);
+    } catch (err) {
+      console.warn('Could not keep the session on this device:', err);
+    }
+    bus.post({ t: 'session' });
+    changed(prev);
+  }
+
+  const reread = () => {
+    const prev = session;
+    session = parseSession(read());
+    changed(prev);
+  };
+  bus.on((msg) => msg.t === 'session' && reread());
+  // Browsers without a tab channel still tell other tabs about storage changes.
+  env.events.addEventListener('storage', (ev) => (ev as StorageEvent).key === SESSION_KEY && reread());
+
+  const ready = (async () => {
+    const persisted = session;
+    if (persisted && env.online()) {
+      const abort = new AbortController();
+      const timer = env.setTimeout(() => abort.abort(), VALIDATE_TIMEOUT_MS);
+      try {
+        const r = await http<AccountResponse>('GET', '/v1/auth/me', { token: persisted.token, signal: abort.signal });
+        if (session?.token === persisted.token && isAccount(r.user)) setSession({ token: persisted.token, user: r.user });
+      } catch (err) {
+        // Only a clear refusal ends the session; an unreachable server keeps it.
+        if ((err as CloudError).code === 'unauthenticated' && session?.token === persisted.token) setSession(null);
+      } finally {
+        env.clearTimeout(timer);
+      }
+    }
+    isReady = true;
+    report();
+  })();
+
+  async function start(path: string, body: unknown): Promise<AccountInfo> {
+    const r = await http<SessionResponse>('POST', path, { body, offlineCode: 'auth/network-request-failed' });
+    if (typeof r.token !== 'string' || !isAccount(r.user)) throw new CloudError('internal', 'The server sent an unreadable answer.');
+    setSession({ token: r.token, user: r.user });
+    return { ...r.user };
+  }
+
+  function acceptPopup(data: unknown): AccountInfo | CloudError | null {
+    const m = data as PopupMessage | null;
+    if (!m || typeof m !== 'object' || m.type !== 'zelmar-auth') return null;
+    if ('error' in m) {
+      const e = m.error as { code?: unknown; message?: unknown } | undefined;
+      return new CloudError(
+        typeof e?.code === 'string' ? (e.code as CloudError['code']) : 'internal',
+        typeof e?.message === 'string' ? e.message : 'Google sign-in failed.',
+      );
+    }
+    if (typeof m.token !== 'string' || !m.token || !isAccount(m.user)) return null;
+    setSession({ token: m.token, user: m.user });
+    return { ...m.user };
+  }
+
+  return {
+    ready,
+    session: () => session,
+    onSessionChange: (cb) => void sessionWatchers.push(cb),
+    expire(token) {
+      if (session?.token === token) setSession(null);
+    },
+
+    get currentUser() {
+      return session ? { ...session.user } : null;
+    },
+
+    onAuthStateChanged(cb) {
+      listeners.add(cb);
+      // The first report reaches late subscribers too.
+      if (isReady) queueMicrotask(() => listeners.has(cb) && call(cb));
+      return () => void listeners.delete(cb);
+    },
+
+    signInWithEmail: (email, password) => start('/v1/auth/signin', { email, password }),
+
+    signUpWithEmail: (email, password, displayName) =>
+      start('/v1/auth/signup', displayName === undefined ? { email, password } : { email, password, displayName }),
+
+    signInWithGoogleIdToken: (idToken) => start('/v1/auth/google/idtoken', { idToken }),
+
+    async updateDisplayName(displayName) {
+      const s = session;
+      if (!s) throw new CloudError('unauthenticated', 'No account is signed in.');
+      let r: AccountResponse;
+      try {
+        r = await http<AccountResponse>('POST', '/v1/auth/profile', {
+          body: { displayName },
+          token: s.token,
+          offlineCode: 'auth/network-request-failed',
+        });
+      } catch (err) {
+        if ((err as CloudError).code === 'unauthenticated') this.expire(s.token);
+        throw err;
+      }
+      if (!isAccount(r.user)) throw new CloudError('internal', 'The server sent an unreadable answer.');
+      if (session?.token === s.token) setSession({ token: s.token, user: r.user });
+      return { ...r.user };
+    },
+
+    async signOut() {
+      const s = session;
+      // The device forgets the account at once; revoking on the server follows.
+      setSession(null);
+      if (s) await http('POST', '/v1/auth/signout', { token: s.token, offlineCode: 'auth/network-request-failed' });
+    },
+
+    signInWithGooglePopup() {
+      // Opened before any await, so the browser sees it as part of the click.
+      const popup = env.openPopup(`${env.base}/v1/auth/google/start?origin=${encodeURIComponent(env.origin)}`);
+      if (!popup) {
+        return Promise.reject(new CloudError('auth/popup-blocked', 'The browser blocked the sign-in window.'));
+      }
+      const serverOrigin = new URL(env.base).origin;
+      return new Promise<AccountInfo>((resolve, reject) => {
+        let done = false;
+        let poll: unknown = null;
+        let grace: unknown = null;
+        const channel = env.channel?.('zelmar-auth') ?? null;
+        const finish = (outcome: AccountInfo | CloudError) => {
+          done = true;
+          env.events.removeEventListener('message', onMessage);
+          channel?.close();
+          env.clearTimeout(poll);
+          env.clearTimeout(grace);
+          try {
+            popup.close();
+          } catch {
+            // Already gone.
+          }
+          if (outcome instanceof CloudError) reject(outcome);
+          else resolve(outcome);
+        };
+        const take = (data: unknown) => {
+          if (done) return;
+          const outcome = acceptPopup(data);
+          if (outcome) finish(outcome);
+        };
+        const onMessage = (ev: Event) => {
+          const m = ev as MessageEvent;
+          if (m.origin === serverOrigin) take(m.data);
+        };
+        env.events.addEventListener('message', onMessage);
+        if (channel) channel.onmessage = (ev) => take(ev.data);
+        const watch = () => {
+          if (done) return;
+          if (!popup.closed) {
+            poll = env.setTimeout(watch, POPUP_POLL_MS);
+            return;
+          }
+          grace = env.setTimeout(() => {
+            if (!done) finish(new CloudError('auth/popup-closed-by-user', 'The sign-in window was closed.'));
+          }, POPUP_GRACE_MS);
+        };
+        poll = env.setTimeout(watch, POPUP_POLL_MS);
+      });
+    },
+
+    async getIdToken() {
+      await ready;
+      return session?.token ?? null;
+    },
+  };
+}

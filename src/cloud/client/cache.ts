@@ -1,0 +1,141 @@
+import type { DocData } from './protocol.js';
+
+/** The server's state of one document as this device last saw it. */
+export interface CachedDoc {
+  key: string;
+  exists: boolean;
+  version: number;
+  data: DocData | null;
+}
+
+/** A write made on this device that the server has not confirmed yet. */
+export interface QueuedWrite {
+  seq: number;
+  key: string;
+  /** Account the write was made under; "" for a guest. */
+  scope: string;
+  op: 'set' | 'create';
+  collection: string;
+  id: string;
+  data: DocData;
+}
+
+/** Decides whether an incoming server state replaces the cached one. */
+export type Accept = (current: CachedDoc | undefined) => boolean;
+
+export const newerThanCached =
+  (version: number): Accept =>
+  (cur) =>
+    !cur || version > cur.version;
+
+export interface LocalStore {
+  view(key: string): Promise<{ doc: CachedDoc | undefined; write: QueuedWrite | undefined }>;
+  putDoc(doc: CachedDoc, accept?: Accept): Promise<void>;
+  enqueue(write: Omit<QueuedWrite, 'seq'>): Promise<number>;
+  /** All queued writes, oldest first. */
+  writes(): Promise<QueuedWrite[]>;
+  /** Drops confirmed (or refused) writes and records the server's answer, atomically. */
+  settle(seqs: number[], doc?: CachedDoc): Promise<void>;
+  close(): void;
+}
+
+/** Cache key of a document as seen by one account: accounts never share cached documents. */
+export const docKey = (scope: string, collection: string, id: string): string => JSON.stringify([scope, collection, id]);
+
+const DB_NAME = 'zelmar-cloud';
+const DOCS = 'docs';
+const WRITES = 'writes';
+
+const done = <T>(r: IDBRequest<T>): Promise<T> =>
+  new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+
+export async function openLocalStore(factory: IDBFactory | null): Promise<LocalStore> {
+  if (!factory) return memoryStore();
+  let db: IDBDatabase;
+  try {
+    const req = factory.open(DB_NAME, 1);
+    req.onupgradeneeded = () => {
+      const d = req.result;
+      d.createObjectStore(DOCS, { keyPath: 'key' });
+      d.createObjectStore(WRITES, { keyPath: 'seq', autoIncrement: true }).createIndex('key', 'key');
+    };
+    db = await done(req);
+  } catch (err) {
+    console.warn('Offline cache unavailable, keeping documents in memory:', err);
+    return memoryStore();
+  }
+  // A newer version of the app in another tab wants to upgrade the database.
+  db.onversionchange = () => db.close();
+
+  function run<T>(stores: string[], mode: IDBTransactionMode, body: (tx: IDBTransaction) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const tx = db.transaction(stores, mode);
+      let result: T;
+      body(tx).then(
+        (r) => (result = r),
+        (err) => {
+          try {
+            tx.abort();
+          } catch {
+            // Already finished.
+          }
+          reject(err);
+        },
+      );
+      tx.oncomplete = () => resolve(result);
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new Error('Cache transaction aborted'));
+    });
+  }
+
+  async function putIn(tx: IDBTransaction, doc: CachedDoc, accept: Accept): Promise<void> {
+    const docs = tx.objectStore(DOCS);
+    const cur = (await done(docs.get(doc.key))) as CachedDoc | undefined;
+    if (accept(cur)) docs.put(doc);
+  }
+
+  return {
+    view: (key) =>
+      run([DOCS, WRITES], 'readonly', async (tx) => {
+        const doc = (await done(tx.objectStore(DOCS).get(key))) as CachedDoc | undefined;
+        const cursor = await done(tx.objectStore(WRITES).index('key').openCursor(IDBKeyRange.only(key), 'prev'));
+        return { doc, write: (cursor?.value as QueuedWrite | undefined) ?? undefined };
+      }),
+    putDoc: (doc, accept = newerThanCached(doc.version)) => run([DOCS], 'readwrite', (tx) => putIn(tx, doc, accept)),
+    enqueue: (write) => run([WRITES], 'readwrite', async (tx) => Number(await done(tx.objectStore(WRITES).add(write)))),
+    writes: () => run([WRITES], 'readonly', async (tx) => (await done(tx.objectStore(WRITES).getAll())) as QueuedWrite[]),
+    settle: (seqs, doc) =>
+      run([DOCS, WRITES], 'readwrite', async (tx) => {
+        for (const seq of seqs) tx.objectStore(WRITES).delete(seq);
+        if (doc) await putIn(tx, doc, newerThanCached(doc.version));
+      }),
+    close: () => db.close(),
+  };
+}
+
+/** Same behaviour without persistence, where the browser offers no IndexedDB. */
+export function memoryStore(): LocalStore {
+  const docs = new Map<string, CachedDoc>();
+  const queue: QueuedWrite[] = [];
+  let seq = 0;
+  const put = (doc: CachedDoc, accept: Accept) => {
+    if (accept(docs.get(doc.key))) docs.set(doc.key, structuredClone(doc));
+  };
+  return {
+    view: async (key) => ({ doc: docs.get(key), write: queue.filter((w) => w.key === key).at(-1) }),
+    putDoc: async (doc, accept = newerThanCached(doc.version)) => put(doc, accept),
+    enqueue: async (write) => {
+      queue.push({ ...write, seq: ++seq });
+      return seq;
+    },
+    writes: async () => [...queue],
+    settle: async (seqs, doc) => {
+      for (let i = queue.length - 1; i >= 0; i--) if (seqs.includes(queue[i]!.seq)) queue.splice(i, 1);
+      if (doc) put(doc, newerThanCached(doc.version));
+    },
+    close: () => {},
+  };
+}

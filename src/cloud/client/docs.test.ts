@@ -1,0 +1,534 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { QueuedWrite } from './cache.js';
+import { nextBatch, randomId, toDocData, TRANSACTION_RETRIES, type Snapshot } from './docs.js';
+import type { CloudError } from './http.js';
+import { Device, FakeServer, settle, type Tab } from './testing.js';
+
+let devices: Device[] = [];
+function device(server = new FakeServer(), opts?: ConstructorParameters<typeof Device>[1]): Device {
+  const d = new Device(server, opts);
+  devices.push(d);
+  return d;
+}
+afterEach(() => {
+  for (const d of devices) d.close();
+  devices = [];
+});
+
+async function signedIn(tab: Tab, email = 'ann@x.test'): Promise<string> {
+  const server = devices.find((d) => d.tabs.includes(tab))!.server;
+  if (!server.accounts.has(email)) return (await tab.client.auth.signUpWithEmail(email, 'secret1')).uid;
+  return (await tab.client.auth.signInWithEmail(email, 'secret1')).uid;
+}
+
+function listen(tab: Tab, collection: string, id: string) {
+  const snaps: Snapshot[] = [];
+  const errors: CloudError[] = [];
+  const stop = tab.client.db.onSnapshot(collection, id, (s) => snaps.push(s), (e) => errors.push(e));
+  const last = () => snaps.at(-1);
+  return { snaps, errors, stop, last };
+}
+
+const w = (seq: number, key: string, op: QueuedWrite['op'] = 'set', scope = 'u1'): QueuedWrite => ({
+  seq,
+  key,
+  scope,
+  op,
+  collection: 'c',
+  id: key,
+  data: { seq },
+});
+
+describe('which queued writes go out next', () => {
+  it.each([
+    { case: 'empty queue', queue: [], sent: [], covered: [] },
+    { case: 'one replace', queue: [w(1, 'a')], sent: 1, covered: [1] },
+    { case: 'replaces of one document: the latest stands for all', queue: [w(1, 'a'), w(2, 'a'), w(3, 'a')], sent: 3, covered: [1, 2, 3] },
+    { case: 'other documents in between', queue: [w(1, 'a'), w(2, 'b'), w(3, 'a')], sent: 3, covered: [1, 3] },
+    { case: 'a create is sent on its own', queue: [w(1, 'n', 'create'), w(2, 'a')], sent: 1, covered: [1] },
+    { case: 'oldest first, whatever the stored order', queue: [w(5, 'b'), w(2, 'a')], sent: 2, covered: [2] },
+    { case: "another account's writes wait", queue: [w(1, 'a', 'set', 'u2'), w(2, 'b')], sent: 2, covered: [2] },
+    { case: 'guest writes go out too', queue: [w(1, 'g', 'create', ''), w(2, 'b')], sent: 1, covered: [1] },
+  ])('$case', ({ queue, sent, covered }) => {
+    const batch = nextBatch(queue as QueuedWrite[], ['', 'u1']);
+    expect(batch.map((x) => x.seq)).toEqual(covered);
+    expect(batch.at(-1)?.seq ?? []).toEqual(sent);
+  });
+});
+
+describe('document data and ids', () => {
+  it.each([
+    { value: { a: 1, b: undefined, c: { d: [1, 'x', null] } }, out: { a: 1, c: { d: [1, 'x', null] } } },
+    { value: { when: new Date(Date.UTC(2026, 0, 2)) }, out: { when: '2026-01-02T00:00:00.000Z' } },
+  ])('copies %o as plain JSON', ({ value, out }) => {
+    expect(toDocData(value)).toEqual(out);
+  });
+
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  it.each([[null], [[1, 2]], ['text'], [cyclic], [{ n: 1n }]])('refuses %s as document data', (value) => {
+    expect(() => toDocData(value)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
+  it('makes URL-safe random ids that do not repeat', () => {
+    const ids = new Set(Array.from({ length: 2000 }, () => randomId()));
+    expect(ids.size).toBe(2000);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+});
+
+describe('reading and replacing online', () => {
+  it('a listener sees the own write at once as pending, then confirmed by the server', async () => {
+    const server = new FakeServer();
+    const tab = device(server).tab();
+    const uid = await signedIn(tab);
+    const l = listen(tab, 'user_states', uid);
+    await settle();
+    expect(l.snaps).toMatchObject([{ exists: false, fromCache: false, hasPendingWrites: false }]);
+
+    const write = tab.client.db.setDoc('user_states', uid, { state: { n: 1 }, updatedAt: 'T1' });
+    await vi.waitFor(() => expect(l.snaps.length).toBeGreaterThan(1));
+    expect(l.snaps[1]).toMatchObject({ exists: true, data: { state: { n: 1 } }, hasPendingWrites: true });
+    await write;
+    await settle();
+    // The server's own echo of the write adds no further delivery.
+    expect(l.snaps.slice(2)).toMatchObject([{ exists: true, version: 1, data: { state: { n: 1 } }, hasPendingWrites: false }]);
+    expect(server.docs.get(`user_states/${uid}`)?.data).toEqual({ state: { n: 1 }, updatedAt: 'T1' });
+  });
+
+  it('gives each listener its own copy of the data', async () => {
+    const tab = device().tab();
+    const uid = await signedIn(tab);
+    await tab.client.db.setDoc('user_states', uid, { state: { n: 1 } });
+    const a = listen(tab, 'user_states', uid);
+    const b = listen(tab, 'user_states', uid);
+    await vi.waitFor(() => expect(b.snaps.length).toBe(1));
+    (a.last()!.data!.state as { n: number }).n = 99;
+    expect(b.last()!.data).toEqual({ state: { n: 1 } });
+    expect((await tab.client.db.getDoc('user_states', uid)).data).toEqual({ state: { n: 1 } });
+  });
+
+  it('one server listen serves every listener of a document', async () => {
+    const server = new FakeServer();
+    const tab = device(server).tab();
+    const uid = await signedIn(tab);
+    const a = listen(tab, 'user_states', uid);
+    const b = listen(tab, 'user_states', uid);
+    await settle();
+    const socket = () => [...server.sockets][0]!;
+    expect(socket().listens.size).toBe(1);
+    a.stop();
+    server.write(`user_states/${uid}`, { v: 2 });
+    await vi.waitFor(() => expect(b.last()?.data).toEqual({ v: 2 }));
+    expect(a.snaps.every((s) => s.data === null)).toBe(true);
+    b.stop();
+    await settle();
+    expect(server.sockets.size).toBe(0);
+  });
+
+  it('reports a refused listen to the error callback', async () => {
+    const tab = device().tab();
+    await signedIn(tab);
+    const l = listen(tab, 'user_states', 'someone-else');
+    await vi.waitFor(() => expect(l.errors).toHaveLength(1));
+    expect(l.errors[0]).toMatchObject({ code: 'permission-denied' });
+    expect(l.snaps).toEqual([]);
+  });
+
+  it('a write the server refuses rejects and the listener falls back to the server state', async () => {
+    const server = new FakeServer();
+    const tab = device(server).tab();
+    const uid = await signedIn(tab);
+    await tab.client.db.setDoc('user_states', uid, { n: 1 });
+    const l = listen(tab, 'user_states', uid);
+    await vi.waitFor(() => expect(l.snaps).toHaveLength(1));
+    server.intercept = (r) =>
+      r.method === 'PUT' ? new Response(JSON.stringify({ error: { code: 'invalid-argument', message: 'too big' } }), { status: 400 }) : undefined;
+    await expect(tab.client.db.setDoc('user_states', uid, { n: 2 })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await settle();
+    expect(l.snaps.map((s) => [s.data, s.hasPendingWrites])).toEqual([
+      [{ n: 1 }, false],
+      [{ n: 2 }, true],
+      [{ n: 1 }, false],
+    ]);
+    // Nothing is left to send later.
+    server.intercept = null;
+    tab.events.dispatchEvent(new Event('online'));
+    await settle();
+    expect(server.docs.get(`user_states/${uid}`)?.data).toEqual({ n: 1 });
+  });
+
+  it('adds a document under a fresh client-made id', async () => {
+    const server = new FakeServer();
+    const tab = device(server).tab();
+    const { id } = await tab.client.db.addDoc('feature_suggestions', { text: 'More owls', uid: 'guest_device' });
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(server.docs.get(`feature_suggestions/${id}`)?.data).toEqual({ text: 'More owls', uid: 'guest_device' });
+    const again = await tab.client.db.addDoc('feature_suggestions', { text: 'More owls' });
+    expect(again.id).not.toBe(id);
+  });
+});
+
+describe('offline', () => {
+  it('a replace made offline is cached, reported as pending, and sent when the connection returns', async () => {
+    const server = new FakeServer();
+    const dev = device(server);
+    const tab = dev.tab();
+    const uid = await signedIn(tab);
+    await tab.client.db.setDoc('user_states', uid, { n: 0 });
+    const l = listen(tab, 'user_states', uid);
+    await vi.waitFor(() => expect(l.snaps).toHaveLength(1));
+
+    dev.setOnline(false);
+    let sent = false;
+    const write = tab.client.db.setDoc('user_states', uid, { n: 1 }).then(() => (sent = true));
+    await vi.waitFor(() => expect(l.last()).toMatchObject({ data: { n: 1 }, hasPendingWrites: true }));
+    expect(await tab.client.db.getDoc('user_states', uid)).toMatchObject({ data: { n: 1 }, hasPendingWrites: true });
+    await settle();
+    expect(sent).toBe(false);
+    expect(server.docs.get(`user_states/${uid}`)?.data).toEqual({ n: 0 });
+
+    dev.setOnline(true);
+    await write;
+    expect(server.docs.get(`user_states/${uid}`)?.data).toEqual({ n: 1 });
+    await vi.waitFor(() => expect(l.last()).toMatchObject({ data: { n: 1 }, hasPendingWrites: false }));
+  });
+
+  it('sends only the latest of several offline replaces of one document, after the earlier writes of others', async () => {
+    const server = new FakeServer();
+    const dev = device(server);
+    const tab = dev.tab();
+    const uid = await signedIn(tab);
+    dev.setOnline(false);
+    const writes = [
+      tab.client.db.setDoc('user_states', uid, { n: 1 }),
+      tab.client.db.addDoc('feature_suggestions', { text: 'idea' }),
+      tab.client.db.setDoc('user_states', uid, { n: 2 }),
+      tab.client.db.setDoc('user_states', uid, { n: 3 }),
+    ];
+    await settle();
+    dev.setOnline(true);
+    await Promise.all(writes);
+    expect(server.writesTo(`user_states/${uid}`).map((r) => r.body?.data)).toEqual([{ n: 3 }]);
+    expect(server.requests.filter((r) => r.method !== 'GET' && !r.path.startsWith('/v1/auth')).map((r) => r.method)).toEqual([
+      'PUT',
+      'POST',
+    ]);
+  });
+
+  it('queued writes survive a reload and go out from the next page', async () => {
+    const server = new FakeServer();
+    const dev = device(server);
+    const first = dev.tab();
+    const uid = await signedIn(first);
+    dev.setOnline(false);
+    void first.client.db.setDoc('user_states', uid, { n: 7 }).catch(() => {});
+    await settle();
+    dev.closeTab(first);
+
+    const second = dev.tab();
+    const l = listen(second, 'user_states', uid);
+    await vi.waitFor(() => expect(l.last()).toMatchObject({ data: { n: 7 }, hasPendingWrites: true, fromCache: true }));
+    dev.setOnline(true);
+    await vi.waitFor(() => expect(server.docs.get(`user_states/${uid}`)?.data).toEqual({ n: 7 }));
+    await vi.waitFor(() => expect(l.last()).toMatchObject({ data: { n: 7 }, hasPendingWrites: false }));
+  });
+
+  it('a listener started offline delivers the cached document', async () => {
+    const server = new FakeServer();
+    const dev = device(server);
+    const first = dev.tab();
+    const uid = await signedIn(first);
+    await first.client.db.setDoc('user_states', uid, { n: 5 });
+    const warm = listen(first, 'user_states', uid);
+    await vi.waitFor(() => expect(warm.snaps).toHaveLength(1));
+    dev.closeTab(first);
+
+    dev.online = false;
+    const tab = dev.tab();
+    const l = listen(tab, 'user_states', uid);
+    await vi.waitFor(() => expect(l.snaps).toHaveLength(1));
+    expect(l.last()).toMatchObject({ exists: true, data: { n: 5 }, fromCache: true, hasPendingWrites: false });
+  });
+
+  it('a listener offline on a document never seen stays silent rather than claim it is absent', async () => {
+    const dev = device();
+    const tab = dev.tab();
+    const uid = await signedIn(tab);
+    dev.setOnline(false);
+    const l = listen(tab, 'user_states', uid);
+    await settle();
+    expect(l.snaps).toEqual([]);
+    dev.setOnline(true);
+    await vi.waitFor(() => expect(l.snaps).toMatchObject([{ exists: false, fromCache: false }]));
+  });
+
+  it.each([
+    { case: 'cached', cached: true, result: { data: { n: 4 }, fromCache: true } },
+    { case: 'not cached', cached: false, error: 'unavailable' },
+  ])('getDoc offline, document $case', async ({ cached, result, error }) => {
+    const dev = device();
+    const tab = dev.tab();
+    const uid = await signedIn(tab);
+    if (cached) {
+      await tab.client.db.setDoc('user_states', uid, { n: 4 });
+      await tab.client.db.getDoc('user_states', uid);
+    }
+    dev.setOnline(false);
+    const got = tab.client.db.getDoc('user_states', uid);
+    if (error) await expect(got).rejects.toMatchObject({ code: error });
+    else await expect(got).resolves.toMatchObject(result!);
+  });
+
+  it('an unreachable server counts as offline for reads and the write is retried with back-off', async () => {
+    const server = new FakeServer();
+    const tab = device(server).tab();
+    const uid = await signedIn(tab);
+    await tab.client.db.setDoc('user_states', uid, { n: 1 });
+    server.intercept = (r) => (r.path.startsWith('/v1/docs') ? new Response('bad gateway', { status: 502 }) : undefined);
+    expect(await tab.client.db.getDoc('user_states', uid)).toMatchObject({ data: { n: 1 }, fromCache: true });
+    const write = tab.client.db.setDoc('user_states', uid, { n: 2 });
+    await vi.waitFor(() => expect(tab.timers.delays().length).toBeGreaterThan(0));
+    server.intercept = null;
+    tab.timers.fire();
+    await write;
+    expect(server.docs.get(`user_states/${uid}`)?.data).toEqual({ n: 2 });
+  });
+});
+
+describe('tabs of one device', () => {
+  it('a second tab sees a change made offline in the first, and its confirmation', async () => {
+    const server = new FakeServer();
+    const dev = device(server);
+    const a = dev.tab();
+    const uid = await signedIn(a);
+    const b = dev.tab();
+    await a.client.db.setDoc('user_states', uid, { n: 0 });
+    const lb = listen(b, 'user_states', uid);
+    await vi.waitFor(() => expect(lb.snaps).toHaveLength(1));
+
+    dev.setOnline(false);
+    const write = a.client.db.setDoc('user_states', uid, { n: 1 });
+    await vi.waitFor(() => expect(lb.last()).toMatchObject({ data: { n: 1 }, hasPendingWrites: true }));
+    dev.setOnline(true);
+    await write;
+    await vi.waitFor(() => expect(lb.last()).toMatchObject({ data: { n: 1 }, hasPendingWrites: false }));
+  });
+
+  it.each([
+    { case: 'with Web Locks', locks: true },
+    { case: 'without Web Locks (replays are harmless)', locks: false },
+  ])('the queue reaches the server once per document $case', async ({ locks }) => {
+    const server = new FakeServer();
+    const dev = device(server, { locks });
+    const tabs = [dev.tab(), dev.tab(), dev.tab()];
+    const uid = await signedIn(tabs[0]!);
+    await settle();
+    dev.setOnline(false);
+    const writes = tabs.flatMap((t, i) => [
+      t.client.db.setDoc('user_states', uid, { from: i }),
+      t.client.db.addDoc('feature_suggestions', { from: i }),
+    ]);
+    await settle();
+    dev.setOnline(true);
+    await Promise.all(writes);
+    await settle();
+    const suggestions = [...server.docs.keys()].filter((k) => k.startsWith('feature_suggestions/'));
+    expect(suggestions).toHaveLength(3);
+    if (locks) {
+      expect(dev.locks.maxHeld).toBe(1);
+      expect(server.writesTo(`user_states/${uid}`)).toHaveLength(1);
+    }
+    expect(server.docs.get(`user_states/${uid}`)?.data).toEqual({ from: 2 });
+  });
+});
+
+describe('accounts and queued writes', () => {
+  it("writes made under one account are not sent with another account's session", async () => {
+    const server = new FakeServer();
+    server.account('bo@x.test');
+    const dev = device(server);
+    const tab = dev.tab();
+    const ann = await signedIn(tab, 'ann@x.test');
+    dev.setOnline(false);
+    void tab.client.db.setDoc('user_states', ann, { owner: 'ann' }).catch(() => {});
+    await settle();
+    await tab.client.auth.signOut().catch(() => {});
+    dev.setOnline(true);
+    await signedIn(tab, 'bo@x.test');
+    await settle();
+    expect(server.writesTo(`user_states/${ann}`)).toEqual([]);
+
+    await tab.client.auth.signOut();
+    await signedIn(tab, 'ann@x.test');
+    await vi.waitFor(() => expect(server.docs.get(`user_states/${ann}`)?.data).toEqual({ owner: 'ann' }));
+  });
+
+  it('a session the server no longer knows ends on the device; the write waits', async () => {
+    const server = new FakeServer();
+    const tab = device(server).tab();
+    const uid = await signedIn(tab);
+    const seen: (string | null)[] = [];
+    tab.client.auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    server.sessions.clear();
+    void tab.client.db.setDoc('user_states', uid, { n: 1 }).catch(() => {});
+    await vi.waitFor(() => expect(seen).toEqual([uid, null]));
+    expect(server.docs.has(`user_states/${uid}`)).toBe(false);
+    await signedIn(tab);
+    await vi.waitFor(() => expect(server.docs.get(`user_states/${uid}`)?.data).toEqual({ n: 1 }));
+  });
+});
+
+describe('real-time connection', () => {
+  it('reconnects with growing, capped delays that reset after success, and listens again', async () => {
+    const server = new FakeServer();
+    const dev = device(server);
+    const tab = dev.tab();
+    const uid = await signedIn(tab);
+    const l = listen(tab, 'user_states', uid);
+    await vi.waitFor(() => expect(l.snaps).toHaveLength(1));
+
+    // The server goes away: each failed attempt waits longer.
+    server.reachable = false;
+    server.dropSockets();
+    const delays: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await vi.waitFor(() => expect(tab.timers.delays()).toHaveLength(1));
+      delays.push(tab.timers.delays()[0]!);
+      server.reachable = i === 6;
+      if (i === 6) server.write(`user_states/${uid}`, { missed: true });
+      tab.timers.fire();
+    }
+    // random() is 0.5 in the fakes: three quarters of the doubled ceiling.
+    expect(delays).toEqual([750, 1500, 3000, 6000, 12000, 22500, 22500]);
+    await vi.waitFor(() => expect(l.last()?.data).toEqual({ missed: true }));
+
+    server.dropSockets();
+    await vi.waitFor(() => expect(tab.timers.delays()).toEqual([750]));
+  });
+
+  it('coming back online reconnects at once', async () => {
+    const server = new FakeServer();
+    const dev = device(server);
+    const tab = dev.tab();
+    const uid = await signedIn(tab);
+    const l = listen(tab, 'user_states', uid);
+    await vi.waitFor(() => expect(l.snaps).toHaveLength(1));
+    dev.setOnline(false);
+    server.write(`user_states/${uid}`, { later: 1 });
+    dev.setOnline(true);
+    await vi.waitFor(() => expect(l.last()?.data).toEqual({ later: 1 }));
+  });
+
+  it('another device receives a change in real time', async () => {
+    const server = new FakeServer();
+    const phone = device(server).tab();
+    const laptop = device(server).tab();
+    const uid = await signedIn(phone);
+    await signedIn(laptop);
+    const l = listen(laptop, 'user_states', uid);
+    await vi.waitFor(() => expect(l.snaps).toHaveLength(1));
+    await phone.client.db.setDoc('user_states', uid, { from: 'phone' });
+    await vi.waitFor(() => expect(l.last()).toMatchObject({ data: { from: 'phone' }, hasPendingWrites: false, fromCache: false }));
+  });
+});
+
+describe('transactions', () => {
+  async function reserve(tab: Tab, handle: string, uid: string) {
+    return tab.client.db.runTransaction(async (tx) => {
+      const doc = await tx.get('handles', handle);
+      if (doc.exists && doc.data?.uid !== uid) throw new Error('taken');
+      tx.set('handles', handle, { uid });
+      return 'reserved';
+    });
+  }
+
+  it('commits with the versions it read and refreshes the cache', async () => {
+    const server = new FakeServer();
+    const tab = device(server).tab();
+    const uid = await signedIn(tab);
+    server.write('handles/old', { uid });
+    const l = listen(tab, 'handles', 'jane');
+    await vi.waitFor(() => expect(l.snaps).toHaveLength(1));
+    await tab.client.db.runTransaction(async (tx) => {
+      await tx.get('handles', 'jane');
+      await tx.get('handles', 'old');
+      tx.set('handles', 'jane', { uid });
+      tx.delete('handles', 'old');
+    });
+    const commit = server.requests.find((r) => r.path === '/v1/commit')!;
+    expect(commit.body).toEqual({
+      reads: [
+        { collection: 'handles', id: 'jane', version: null },
+        { collection: 'handles', id: 'old', version: 1 },
+      ],
+      writes: [
+        { op: 'set', collection: 'handles', id: 'jane', data: { uid } },
+        { op: 'delete', collection: 'handles', id: 'old' },
+      ],
+    });
+    expect(server.docs.has('handles/old')).toBe(false);
+    await vi.waitFor(() => expect(l.last()).toMatchObject({ exists: true, data: { uid } }));
+  });
+
+  it.each([
+    { refusals: 0, outcome: 'reserved', attempts: 1 },
+    { refusals: 3, outcome: 'reserved', attempts: 4 },
+    { refusals: TRANSACTION_RETRIES, outcome: 'reserved', attempts: TRANSACTION_RETRIES + 1 },
+    { refusals: TRANSACTION_RETRIES + 1, outcome: 'aborted', attempts: TRANSACTION_RETRIES + 1 },
+  ])('refused as aborted $refusals times: $outcome after $attempts attempts', async ({ refusals, outcome, attempts }) => {
+    const server = new FakeServer();
+    const tab = device(server).tab();
+    const uid = await signedIn(tab);
+    let left = refusals;
+    server.intercept = (r) =>
+      r.path === '/v1/commit' && left-- > 0 ? new Response(JSON.stringify({ error: { code: 'aborted', message: 'changed' } }), { status: 409 }) : undefined;
+    const run = reserve(tab, 'jane', uid).catch((e: CloudError) => e.code);
+    // The pauses between attempts are short timers.
+    const pump = setInterval(() => tab.timers.fire(1000), 1);
+    const result = await run;
+    clearInterval(pump);
+    expect(result).toBe(outcome);
+    expect(server.requests.filter((r) => r.path === '/v1/commit')).toHaveLength(attempts);
+    expect(server.requests.filter((r) => r.path === '/v1/docs/handles/jane' && r.method === 'GET')).toHaveLength(attempts);
+  });
+
+  it('a changed document is read again on the retry, and the function sees the new state', async () => {
+    const server = new FakeServer();
+    const tab = device(server).tab();
+    const uid = await signedIn(tab);
+    let raced = false;
+    server.intercept = (r) => {
+      if (r.path === '/v1/commit' && !raced) {
+        raced = true;
+        server.write('handles/jane', { uid: 'someone-else' });
+      }
+      return undefined;
+    };
+    const run = reserve(tab, 'jane', uid).catch((e: Error) => e.message);
+    const pump = setInterval(() => tab.timers.fire(1000), 1);
+    expect(await run).toBe('taken');
+    clearInterval(pump);
+    expect(server.docs.get('handles/jane')?.data).toEqual({ uid: 'someone-else' });
+  });
+
+  it('fails at once with "unavailable" when offline, without calling the function', async () => {
+    const server = new FakeServer();
+    const dev = device(server);
+    const tab = dev.tab();
+    await signedIn(tab);
+    dev.setOnline(false);
+    const fn = vi.fn();
+    await expect(tab.client.db.runTransaction(fn)).rejects.toMatchObject({ code: 'unavailable' });
+    expect(fn).not.toHaveBeenCalled();
+  });
+
+  it('an error thrown by the function commits nothing', async () => {
+    const server = new FakeServer();
+    const tab = device(server).tab();
+    await signedIn(tab);
+    server.write('handles/jane', { uid: 'other' });
+    await expect(reserve(tab, 'jane', 'me')).rejects.toThrow('taken');
+    expect(server.requests.some((r) => r.path === '/v1/commit')).toBe(false);
+  });
+});

@@ -1,0 +1,509 @@
+import type { SessionSource } from './auth.js';
+import type { Bus } from './bus.js';
+import { docKey, newerThanCached, type CachedDoc, type LocalStore, type QueuedWrite } from './cache.js';
+import type { ClientEnv } from './env.js';
+import { CloudError, createHttp, isCloudError, isTransient, type Http } from './http.js';
+import type {
+  CommitRequest,
+  CommitResult,
+  CreateResult,
+  DocData,
+  DocSnapshot,
+  ServerMessage,
+  WriteResult,
+} from './protocol.js';
+import { backoffDelay, createRealtime, type Realtime } from './realtime.js';
+
+/** Tries of a transaction refused as "aborted" before giving up, besides the first. */
+export const TRANSACTION_RETRIES = 5;
+const FLUSH_LOCK = 'zelmar-cloud-flush';
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export interface Snapshot {
+  collection: string;
+  id: string;
+  exists: boolean;
+  data: DocData | null;
+  /** Server version the view is based on; 0 when none is known. */
+  version: number;
+  /** Not (yet) confirmed by the server in this session. */
+  fromCache: boolean;
+  /** Shows writes of this device that the server has not confirmed yet. */
+  hasPendingWrites: boolean;
+}
+
+export interface Transaction {
+  get(collection: string, id: string): Promise<Snapshot>;
+  set(collection: string, id: string, data: object): void;
+  delete(collection: string, id: string): void;
+}
+
+export interface DocumentClient {
+  getDoc(collection: string, id: string): Promise<Snapshot>;
+  /** Replaces the document; resolves once the server has it (which may wait for the connection). */
+  setDoc(collection: string, id: string, data: object): Promise<void>;
+  /** Creates a document under a new random id; resolves once the server has it. */
+  addDoc(collection: string, data: object): Promise<{ id: string }>;
+  onSnapshot(
+    collection: string,
+    id: string,
+    onNext: (snap: Snapshot) => void,
+    onError?: (err: CloudError) => void,
+  ): () => void;
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  close(): void;
+}
+
+interface Listener {
+  next: (snap: Snapshot) => void;
+  error?: ((err: CloudError) => void) | undefined;
+  sig: string;
+}
+
+interface Target {
+  key: string;
+  lid: number;
+  collection: string;
+  id: string;
+  listeners: Set<Listener>;
+  /** Best known server state. */
+  server: CachedDoc | null;
+  /** Latest unconfirmed write of this device (any tab). */
+  pending: { seq: number; data: DocData } | null;
+  /** The server state came over the current connection. */
+  live: boolean;
+}
+
+/** A fresh, URL-safe id with about 119 random bits. */
+export function randomId(length = 20): string {
+  let out = '';
+  const bytes = new Uint8Array(length * 2);
+  while (out.length < length) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      // 248 = 4 * 62: skipping larger bytes keeps every character equally likely.
+      if (b < 248 && out.length < length) out += ID_ALPHABET[b % 62];
+    }
+  }
+  return out;
+}
+
+/** A plain JSON copy of the caller's data; fields without a value are left out. */
+export function toDocData(value: unknown): DocData {
+  let copy: unknown;
+  try {
+    copy = JSON.parse(JSON.stringify(value));
+  } catch {
+    copy = null;
+  }
+  if (!copy || typeof copy !== 'object' || Array.isArray(copy)) {
+    throw new CloudError('invalid-argument', 'Document data must be a plain object of JSON values.');
+  }
+  return copy as DocData;
+}
+
+function checkRef(collection: unknown, id: unknown): void {
+  if (typeof collection !== 'string' || !collection || typeof id !== 'string' || !id) {
+    throw new CloudError('invalid-argument', 'A document needs a collection name and an id.');
+  }
+}
+
+/**
+ * Writes to send in the next step: the oldest queued write of the given
+ * accounts and, when it is a replace, every later replace of the same document,
+ * of which only the last needs sending.
+ */
+export function nextBatch(queue: QueuedWrite[], scopes: string[]): QueuedWrite[] {
+  const mine = queue.filter((w) => scopes.includes(w.scope)).sort((a, b) => a.seq - b.seq);
+  const first = mine[0];
+  if (!first) return [];
+  return first.op === 'set' ? mine.filter((w) => w.op === 'set' && w.key === first.key) : [first];
+}
+
+const docPath = (collection: string, id: string) =>
+  `/v1/docs/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+
+export function createDocs(
+  env: ClientEnv,
+  auth: SessionSource,
+  bus: Bus,
+  storeReady: Promise<LocalStore>,
+  http: Http = createHttp(env.base, env.fetch),
+): DocumentClient {
+  const targets = new Map<string, Target>();
+  const byLid = new Map<number, Target>();
+  const waiters = new Map<number, { ok: () => void; fail: (e: CloudError) => void }>();
+  let nextLid = 1;
+  let chain: Promise<unknown> = Promise.resolve();
+  let flushing = false;
+  let flushAgain = false;
+  let retryTimer: unknown = null;
+  let retryAttempt = 0;
+  let closed = false;
+
+  const scope = () => auth.session()?.user.uid ?? '';
+  const tokenFor = (s: string) => (s && auth.session()?.user.uid === s ? auth.session()!.token : null);
+
+  /** View updates run one at a time so that an older read never overwrites a newer state. */
+  function serial<T>(fn: () => Promise<T>): Promise<T> {
+    const r = chain.then(fn);
+    chain = r.catch(() => {});
+    return r;
+  }
+
+  function view(t: Target): Snapshot | null {
+    const base = { collection: t.collection, id: t.id, version: t.server?.version ?? 0, fromCache: !t.live };
+    if (t.pending) return { ...base, exists: true, data: t.pending.data, hasPendingWrites: true };
+    if (!t.server) return null;
+    return { ...base, exists: t.server.exists, data: t.server.data, hasPendingWrites: false };
+  }
+
+  function deliver(t: Target): void {
+    const snap = view(t);
+    if (!snap) return;
+    const sig = t.pending ? `p${t.pending.seq}` : `s${snap.version}${snap.exists ? 'e' : 'a'}`;
+    for (const l of [...t.listeners]) {
+      if (l.sig === sig || !t.listeners.has(l)) continue;
+      l.sig = sig;
+      try {
+        // Each listener gets its own copy: the app edits what it receives.
+        l.next({ ...snap, data: snap.data && structuredClone(snap.data) });
+      } catch (err) {
+        console.error('Document listener failed:', err);
+      }
+    }
+  }
+
+  function merge(t: Target, doc: CachedDoc): void {
+    if (!t.server || doc.version > t.server.version) t.server = doc;
+  }
+
+  function refresh(key: string): Promise<void> {
+    return serial(async () => {
+      const t = targets.get(key);
+      if (!t) return;
+      const { doc, write } = await (await storeReady).view(key);
+      if (doc) merge(t, doc);
+      t.pending = write ? { seq: write.seq, data: write.data } : null;
+      deliver(t);
+    });
+  }
+
+  function onSnapshotMessage(msg: Extract<ServerMessage, { type: 'snapshot' }>): void {
+    const t = byLid.get(msg.lid);
+    if (!t) return;
+    const doc: CachedDoc = { key: t.key, exists: msg.exists, version: msg.version, data: msg.data };
+    const cur = t.server;
+    // The stream is in order; a lower version can only mean the document was
+    // deleted (and maybe made again), unless our own write's answer came first.
+    if (!cur || msg.version >= cur.version || !msg.exists || !cur.exists) t.server = doc;
+    t.live = true;
+    void storeReady.then((s) => s.putDoc(doc, () => true)).catch((err) => console.warn('Could not cache a document:', err));
+    deliver(t);
+  }
+
+  function settleLocal(seqs: number[], error?: CloudError): void {
+    for (const seq of seqs) {
+      const w = waiters.get(seq);
+      if (!w) continue;
+      waiters.delete(seq);
+      if (error) w.fail(error);
+      else w.ok();
+    }
+  }
+
+  async function withLock(fn: () => Promise<void>): Promise<void> {
+    if (env.locks) await env.locks.request(FLUSH_LOCK, fn);
+    else await fn();
+  }
+
+  function kickFlush(): void {
+    if (closed) return;
+    if (flushing) {
+      flushAgain = true;
+      return;
+    }
+    flushing = true;
+    env.clearTimeout(retryTimer);
+    retryTimer = null;
+    void (async () => {
+      try {
+        await auth.ready;
+        const store = await storeReady;
+        await withLock(() => flushQueue(store));
+      } catch (err) {
+        console.error('Sending queued writes failed:', err);
+      } finally {
+        flushing = false;
+        if (flushAgain) {
+          flushAgain = false;
+          kickFlush();
+        }
+      }
+    })();
+  }
+
+  function send(w: QueuedWrite, token: string | null): Promise<number> {
+    if (w.op === 'create') {
+      return http<CreateResult>('POST', `/v1/docs/${encodeURIComponent(w.collection)}`, {
+        body: { id: w.id, data: w.data },
+        token,
+      }).then((r) => r.version);
+    }
+    return http<WriteResult>('PUT', docPath(w.collection, w.id), { body: { data: w.data }, token }).then((r) => r.version);
+  }
+
+  async function flushQueue(store: LocalStore): Promise<void> {
+    while (!closed && env.online()) {
+      const batch = nextBatch(await store.writes(), ['', scope()]);
+      const last = batch.at(-1);
+      if (!last) return;
+      const token = tokenFor(last.scope);
+      let doc: CachedDoc | undefined;
+      let error: CloudError | undefined;
+      try {
+        const version = await send(last, token);
+        doc = { key: last.key, exists: true, version, data: last.data };
+      } catch (err) {
+        if (!isCloudError(err)) throw err;
+        if (isTransient(err)) {
+          retryTimer = env.setTimeout(kickFlush, backoffDelay(retryAttempt++, env.random()));
+          return;
+        }
+        if (err.code === 'unauthenticated' && token) {
+          // The session ended on the server; these writes wait for the next sign-in.
+          auth.expire(token);
+          continue;
+        }
+        error = err;
+      }
+      retryAttempt = 0;
+      const seqs = batch.map((w) => w.seq);
+      await store.settle(seqs, doc);
+      settleLocal(seqs, error);
+      bus.post({ t: 'done', seqs, ...(error ? { error: { code: error.code, message: error.message } } : {}) });
+      bus.post({ t: 'changed', key: last.key });
+      await refresh(last.key);
+    }
+  }
+
+  async function enqueue(w: Omit<QueuedWrite, 'seq'>): Promise<void> {
+    const store = await storeReady;
+    const seq = await serial(async () => {
+      const seq = await store.enqueue(w);
+      const t = targets.get(w.key);
+      if (t && (!t.pending || seq > t.pending.seq)) {
+        t.pending = { seq, data: w.data };
+        deliver(t);
+      }
+      return seq;
+    });
+    bus.post({ t: 'changed', key: w.key });
+    const confirmed = new Promise<void>((ok, fail) => waiters.set(seq, { ok, fail }));
+    kickFlush();
+    return confirmed;
+  }
+
+  async function fetchDoc(collection: string, id: string): Promise<CachedDoc> {
+    const token = auth.session()?.token ?? null;
+    try {
+      const r = await http<DocSnapshot>('GET', docPath(collection, id), { token });
+      return { key: docKey(scope(), collection, id), exists: !!r.exists, version: r.version ?? 0, data: r.data ?? null };
+    } catch (err) {
+      if (token && isCloudError(err) && err.code === 'unauthenticated') auth.expire(token);
+      throw err;
+    }
+  }
+
+  async function remember(doc: CachedDoc): Promise<void> {
+    await (await storeReady).putDoc(doc);
+    const t = targets.get(doc.key);
+    if (t) {
+      merge(t, doc);
+      deliver(t);
+    }
+  }
+
+  const realtime: Realtime = createRealtime(env, {
+    token: () => auth.session()?.token ?? null,
+    snapshot: onSnapshotMessage,
+    listenError(lid, code, message) {
+      const t = byLid.get(lid);
+      if (!t) return;
+      byLid.delete(lid);
+      targets.delete(t.key);
+      const err = new CloudError(code, message);
+      for (const l of t.listeners) l.error?.(err);
+      t.listeners.clear();
+    },
+    authError: (token) => auth.expire(token),
+    up: () => {
+      retryAttempt = 0;
+      kickFlush();
+    },
+    down: () => {
+      for (const t of targets.values()) t.live = false;
+    },
+  });
+
+  auth.onSessionChange(() => {
+    realtime.restart();
+    kickFlush();
+  });
+  const onOnline = () => {
+    retryAttempt = 0;
+    kickFlush();
+  };
+  env.events.addEventListener('online', onOnline);
+  bus.on((msg) => {
+    if (msg.t === 'changed') void refresh(msg.key);
+    else if (msg.t === 'done') settleLocal(msg.seqs, msg.error && new CloudError(msg.error.code as CloudError['code'], msg.error.message));
+  });
+  // Writes left from an earlier visit go out as soon as possible.
+  kickFlush();
+
+  return {
+    async getDoc(collection, id) {
+      checkRef(collection, id);
+      await auth.ready;
+      const key = docKey(scope(), collection, id);
+      let doc: CachedDoc | undefined;
+      let fromCache = false;
+      if (env.online()) {
+        try {
+          doc = await fetchDoc(collection, id);
+          await remember(doc);
+        } catch (err) {
+          // Unreachable or failing server: answer from the cache like offline.
+          if (!isTransient(err)) throw err;
+        }
+      }
+      const local = await (await storeReady).view(key);
+      if (!doc) {
+        doc = local.doc;
+        fromCache = true;
+      }
+      const base = { collection, id, version: doc?.version ?? 0, fromCache };
+      if (local.write) return { ...base, exists: true, data: local.write.data, hasPendingWrites: true };
+      if (!doc) throw new CloudError('unavailable', 'The device is offline and this document is not cached.');
+      return { ...base, exists: doc.exists, data: doc.data, hasPendingWrites: false };
+    },
+
+    async setDoc(collection, id, data) {
+      checkRef(collection, id);
+      const clean = toDocData(data);
+      await auth.ready;
+      const s = scope();
+      return enqueue({ key: docKey(s, collection, id), scope: s, op: 'set', collection, id, data: clean });
+    },
+
+    async addDoc(collection, data) {
+      const id = randomId();
+      checkRef(collection, id);
+      const clean = toDocData(data);
+      await auth.ready;
+      const s = scope();
+      await enqueue({ key: docKey(s, collection, id), scope: s, op: 'create', collection, id, data: clean });
+      return { id };
+    },
+
+    onSnapshot(collection, id, onNext, onError) {
+      checkRef(collection, id);
+      const listener: Listener = { next: onNext, error: onError, sig: '' };
+      let target: Target | null = null;
+      let stopped = false;
+      void auth.ready.then(() => {
+        if (stopped || closed) return;
+        const key = docKey(scope(), collection, id);
+        target = targets.get(key) ?? null;
+        if (!target) {
+          target = { key, lid: nextLid++, collection, id, listeners: new Set(), server: null, pending: null, live: false };
+          targets.set(key, target);
+          byLid.set(target.lid, target);
+          realtime.listen(target.lid, collection, id);
+        }
+        target.listeners.add(listener);
+        // What is known already (the cache, or another listener's state) comes at once.
+        deliver(target);
+        void refresh(key);
+      });
+      return () => {
+        stopped = true;
+        const t = target;
+        if (!t || !t.listeners.delete(listener) || t.listeners.size > 0) return;
+        targets.delete(t.key);
+        byLid.delete(t.lid);
+        realtime.unlisten(t.lid);
+      };
+    },
+
+    async runTransaction(fn) {
+      await auth.ready;
+      for (let attempt = 0; ; attempt++) {
+        if (!env.online()) throw new CloudError('unavailable', 'Transactions need a connection to the server.');
+        const reads = new Map<string, CommitRequest['reads'][number]>();
+        const writes: CommitRequest['writes'] = [];
+        const tx: Transaction = {
+          async get(collection, id) {
+            checkRef(collection, id);
+            const doc = await fetchDoc(collection, id);
+            const k = doc.key;
+            // The first read of a document is the one the commit must match.
+            if (!reads.has(k)) reads.set(k, { collection, id, version: doc.exists ? doc.version : null });
+            return { collection, id, exists: doc.exists, data: doc.data, version: doc.version, fromCache: false, hasPendingWrites: false };
+          },
+          set(collection, id, data) {
+            checkRef(collection, id);
+            writes.push({ op: 'set', collection, id, data: toDocData(data) });
+          },
+          delete(collection, id) {
+            checkRef(collection, id);
+            writes.push({ op: 'delete', collection, id });
+          },
+        };
+        const result = await fn(tx);
+        if (writes.length === 0) return result;
+        const token = auth.session()?.token ?? null;
+        let answer: CommitResult;
+        try {
+          answer = await http<CommitResult>('POST', '/v1/commit', { body: { reads: [...reads.values()], writes }, token });
+        } catch (err) {
+          if (isCloudError(err) && err.code === 'aborted' && attempt < TRANSACTION_RETRIES) {
+            await new Promise((r) => env.setTimeout(() => r(null), backoffDelay(attempt, env.random(), 20, 500)));
+            continue;
+          }
+          if (token && isCloudError(err) && err.code === 'unauthenticated') auth.expire(token);
+          throw err;
+        }
+        const s = scope();
+        await Promise.all(
+          writes.map(async (w, i) => {
+            const key = docKey(s, w.collection, w.id);
+            const version = answer.versions?.[i] ?? 0;
+            const seen = reads.get(key)?.version ?? 0;
+            const doc: CachedDoc =
+              w.op === 'set'
+                ? { key, exists: true, version, data: w.data }
+                : { key, exists: false, version: 0, data: null };
+            const store = await storeReady;
+            // A delete leaves version 0, so it only replaces the state this transaction read.
+            await store.putDoc(doc, w.op === 'set' ? newerThanCached(version) : (cur) => !cur || cur.version <= seen);
+            bus.post({ t: 'changed', key });
+            await refresh(key);
+          }),
+        ).catch((err) => console.warn('Could not cache the outcome of a transaction:', err));
+        return result;
+      }
+    },
+
+    close() {
+      closed = true;
+      env.clearTimeout(retryTimer);
+      env.events.removeEventListener('online', onOnline);
+      realtime.close();
+      for (const t of targets.values()) t.listeners.clear();
+      targets.clear();
+      byLid.clear();
+    },
+  };
+}

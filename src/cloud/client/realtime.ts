@@ -1,0 +1,166 @@
+import type { ClientEnv, SocketLike } from './env.js';
+import type { ClientMessage, DocErrorCode, ServerMessage } from './protocol.js';
+
+const BACKOFF_BASE_MS = 1000;
+const BACKOFF_CAP_MS = 30_000;
+
+/**
+ * Delay before reconnect attempt number `attempt` (0 for the first): doubles up
+ * to the cap, and a random half of it is spread so that many clients cut off at
+ * once do not come back in step.
+ */
+export function backoffDelay(attempt: number, random: number, base = BACKOFF_BASE_MS, cap = BACKOFF_CAP_MS): number {
+  const ceiling = Math.min(cap, base * 2 ** Math.min(attempt, 30));
+  return Math.round(ceiling / 2 + (random * ceiling) / 2);
+}
+
+export interface RealtimeHandlers {
+  token(): string | null;
+  snapshot(msg: Extract<ServerMessage, { type: 'snapshot' }>): void;
+  listenError(lid: number, code: DocErrorCode, message: string): void;
+  /** The server refused the token the connection was opened with. */
+  authError(token: string): void;
+  /** The connection is authenticated: the server is reachable. */
+  up(): void;
+  /** The connection went away; listens are sent again on the next one. */
+  down(): void;
+}
+
+export interface Realtime {
+  listen(lid: number, collection: string, id: string): void;
+  unlisten(lid: number): void;
+  /** Open a fresh connection at once, e.g. with another token. */
+  restart(): void;
+  close(): void;
+}
+
+export function createRealtime(env: ClientEnv, h: RealtimeHandlers): Realtime {
+  const url = `${env.base.replace(/^http/, 'ws')}/v1/realtime`;
+  const targets = new Map<number, { collection: string; id: string }>();
+  let ws: SocketLike | null = null;
+  let ready = false;
+  let attempt = 0;
+  let timer: unknown = null;
+  let closed = false;
+
+  const send = (msg: ClientMessage) => {
+    if (ws && ready) ws.send(JSON.stringify(msg));
+  };
+
+  function drop(): void {
+    const old = ws;
+    ws = null;
+    if (ready) {
+      ready = false;
+      h.down();
+    }
+    if (old) {
+      old.onopen = old.onmessage = old.onclose = old.onerror = null;
+      try {
+        old.close();
+      } catch {
+        // Closing a socket that never opened may throw.
+      }
+    }
+  }
+
+  function ensure(): void {
+    if (closed || ws || timer !== null || targets.size === 0 || !env.online()) return;
+    connect();
+  }
+
+  function retryLater(): void {
+    if (closed || timer !== null || targets.size === 0) return;
+    timer = env.setTimeout(() => {
+      timer = null;
+      ensure();
+    }, backoffDelay(attempt++, env.random()));
+  }
+
+  function connect(): void {
+    const token = h.token();
+    let socket: SocketLike;
+    try {
+      socket = new env.WebSocket(url);
+    } catch {
+      retryLater();
+      return;
+    }
+    ws = socket;
+    socket.onopen = () => socket.send(JSON.stringify(token ? { type: 'auth', token } : { type: 'auth' }));
+    socket.onmessage = (ev) => {
+      let msg: ServerMessage;
+      try {
+        msg = JSON.parse(String(ev.data)) as ServerMessage;
+      } catch {
+        return;
+      }
+      if (!msg || typeof msg !== 'object') return;
+      switch (msg.type) {
+        case 'ready':
+          ready = true;
+          attempt = 0;
+          for (const [lid, t] of targets) send({ type: 'listen', lid, collection: t.collection, id: t.id });
+          h.up();
+          break;
+        case 'snapshot':
+          if (targets.has(msg.lid)) h.snapshot(msg);
+          break;
+        case 'listen-error':
+          if (targets.delete(msg.lid)) h.listenError(msg.lid, msg.code, msg.message);
+          break;
+        case 'auth-error':
+          if (token) h.authError(token);
+          break;
+      }
+    };
+    socket.onclose = () => {
+      if (ws !== socket) return;
+      drop();
+      retryLater();
+    };
+    socket.onerror = () => {
+      // A close event follows.
+    };
+  }
+
+  const onOnline = () => {
+    attempt = 0;
+    env.clearTimeout(timer);
+    timer = null;
+    ensure();
+  };
+  // The browser may keep a dead socket for a long time after the network went away.
+  const onOffline = () => drop();
+  env.events.addEventListener('online', onOnline);
+  env.events.addEventListener('offline', onOffline);
+
+  return {
+    listen(lid, collection, id) {
+      targets.set(lid, { collection, id });
+      if (ready) send({ type: 'listen', lid, collection, id });
+      else ensure();
+    },
+    unlisten(lid) {
+      if (!targets.delete(lid)) return;
+      send({ type: 'unlisten', lid });
+      if (targets.size === 0) {
+        drop();
+        env.clearTimeout(timer);
+        timer = null;
+      }
+    },
+    restart() {
+      drop();
+      onOnline();
+    },
+    close() {
+      closed = true;
+      env.events.removeEventListener('online', onOnline);
+      env.events.removeEventListener('offline', onOffline);
+      env.clearTimeout(timer);
+      targets.clear();
+      drop();
+    },
+  };
+}
