@@ -1,1 +1,4 @@
-export {};
+import './styles/index.css';
+import { startMain } from './core/shell';
+
+startMain();

@@ -1,0 +1,109 @@
+// The main script's shell: what runs when the script is read, the start-up
+// initializer at page-ready, and the combined dashboard redraw.
+import { renderHeader, renderStats, renderTasks, setTaskRowHandlers } from '../dashboard/render';
+import { toggleTaskDone } from '../dashboard/tick';
+import { getLocalNotificationsPlugin } from '../platform/bridge';
+import { checkDayRoll } from './day';
+import { features, runFeature, type FeatureOps } from './features';
+import { refreshProfileCardFields } from './profile-card';
+import { publishMain } from './registry';
+import { getAppState, loadState, setAppState, setStateEffects } from './state';
+import { bindNavigation } from './tabs';
+import { applyTheme, bindThemeControls } from './theme';
+import { showToast } from './toast';
+
+export function renderAll(): void {
+  renderHeader();
+  renderTasks();
+  renderStats();
+  runFeature('renderCarryForwardBanner');
+  runFeature('renderLeaveWidget');
+}
+
+export function refreshProfileCard(): void {
+  if (features.refreshProfileCard) runFeature('refreshProfileCard');
+  else refreshProfileCardFields();
+}
+
+/** Asks the native shell for notification permission; start-up never waits for it. */
+export function requestNotificationPermission(): void {
+  const plugin = getLocalNotificationsPlugin();
+  if (!plugin) return;
+  Promise.resolve()
+    .then(() => plugin.checkPermissions())
+    .then(async (status) => {
+      if (status?.display === 'granted') return;
+      const answer = await plugin.requestPermissions();
+      console.info('Notification permission:', answer?.display);
+    })
+    .catch((err: unknown) => console.warn('Notification permission request failed:', err));
+}
+
+function step(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error(`Start-up step ${name} failed:`, err);
+  }
+}
+
+/** Bindings after the first drawing, in start-up order. Each is independent of the others. */
+const LATER_BINDINGS: ReadonlyArray<keyof FeatureOps> = [
+  'bindTaskForms',
+  'bindProfileEditor',
+  'bindRemindersToggle',
+  'bindTemplateForms',
+  'bindResetButton',
+  'bindHistoryDetail',
+  'bindCarryForward',
+  'bindDayOffControls',
+  'bindDiary',
+  'bindLetterOverlay',
+  'showStreakModal',
+  'bindExportButton',
+  'bindPerfectDayDialog',
+  'makeListsSortable',
+  'bindVoiceButtons',
+];
+
+export function initApp(): void {
+  publishMain({
+    ...(features.renderCalendar && { renderCalendar: features.renderCalendar }),
+    ...(features.renderTimeline && { renderTimeline: features.renderTimeline }),
+    ...(features.renderAnalytics && { renderAnalytics: features.renderAnalytics }),
+  });
+  step('load', loadState);
+  step('notifications', requestNotificationPermission);
+  step('theme controls', bindThemeControls);
+  step('day roll', () => checkDayRoll());
+  step('profile card', refreshProfileCard);
+  step('first drawing', renderAll);
+  step('navigation', bindNavigation);
+  for (const name of LATER_BINDINGS) {
+    // The announcement shows only when the record asks for it.
+    if (name === 'showStreakModal' && !getAppState().pendingStreakModal) continue;
+    runFeature(name);
+  }
+}
+
+let started = false;
+
+/** Runs once when the main script is read. */
+export function startMain(): void {
+  if (started) return;
+  started = true;
+  setTaskRowHandlers({ toggle: toggleTaskDone });
+  setStateEffects({ applyTheme, renderAll, refreshProfileCard, showToast });
+  publishMain({
+    setAppState,
+    checkDayRoll: () => checkDayRoll(),
+    renderAll,
+    renderHeader: () => renderHeader(),
+    showToast,
+  });
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', initApp, { once: true });
+  } else {
+    initApp();
+  }
+}

@@ -1,0 +1,48 @@
+// Thin adapter over the native shell's bridge (`window.Capacitor`). In the web
+// build the bridge or a plugin is simply absent and callers skip the step.
+
+export interface PermissionStatus {
+  display: string;
+}
+
+export interface LocalNotificationsPlugin {
+  checkPermissions(): Promise<PermissionStatus>;
+  requestPermissions(): Promise<PermissionStatus>;
+  schedule(options: { notifications: unknown[] }): Promise<unknown>;
+  cancel(options: { notifications: { id: number }[] }): Promise<void>;
+  getPending(): Promise<{ notifications: { id: number }[] }>;
+}
+
+export interface StatusBarPlugin {
+  setBackgroundColor(options: { color: string }): Promise<void>;
+  setStyle(options: { style: 'DARK' | 'LIGHT' }): Promise<void>;
+}
+
+interface BridgeLike {
+  isNativePlatform?: () => boolean;
+  Plugins?: Record<string, unknown>;
+}
+
+function bridge(): BridgeLike | undefined {
+  const cap = (globalThis as { Capacitor?: unknown }).Capacitor;
+  return cap && typeof cap === 'object' ? (cap as BridgeLike) : undefined;
+}
+
+/** The named plugin of the native bridge, or undefined when there is none. */
+export function getPlugin<T>(name: string): T | undefined {
+  const plugin = bridge()?.Plugins?.[name];
+  return plugin && typeof plugin === 'object' ? (plugin as T) : undefined;
+}
+
+export function isNativePlatform(): boolean {
+  try {
+    return bridge()?.isNativePlatform?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+export const getLocalNotificationsPlugin = (): LocalNotificationsPlugin | undefined =>
+  getPlugin<LocalNotificationsPlugin>('LocalNotifications');
+
+export const getStatusBarPlugin = (): StatusBarPlugin | undefined => getPlugin<StatusBarPlugin>('StatusBar');
