@@ -17,6 +17,10 @@ const schema = z.object({
   GOOGLE_CLIENT_IDS: list,
   GOOGLE_CLIENT_SECRET: z.string().optional(),
   OIDC_ISSUER: z.string().url().default('https://accounts.google.com'),
+  /** Where browsers reach this server, e.g. https://zelmar.example.org; the sign-in redirect goes there. Default: the listening address. */
+  PUBLIC_URL: z.string().url().optional(),
+  SESSION_IDLE_DAYS: z.coerce.number().positive().max(3650).default(30),
+  SESSION_MAX_DAYS: z.coerce.number().positive().max(3650).default(180),
   GROQ_API_KEY: z.string().optional(),
   AI_UPSTREAM_URL: z.string().url().default('https://api.groq.com'),
   LEGAL_PAGES_ORIGIN: z.string().optional(),

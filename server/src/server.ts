@@ -24,8 +24,9 @@ function originsFor(host: string, port: number): string[] {
 
 export async function startServer(config: Config, log: Logger = createLogger(config.LOG_LEVEL)): Promise<RunningServer> {
   const db = await openDatabase(config, log);
-  const auth = db ? await createAuthService({ config, log, db }) : null;
+  // Filled once the server listens; the auth service reads it for its default public address.
   const selfOrigins: string[] = [];
+  const auth = db ? await createAuthService({ config, log, db, selfOrigins }) : null;
   const app = createApp({
     config,
     log,

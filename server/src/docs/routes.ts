@@ -1,10 +1,245 @@
-import { Hono } from 'hono';
-import type { AppEnv } from '../auth/types.js';
+import { Hono, type Context } from 'hono';
+import { z } from 'zod';
+import type {
+  CommitResult,
+  CreateResult,
+  DocData,
+  DocSnapshot,
+  WriteResult,
+} from '../../../src/cloud/client/protocol.js';
+import type { AppEnv, Caller } from '../auth/types.js';
 import type { Config } from '../config.js';
 import type { Logger } from '../log.js';
-import type { Database } from '../store/types.js';
+import { CommitConflictError, type CommitInput, type Database, type DocRef } from '../store/types.js';
+import { nodeRequest, readJsonBody, WindowLimiter } from './body.js';
+import { DocError, errorBody, invalid, isUnavailable, tooLarge } from './errors.js';
+import { isCollectionName, isDocId } from './names.js';
+import { LARGEST_DOC_BYTES, rulesFor, type CollectionRules } from './rules.js';
+
+export interface DocumentRouteOptions {
+  /** Suggestions one client may add per window. */
+  suggestionLimit?: number;
+  suggestionWindowMs?: number;
+  now?: () => number;
+}
+
+/** Reads and writes per commit; the app's transactions use two of each. */
+export const MAX_COMMIT_OPS = 100;
+// Room for the envelope around a document ({"data": ...}, a commit's refs).
+const ENVELOPE_BYTES = 64 * 1024;
+
+const plainObject = z.custom<DocData>((v) => typeof v === 'object' && v !== null && !Array.isArray(v), 'must be an object');
+const replaceBody = z.object({ data: plainObject });
+const createBody = z.object({ id: z.string(), data: plainObject });
+const ref = { collection: z.string(), id: z.string() };
+const commitBody = z.object({
+  reads: z.array(z.object({ ...ref, version: z.number().int().min(0).nullable() })).max(MAX_COMMIT_OPS),
+  writes: z
+    .array(
+      z.discriminatedUnion('op', [z.object({ ...ref, op: z.literal('set'), data: plainObject }), z.object({ ...ref, op: z.literal('delete') })]),
+    )
+    .max(MAX_COMMIT_OPS),
+});
+
+function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+  const r = schema.safeParse(body);
+  if (!r.success) {
+    const issue = r.error.issues[0];
+    throw invalid(`Malformed request${issue ? ` at "${issue.path.join('.')}": ${issue.message}` : ''}.`);
+  }
+  return r.data;
+}
+
+/** The caller; a token that no longer works is refused rather than treated as a guest. */
+function callerOf(c: Context<AppEnv>): Caller | null {
+  const caller = c.get('caller');
+  const header = c.req.header('authorization');
+  if (!caller && header?.startsWith('Bearer ') && header.slice(7).trim()) {
+    throw new DocError('unauthenticated', 'The session has expired or was revoked; sign in again.');
+  }
+  return caller;
+}
+
+function checkRef(collection: unknown, id: unknown): CollectionRules {
+  if (!isDocId(id)) {
+    if (!isCollectionName(collection)) throw invalid('Invalid collection name.');
+    throw invalid('Invalid document id.');
+  }
+  return checkCollection(collection);
+}
+
+function checkCollection(collection: unknown): CollectionRules {
+  if (!isCollectionName(collection)) throw invalid('Invalid collection name.');
+  const rules = rulesFor(collection);
+  if (!rules) throw new DocError('permission-denied', 'Missing or insufficient permissions.');
+  return rules;
+}
+
+/** The :collection and :id of the path, once they are known to be plain names. */
+function pathRef(c: Context<AppEnv>): { collection: string; id: string; rules: CollectionRules } {
+  const collection = c.req.param('collection');
+  const id = c.req.param('id');
+  const rules = checkRef(collection, id);
+  return { collection: collection!, id: id!, rules };
+}
+
+function checkSize(rules: CollectionRules, data: DocData): void {
+  if (Buffer.byteLength(JSON.stringify(data)) > rules.maxBytes) throw tooLarge('The document is too large.');
+}
+
+const refuse = (decision: DocError | null) => {
+  if (decision) throw decision;
+};
+
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => Object.hasOwn(b, k) && sameJson((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
 
 /** Document read/replace/create and commit, mounted under /v1. */
-export function documentRoutes(_deps: { config: Config; log: Logger; db: Database }): Hono<AppEnv> {
-  return new Hono<AppEnv>();
+export function documentRoutes(deps: { config: Config; log: Logger; db: Database; options?: DocumentRouteOptions }): Hono<AppEnv> {
+  const { db, log } = deps;
+  const o = deps.options ?? {};
+  const suggestions = new WindowLimiter(o.suggestionLimit ?? 10, o.suggestionWindowMs ?? 10 * 60_000, o.now);
+  const app = new Hono<AppEnv>();
+
+  const run = (fn: (c: Context<AppEnv>) => Promise<Response>) => async (c: Context<AppEnv>) => {
+    try {
+      return await fn(c);
+    } catch (err) {
+      if (err instanceof DocError) return c.json(errorBody(err), err.status as 400);
+      if (err instanceof CommitConflictError) {
+        return c.json(errorBody(new DocError('aborted', 'A document read by this transaction changed; try again.')), 409);
+      }
+      if (isUnavailable(err)) {
+        log.warn('Database unavailable:', { err });
+        return c.json(errorBody(new DocError('unavailable', 'The database is unavailable; try again later.')), 503);
+      }
+      log.error('Document request failed:', { err, path: c.req.path });
+      return c.json(errorBody(new DocError('internal', 'Internal error.')), 500);
+    }
+  };
+
+  const preWrite = (c: Context<AppEnv>, rules: CollectionRules, caller: Caller | null) => {
+    if (rules.writersSignedIn && !caller) throw new DocError('unauthenticated', 'Sign in first.');
+    if (rules.rateLimited && !suggestions.take(c.get('clientKey'))) {
+      throw new DocError('resource-exhausted', 'Too many requests; try again later.', 429);
+    }
+  };
+
+  app.get(
+    '/docs/:collection/:id',
+    run(async (c) => {
+      const { collection, id, rules } = pathRef(c);
+      refuse(rules.read(callerOf(c), id));
+      const doc = await db.get(collection, id);
+      const snap: DocSnapshot = doc
+        ? { collection, id, exists: true, version: doc.version, data: doc.data }
+        : { collection, id, exists: false, version: 0, data: null };
+      return c.json(snap);
+    }),
+  );
+
+  app.put(
+    '/docs/:collection/:id',
+    run(async (c) => {
+      const { collection, id, rules } = pathRef(c);
+      const caller = callerOf(c);
+      preWrite(c, rules, caller);
+      const { data } = parse(replaceBody, await readJsonBody(c.req.raw, rules.maxBytes + ENVELOPE_BYTES, nodeRequest(c.env)));
+      refuse(rules.write(caller, id, data, 'replace', null));
+      checkSize(rules, data);
+      const result: WriteResult = { version: await db.replace(collection, id, data) };
+      return c.json(result);
+    }),
+  );
+
+  app.post(
+    '/docs/:collection',
+    run(async (c) => {
+      const collection = c.req.param('collection')!;
+      const rules = checkCollection(collection);
+      const caller = callerOf(c);
+      preWrite(c, rules, caller);
+      const { id, data } = parse(createBody, await readJsonBody(c.req.raw, rules.maxBytes + ENVELOPE_BYTES, nodeRequest(c.env)));
+      checkRef(collection, id);
+      refuse(rules.write(caller, id, data, 'create', null));
+      checkSize(rules, data);
+      const { created, doc } = await db.createIfAbsent(collection, id, data);
+      // A replayed create (same id, same content) succeeds again; anything else under that id does not.
+      if (!created && !sameJson(doc.data, data)) throw new DocError('already-exists', 'A document with this id exists.');
+      const result: CreateResult = { id, version: doc.version };
+      return c.json(result);
+    }),
+  );
+
+  app.post(
+    '/commit',
+    run(async (c) => {
+      const caller = callerOf(c);
+      const body = parse(commitBody, await readJsonBody(c.req.raw, LARGEST_DOC_BYTES + ENVELOPE_BYTES, nodeRequest(c.env)));
+      const reads: CommitInput['reads'] = [];
+      for (const r of body.reads) {
+        const rules = checkRef(r.collection, r.id);
+        refuse(rules.read(caller, r.id));
+        // Version 0 is how an absent document is reported.
+        reads.push({ collection: r.collection, id: r.id, version: r.version === 0 ? null : r.version });
+      }
+      const written = new Set<string>();
+      const checked: { w: (typeof body.writes)[number]; rules: CollectionRules }[] = [];
+      for (const w of body.writes) {
+        const rules = checkRef(w.collection, w.id);
+        const key = `${w.collection}/${w.id}`;
+        if (written.has(key)) throw invalid('A commit writes each document at most once.');
+        written.add(key);
+        if (rules.writersSignedIn && !caller) throw new DocError('unauthenticated', 'Sign in first.');
+        if (w.op === 'set') checkSize(rules, w.data);
+        checked.push({ w, rules });
+      }
+      // Rules that look at the stored document: the commit then also requires that
+      // document unchanged, so the decision still holds when the writes land.
+      const held: (DocRef & { version: number | null })[] = [];
+      const currents: (DocData | null)[] = [];
+      for (const { w, rules } of checked) {
+        let current: DocData | null = null;
+        if (rules.decidesOnCurrent) {
+          const doc = await db.get(w.collection, w.id);
+          current = doc?.data ?? null;
+          const version = doc?.version ?? null;
+          // A caller who saw an older state is told to retry (and will then see the
+          // new owner), rather than being refused for a state it never saw.
+          if (reads.some((r) => r.collection === w.collection && r.id === w.id && r.version !== version)) throw new CommitConflictError();
+          held.push({ collection: w.collection, id: w.id, version });
+        }
+        currents.push(current);
+      }
+      checked.forEach(({ w, rules }, i) => {
+        const current = currents[i] ?? null;
+        refuse(w.op === 'set' ? rules.write(caller, w.id, w.data, 'commit', current) : rules.delete(caller, w.id, current));
+      });
+      const versions = await db.commit({
+        reads: [...reads, ...held],
+        writes: checked.map(({ w }) =>
+          w.op === 'set' ? { op: 'set', collection: w.collection, id: w.id, data: w.data } : { op: 'delete', collection: w.collection, id: w.id },
+        ),
+      });
+      const result: CommitResult = { versions };
+      return c.json(result);
+    }),
+  );
+
+  // Anything else under /docs is a malformed path (e.g. an id with a slash in it).
+  app.all(
+    '/docs/*',
+    run(async () => {
+      throw invalid('Malformed document path.');
+    }),
+  );
+
+  return app;
 }

@@ -1,21 +1,341 @@
-import type { Server } from 'node:http';
-import type { AuthService } from '../auth/types.js';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { ServerMessage } from '../../../src/cloud/client/protocol.js';
+import type { AuthService, Caller } from '../auth/types.js';
 import type { Config } from '../config.js';
 import type { Logger } from '../log.js';
-import type { Database } from '../store/types.js';
+import { isCollectionName, isDocId } from '../docs/names.js';
+import { rulesFor } from '../docs/rules.js';
+import type { Database, DocRef } from '../store/types.js';
+
+export const REALTIME_PATH = '/v1/realtime';
+
+export interface RealtimeOptions {
+  /** Ping interval; a connection that missed the previous pong is dropped. Sessions are re-checked as often. */
+  heartbeatMs?: number;
+  /** Time a new connection has to send its auth message. */
+  authTimeoutMs?: number;
+  /** Largest incoming message (client messages are tiny). */
+  maxMessageBytes?: number;
+  maxListenersPerConnection?: number;
+  /** A client that lets this much pile up unread is dropped. */
+  maxBufferedBytes?: number;
+}
 
 export interface RealtimeHub {
+  /** Open connections, for monitoring and benchmarks. */
+  connectionCount(): number;
   close(): Promise<void>;
 }
 
+const CLOSE_UNAUTHENTICATED = 4401;
+const CLOSE_POLICY = 1008;
+const CLOSE_GOING_AWAY = 1001;
+
+interface Connection {
+  ws: WebSocket;
+  /** undefined until the auth message has been handled. */
+  caller: Caller | null | undefined;
+  token: string | undefined;
+  alive: boolean;
+  subs: Map<number, Subscription>;
+  /** Messages are handled one after another, in arrival order. */
+  queue: Promise<void>;
+  authTimer: NodeJS.Timeout | null;
+}
+
+interface Subscription {
+  conn: Connection;
+  lid: number;
+  watch: Watch;
+  /** "exists:version" of the last snapshot sent; null before the first. */
+  sent: string | null;
+}
+
+interface Watch extends DocRef {
+  key: string;
+  subs: Set<Subscription>;
+  reading: boolean;
+  dirty: boolean;
+}
+
+function reject(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
 /** WebSocket listeners at /v1/realtime on the given HTTP server. */
-export function attachRealtime(_deps: {
+export function attachRealtime(deps: {
   server: Server;
   config: Config;
   log: Logger;
   db: Database;
   auth: AuthService;
   allowedOrigins: Set<string>;
+  options?: RealtimeOptions;
 }): RealtimeHub {
-  return { close: async () => {} };
+  const { server, log, db, auth, allowedOrigins } = deps;
+  const o = deps.options ?? {};
+  const heartbeatMs = o.heartbeatMs ?? 30_000;
+  const authTimeoutMs = o.authTimeoutMs ?? 10_000;
+  const maxListeners = o.maxListenersPerConnection ?? 256;
+  const maxBuffered = o.maxBufferedBytes ?? 128 * 1024 * 1024;
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: o.maxMessageBytes ?? 16 * 1024,
+    // Every snapshot is a whole document, so compressing each message on its
+    // own loses little, and only then does ws honour the threshold: small
+    // messages go out plain and an idle connection holds no zlib state. Small
+    // windows keep that state small where it exists; JSON still shrinks well.
+    perMessageDeflate: {
+      threshold: 1024,
+      serverNoContextTakeover: true,
+      clientNoContextTakeover: true,
+      serverMaxWindowBits: 12,
+      clientMaxWindowBits: 12,
+      zlibDeflateOptions: { memLevel: 5, level: 4 },
+    },
+  });
+
+  const conns = new Set<Connection>();
+  const watches = new Map<string, Watch>();
+  let closing = false;
+
+  const send = (conn: Connection, text: string) => {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (conn.ws.bufferedAmount > maxBuffered) {
+      log.warn('Dropping a realtime client that does not keep up');
+      conn.ws.terminate();
+      return;
+    }
+    conn.ws.send(text);
+  };
+  const sendMsg = (conn: Connection, msg: ServerMessage) => send(conn, JSON.stringify(msg));
+
+  // ---- Documents being watched ----
+
+  const watchKey = (r: DocRef) => JSON.stringify([r.collection, r.id]);
+
+  const readJson = async (r: DocRef): Promise<{ version: number; json: string } | null> => {
+    if (db.getJson) return db.getJson(r.collection, r.id);
+    const doc = await db.get(r.collection, r.id);
+    return doc ? { version: doc.version, json: JSON.stringify(doc.data) } : null;
+  };
+
+  /** Reads the document and sends it to every listener that has not seen this state yet. */
+  async function refresh(w: Watch): Promise<void> {
+    if (closing) return;
+    if (w.reading) {
+      w.dirty = true;
+      return;
+    }
+    w.reading = true;
+    try {
+      do {
+        w.dirty = false;
+        let doc: { version: number; json: string } | null;
+        try {
+          doc = await readJson(w);
+        } catch (err) {
+          log.warn('Realtime read failed; retrying', { err, collection: w.collection });
+          setTimeout(() => void refresh(w), 1000).unref();
+          return;
+        }
+        const state = doc ? `1:${doc.version}` : '0:0';
+        // The stored JSON text goes out as is, once built for all listeners.
+        const data = doc ? doc.json : 'null';
+        for (const sub of w.subs) {
+          if (sub.sent === state) continue;
+          sub.sent = state;
+          send(sub.conn, `{"type":"snapshot","lid":${sub.lid},"exists":${doc ? 'true' : 'false'},"version":${doc?.version ?? 0},"data":${data}}`);
+        }
+      } while (w.dirty && w.subs.size > 0);
+    } finally {
+      w.reading = false;
+      if (w.subs.size === 0 && watches.get(w.key) === w) watches.delete(w.key);
+    }
+  }
+
+  const stopChanges = db.onChange((ref) => {
+    const w = watches.get(watchKey(ref));
+    if (w) void refresh(w);
+  });
+  // Changes may have been missed (PostgreSQL's LISTEN connection came back): read everything again.
+  const stopResync = db.onResync?.(() => {
+    for (const w of watches.values()) void refresh(w);
+  });
+
+  function unsubscribe(sub: Subscription): void {
+    sub.conn.subs.delete(sub.lid);
+    sub.watch.subs.delete(sub);
+    if (sub.watch.subs.size === 0 && !sub.watch.reading) watches.delete(sub.watch.key);
+  }
+
+  // ---- Messages ----
+
+  function listenError(conn: Connection, lid: number, code: Extract<ServerMessage, { type: 'listen-error' }>['code'], message: string) {
+    sendMsg(conn, { type: 'listen-error', lid, code, message });
+  }
+
+  async function handle(conn: Connection, msg: Record<string, unknown>): Promise<void> {
+    if (conn.caller === undefined) {
+      if (msg.type !== 'auth' || (msg.token !== undefined && (typeof msg.token !== 'string' || msg.token.length > 4096))) {
+        conn.ws.close(CLOSE_POLICY, 'The first message must be auth.');
+        return;
+      }
+      const token = typeof msg.token === 'string' && msg.token ? msg.token : undefined;
+      const caller = token ? await auth.authenticate(token) : null;
+      if (token && !caller) {
+        sendMsg(conn, { type: 'auth-error', code: 'unauthenticated', message: 'The session has expired or was revoked.' });
+        conn.ws.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
+        return;
+      }
+      if (conn.authTimer) clearTimeout(conn.authTimer);
+      conn.authTimer = null;
+      conn.caller = caller;
+      conn.token = token;
+      sendMsg(conn, { type: 'ready', uid: caller?.uid ?? null });
+      return;
+    }
+
+    if (msg.type === 'listen') {
+      const lid = msg.lid;
+      if (typeof lid !== 'number' || !Number.isSafeInteger(lid) || lid < 0) {
+        conn.ws.close(CLOSE_POLICY, 'A listen needs a numeric lid.');
+        return;
+      }
+      const existing = conn.subs.get(lid);
+      if (existing) unsubscribe(existing);
+      const { collection, id } = msg;
+      if (!isCollectionName(collection) || !isDocId(id)) return listenError(conn, lid, 'invalid-argument', 'Invalid collection or document id.');
+      const rules = rulesFor(collection);
+      const refused = rules ? rules.read(conn.caller, id) : null;
+      if (!rules || refused) {
+        return listenError(conn, lid, refused?.code ?? 'permission-denied', refused?.message ?? 'Missing or insufficient permissions.');
+      }
+      if (conn.subs.size >= maxListeners) return listenError(conn, lid, 'resource-exhausted', 'Too many listeners on one connection.');
+      const key = watchKey({ collection, id });
+      let w = watches.get(key);
+      if (!w) {
+        w = { key, collection, id, subs: new Set(), reading: false, dirty: false };
+        watches.set(key, w);
+      }
+      const sub: Subscription = { conn, lid, watch: w, sent: null };
+      conn.subs.set(lid, sub);
+      w.subs.add(sub);
+      void refresh(w);
+      return;
+    }
+
+    if (msg.type === 'unlisten') {
+      const sub = typeof msg.lid === 'number' ? conn.subs.get(msg.lid) : undefined;
+      if (sub) unsubscribe(sub);
+      return;
+    }
+
+    conn.ws.close(CLOSE_POLICY, 'Unknown message.');
+  }
+
+  function onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
+    let msg: unknown;
+    try {
+      msg = isBinary ? null : JSON.parse(raw.toString());
+    } catch {
+      msg = null;
+    }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+      conn.ws.close(CLOSE_POLICY, 'Messages are JSON objects.');
+      return;
+    }
+    conn.queue = conn.queue
+      .then(() => (conn.ws.readyState === conn.ws.OPEN ? handle(conn, msg as Record<string, unknown>) : undefined))
+      .catch((err) => {
+        log.error('Realtime message failed:', { err });
+        conn.ws.close(1011, 'Internal error.');
+      });
+  }
+
+  function onConnection(ws: WebSocket): void {
+    const conn: Connection = { ws, caller: undefined, token: undefined, alive: true, subs: new Map(), queue: Promise.resolve(), authTimer: null };
+    conns.add(conn);
+    conn.authTimer = setTimeout(() => {
+      if (conn.caller === undefined) ws.close(CLOSE_UNAUTHENTICATED, 'No auth message.');
+    }, authTimeoutMs);
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
+    ws.on('message', (raw, isBinary) => onMessage(conn, raw, isBinary));
+    ws.on('error', (err) => log.debug('Realtime socket error', { err }));
+    ws.on('close', () => {
+      conns.delete(conn);
+      if (conn.authTimer) clearTimeout(conn.authTimer);
+      for (const sub of [...conn.subs.values()]) unsubscribe(sub);
+    });
+  }
+
+  // ---- Upgrade, heartbeat, shutdown ----
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== REALTIME_PATH) return reject(socket, 404, 'Not Found');
+    // Browsers always send Origin; a page of a foreign site must not use the socket.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowedOrigins.has(origin)) return reject(socket, 403, 'Forbidden');
+    if (closing) return reject(socket, 503, 'Service Unavailable');
+    wss.handleUpgrade(req, socket, head, onConnection);
+  };
+  server.on('upgrade', onUpgrade);
+
+  const heartbeat = setInterval(() => {
+    for (const conn of conns) {
+      if (!conn.alive) {
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      conn.ws.ping();
+      // A session revoked at sign-out ends its open sockets too.
+      const token = conn.token;
+      if (token) {
+        auth.authenticate(token).then(
+          (caller) => {
+            if (!caller && conn.ws.readyState === conn.ws.OPEN) {
+              sendMsg(conn, { type: 'auth-error', code: 'unauthenticated', message: 'The session has expired or was revoked.' });
+              conn.ws.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
+            }
+          },
+          (err) => log.warn('Realtime session check failed:', { err }),
+        );
+      }
+    }
+  }, heartbeatMs);
+  heartbeat.unref();
+
+  return {
+    connectionCount: () => conns.size,
+    async close() {
+      if (closing) return;
+      closing = true;
+      clearInterval(heartbeat);
+      server.off('upgrade', onUpgrade);
+      stopChanges();
+      stopResync?.();
+      const closed = [...conns].map(
+        (conn) =>
+          new Promise<void>((resolve) => {
+            if (conn.ws.readyState === conn.ws.CLOSED) return resolve();
+            conn.ws.once('close', () => resolve());
+            conn.ws.close(CLOSE_GOING_AWAY, 'Server shutting down.');
+          }),
+      );
+      const forced = setTimeout(() => {
+        for (const conn of conns) conn.ws.terminate();
+      }, 2000);
+      await Promise.all(closed);
+      clearTimeout(forced);
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
 }

@@ -67,6 +67,8 @@ export interface AccountStore {
 
 export interface DocumentStore {
   get(collection: string, id: string): Promise<StoredDoc | null>;
+  /** Like get, with the data as the stored JSON text (spares a parse and a stringify when fanning out). */
+  getJson?(collection: string, id: string): Promise<{ version: number; json: string } | null>;
   /** Replaces (or creates) the document whole; returns the new version. */
   replace(collection: string, id: string, data: DocData): Promise<number>;
   /** Creates unless present; returns the existing document when present (nothing written). */
@@ -75,6 +77,11 @@ export interface DocumentStore {
   commit(input: CommitInput): Promise<number[]>;
   /** Called after every committed change, on this instance and (PostgreSQL) on other instances. */
   onChange(listener: (ref: DocRef & { version: number }) => void): () => void;
+  /**
+   * Called when changes may have been missed (PostgreSQL: the LISTEN connection
+   * came back after a failure); whoever watches documents should read them again.
+   */
+  onResync?(listener: () => void): () => void;
   /** Database reachable? Used by the health endpoint. */
   ping(): Promise<void>;
   close(): Promise<void>;

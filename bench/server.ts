@@ -1,0 +1,137 @@
+// Server benchmarks against the real server (a child process on loopback):
+// sync latency, write throughput and memory per idle connection, on SQLite and
+// PostgreSQL. Accounts are real accounts with real sessions, seeded straight
+// into the database. Figures are printed beside their targets; nothing fails on them.
+import { startPgCluster, type PgCluster } from '../server/src/store/pg-harness.js';
+import { openSqlite } from '../server/src/store/sqlite.js';
+import { createLogger } from '../server/src/log.js';
+import { seedAccounts, startServerProcess, stateDocument, tempDataDir, type BenchDatabase } from './server/harness.js';
+import { commitRate, memoryPerConnection, replaceRate, syncLatency, type LatencyRow, type MemoryRow, type RateRow } from './server/runs.js';
+
+const OTHERS = [1, 100, 1000];
+const SAMPLES = 300;
+const RATE_MS = 3000;
+const TARGET_P99_MS = 50;
+const TARGET_SQLITE_COMMITS = 2000;
+const TARGET_IDLE_BYTES = 50 * 1024;
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const verdict = (ok: boolean) => (ok ? 'meets target' : 'MISSES target');
+
+async function backend(db: BenchDatabase, doc: ReturnType<typeof stateDocument>) {
+  const small = { state: { username: 'Bench', history: [] }, updatedAt: '2026-12-22T10:00:00.000Z' };
+  const [writer] = await seedAccounts(db, 1, 'writer');
+  const others = await seedAccounts(db, Math.max(...OTHERS), 'other', small);
+  const workers = await seedAccounts(db, 32, 'worker');
+  const server = await startServerProcess(db);
+  try {
+    const latency = await syncLatency(server, writer!, others, OTHERS, doc, SAMPLES);
+    const commits = await commitRate(server, workers, RATE_MS, 'h');
+    const replaces = await replaceRate(server, workers.slice(0, 8), doc, RATE_MS);
+    return { latency, commits, replaces };
+  } finally {
+    await server.stop();
+  }
+}
+
+async function memory(db: BenchDatabase, doc: ReturnType<typeof stateDocument>): Promise<MemoryRow[]> {
+  const rows: MemoryRow[] = [];
+  const idle = await seedAccounts(db, 1000, 'idle', { state: { username: 'Idle', history: [] }, updatedAt: '2026-12-22T10:00:00.000Z' });
+  let server = await startServerProcess(db);
+  try {
+    rows.push(await memoryPerConnection(server, 'idle, each listening to its own small state document', idle, (a) => ({ collection: 'user_states', id: a.uid })));
+  } finally {
+    await server.stop();
+  }
+  // Connections that received one compressed 200 KB snapshot keep their compressor.
+  const [big] = await seedAccounts(db, 1, 'bigdoc', doc);
+  const sameAccount = Array.from({ length: 500 }, () => big!);
+  server = await startServerProcess(db);
+  try {
+    rows.push(await memoryPerConnection(server, 'idle after one compressed 200 KB snapshot', sameAccount, (a) => ({ collection: 'user_states', id: a.uid })));
+  } finally {
+    await server.stop();
+  }
+  return rows;
+}
+
+/** The store alone, in this process: what the HTTP layer costs on top. */
+async function storeCommitRate(): Promise<RateRow> {
+  const dir = tempDataDir();
+  const db = openSqlite({ file: `${dir.dir}/store.sqlite`, log: createLogger('silent') });
+  try {
+    const n = 20_000;
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) {
+      await db.commit({
+        reads: [{ collection: 'handles', id: `s${i}`, version: null }, ...(i > 0 ? [{ collection: 'handles', id: `s${i - 1}`, version: 1 }] : [])],
+        writes: [{ op: 'set', collection: 'handles', id: `s${i}`, data: { uid: 'u', updatedAt: 'x' } }, ...(i > 0 ? [{ op: 'delete' as const, collection: 'handles', id: `s${i - 1}` }] : [])],
+      });
+    }
+    return { label: 'commits/s, handle moves, store only (no HTTP), 1 caller', perSecond: n / ((performance.now() - t0) / 1000), count: n, failures: 0 };
+  } finally {
+    await db.close();
+    dir.remove();
+  }
+}
+
+function printLatency(label: string, rows: LatencyRow[]) {
+  console.log(`\n  (a) sync latency, ${label}: replace of a 200 KB state until a second device has it`);
+  console.log('      other clients   samples      p50        p99        max      target p99');
+  for (const r of rows) {
+    const target = r.others === 1000 ? `< ${TARGET_P99_MS} ms: ${verdict(r.p99 < TARGET_P99_MS)}` : '';
+    console.log(`      ${String(r.others).padStart(13)}   ${String(r.samples).padStart(7)}   ${ms(r.p50).padStart(8)}   ${ms(r.p99).padStart(8)}   ${ms(r.max).padStart(8)}   ${target}`);
+  }
+}
+
+function printRate(r: RateRow, target?: number) {
+  const t = target ? `target ≥ ${target}/s: ${verdict(r.perSecond >= target)}` : '';
+  console.log(`      ${r.label.padEnd(58)} ${r.perSecond.toFixed(0).padStart(7)}/s  (${r.count} ok, ${r.failures} refused)  ${t}`);
+}
+
+export async function runServerBenchmarks(): Promise<void> {
+  console.log('\nZelmar server (real server process on loopback; real accounts seeded into its database; ws + fetch clients)');
+  const doc = stateDocument(200 * 1024);
+
+  const sqliteDir = tempDataDir();
+  try {
+    const db: BenchDatabase = { dataDir: sqliteDir.dir, label: 'SQLite' };
+    console.log('\n SQLite');
+    const r = await backend(db, doc);
+    printLatency('SQLite', r.latency);
+    console.log('\n  (b) throughput');
+    printRate(r.commits, TARGET_SQLITE_COMMITS);
+    printRate(r.replaces);
+    printRate(await storeCommitRate());
+    console.log('\n  (c) memory per connection (growth of the server process after garbage collection)');
+    console.log(`      ${''.padEnd(58)} ${'RSS'.padStart(9)} ${'heap+ext'.padStart(9)}`);
+    for (const m of await memory(db, doc)) {
+      const t = m.label.startsWith('idle,') ? `target < ${kb(TARGET_IDLE_BYTES)} (RSS): ${verdict(m.rssPerConnection < TARGET_IDLE_BYTES)}` : '(for comparison)';
+      console.log(`      ${m.label.padEnd(58)} ${kb(m.rssPerConnection).padStart(9)} ${kb(m.heapPerConnection).padStart(9)}  over ${m.connections} connections  ${t}`);
+    }
+  } finally {
+    sqliteDir.remove();
+  }
+
+  let cluster: PgCluster | null = null;
+  const pgDir = tempDataDir();
+  try {
+    try {
+      cluster = await startPgCluster();
+    } catch (err) {
+      console.log(`\n PostgreSQL: skipped (${(err as Error).message})`);
+      return;
+    }
+    const db: BenchDatabase = { dataDir: pgDir.dir, databaseUrl: await cluster.createDatabase(), label: 'PostgreSQL' };
+    console.log('\n PostgreSQL (throw-away local cluster, fsync off)');
+    const r = await backend(db, doc);
+    printLatency('PostgreSQL', r.latency);
+    console.log('\n  (b) throughput');
+    printRate(r.commits);
+    printRate(r.replaces);
+  } finally {
+    await cluster?.stop();
+    pgDir.remove();
+  }
+}

@@ -1,0 +1,204 @@
+// The real server as a child process on loopback, accounts seeded into its
+// database, and WebSocket/fetch clients that talk to it like the app does.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import type { DocData, ServerMessage } from '../../src/cloud/client/protocol.js';
+import { hashToken, newToken } from '../../server/src/auth/sessions.js';
+import { loadConfig } from '../../server/src/config.js';
+import { createLogger } from '../../server/src/log.js';
+import { openDatabase } from '../../server/src/store/index.js';
+import { makeRecord } from '../fixtures.js';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+
+export interface ServerProcess {
+  url: string;
+  wsUrl: string;
+  pid: number;
+  /** Resident memory of the server process, in bytes. */
+  rss(): number;
+  /** process.memoryUsage() of the server, right after a full garbage collection. */
+  memory(): Promise<NodeJS.MemoryUsage>;
+  stop(): Promise<void>;
+}
+
+export interface BenchDatabase {
+  dataDir: string;
+  databaseUrl?: string;
+  label: string;
+}
+
+function envFor(db: BenchDatabase): Record<string, string> {
+  const env: Record<string, string> = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: db.dataDir, DIST_DIR: join(db.dataDir, 'no-dist'), LOG_LEVEL: 'warn' };
+  if (db.databaseUrl) env.DATABASE_URL = db.databaseUrl;
+  return env;
+}
+
+export async function startServerProcess(db: BenchDatabase): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(ROOT, 'bench/server/server-child.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...envFor(db) },
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  const url = await new Promise<string>((res, rej) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Zelmar is running at (\S+)/.exec(out);
+      if (m) res(m[1]!);
+    });
+    child.once('exit', (code) => rej(new Error(`Server exited early (${code}).`)));
+  });
+  child.stdout!.resume();
+  const pid = child.pid!;
+  return {
+    url,
+    wsUrl: `${url.replace('http', 'ws')}/v1/realtime`,
+    pid,
+    rss() {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      return m ? Number(m[1]) * 1024 : NaN;
+    },
+    memory() {
+      return new Promise((res) => {
+        child.once('message', (m) => res(m as NodeJS.MemoryUsage));
+        child.send('memory');
+      });
+    },
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export interface BenchAccount {
+  uid: string;
+  token: string;
+}
+
+/**
+ * Real accounts and sessions, written straight into the server's database
+ * (sign-up through the API is throttled per client, which a benchmark from one
+ * address would hit); the server authenticates them like any other session.
+ */
+export async function seedAccounts(db: BenchDatabase, count: number, prefix: string, smallDoc?: DocData): Promise<BenchAccount[]> {
+  const store = await openDatabase(loadConfig(envFor(db)), createLogger('silent'));
+  const now = Date.now();
+  const accounts: BenchAccount[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const uid = `${prefix}${i}`;
+      const token = newToken();
+      await store.createAccount({ uid, email: `${uid}@bench.example`, displayName: uid, passwordHash: null, googleSub: null, createdAt: now });
+      await store.createSession({ tokenHash: hashToken(token), uid, createdAt: now, lastSeenAt: now, expiresAt: now + 86_400_000 });
+      if (smallDoc) await store.replace('user_states', uid, smallDoc);
+      accounts.push({ uid, token });
+    }
+  } finally {
+    await store.close();
+  }
+  return accounts;
+}
+
+export function tempDataDir(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'zelmar-bench-server-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A state document of about `bytes` of JSON, in the shape the app uploads. */
+export function stateDocument(bytes: number): DocData {
+  // makeRecord(1) is about 1 MB of JSON; scale the covered period to the size wanted.
+  const state = makeRecord(Math.max(0.005, bytes / 1_030_000));
+  return { state: JSON.parse(JSON.stringify(state)) as DocData, updatedAt: '2026-12-22T10:00:00.000Z' };
+}
+
+/** A realtime client authenticated as one account, listening to one document. */
+export class Listener {
+  private waiting: { version: number; resolve: (t: number) => void } | null = null;
+  lastVersion = -1;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const msg = JSON.parse(raw.toString()) as ServerMessage;
+      if (msg.type !== 'snapshot') return;
+      this.lastVersion = msg.version;
+      if (this.waiting && msg.version >= this.waiting.version) {
+        const w = this.waiting;
+        this.waiting = null;
+        w.resolve(performance.now());
+      }
+    });
+  }
+
+  static async open(wsUrl: string, origin: string, token: string, target: { collection: string; id: string }): Promise<Listener> {
+    const ws = new WebSocket(wsUrl, { origin });
+    await new Promise<void>((res, rej) => {
+      ws.once('open', () => res());
+      ws.once('error', rej);
+    });
+    const l = new Listener(ws);
+    const first = new Promise<void>((res) => {
+      const onMsg = (raw: WebSocket.RawData) => {
+        const msg = JSON.parse(raw.toString()) as ServerMessage;
+        if (msg.type === 'snapshot') {
+          ws.off('message', onMsg);
+          res();
+        }
+      };
+      ws.on('message', onMsg);
+    });
+    ws.send(JSON.stringify({ type: 'auth', token }));
+    ws.send(JSON.stringify({ type: 'listen', lid: 1, ...target }));
+    await first;
+    return l;
+  }
+
+  /** Resolves with the time the snapshot of `version` (or later) arrived. */
+  until(version: number): Promise<number> {
+    if (this.lastVersion >= version) return Promise.resolve(performance.now());
+    return new Promise((resolve) => {
+      this.waiting = { version, resolve };
+    });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export async function openListeners(
+  server: ServerProcess,
+  accounts: BenchAccount[],
+  batch = 50,
+): Promise<Listener[]> {
+  const out: Listener[] = [];
+  for (let i = 0; i < accounts.length; i += batch) {
+    const part = accounts.slice(i, i + batch);
+    out.push(...(await Promise.all(part.map((a) => Listener.open(server.wsUrl, server.url, a.token, { collection: 'user_states', id: a.uid })))));
+  }
+  return out;
+}
+
+export async function putState(url: string, account: BenchAccount, body: string): Promise<number> {
+  const res = await fetch(`${url}/v1/docs/user_states/${account.uid}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
+    body,
+  });
+  if (!res.ok) throw new Error(`PUT failed: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { version: number }).version;
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i]!;
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,0 +1,38 @@
+import type { DocErrorCode, ErrorBody } from '../../../src/cloud/client/protocol.js';
+
+/** A refusal with one of the document database's codes. */
+export class DocError extends Error {
+  constructor(
+    readonly code: DocErrorCode,
+    message: string,
+    /** resource-exhausted is 413 for a body too large and 429 for a rate limit. */
+    readonly status: number = STATUS[code],
+  ) {
+    super(message);
+  }
+}
+
+const STATUS: Record<DocErrorCode, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  aborted: 409,
+  'already-exists': 409,
+  'resource-exhausted': 429,
+  unavailable: 503,
+  internal: 500,
+};
+
+export const errorBody = (e: DocError): ErrorBody => ({ error: { code: e.code, message: e.message } });
+
+export const invalid = (message: string) => new DocError('invalid-argument', message);
+export const tooLarge = (message = 'The request body is too large.') => new DocError('resource-exhausted', message, 413);
+
+/** The database is down or overloaded (not a fault of the request): the client may retry later. */
+export function isUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  // Node socket errors, SQLite lock timeouts, PostgreSQL connection failures (08xxx) and shutdowns (57P0x).
+  return ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'SQLITE_BUSY', 'SQLITE_LOCKED'].includes(code) || /^08|^57P0/.test(code);
+}

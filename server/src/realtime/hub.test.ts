@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { ServerMessage } from '../../../src/cloud/client/protocol.js';
+import { waitFor } from '../store/contract.js';
+import { openSqlite } from '../store/sqlite.js';
+import type { Database } from '../store/types.js';
+import { fakeAuth, silentLog, startTestServer, TestSocket, type TestServer } from './test-support.js';
+
+let db: Database;
+let auth: ReturnType<typeof fakeAuth>;
+let srv: TestServer;
+const sockets: TestSocket[] = [];
+
+async function start(realtime = {}) {
+  srv = await startTestServer({ db, auth, realtime });
+}
+beforeEach(async () => {
+  db = openSqlite({ file: ':memory:', log: silentLog });
+  auth = fakeAuth();
+  await start();
+});
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.close();
+  await srv.close();
+  await db.close();
+});
+
+const ready = async (token?: string) => {
+  const s = await TestSocket.ready(srv.wsUrl, token, srv.origin);
+  sockets.push(s);
+  return s;
+};
+const open = async (origin?: string) => {
+  const s = await TestSocket.open(srv.wsUrl, { origin });
+  sockets.push(s);
+  return s;
+};
+const isSnap = (lid: number, version?: number) => (m: ServerMessage) => m.type === 'snapshot' && m.lid === lid && (version === undefined || m.version === version);
+const isListenError = (lid: number) => (m: ServerMessage) => m.type === 'listen-error' && m.lid === lid;
+
+async function put(token: string, id: string, data: Record<string, unknown>) {
+  const res = await fetch(`${srv.url}/v1/docs/user_states/${id}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ data }),
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { version: number }).version;
+}
+
+describe('upgrade', () => {
+  it.each([
+    ['the own origin', true, () => srv.origin],
+    ['the phone app', true, () => 'capacitor://localhost'],
+    ['a non-browser client without Origin', true, () => undefined],
+    ['a foreign site', false, () => 'https://evil.example'],
+    ['a look-alike of the own origin', false, () => `${srv.origin}.evil.example`],
+  ])('from %s: accepted %s', async (_name, accepted, origin) => {
+    const opening = open(origin());
+    if (accepted) await expect(opening).resolves.toBeInstanceOf(TestSocket);
+    else await expect(opening).rejects.toThrow('HTTP 403');
+  });
+
+  it('answers 404 on other paths', async () => {
+    await expect(TestSocket.open(srv.wsUrl.replace('/v1/realtime', '/v1/other'))).rejects.toThrow('HTTP 404');
+  });
+
+  it('negotiates compression', async () => {
+    const s = await open(srv.origin);
+    expect(s.ws.extensions).toContain('permessage-deflate');
+  });
+});
+
+describe('authentication', () => {
+  it('answers ready with the account, or null for a guest', async () => {
+    expect((await ready('t-alice')).messages[0]).toEqual({ type: 'ready', uid: 'alice' });
+    expect((await ready()).messages[0]).toEqual({ type: 'ready', uid: null });
+  });
+
+  it.each([
+    ['an unknown token', 'nonsense'],
+    ['a revoked token', 't-revoked'],
+  ])('refuses %s with auth-error and closes', async (_name, token) => {
+    auth.revoke('t-revoked');
+    const s = await open(srv.origin);
+    s.send({ type: 'auth', token });
+    expect(await s.next((m) => m.type === 'auth-error')).toMatchObject({ code: 'unauthenticated' });
+    expect((await s.waitClosed()).code).toBe(4401);
+  });
+
+  it.each([
+    ['a listen before auth', { type: 'listen', lid: 1, collection: 'handles', id: 'x' }, 1008],
+    ['a token that is not a string', { type: 'auth', token: 5 }, 1008],
+  ])('closes on %s', async (_name, msg, code) => {
+    const s = await open(srv.origin);
+    s.send(msg);
+    expect((await s.waitClosed()).code).toBe(code);
+  });
+
+  it('closes a connection that never authenticates', async () => {
+    await srv.close();
+    await start({ authTimeoutMs: 20 });
+    const s = await open(srv.origin);
+    expect((await s.waitClosed()).code).toBe(4401);
+  });
+
+  it('ends the socket of a session revoked later, at the next heartbeat', async () => {
+    await srv.close();
+    await start({ heartbeatMs: 30 });
+    const s = await ready('t-alice');
+    auth.revoke('t-alice');
+    expect(await s.next((m) => m.type === 'auth-error')).toMatchObject({ code: 'unauthenticated' });
+    expect((await s.waitClosed()).code).toBe(4401);
+  });
+});
+
+describe('listening', () => {
+  it('delivers the current state at once, then every committed state', async () => {
+    await put('t-alice', 'alice', { n: 1 });
+    const s = await ready('t-alice');
+    s.send({ type: 'listen', lid: 7, collection: 'user_states', id: 'alice' });
+    expect(await s.next(isSnap(7, 1))).toEqual({ type: 'snapshot', lid: 7, exists: true, version: 1, data: { n: 1 } });
+    await put('t-alice', 'alice', { n: 2 });
+    expect(await s.next(isSnap(7, 2))).toMatchObject({ data: { n: 2 } });
+  });
+
+  it('reports an absent document, then its creation and its deletion', async () => {
+    await db.replace('handles', 'other', { uid: 'x' });
+    const s = await ready();
+    s.send({ type: 'listen', lid: 1, collection: 'handles', id: 'jane' });
+    expect(await s.next(isSnap(1))).toEqual({ type: 'snapshot', lid: 1, exists: false, version: 0, data: null });
+    await db.commit({ reads: [], writes: [{ op: 'set', collection: 'handles', id: 'jane', data: { uid: 'u1' } }] });
+    await s.next(isSnap(1, 1));
+    await db.commit({ reads: [], writes: [{ op: 'delete', collection: 'handles', id: 'jane' }] });
+    expect(await s.next((m) => m.type === 'snapshot' && !m.exists, 2)).toMatchObject({ version: 0, data: null });
+  });
+
+  it('ends with the final state after a burst of writes, never going back', async () => {
+    const s = await ready('t-alice');
+    s.send({ type: 'listen', lid: 1, collection: 'user_states', id: 'alice' });
+    await s.next(isSnap(1));
+    for (let i = 1; i <= 20; i++) await db.replace('user_states', 'alice', { i });
+    await s.next(isSnap(1, 20));
+    const versions = s.snapshots(1).map((m) => m.version);
+    expect(versions).toEqual([...versions].sort((a, b) => a - b));
+    expect(new Set(versions).size).toBe(versions.length);
+  });
+
+  it('delivers to every listener of a document, and stops after unlisten', async () => {
+    const a = await ready('t-alice');
+    const b = await ready('t-alice');
+    a.send({ type: 'listen', lid: 1, collection: 'user_states', id: 'alice' });
+    b.send({ type: 'listen', lid: 2, collection: 'user_states', id: 'alice' });
+    await a.next(isSnap(1));
+    await b.next(isSnap(2));
+    a.send({ type: 'unlisten', lid: 1 });
+    // The unlisten is handled before a's next message, a fresh listen on another document.
+    a.send({ type: 'listen', lid: 3, collection: 'handles', id: 'marker' });
+    await a.next(isSnap(3));
+    await put('t-alice', 'alice', { n: 1 });
+    await b.next(isSnap(2, 1));
+    a.send({ type: 'listen', lid: 4, collection: 'handles', id: 'marker2' });
+    await a.next(isSnap(4));
+    expect(a.snapshots(1)).toHaveLength(1);
+  });
+
+  it.each([
+    ['another account’s state', 't-alice', { collection: 'user_states', id: 'bob' }, 'permission-denied'],
+    ['a state as a guest', undefined, { collection: 'user_states', id: 'bob' }, 'unauthenticated'],
+    ['a suggestion', 't-alice', { collection: 'feature_suggestions', id: 's' }, 'permission-denied'],
+    ['an unknown collection', 't-alice', { collection: 'accounts', id: 'alice' }, 'permission-denied'],
+    ['a path id', 't-alice', { collection: 'user_states', id: '../alice' }, 'invalid-argument'],
+    ['a quoted id', 't-alice', { collection: 'handles', id: `a'"; --` }, 'invalid-argument'],
+    ['a missing id', 't-alice', { collection: 'handles' }, 'invalid-argument'],
+  ])('refuses to listen to %s', async (_name, token, target, code) => {
+    const s = await ready(token);
+    s.send({ type: 'listen', lid: 1, ...target });
+    expect(await s.next(isListenError(1))).toMatchObject({ code });
+    // The connection stays usable.
+    s.send({ type: 'listen', lid: 2, collection: 'handles', id: 'free' });
+    await s.next(isSnap(2));
+  });
+
+  it('keeps listening when a listener is refused, and never leaks a refused document', async () => {
+    await put('t-bob', 'bob', { secret: 1 });
+    const s = await ready('t-alice');
+    s.send({ type: 'listen', lid: 1, collection: 'user_states', id: 'bob' });
+    await s.next(isListenError(1));
+    await put('t-bob', 'bob', { secret: 2 });
+    s.send({ type: 'listen', lid: 2, collection: 'handles', id: 'x' });
+    await s.next(isSnap(2));
+    expect(s.snapshots(1)).toEqual([]);
+  });
+});
+
+describe('database trouble', () => {
+  it('keeps a listener whose first read fails and delivers once the database answers', async () => {
+    await srv.close();
+    const flaky: Database = Object.create(db) as Database;
+    let failures = 1;
+    flaky.getJson = async (collection, id) => {
+      if (failures-- > 0) throw Object.assign(new Error('connection lost'), { code: 'ECONNRESET' });
+      return db.getJson!(collection, id);
+    };
+    await db.replace('handles', 'jane', { uid: 'u1' });
+    srv = await startTestServer({ db: flaky, auth });
+    const s = await ready();
+    s.send({ type: 'listen', lid: 1, collection: 'handles', id: 'jane' });
+    expect(await s.next(isSnap(1))).toMatchObject({ exists: true, data: { uid: 'u1' } });
+  });
+});
+
+describe('bad messages and dead peers', () => {
+  it.each([
+    ['text that is not JSON', 'not json', 1008],
+    ['a JSON array', '[1]', 1008],
+    ['an unknown type', JSON.stringify({ type: 'subscribe-all' }), 1008],
+    ['a listen without lid', JSON.stringify({ type: 'listen', collection: 'handles', id: 'x' }), 1008],
+    ['a message over the size limit', JSON.stringify({ type: 'listen', lid: 1, collection: 'handles', id: 'x'.repeat(20_000) }), 1009],
+  ])('closes on %s', async (_name, raw, code) => {
+    const s = await ready('t-alice');
+    s.ws.send(raw);
+    expect((await s.waitClosed()).code).toBe(code);
+  });
+
+  it('drops a peer that stops answering pings', async () => {
+    await srv.close();
+    await start({ heartbeatMs: 20 });
+    const ws = new WebSocket(srv.wsUrl, { origin: srv.origin, autoPong: false });
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ type: 'auth' }));
+    const code = await new Promise<number>((r) => ws.once('close', (c) => r(c)));
+    expect(code).toBe(1006);
+    await waitFor(() => srv.hub.connectionCount() === 0);
+  });
+
+  it('closes open sockets when the hub shuts down', async () => {
+    const s = await ready('t-alice');
+    await srv.hub.close();
+    expect((await s.waitClosed()).code).toBe(1001);
+  });
+});

@@ -1,0 +1,237 @@
+// The behaviour every Database must share; run by sqlite.test.ts and postgres.test.ts.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CommitConflictError, EmailTakenError, type Account, type Database, type DocRef } from './types.js';
+
+export function storeContract(open: () => Promise<Database>): void {
+  let db: Database;
+  beforeEach(async () => {
+    db = await open();
+  });
+  afterEach(async () => {
+    await db.close();
+  });
+
+  const account = (uid: string, over: Partial<Account> = {}): Account => ({
+    uid,
+    email: `${uid}@example.org`,
+    displayName: `Name ${uid}`,
+    passwordHash: 'hash',
+    googleSub: null,
+    createdAt: 1_700_000_000_000,
+    ...over,
+  });
+
+  describe('documents', () => {
+    it('replaces whole documents and raises the version with every write', async () => {
+      expect(await db.get('c', 'a')).toBeNull();
+      expect(await db.replace('c', 'a', { x: 1, keep: 'me' })).toBe(1);
+      expect(await db.replace('c', 'a', { y: 2 })).toBe(2);
+      expect(await db.get('c', 'a')).toEqual({ collection: 'c', id: 'a', version: 2, data: { y: 2 } });
+      expect(await db.get('other', 'a')).toBeNull();
+    });
+
+    it('keeps data exactly, including key order, unicode and NUL characters', async () => {
+      const data = { z: 1, a: { nested: [1, 'two', null, true, { deep: 1.5 }] }, s: 'héllo 🐝 \u0000 "q" \\', n: -0.25 };
+      await db.replace('c', 'a', data);
+      const got = await db.get('c', 'a');
+      expect(JSON.stringify(got?.data)).toBe(JSON.stringify(data));
+    });
+
+    it('answers the stored JSON text through getJson', async () => {
+      const data = { b: [1, { c: 'ü' }], a: null };
+      const version = await db.replace('c', 'j', data);
+      expect(await db.getJson?.('c', 'j')).toEqual({ version, json: JSON.stringify(data) });
+      expect(await db.getJson?.('c', 'missing')).toBeNull();
+    });
+
+    it('stores a document of several megabytes', async () => {
+      const big = { blob: 'x'.repeat(5 * 1024 * 1024) };
+      await db.replace('user_states', 'u1', big);
+      expect((await db.get('user_states', 'u1'))?.data.blob).toHaveLength(5 * 1024 * 1024);
+    });
+
+    it('createIfAbsent creates once and then answers the stored document', async () => {
+      const first = await db.createIfAbsent('c', 'a', { n: 1 });
+      expect(first).toEqual({ created: true, doc: { collection: 'c', id: 'a', version: 1, data: { n: 1 } } });
+      const again = await db.createIfAbsent('c', 'a', { n: 2 });
+      expect(again).toEqual({ created: false, doc: { collection: 'c', id: 'a', version: 1, data: { n: 1 } } });
+    });
+
+    it('treats ids as plain values, never as SQL', async () => {
+      const hostile = ["x'; DROP TABLE documents; --", '"', '\\', '%', '_'];
+      for (const id of hostile) await db.replace('c', id, { id });
+      for (const id of hostile) expect((await db.get('c', id))?.data).toEqual({ id });
+      expect(await db.get('c', 'anything')).toBeNull();
+    });
+  });
+
+  describe('commit', () => {
+    it('applies writes and deletes together and returns their versions', async () => {
+      await db.replace('h', 'old', { uid: 'u1' });
+      const versions = await db.commit({
+        reads: [
+          { collection: 'h', id: 'new', version: null },
+          { collection: 'h', id: 'old', version: 1 },
+        ],
+        writes: [
+          { op: 'set', collection: 'h', id: 'new', data: { uid: 'u1' } },
+          { op: 'delete', collection: 'h', id: 'old' },
+        ],
+      });
+      expect(versions).toEqual([1, 0]);
+      expect(await db.get('h', 'new')).toMatchObject({ version: 1, data: { uid: 'u1' } });
+      expect(await db.get('h', 'old')).toBeNull();
+    });
+
+    it.each([
+      ['a present document read as absent', { version: null }, true],
+      ['an older version', { version: 1 }, true],
+      ['a newer version than stored', { version: 3 }, true],
+      ['the current version', { version: 2 }, false],
+    ])('refuses a read of %s and writes nothing', async (_name, read, refused) => {
+      await db.replace('h', 'x', { v: 1 });
+      await db.replace('h', 'x', { v: 2 });
+      const run = db.commit({
+        reads: [{ collection: 'h', id: 'x', ...read }],
+        writes: [
+          { op: 'set', collection: 'h', id: 'side', data: { s: 1 } },
+          { op: 'set', collection: 'h', id: 'x', data: { v: 3 } },
+        ],
+      });
+      if (refused) {
+        await expect(run).rejects.toBeInstanceOf(CommitConflictError);
+        expect(await db.get('h', 'side')).toBeNull();
+        expect((await db.get('h', 'x'))?.data).toEqual({ v: 2 });
+      } else {
+        await expect(run).resolves.toEqual([1, 3]);
+      }
+    });
+
+    it('refuses a read of a document seen absent that another writer created', async () => {
+      await db.replace('h', 'x', { uid: 'other' });
+      await expect(
+        db.commit({ reads: [{ collection: 'h', id: 'x', version: null }], writes: [{ op: 'set', collection: 'h', id: 'x', data: { uid: 'me' } }] }),
+      ).rejects.toBeInstanceOf(CommitConflictError);
+    });
+
+    it('never reuses a version after delete and re-create, so an old read stays stale', async () => {
+      await db.replace('h', 'x', { uid: 'a' }); // v1
+      await db.commit({ reads: [], writes: [{ op: 'delete', collection: 'h', id: 'x' }] });
+      expect(await db.get('h', 'x')).toBeNull();
+      const v = await db.replace('h', 'x', { uid: 'b' });
+      expect(v).toBeGreaterThan(1);
+      await expect(
+        db.commit({ reads: [{ collection: 'h', id: 'x', version: 1 }], writes: [{ op: 'set', collection: 'h', id: 'x', data: { uid: 'a' } }] }),
+      ).rejects.toBeInstanceOf(CommitConflictError);
+      // A deleted document reads as absent.
+      await db.commit({ reads: [], writes: [{ op: 'delete', collection: 'h', id: 'x' }] });
+      await expect(
+        db.commit({ reads: [{ collection: 'h', id: 'x', version: null }], writes: [{ op: 'set', collection: 'h', id: 'x', data: { uid: 'c' } }] }),
+      ).resolves.toHaveLength(1);
+    });
+
+    it('deleting an absent document changes nothing', async () => {
+      const changes: unknown[] = [];
+      db.onChange((c) => changes.push(c));
+      expect(await db.commit({ reads: [], writes: [{ op: 'delete', collection: 'h', id: 'nope' }] })).toEqual([0]);
+      expect(changes).toEqual([]);
+    });
+
+    it('lets exactly one of many racing reservations of one handle win', async () => {
+      const racers = Array.from({ length: 20 }, (_, i) => `u${i}`);
+      const results = await Promise.allSettled(
+        racers.map((uid) =>
+          db.commit({ reads: [{ collection: 'handles', id: 'jane', version: null }], writes: [{ op: 'set', collection: 'handles', id: 'jane', data: { uid } }] }),
+        ),
+      );
+      const won = results.filter((r) => r.status === 'fulfilled');
+      expect(won).toHaveLength(1);
+      for (const r of results) if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(CommitConflictError);
+      expect(await db.get('handles', 'jane')).toMatchObject({ version: 1 });
+    });
+  });
+
+  describe('onChange', () => {
+    it('reports every committed change with its new version, and nothing for refused commits', async () => {
+      const seen: (DocRef & { version: number })[] = [];
+      const stop = db.onChange((c) => seen.push(c));
+      await db.replace('c', 'a', { n: 1 });
+      await db.createIfAbsent('c', 'b', { n: 1 });
+      await db.createIfAbsent('c', 'b', { n: 2 });
+      await db.commit({ reads: [], writes: [{ op: 'set', collection: 'c', id: 'a', data: { n: 2 } }, { op: 'delete', collection: 'c', id: 'b' }] });
+      await db.commit({ reads: [{ collection: 'c', id: 'a', version: 1 }], writes: [{ op: 'set', collection: 'c', id: 'a', data: {} }] }).catch(() => {});
+      await waitFor(() => seen.length >= 4);
+      stop();
+      // A later listener sees the next change; the stopped one must not.
+      const later: unknown[] = [];
+      db.onChange((c) => later.push(c));
+      await db.replace('c', 'a', { n: 3 });
+      await waitFor(() => later.length === 1);
+      expect(seen).toEqual([
+        { collection: 'c', id: 'a', version: 1 },
+        { collection: 'c', id: 'b', version: 1 },
+        { collection: 'c', id: 'a', version: 2 },
+        { collection: 'c', id: 'b', version: 2 },
+      ]);
+    });
+  });
+
+  describe('accounts and sessions', () => {
+    it('creates, finds and updates accounts', async () => {
+      await db.createAccount(account('u1', { googleSub: 'g-1' }));
+      expect(await db.getAccount('u1')).toEqual(account('u1', { googleSub: 'g-1' }));
+      expect((await db.findAccountByEmail('u1@example.org'))?.uid).toBe('u1');
+      expect((await db.findAccountByGoogleSub('g-1'))?.uid).toBe('u1');
+      expect(await db.findAccountByEmail('nobody@example.org')).toBeNull();
+      expect(await db.getAccount('nobody')).toBeNull();
+
+      await db.updateAccount('u1', { displayName: 'New' });
+      await db.updateAccount('u1', { passwordHash: null, googleSub: 'g-2' });
+      await db.updateAccount('u1', {});
+      expect(await db.getAccount('u1')).toEqual(account('u1', { displayName: 'New', passwordHash: null, googleSub: 'g-2' }));
+    });
+
+    it('refuses a second account with the same e-mail, and allows many without one', async () => {
+      await db.createAccount(account('u1'));
+      await expect(db.createAccount(account('u2', { email: 'u1@example.org' }))).rejects.toBeInstanceOf(EmailTakenError);
+      expect(await db.getAccount('u2')).toBeNull();
+      await db.createAccount(account('g1', { email: null, googleSub: 's1' }));
+      await db.createAccount(account('g2', { email: null, googleSub: 's2' }));
+      expect((await db.findAccountByGoogleSub('s2'))?.uid).toBe('g2');
+    });
+
+    it('keeps sessions by token hash, touches, deletes and expires them', async () => {
+      await db.createAccount(account('u1'));
+      const base = { uid: 'u1', createdAt: 1000, lastSeenAt: 1000 };
+      await db.createSession({ ...base, tokenHash: 'fresh', expiresAt: 100_000 });
+      await db.createSession({ ...base, tokenHash: 'old', expiresAt: 5000 });
+      await db.createSession({ ...base, tokenHash: 'idle', expiresAt: 100_000 });
+      await db.touchSession('fresh', 9000);
+      expect(await db.getSession('fresh')).toEqual({ ...base, tokenHash: 'fresh', lastSeenAt: 9000, expiresAt: 100_000 });
+      await db.touchSession('fresh', 8000); // a late touch never moves lastSeenAt back
+      expect((await db.getSession('fresh'))?.lastSeenAt).toBe(9000);
+
+      // At 10 000 with an idle limit of 5 000: "old" is past its absolute expiry, "idle" was last seen at 1 000.
+      expect(await db.deleteExpiredSessions(10_000, 5000)).toBe(2);
+      expect(await db.getSession('old')).toBeNull();
+      expect(await db.getSession('idle')).toBeNull();
+      expect(await db.getSession('fresh')).not.toBeNull();
+
+      await db.deleteSession('fresh');
+      expect(await db.getSession('fresh')).toBeNull();
+    });
+
+    it('refuses a session for an unknown account', async () => {
+      await expect(db.createSession({ tokenHash: 't', uid: 'ghost', createdAt: 1, lastSeenAt: 1, expiresAt: 2 })).rejects.toThrow();
+    });
+  });
+
+  it('answers ping while open', async () => {
+    await expect(db.ping()).resolves.toBeUndefined();
+  });
+}
+
+export async function waitFor(cond: () => boolean, tries = 200): Promise<void> {
+  for (let i = 0; i < tries && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!cond()) throw new Error('Condition not reached.');
+}

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLogger } from '../log.js';
+import { storeContract, waitFor } from './contract.js';
+import { findPgBin, startPgCluster, type PgCluster } from './pg-harness.js';
+import { openPostgres, type PostgresDatabase } from './postgres.js';
+
+const log = createLogger('silent');
+let cluster: PgCluster;
+beforeAll(async () => {
+  cluster = await startPgCluster();
+});
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+describe('PostgreSQL store', () => {
+  storeContract(async () => openPostgres({ connectionString: await cluster.createDatabase(), log }));
+
+  it('creates the schema safely when several instances start at once', async () => {
+    const url = await cluster.createDatabase();
+    const dbs = await Promise.all(Array.from({ length: 5 }, () => openPostgres({ connectionString: url, log })));
+    await dbs[0]!.replace('c', 'a', { n: 1 });
+    expect((await dbs[4]!.get('c', 'a'))?.version).toBe(1);
+    await Promise.all(dbs.map((d) => d.close()));
+  });
+
+  it('reports changes made by another instance, and asks for a re-read after its LISTEN connection comes back', async () => {
+    const url = await cluster.createDatabase();
+    const a = await openPostgres({ connectionString: url, log });
+    const b: PostgresDatabase = await openPostgres({ connectionString: url, log, reconnectMinMs: 10, reconnectMaxMs: 50 });
+    const seen: unknown[] = [];
+    b.onChange((c) => seen.push(c));
+    let resyncs = 0;
+    b.onResync?.(() => resyncs++);
+
+    await a.replace('c', 'x', { n: 1 });
+    await waitFor(() => seen.length === 1);
+    expect(seen).toEqual([{ collection: 'c', id: 'x', version: 1 }]);
+
+    const pid = b.listenerPid();
+    expect(pid).not.toBeNull();
+    await cluster.query('SELECT pg_terminate_backend($1)', [pid]);
+    await waitFor(() => resyncs === 1 && b.listenerPid() !== null && b.listenerPid() !== pid, 500);
+
+    await a.replace('c', 'x', { n: 2 });
+    await waitFor(() => seen.length === 2);
+    expect(seen[1]).toEqual({ collection: 'c', id: 'x', version: 2 });
+    await a.close();
+    await b.close();
+  });
+
+  it('reports its own change once, though it also hears its own notification', async () => {
+    const url = await cluster.createDatabase();
+    const db = await openPostgres({ connectionString: url, log });
+    const other = await openPostgres({ connectionString: url, log });
+    const seen: { id: string }[] = [];
+    db.onChange((c) => seen.push(c));
+    await db.replace('c', 'x', { n: 1 });
+    await db.replace('c', 'y', { n: 1 });
+    // Notifications arrive in commit order: once the marker is here, so are the echoes of x and y.
+    await other.replace('c', 'marker', { n: 1 });
+    await waitFor(() => seen.some((c) => c.id === 'marker'));
+    expect(seen.map((c) => c.id)).toEqual(['x', 'y', 'marker']);
+    await db.close();
+    await other.close();
+  });
+
+  it('fails to open with a clear error when the server is unreachable', async () => {
+    await expect(openPostgres({ connectionString: 'postgres://postgres@127.0.0.1:1/none', log })).rejects.toThrow();
+  });
+});
+
+describe('finding the PostgreSQL binaries', () => {
+  it.each([
+    ['a PG_BIN without them', { PG_BIN: '/nonexistent/bin' }, '/usr/lib/postgresql'],
+    ['no PostgreSQL installed', {}, '/nonexistent/postgresql'],
+  ])('fails with a clear message for %s', (_name, env, root) => {
+    expect(() => findPgBin(env, root)).toThrow(/PostgreSQL server binaries not found/);
+  });
+});

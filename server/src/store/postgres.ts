@@ -1,0 +1,555 @@
+import pg from 'pg';
+import type { DocData } from '../../../src/cloud/client/protocol.js';
+import type { Logger } from '../log.js';
+import { ChangeFeed } from './changes.js';
+import {
+  CommitConflictError,
+  EmailTakenError,
+  type Account,
+  type CommitInput,
+  type Database,
+  type DocRef,
+  type Session,
+  type StoredDoc,
+} from './types.js';
+
+/** Channel of the change fan-out between instances; payloads carry collection, id and version only. */
+export const CHANGE_CHANNEL = 'zelmar_docs';
+// Any fixed number; every instance takes it while creating the schema.
+const SCHEMA_LOCK = 0x7a656c6d;
+
+// Documents are kept as JSON text: they are only ever read and written whole,
+// and text keeps them exactly as sent (key order, "\u0000"), like SQLite does.
+// A deleted document keeps its row with data NULL so its version never repeats.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  collection text NOT NULL,
+  id text NOT NULL,
+  version bigint NOT NULL,
+  data text,
+  updated_at timestamptz NOT NULL DEFAULT now(),
+  PRIMARY KEY (collection, id)
+);
+CREATE TABLE IF NOT EXISTS accounts (
+  uid text PRIMARY KEY,
+  email text UNIQUE,
+  display_name text,
+  password_hash text,
+  google_sub text UNIQUE,
+  created_at bigint NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash text PRIMARY KEY,
+  uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  created_at bigint NOT NULL,
+  last_seen_at bigint NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
+`;
+
+type Change = DocRef & { version: number };
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  password_hash: string | null;
+  google_sub: string | null;
+  created_at: string;
+}
+
+interface SessionRow {
+  token_hash: string;
+  uid: string;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
+}
+
+const toAccount = (r: AccountRow): Account => ({
+  uid: r.uid,
+  email: r.email,
+  displayName: r.display_name,
+  passwordHash: r.password_hash,
+  googleSub: r.google_sub,
+  createdAt: Number(r.created_at),
+});
+
+const toSession = (r: SessionRow): Session => ({
+  tokenHash: r.token_hash,
+  uid: r.uid,
+  createdAt: Number(r.created_at),
+  lastSeenAt: Number(r.last_seen_at),
+  expiresAt: Number(r.expires_at),
+});
+
+const pgCode = (err: unknown): string | undefined => (err as { code?: string } | null)?.code;
+// serialization_failure, deadlock_detected: the other transaction won; the client retries.
+const CONFLICT_CODES = new Set(['40001', '40P01']);
+
+const notifySql = (c: string, i: string, v: string) =>
+  `pg_notify('${CHANGE_CHANNEL}', json_build_object('c', ${c}::text, 'i', ${i}::text, 'v', ${v})::text)`;
+
+const keyOf = (r: DocRef) => JSON.stringify([r.collection, r.id]);
+
+/** Remembers the last few changes so the echo of our own NOTIFY is not reported twice. */
+class RecentChanges {
+  private readonly seen = new Map<string, true>();
+  constructor(private readonly limit = 10_000) {}
+  /** true the first time a change is offered. */
+  firstTime(c: Change): boolean {
+    const k = `${c.version} ${keyOf(c)}`;
+    if (this.seen.has(k)) {
+      this.seen.delete(k);
+      return false;
+    }
+    this.seen.set(k, true);
+    if (this.seen.size > this.limit) this.seen.delete(this.seen.keys().next().value as string);
+    return true;
+  }
+}
+
+export interface PostgresOptions {
+  connectionString: string;
+  log: Logger;
+  poolSize?: number;
+  /** Back-off of the LISTEN connection's reconnection, in ms. */
+  reconnectMinMs?: number;
+  reconnectMaxMs?: number;
+}
+
+export interface PostgresDatabase extends Database {
+  /** The server process id of the LISTEN connection (null while it is down); lets tests cut it. */
+  listenerPid(): number | null;
+}
+
+export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatabase> {
+  const { connectionString, log } = opts;
+  const pool = new pg.Pool({ connectionString, max: opts.poolSize ?? 10 });
+  pool.on('error', (err) => log.warn('PostgreSQL pool connection failed:', { err }));
+
+  await createSchema(pool);
+
+  const feed = new ChangeFeed(log);
+  const resyncListeners = new Set<() => void>();
+  const recent = new RecentChanges();
+  const report = (c: Change) => {
+    if (recent.firstTime(c)) feed.emit(c);
+  };
+
+  const listener = startListener({
+    connectionString,
+    log,
+    minMs: opts.reconnectMinMs ?? 100,
+    maxMs: opts.reconnectMaxMs ?? 5000,
+    onChange: report,
+    onReconnect: () => {
+      for (const fn of [...resyncListeners]) {
+        try {
+          fn();
+        } catch (err) {
+          log.error('Resync listener failed:', { err });
+        }
+      }
+    },
+  });
+  await listener.ready;
+
+  let closed = false;
+  const ensureOpen = () => {
+    if (closed) throw new Error('The database is closed.');
+  };
+
+  async function tx<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    ensureOpen();
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async function getJson(collection: string, id: string): Promise<{ version: number; json: string } | null> {
+    ensureOpen();
+    const { rows } = await pool.query<{ version: string; data: string | null }>(
+      'SELECT version, data FROM documents WHERE collection = $1 AND id = $2',
+      [collection, id],
+    );
+    const row = rows[0];
+    return row && row.data !== null ? { version: Number(row.version), json: row.data } : null;
+  }
+
+  return {
+    kind: 'postgres',
+
+    listenerPid: () => listener.pid(),
+
+    async get(collection, id) {
+      const raw = await getJson(collection, id);
+      return raw ? { collection, id, version: raw.version, data: JSON.parse(raw.json) as DocData } : null;
+    },
+
+    getJson,
+
+    async replace(collection, id, data) {
+      ensureOpen();
+      // One statement is one transaction; the notification goes out when it commits.
+      const { rows } = await pool.query<{ version: string }>(
+        `WITH w AS (
+           INSERT INTO documents (collection, id, version, data) VALUES ($1, $2, 1, $3)
+           ON CONFLICT (collection, id) DO UPDATE SET version = documents.version + 1, data = EXCLUDED.data, updated_at = now()
+           RETURNING version)
+         SELECT version, ${notifySql('$1', '$2', 'w.version')} FROM w`,
+        [collection, id, JSON.stringify(data)],
+      );
+      const version = Number(rows[0]!.version);
+      report({ collection, id, version });
+      return version;
+    },
+
+    async createIfAbsent(collection, id, data) {
+      const json = JSON.stringify(data);
+      const result = await tx(async (client) => {
+        const created = await client.query<{ version: string }>(
+          `WITH w AS (
+             INSERT INTO documents (collection, id, version, data) VALUES ($1, $2, 1, $3)
+             ON CONFLICT (collection, id) DO UPDATE SET version = documents.version + 1, data = EXCLUDED.data, updated_at = now()
+               WHERE documents.data IS NULL
+             RETURNING version)
+           SELECT version, ${notifySql('$1', '$2', 'w.version')} FROM w`,
+          [collection, id, json],
+        );
+        const row = created.rows[0];
+        if (row) return { created: true, version: Number(row.version), json };
+        // Present: the conflicting row is locked by the upsert attempt, so this read is stable.
+        const existing = await client.query<{ version: string; data: string }>(
+          'SELECT version, data FROM documents WHERE collection = $1 AND id = $2',
+          [collection, id],
+        );
+        const e = existing.rows[0]!;
+        return { created: false, version: Number(e.version), json: e.data };
+      });
+      const doc: StoredDoc = { collection, id, version: result.version, data: JSON.parse(result.json) as DocData };
+      if (result.created) report({ collection, id, version: result.version });
+      return { created: result.created, doc };
+    },
+
+    async commit(input: CommitInput) {
+      const writes = input.writes.map((w) => ({ ...w, json: w.op === 'set' ? JSON.stringify(w.data) : null }));
+      // Every document the commit touches, in one fixed order so two commits never deadlock.
+      const touched = new Map<string, DocRef>();
+      for (const r of [...input.reads, ...input.writes]) touched.set(keyOf(r), { collection: r.collection, id: r.id });
+      const keys = [...touched.values()].sort((a, b) =>
+        a.collection < b.collection ? -1 : a.collection > b.collection ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
+      );
+      const changes: Change[] = [];
+      try {
+        const versions = await tx(async (client) => {
+          if (keys.length === 0) return [];
+          const cols = keys.map((k) => k.collection);
+          const ids = keys.map((k) => k.id);
+          // Absent documents get a placeholder row (version 0) so that they can be
+          // locked too: a second commit that saw them absent waits here, then sees the change.
+          await client.query(
+            `INSERT INTO documents (collection, id, version, data)
+             SELECT c, i, 0, NULL FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS k(c, i, n) ORDER BY n
+             ON CONFLICT (collection, id) DO NOTHING`,
+            [cols, ids],
+          );
+          const locked = await client.query<{ collection: string; id: string; version: string; absent: boolean }>(
+            `SELECT collection, id, version, data IS NULL AS absent FROM documents
+             WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))
+             ORDER BY collection COLLATE "C", id COLLATE "C" FOR UPDATE`,
+            [cols, ids],
+          );
+          const state = new Map(locked.rows.map((r) => [keyOf(r), { version: Number(r.version), absent: r.absent }]));
+          for (const r of input.reads) {
+            const s = state.get(keyOf(r));
+            const current = !s || s.absent ? null : s.version;
+            if (current !== r.version) throw new CommitConflictError();
+          }
+          const out: number[] = [];
+          for (const w of writes) {
+            const s = state.get(keyOf(w));
+            if (!s) throw new Error('A touched document was not locked.');
+            if (w.json === null && s.absent) {
+              out.push(0);
+              continue;
+            }
+            const { rows } = await client.query<{ version: string }>(
+              `WITH w AS (
+                 UPDATE documents SET version = version + 1, data = $3, updated_at = now()
+                 WHERE collection = $1 AND id = $2 RETURNING version)
+               SELECT version, ${notifySql('$1', '$2', 'w.version')} FROM w`,
+              [w.collection, w.id, w.json],
+            );
+            const version = Number(rows[0]!.version);
+            state.set(keyOf(w), { version, absent: w.json === null });
+            changes.push({ collection: w.collection, id: w.id, version });
+            out.push(w.json === null ? 0 : version);
+          }
+          // Placeholders nobody wrote are removed again.
+          if ([...state.values()].some((s) => s.version === 0)) {
+            await client.query(
+              `DELETE FROM documents WHERE version = 0
+               AND (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+              [cols, ids],
+            );
+          }
+          return out;
+        });
+        for (const c of changes) report(c);
+        return versions;
+      } catch (err) {
+        if (CONFLICT_CODES.has(pgCode(err) ?? '')) throw new CommitConflictError();
+        throw err;
+      }
+    },
+
+    onChange(fn) {
+      return feed.subscribe(fn);
+    },
+
+    onResync(fn) {
+      resyncListeners.add(fn);
+      return () => {
+        resyncListeners.delete(fn);
+      };
+    },
+
+    async ping() {
+      ensureOpen();
+      await pool.query('SELECT 1');
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      feed.clear();
+      resyncListeners.clear();
+      await listener.stop();
+      await pool.end();
+    },
+
+    async createAccount(a) {
+      ensureOpen();
+      try {
+        await pool.query(
+          'INSERT INTO accounts (uid, email, display_name, password_hash, google_sub, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+          [a.uid, a.email, a.displayName, a.passwordHash, a.googleSub, a.createdAt],
+        );
+      } catch (err) {
+        if (pgCode(err) === '23505' && (err as { constraint?: string }).constraint === 'accounts_email_key') {
+          throw new EmailTakenError('This e-mail address is in use.');
+        }
+        throw err;
+      }
+    },
+
+    async getAccount(uid) {
+      ensureOpen();
+      const { rows } = await pool.query<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid]);
+      return rows[0] ? toAccount(rows[0]) : null;
+    },
+
+    async findAccountByEmail(email) {
+      ensureOpen();
+      const { rows } = await pool.query<AccountRow>('SELECT * FROM accounts WHERE email = $1', [email]);
+      return rows[0] ? toAccount(rows[0]) : null;
+    },
+
+    async findAccountByGoogleSub(sub) {
+      ensureOpen();
+      const { rows } = await pool.query<AccountRow>('SELECT * FROM accounts WHERE google_sub = $1', [sub]);
+      return rows[0] ? toAccount(rows[0]) : null;
+    },
+
+    async updateAccount(uid, patch) {
+      ensureOpen();
+      const columns: [string, string | null][] = [];
+      if (patch.displayName !== undefined) columns.push(['display_name', patch.displayName]);
+      if (patch.googleSub !== undefined) columns.push(['google_sub', patch.googleSub]);
+      if (patch.passwordHash !== undefined) columns.push(['password_hash', patch.passwordHash]);
+      if (columns.length === 0) return;
+      // Column names come from the fixed list above, never from input.
+      const sets = columns.map(([c], i) => `${c} = $${i + 1}`).join(', ');
+      await pool.query(`UPDATE accounts SET ${sets} WHERE uid = $${columns.length + 1}`, [...columns.map(([, v]) => v), uid]);
+    },
+
+    async createSession(s) {
+      ensureOpen();
+      await pool.query('INSERT INTO sessions (token_hash, uid, created_at, last_seen_at, expires_at) VALUES ($1, $2, $3, $4, $5)', [
+        s.tokenHash,
+        s.uid,
+        s.createdAt,
+        s.lastSeenAt,
+        s.expiresAt,
+      ]);
+    },
+
+    async getSession(tokenHash) {
+      ensureOpen();
+      const { rows } = await pool.query<SessionRow>('SELECT * FROM sessions WHERE token_hash = $1', [tokenHash]);
+      return rows[0] ? toSession(rows[0]) : null;
+    },
+
+    async touchSession(tokenHash, lastSeenAt) {
+      ensureOpen();
+      await pool.query('UPDATE sessions SET last_seen_at = GREATEST(last_seen_at, $1) WHERE token_hash = $2', [lastSeenAt, tokenHash]);
+    },
+
+    async deleteSession(tokenHash) {
+      ensureOpen();
+      await pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    },
+
+    async deleteExpiredSessions(now, idleMs) {
+      ensureOpen();
+      const r = await pool.query('DELETE FROM sessions WHERE expires_at <= $1 OR last_seen_at <= $2', [now, now - idleMs]);
+      return r.rowCount ?? 0;
+    },
+  };
+}
+
+/** Idempotent, and safe when several instances start at once. */
+async function createSchema(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+    await client.query(SCHEMA);
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+function parseChange(payload: string | undefined): Change | null {
+  try {
+    const p = JSON.parse(payload ?? '') as { c?: unknown; i?: unknown; v?: unknown };
+    if (typeof p.c === 'string' && typeof p.i === 'string' && typeof p.v === 'number') return { collection: p.c, id: p.i, version: p.v };
+  } catch {
+    // fall through
+  }
+  return null;
+}
+
+/**
+ * A dedicated connection that LISTENs for changes of every instance. It comes
+ * back with back-off after any failure; since notifications sent meanwhile are
+ * lost, onReconnect then asks the owners of listeners to re-read.
+ */
+function startListener(o: {
+  connectionString: string;
+  log: Logger;
+  minMs: number;
+  maxMs: number;
+  onChange: (c: Change) => void;
+  onReconnect: () => void;
+}) {
+  let client: pg.Client | null = null;
+  let pid: number | null = null;
+  let stopped = false;
+  let timer: NodeJS.Timeout | null = null;
+  let delay = o.minMs;
+  let connectedOnce = false;
+  let resolveReady!: () => void;
+  let rejectReady!: (err: unknown) => void;
+  const ready = new Promise<void>((res, rej) => {
+    resolveReady = res;
+    rejectReady = rej;
+  });
+
+  const schedule = () => {
+    if (stopped || timer) return;
+    const wait = Math.round(delay * (0.5 + Math.random() * 0.5));
+    delay = Math.min(o.maxMs, delay * 2);
+    timer = setTimeout(() => {
+      timer = null;
+      void connect();
+    }, wait);
+  };
+
+  const connect = async () => {
+    if (stopped) return;
+    const c = new pg.Client({ connectionString: o.connectionString });
+    client = c;
+    let failed = false;
+    const fail = (err?: unknown) => {
+      if (failed) return;
+      failed = true;
+      if (client === c) {
+        client = null;
+        pid = null;
+      }
+      c.removeAllListeners('notification');
+      c.end().catch(() => {});
+      if (stopped) return;
+      o.log.warn('Change listener connection lost; reconnecting', { err: err ?? 'ended' });
+      schedule();
+    };
+    c.on('error', fail);
+    c.on('end', () => fail());
+    c.on('notification', (msg) => {
+      if (msg.channel !== CHANGE_CHANNEL) return;
+      const change = parseChange(msg.payload);
+      if (change) o.onChange(change);
+    });
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${CHANGE_CHANNEL}`);
+      const r = await c.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      if (failed || stopped) return;
+      pid = r.rows[0]?.pid ?? null;
+      delay = o.minMs;
+      if (connectedOnce) {
+        o.log.info('Change listener connection restored');
+        o.onReconnect();
+      } else {
+        connectedOnce = true;
+        resolveReady();
+      }
+    } catch (err) {
+      if (!connectedOnce) {
+        // The first connection must work: start-up fails loudly instead.
+        stopped = true;
+        c.end().catch(() => {});
+        rejectReady(err);
+        return;
+      }
+      fail(err);
+    }
+  };
+
+  void connect();
+
+  return {
+    ready,
+    pid: () => pid,
+    async stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      const c = client;
+      client = null;
+      pid = null;
+      if (c) {
+        c.removeAllListeners();
+        c.on('error', () => {});
+        await c.end().catch(() => {});
+      }
+    },
+  };
+}

@@ -1,0 +1,288 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { DocData } from '../../../src/cloud/client/protocol.js';
+import type { Logger } from '../log.js';
+import { ChangeFeed } from './changes.js';
+import {
+  CommitConflictError,
+  EmailTakenError,
+  type Account,
+  type CommitInput,
+  type Database,
+  type DocRef,
+  type Session,
+  type StoredDoc,
+} from './types.js';
+
+// A deleted document keeps its row with data NULL (a tombstone), so its
+// version keeps growing when it is created again: a transaction that read an
+// older incarnation can never mistake a new one for the document it saw.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  data TEXT,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT UNIQUE,
+  display_name TEXT,
+  password_hash TEXT,
+  google_sub TEXT UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
+`;
+
+interface DocRow {
+  version: number;
+  data: string | null;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  password_hash: string | null;
+  google_sub: string | null;
+  created_at: number;
+}
+
+interface SessionRow {
+  token_hash: string;
+  uid: string;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+}
+
+const toAccount = (r: AccountRow): Account => ({
+  uid: r.uid,
+  email: r.email,
+  displayName: r.display_name,
+  passwordHash: r.password_hash,
+  googleSub: r.google_sub,
+  createdAt: r.created_at,
+});
+
+const toSession = (r: SessionRow): Session => ({
+  tokenHash: r.token_hash,
+  uid: r.uid,
+  createdAt: r.created_at,
+  lastSeenAt: r.last_seen_at,
+  expiresAt: r.expires_at,
+});
+
+function isUniqueViolation(err: unknown, column: string): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && (e.message ?? '').includes(column);
+}
+
+export interface SqliteOptions {
+  /** File path, or ':memory:'. */
+  file: string;
+  log: Logger;
+  /** How long a writer waits for another connection's lock, in ms. */
+  busyTimeoutMs?: number;
+}
+
+export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new BetterSqlite3(file);
+  db.pragma('journal_mode = WAL');
+  // With WAL, NORMAL never corrupts the file; a power cut may only lose the last commits.
+  db.pragma('synchronous = NORMAL');
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+
+  const feed = new ChangeFeed(log);
+  let closed = false;
+
+  const q = {
+    getDoc: db.prepare<[string, string], DocRow>('SELECT version, data FROM documents WHERE collection = ? AND id = ?'),
+    putDoc: db.prepare<[string, string, number, string | null, number]>(
+      `INSERT INTO documents (collection, id, version, data, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, data = excluded.data, updated_at = excluded.updated_at`,
+    ),
+    insertAccount: db.prepare<[string, string | null, string | null, string | null, string | null, number]>(
+      'INSERT INTO accounts (uid, email, display_name, password_hash, google_sub, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+    accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
+    accountByGoogle: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE google_sub = ?'),
+    insertSession: db.prepare<[string, string, number, number, number]>(
+      'INSERT INTO sessions (token_hash, uid, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    session: db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?'),
+    touchSession: db.prepare<[number, string]>('UPDATE sessions SET last_seen_at = MAX(last_seen_at, ?) WHERE token_hash = ?'),
+    deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteExpired: db.prepare<[number, number]>('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?'),
+    ping: db.prepare('SELECT 1'),
+  };
+
+  const ensureOpen = () => {
+    if (closed) throw new Error('The database is closed.');
+  };
+
+  /** Writes one document inside the caller's transaction; returns the new version. */
+  const writeDoc = (collection: string, id: string, json: string | null, changed: (DocRef & { version: number })[]): number => {
+    const row = q.getDoc.get(collection, id);
+    if (json === null && (!row || row.data === null)) return 0; // deleting what is absent changes nothing
+    const version = (row?.version ?? 0) + 1;
+    q.putDoc.run(collection, id, version, json, Date.now());
+    changed.push({ collection, id, version });
+    return json === null ? 0 : version;
+  };
+
+  /** Runs fn in BEGIN IMMEDIATE (one writer at a time), then tells listeners what changed. */
+  const write = <T>(fn: (changed: (DocRef & { version: number })[]) => T): T => {
+    ensureOpen();
+    const changed: (DocRef & { version: number })[] = [];
+    const result = db.transaction(() => fn(changed)).immediate();
+    for (const ref of changed) feed.emit(ref);
+    return result;
+  };
+
+  const readDoc = (collection: string, id: string): StoredDoc | null => {
+    const row = q.getDoc.get(collection, id);
+    if (!row || row.data === null) return null;
+    return { collection, id, version: row.version, data: JSON.parse(row.data) as DocData };
+  };
+
+  return {
+    kind: 'sqlite',
+
+    async get(collection, id) {
+      ensureOpen();
+      return readDoc(collection, id);
+    },
+
+    async getJson(collection, id) {
+      ensureOpen();
+      const row = q.getDoc.get(collection, id);
+      return row && row.data !== null ? { version: row.version, json: row.data } : null;
+    },
+
+    async replace(collection, id, data) {
+      const json = JSON.stringify(data);
+      return write((changed) => writeDoc(collection, id, json, changed));
+    },
+
+    async createIfAbsent(collection, id, data) {
+      const json = JSON.stringify(data);
+      return write((changed) => {
+        const existing = readDoc(collection, id);
+        if (existing) return { created: false, doc: existing };
+        const version = writeDoc(collection, id, json, changed);
+        return { created: true, doc: { collection, id, version, data: JSON.parse(json) as DocData } };
+      });
+    },
+
+    async commit(input: CommitInput) {
+      const writes = input.writes.map((w) => ({ ...w, json: w.op === 'set' ? JSON.stringify(w.data) : null }));
+      return write((changed) => {
+        for (const r of input.reads) {
+          const row = q.getDoc.get(r.collection, r.id);
+          const current = row && row.data !== null ? row.version : null;
+          if (current !== r.version) throw new CommitConflictError();
+        }
+        return writes.map((w) => writeDoc(w.collection, w.id, w.json, changed));
+      });
+    },
+
+    onChange(listener) {
+      return feed.subscribe(listener);
+    },
+
+    async ping() {
+      ensureOpen();
+      q.ping.get();
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      feed.clear();
+      db.close();
+    },
+
+    async createAccount(a) {
+      ensureOpen();
+      try {
+        q.insertAccount.run(a.uid, a.email, a.displayName, a.passwordHash, a.googleSub, a.createdAt);
+      } catch (err) {
+        if (isUniqueViolation(err, 'accounts.email')) throw new EmailTakenError('This e-mail address is in use.');
+        throw err;
+      }
+    },
+
+    async getAccount(uid) {
+      ensureOpen();
+      const r = q.accountByUid.get(uid);
+      return r ? toAccount(r) : null;
+    },
+
+    async findAccountByEmail(email) {
+      ensureOpen();
+      const r = q.accountByEmail.get(email);
+      return r ? toAccount(r) : null;
+    },
+
+    async findAccountByGoogleSub(sub) {
+      ensureOpen();
+      const r = q.accountByGoogle.get(sub);
+      return r ? toAccount(r) : null;
+    },
+
+    async updateAccount(uid, patch) {
+      ensureOpen();
+      const columns: [string, string | null][] = [];
+      if (patch.displayName !== undefined) columns.push(['display_name', patch.displayName]);
+      if (patch.googleSub !== undefined) columns.push(['google_sub', patch.googleSub]);
+      if (patch.passwordHash !== undefined) columns.push(['password_hash', patch.passwordHash]);
+      if (columns.length === 0) return;
+      // Column names come from the fixed list above, never from input.
+      const sql = `UPDATE accounts SET ${columns.map(([c]) => `${c} = ?`).join(', ')} WHERE uid = ?`;
+      db.prepare(sql).run(...columns.map(([, v]) => v), uid);
+    },
+
+    async createSession(s) {
+      ensureOpen();
+      q.insertSession.run(s.tokenHash, s.uid, s.createdAt, s.lastSeenAt, s.expiresAt);
+    },
+
+    async getSession(tokenHash) {
+      ensureOpen();
+      const r = q.session.get(tokenHash);
+      return r ? toSession(r) : null;
+    },
+
+    async touchSession(tokenHash, lastSeenAt) {
+      ensureOpen();
+      q.touchSession.run(lastSeenAt, tokenHash);
+    },
+
+    async deleteSession(tokenHash) {
+      ensureOpen();
+      q.deleteSession.run(tokenHash);
+    },
+
+    async deleteExpiredSessions(now, idleMs) {
+      ensureOpen();
+      return q.deleteExpired.run(now, now - idleMs).changes;
+    },
+  };
+}
