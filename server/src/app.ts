@@ -28,7 +28,16 @@ export function allowedOrigins(ctx: Pick<AppContext, 'config' | 'selfOrigins'>):
 
 export function createApp(ctx: AppContext): Hono<Env> {
   const app = new Hono<Env>();
-  const origins = allowedOrigins(ctx);
+  // Read at request time: the server's own origins are known only once it listens.
+  let origins = allowedOrigins(ctx);
+  let originsFrom = ctx.selfOrigins.length;
+  const currentOrigins = () => {
+    if (ctx.selfOrigins.length !== originsFrom) {
+      origins = allowedOrigins(ctx);
+      originsFrom = ctx.selfOrigins.length;
+    }
+    return origins;
+  };
   const headers = securityHeaders(ctx.config);
 
   app.use('*', async (c, next) => {
@@ -36,12 +45,15 @@ export function createApp(ctx: AppContext): Hono<Env> {
     c.set('caller', null);
     await next();
     for (const [k, v] of Object.entries(headers)) c.res.headers.set(k, v);
+    // The sign-in pop-up passes through the identity provider; an opener policy
+    // on its pages would cut the link back to the app window.
+    if (c.req.path.startsWith('/v1/auth/google/')) c.res.headers.set('Cross-Origin-Opener-Policy', 'unsafe-none');
   });
 
   // CORS only for the app's own origins and the phone app's web view.
   app.use('/v1/*', async (c, next) => {
     const origin = c.req.header('origin');
-    const allowed = origin !== undefined && origins.has(origin);
+    const allowed = origin !== undefined && currentOrigins().has(origin);
     if (c.req.method === 'OPTIONS') {
       if (!allowed) return c.body(null, 403);
       return c.body(null, 204, {

@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.js';
+import { createLogger } from '../log.js';
+import { startServer, type RunningServer } from '../server.js';
+import { cacheControlFor, resolveInside } from './static.js';
+
+describe('static files', () => {
+  it.each([
+    ['/assets/index-v5Q236xJ.js', 'public, max-age=31536000, immutable'],
+    ['/assets/cloud-Cu-gKcBJ.css', 'public, max-age=31536000, immutable'],
+    ['/assets/cute_bee.png', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/theme-init.js', 'no-cache'],
+  ])('%s is cached as %s', (path, expected) => {
+    expect(cacheControlFor(path)).toBe(expected);
+  });
+
+  it.each([
+    ['/index.html', '/srv/dist/index.html'],
+    ['/assets/a.js', '/srv/dist/assets/a.js'],
+    ['/../etc/passwd', null],
+    ['/%2e%2e/%2e%2e/etc/passwd', null],
+    ['/..%2fsecret', null],
+    ['/a%00b', null],
+    ['/%E0%A4%A', null],
+  ])('resolves %s inside the root', (path, expected) => {
+    expect(resolveInside('/srv/dist', path)).toBe(expected);
+  });
+});
+
+describe('cross-origin rules of the running server', () => {
+  let server: RunningServer;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zelmar-http-'));
+    server = await startServer(
+      loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, DIST_DIR: dir, LOG_LEVEL: 'silent' }),
+      createLogger('silent'),
+    );
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const preflight = (origin: string) =>
+    fetch(`${server.url}/v1/docs/user_states/u1`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'PUT' },
+    });
+
+  it.each([
+    ['its own origin', () => server.url, 204],
+    ['the phone app', () => 'capacitor://localhost', 204],
+    ['another site', () => 'https://evil.example', 403],
+  ])('answers a preflight from %s', async (_what, origin, status) => {
+    const res = await preflight(origin());
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe(status === 204 ? origin() : null);
+  });
+
+  it('keeps the opener link on the Google pop-up pages only', async () => {
+    const page = await fetch(`${server.url}/healthz`);
+    expect(page.headers.get('cross-origin-opener-policy')).toBe('same-origin-allow-popups');
+    const popup = await fetch(`${server.url}/v1/auth/google/start?origin=${encodeURIComponent(server.url)}`, {
+      redirect: 'manual',
+    });
+    expect(popup.headers.get('cross-origin-opener-policy')).toBe('unsafe-none');
+  });
+});
