@@ -1,28 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { AppState, Task } from '../src/contracts';
-import { launchBrowser, openApp, readStored, startApp, type OpenAppOptions, type RunningApp } from './harness';
+import { openApp, readStored, useAppAndBrowser, type OpenAppOptions } from './harness';
 
 // Wednesday 17 June 2026, 09:30 in New York (the harness's default zone).
 const NOW = '2026-06-17T09:30:00-04:00';
 const TODAY = '2026-06-17';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const env = useAppAndBrowser();
 
 /** Opens the app and waits until the start-up initializer has drawn the dashboard. */
 async function open(opts: OpenAppOptions = {}): Promise<Page> {
-  const { page } = await openApp(browser, app, { now: NOW, ...opts });
+  const { page } = await openApp(env.browser, env.app, { now: NOW, ...opts });
   await page.waitForFunction(() => (document.getElementById('current-date')?.textContent ?? '') !== '');
   return page;
 }
@@ -100,12 +89,12 @@ describe('start-up', () => {
   });
 
   it('paints the saved dark mono look on the root before the main script runs', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
-    await page.goto(`${app.url}/healthz`);
+    await page.goto(`${env.app.url}/healthz`);
     await page.evaluate(() => localStorage.setItem('zm_saved_theme', '{"theme":"dark","colorTheme":"mono"}'));
     await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
-    await page.goto(app.url);
+    await page.goto(env.app.url);
     const marks = await page.evaluate(() => ({
       root: [document.documentElement.classList.contains('dark-theme'), document.documentElement.dataset.colorTheme],
       body: [document.body.classList.contains('dark-theme'), document.body.dataset.colorTheme],
@@ -436,7 +425,7 @@ describe('native bridge', () => {
   };
 
   async function openWith(bridge: Parameters<typeof fakeBridge>[0] | null) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     if (bridge) await context.addInitScript(fakeBridge, bridge);
     const logs: string[] = [];
     const page = await open({
@@ -450,7 +439,7 @@ describe('native bridge', () => {
   }
 
   it('is skipped silently when absent', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const logs: string[] = [];
     context.on('console', (m) => {
       if (m.type() === 'warning' || m.type() === 'error') logs.push(m.text());

@@ -1,10 +1,10 @@
 // The server client in a real browser against the real server: offline writes,
 // tabs of one profile, and a second device.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { DocSnapshot } from '../src/cloud/client/protocol';
 import type { Snapshot } from '../src/cloud/client/docs';
-import { launchBrowser, openApp, startApp, type RunningApp } from './harness';
+import { openApp, useAppAndBrowser } from './harness';
 
 declare global {
   interface Window {
@@ -14,25 +14,14 @@ declare global {
   }
 }
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const env = useAppAndBrowser();
 
 let accounts = 0;
 const newEmail = () => `sync${++accounts}-${process.pid}@example.test`;
 const PASSWORD = 'correct horse 1';
 
 async function open(context?: BrowserContext): Promise<Page> {
-  const { page } = await openApp(browser, app, context ? { context } : {});
+  const { page } = await openApp(env.browser, env.app, context ? { context } : {});
   await page.waitForFunction(() => !!window.zelmar?.cloud?.client);
   return page;
 }
@@ -79,7 +68,7 @@ async function replace(page: Page, uid: string, n: number): Promise<void> {
 }
 
 async function serverDoc(uid: string, token: string): Promise<DocSnapshot> {
-  const res = await fetch(`${app.url}/v1/docs/user_states/${uid}`, { headers: { Authorization: `Bearer ${token}` } });
+  const res = await fetch(`${env.app.url}/v1/docs/user_states/${uid}`, { headers: { Authorization: `Bearer ${token}` } });
   expect(res.status).toBe(200);
   return (await res.json()) as DocSnapshot;
 }

@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppState } from '../src/contracts';
-import { launchBrowser, openApp, startApp, type RunningApp } from './harness';
+import { openApp, useAppAndBrowser } from './harness';
 
 // Layout checks on a phone and a desktop, in several looks, with texts long
 // enough to overflow a careless layout. Set ZELMAR_SHOTS=1 to also write
@@ -49,18 +48,10 @@ const VIEWPORTS = {
   desktop: { width: 1280, height: 860 },
 };
 
-let app: RunningApp;
-let browser: Browser;
+const env = useAppAndBrowser();
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
+beforeAll(() => {
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
 });
 
 describe('layout', () => {
@@ -71,7 +62,7 @@ describe('layout', () => {
     ['desktop', 'dark', 'blush'],
   ] as const)('%s, %s %s: nothing spills sideways', async (vp, theme, colorTheme) => {
     const state = longRecord(theme, colorTheme);
-    const { context, page } = await openApp(browser, app, {
+    const { context, page } = await openApp(env.browser, env.app, {
       now: '2026-06-17T18:30:00-04:00',
       viewport: VIEWPORTS[vp],
       storage: {

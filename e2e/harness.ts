@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -139,4 +140,21 @@ export async function openApp(
 export async function readStored<T = unknown>(page: Page, key: string): Promise<T | null> {
   const text = await page.evaluate((k) => localStorage.getItem(k), key);
   return text === null ? null : (JSON.parse(text) as T);
+}
+
+/**
+ * One server and one browser for the tests of a file (or a describe block):
+ * started before them, stopped after them.
+ */
+export function useAppAndBrowser(opts: { env?: Record<string, string> } = {}): { app: RunningApp; browser: Browser } {
+  const shared = {} as { app: RunningApp; browser: Browser };
+  beforeAll(async () => {
+    shared.app = await startApp(opts);
+    shared.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await shared.browser?.close();
+    await shared.app?.stop();
+  });
+  return shared;
 }

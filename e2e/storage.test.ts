@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { makeRecord } from '../bench/fixtures';
-import { launchBrowser, openApp, startApp, type RunningApp } from './harness';
+import { openApp, useAppAndBrowser } from './harness';
 
 describe('records of many years in the browser', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  const env = useAppAndBrowser();
 
   it('stores a 10-year record beyond the plain quota and loads it back unchanged', async () => {
     const record = makeRecord(10, '2026-12-22');
     expect(JSON.stringify(record).length).toBeGreaterThan(5_242_880);
-    const { context, page } = await openApp(browser, app, { now: new Date('2026-12-22T12:00:00-05:00') });
+    const { context, page } = await openApp(env.browser, env.app, { now: new Date('2026-12-22T12:00:00-05:00') });
     await page.waitForFunction(() => Boolean(window.zelmar?.main?.setAppState));
     await page.evaluate((r) => window.zelmar!.main.setAppState!(r), record);
     const stored = await page.evaluate(() => ({
