@@ -129,6 +129,25 @@ describe('loadState', () => {
     expect(b.calls).toEqual([`applyTheme:${theme}/${color}`]);
   });
 
+  it('drops list entries that are not records, so the next day still rolls', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const task = { id: 'a', text: 'Ship', type: 'hero', completed: true, notes: '' };
+    const b = await boot({
+      velkor_state: JSON.stringify({
+        lastDate: '2026-06-15',
+        tasks: [null, task, 7],
+        history: [null, { rawDate: '2026-06-14', date: 'June 14, 2026', score: 90, onLeave: false, leaveReason: '', leaveType: '', tasks: [] }],
+        diaryEntries: ['x'],
+      }),
+    });
+    b.loadState();
+    expect(b.getAppState()).toMatchObject({ tasks: [task], diaryEntries: [] });
+    const { checkDayRoll } = await import('./day');
+    checkDayRoll(new Date('2026-06-16T09:30:00'));
+    expect(b.getAppState().history.map((h) => h.rawDate)).toEqual(['2026-06-15', '2026-06-14']);
+    expect(b.getAppState().streak).toBe(1);
+  });
+
   it('keeps isDirty as stored', async () => {
     const b = await boot({ velkor_state: '{"isDirty":true}' });
     b.loadState();

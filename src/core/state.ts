@@ -302,6 +302,15 @@ export function migrateState(record: Record<string, unknown>): AppState {
   if (r.notificationsEnabled == null) r.notificationsEnabled = true;
   // The roll and every screen need a task list.
   if (!Array.isArray(r.tasks)) r.tasks = [];
+  // Entries that are not records at all (null, a number) carry nothing to keep
+  // and would stop the roll and every screen that reads the lists.
+  for (const list of ['tasks', 'history', 'diaryEntries'] as const) {
+    const entries = r[list] as unknown[];
+    if (entries.some((e) => !isPlainObject(e))) {
+      console.warn(`Dropped unreadable entries from ${list}:`, entries.filter((e) => !isPlainObject(e)));
+      r[list] = entries.filter(isPlainObject);
+    }
+  }
 
   const state = r as unknown as AppState;
   for (const task of state.tasks as Partial<Task>[]) {
