@@ -150,6 +150,25 @@ describe('tabs', () => {
   });
 });
 
+describe('start-up order', () => {
+  it('runs the cloud module before the start-up initializer loads and stores the record', async () => {
+    const context = await env.browser.newContext({ serviceWorkers: 'block' });
+    await context.addInitScript(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'velkor_state' && !('cloudSeenAtFirstSave' in window)) {
+          (window as { cloudSeenAtFirstSave?: boolean }).cloudSeenAtFirstSave = Boolean(window.zelmar?.cloud?.client);
+        }
+        return setItem.call(this, key, value);
+      };
+    });
+    const { page } = await openApp(env.browser, env.app, { now: NOW, context });
+    await page.waitForFunction(() => 'cloudSeenAtFirstSave' in window);
+    expect(await page.evaluate(() => (window as { cloudSeenAtFirstSave?: boolean }).cloudSeenAtFirstSave)).toBe(true);
+    await context.close();
+  });
+});
+
 describe('toasts', () => {
   it('stack in order and leave 3000 ms later, removed 350 ms after the fade', async () => {
     const page = await open();

@@ -101,9 +101,9 @@ export function startMain(): void {
     renderHeader: () => renderHeader(),
     showToast,
   });
-  if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', initApp, { once: true });
-  } else {
-    initApp();
-  }
+  // A module script runs while the page is "interactive" but before the
+  // page-ready event, and the cloud module runs after it: waiting for the event
+  // lets the cloud module install its hooks before the first load and roll.
+  if (document.readyState === 'complete') initApp();
+  else document.addEventListener('DOMContentLoaded', initApp, { once: true });
 }
