@@ -151,14 +151,18 @@ describe('mapping a Google identity to an account', () => {
     const res = await session(await signInWith(await idToken({ email_verified: undefined, ...extra })));
     if (linked) {
       expect(res.user).toEqual({ uid: existing.uid, email: 'pat@example.org', displayName: 'Patricia', providers: ['google'] });
-      // The password was set without proof of the address; it no longer opens the account.
+      // The password was set without proof of the address; it no longer opens the account,
+      // nor does any session it opened before.
       const pw = await h.call('POST', '/v1/auth/signin', { body: { email: 'pat@example.org', password: 'pat-password' } });
       expect((await errorOf(pw)).code).toBe('auth/invalid-credential');
+      expect((await h.call('GET', '/v1/auth/me', { token: existing.token })).status).toBe(401);
+      expect((await h.call('GET', '/v1/auth/me', { token: res.token })).status).toBe(200);
     } else {
       expect(res.user.uid).not.toBe(existing.uid);
       expect(res.user.email).toBeNull();
       const pw = await h.call('POST', '/v1/auth/signin', { body: { email: 'pat@example.org', password: 'pat-password' } });
       expect(pw.status).toBe(200);
+      expect((await h.call('GET', '/v1/auth/me', { token: existing.token })).status).toBe(200);
     }
   });
 

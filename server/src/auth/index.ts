@@ -171,7 +171,10 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
         // from reaching the account that its owner now uses.
         const patch = { googleSub: sub, passwordHash: null, ...(existing.displayName ? {} : { displayName: name }) };
         await db.updateAccount(existing.uid, patch);
-        log.info('Google account linked', { uid: existing.uid, droppedPassword: existing.passwordHash !== null });
+        // Sessions opened with that password would outlive it. Ended once the
+        // password is gone, so that no new one slips in between.
+        const ended = existing.passwordHash !== null ? await db.deleteSessionsOf(existing.uid) : 0;
+        log.info('Google account linked', { uid: existing.uid, droppedPassword: existing.passwordHash !== null, endedSessions: ended });
         return { ...existing, ...patch };
       }
     }

@@ -46,7 +46,11 @@ export async function readJsonBody(req: Request, maxBytes: number, incoming?: In
   }
 }
 
-/** Counts events per key in fixed windows; forgets keys whose window has ended. */
+/**
+ * Counts events per key in fixed windows; forgets keys whose window has ended.
+ * At most maxKeys are kept (the oldest go first), so a flood of addresses
+ * within one window cannot grow it without bound.
+ */
 export class WindowLimiter {
   private readonly counts = new Map<string, { n: number; resetAt: number }>();
   private nextSweep = 0;
@@ -55,7 +59,12 @@ export class WindowLimiter {
     private readonly max: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
+    private readonly maxKeys = 50_000,
   ) {}
+
+  get size(): number {
+    return this.counts.size;
+  }
 
   /** true when the event is allowed (and counted). */
   take(key: string): boolean {
@@ -67,7 +76,13 @@ export class WindowLimiter {
     let entry = this.counts.get(key);
     if (!entry || entry.resetAt <= t) {
       entry = { n: 0, resetAt: t + this.windowMs };
+      this.counts.delete(key);
       this.counts.set(key, entry);
+      while (this.counts.size > this.maxKeys) {
+        const oldest = this.counts.keys().next();
+        if (oldest.done) break;
+        this.counts.delete(oldest.value);
+      }
     }
     if (entry.n >= this.max) return false;
     entry.n++;

@@ -185,6 +185,20 @@ describe('PUT /v1/docs/:collection/:id', () => {
   });
 });
 
+describe('absurdly nested documents', () => {
+  // JSON.parse reads any depth; serialising it back runs out of stack.
+  const deep = (n: number) => `{"state":{"a":${'['.repeat(n)}${']'.repeat(n)}}}`;
+  it.each([
+    ['PUT', '/v1/docs/user_states/alice', (d: string) => `{"data":${d}}`],
+    ['POST', '/v1/docs/user_states', (d: string) => `{"id":"alice","data":${d}}`],
+    ['POST', '/v1/commit', (d: string) => `{"reads":[],"writes":[{"op":"set","collection":"user_states","id":"alice","data":${d}}]}`],
+  ])('are refused as invalid on %s %s, and nothing is stored', async (method, path, wrap) => {
+    const r = await call(method, path, { token: ME, body: wrap(deep(200_000)) });
+    expect(r).toMatchObject({ status: 400, code: 'invalid-argument' });
+    expect(await db.get('user_states', 'alice')).toBeNull();
+  });
+});
+
 describe('POST /v1/docs/:collection (create under a client-made id)', () => {
   it('stores a guest suggestion once; a replay succeeds again, a different one under that id does not', async () => {
     const first = await call('POST', '/v1/docs/feature_suggestions', { body: { id: 'Ab12cd', data: suggestion() } });
@@ -353,6 +367,14 @@ describe('POST /v1/commit', () => {
   it('writes the own state document in a commit', async () => {
     const body = { reads: [{ collection: 'user_states', id: 'alice', version: null }], writes: [{ op: 'set', collection: 'user_states', id: 'alice', data: { updatedAt: now } }] };
     expect((await call('POST', '/v1/commit', { token: ME, body })).json).toEqual({ versions: [1] });
+  });
+
+  it('holds a guest commit to a small body, as a guest can only read in one', async () => {
+    const reads = Array.from({ length: MAX_COMMIT_OPS }, (_, i) => ({ collection: 'handles', id: `h${i}`.padEnd(200, 'x'), version: null }));
+    expect((await call('POST', '/v1/commit', { body: { reads, writes: [] } })).json).toEqual({ versions: [] });
+    const big = { reads: [], writes: [{ op: 'set', collection: 'user_states', id: 'alice', data: { blob: 'x'.repeat(1024 * 1024) } }] };
+    expect(await call('POST', '/v1/commit', { body: big })).toMatchObject({ status: 413, code: 'resource-exhausted' });
+    expect((await call('POST', '/v1/commit', { token: ME, body: big })).status).toBe(200);
   });
 
   it('refuses an oversized commit body', async () => {

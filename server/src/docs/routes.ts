@@ -84,7 +84,14 @@ function pathRef(c: Context<AppEnv>): { collection: string; id: string; rules: C
 }
 
 function checkSize(rules: CollectionRules, data: DocData): void {
-  if (Buffer.byteLength(JSON.stringify(data)) > rules.maxBytes) throw tooLarge('The document is too large.');
+  let json: string;
+  try {
+    json = JSON.stringify(data);
+  } catch {
+    // JSON.parse takes any depth; stringify runs out of stack on absurd nesting.
+    throw invalid('The document is nested too deeply.');
+  }
+  if (Buffer.byteLength(json) > rules.maxBytes) throw tooLarge('The document is too large.');
 }
 
 const refuse = (decision: DocError | null) => {
@@ -182,7 +189,10 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
     '/commit',
     run(async (c) => {
       const caller = callerOf(c);
-      const body = parse(commitBody, await readJsonBody(c.req.raw, LARGEST_DOC_BYTES + ENVELOPE_BYTES, nodeRequest(c.env)));
+      // No collection takes commit writes from a guest, so a guest's commit is
+      // reads only: no reason to hold a body of many megabytes for one.
+      const limit = caller ? LARGEST_DOC_BYTES + ENVELOPE_BYTES : ENVELOPE_BYTES;
+      const body = parse(commitBody, await readJsonBody(c.req.raw, limit, nodeRequest(c.env)));
       const reads: CommitInput['reads'] = [];
       for (const r of body.reads) {
         const rules = checkRef(r.collection, r.id);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { createLogger } from '../log.js';
 import { startServer, type RunningServer } from '../server.js';
+import { clientKeyOf } from './client-key.js';
 import { cacheControlFor, resolveInside } from './static.js';
 
 describe('static files', () => {
@@ -29,6 +30,21 @@ describe('static files', () => {
     ['/%E0%A4%A', null],
   ])('resolves %s inside the root', (path, expected) => {
     expect(resolveInside('/srv/dist', path)).toBe(expected);
+  });
+});
+
+describe('client key for rate limits', () => {
+  const req = (fwd?: string | string[]) => ({ headers: fwd === undefined ? {} : { 'x-forwarded-for': fwd }, socket: { remoteAddress: '10.0.0.2' } });
+  it.each<[string, string | string[] | undefined, boolean, string]>([
+    ['the peer without a trusted proxy', '198.51.100.1', false, '10.0.0.2'],
+    ['the peer when the proxy sent nothing', undefined, true, '10.0.0.2'],
+    ['the address the proxy saw', '198.51.100.1', true, '198.51.100.1'],
+    // The client may send its own header; the proxy appends what it saw.
+    ['the proxy\u2019s hop, not one the client made up', '1.2.3.4, 198.51.100.1', true, '198.51.100.1'],
+    ['the proxy\u2019s hop across repeated headers', ['1.2.3.4', '198.51.100.1'], true, '198.51.100.1'],
+    ['the peer for an empty last hop', '1.2.3.4, ', true, '10.0.0.2'],
+  ])('is %s', (_what, fwd, trust, expected) => {
+    expect(clientKeyOf(req(fwd) as never, trust)).toBe(expected);
   });
 });
 

@@ -221,6 +221,18 @@ export function storeContract(open: () => Promise<Database>): void {
       expect(await db.getSession('fresh')).toBeNull();
     });
 
+    it("ends all of one account's sessions and no one else's", async () => {
+      await db.createAccount(account('u1'));
+      await db.createAccount(account('u2'));
+      const s = { createdAt: 1, lastSeenAt: 1, expiresAt: 100 };
+      for (const [tokenHash, uid] of [['a1', 'u1'], ['a2', 'u1'], ['b1', 'u2']] as const) await db.createSession({ ...s, tokenHash, uid });
+      expect(await db.deleteSessionsOf('u1')).toBe(2);
+      expect(await db.getSession('a1')).toBeNull();
+      expect(await db.getSession('a2')).toBeNull();
+      expect(await db.getSession('b1')).not.toBeNull();
+      expect(await db.deleteSessionsOf('u1')).toBe(0);
+    });
+
     it('refuses a session for an unknown account', async () => {
       await expect(db.createSession({ tokenHash: 't', uid: 'ghost', createdAt: 1, lastSeenAt: 1, expiresAt: 2 })).rejects.toThrow();
     });

@@ -412,6 +412,12 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
       await pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
     },
 
+    async deleteSessionsOf(uid) {
+      ensureOpen();
+      const r = await pool.query('DELETE FROM sessions WHERE uid = $1', [uid]);
+      return r.rowCount ?? 0;
+    },
+
     async deleteExpiredSessions(now, idleMs) {
       ensureOpen();
       const r = await pool.query('DELETE FROM sessions WHERE expires_at <= $1 OR last_seen_at <= $2', [now, now - idleMs]);

@@ -129,6 +129,7 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
     session: db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?'),
     touchSession: db.prepare<[number, string]>('UPDATE sessions SET last_seen_at = MAX(last_seen_at, ?) WHERE token_hash = ?'),
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
     deleteExpired: db.prepare<[number, number]>('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?'),
     ping: db.prepare('SELECT 1'),
   };
@@ -278,6 +279,11 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
     async deleteSession(tokenHash) {
       ensureOpen();
       q.deleteSession.run(tokenHash);
+    },
+
+    async deleteSessionsOf(uid) {
+      ensureOpen();
+      return q.deleteSessionsOf.run(uid).changes;
     },
 
     async deleteExpiredSessions(now, idleMs) {

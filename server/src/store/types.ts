@@ -62,6 +62,8 @@ export interface AccountStore {
   getSession(tokenHash: string): Promise<Session | null>;
   touchSession(tokenHash: string, lastSeenAt: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** Ends every session of the account; returns how many there were. */
+  deleteSessionsOf(uid: string): Promise<number>;
   deleteExpiredSessions(now: number, idleMs: number): Promise<number>;
 }
 
