@@ -23,7 +23,8 @@ export interface AppContext {
 type Env = AppEnv & { Bindings: HttpBindings };
 
 export function allowedOrigins(ctx: Pick<AppContext, 'config' | 'selfOrigins'>): Set<string> {
-  return new Set([...ctx.selfOrigins, ...ctx.config.ALLOWED_ORIGINS, ...NATIVE_APP_ORIGINS]);
+  const publicOrigin = ctx.config.PUBLIC_URL ? [new URL(ctx.config.PUBLIC_URL).origin] : [];
+  return new Set([...ctx.selfOrigins, ...publicOrigin, ...ctx.config.ALLOWED_ORIGINS, ...NATIVE_APP_ORIGINS]);
 }
 
 export function createApp(ctx: AppContext): Hono<Env> {

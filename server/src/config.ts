@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { isAbsolute, relative, resolve } from 'node:path';
 import { z } from 'zod';
 
 const list = z
@@ -44,5 +44,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(`Invalid configuration: ${issues}`);
   }
   const c = parsed.data;
-  return { ...c, DATA_DIR: resolve(c.DATA_DIR), DIST_DIR: resolve(c.DIST_DIR) };
+  const dataDir = resolve(c.DATA_DIR);
+  const distDir = resolve(c.DIST_DIR);
+  // Everything under DIST_DIR is served to anyone.
+  const rel = relative(distDir, dataDir);
+  if (rel === '' || (!rel.startsWith('..') && !isAbsolute(rel))) {
+    throw new Error('Invalid configuration: DATA_DIR must not lie inside DIST_DIR, or the database would be served as a file');
+  }
+  return { ...c, DATA_DIR: dataDir, DIST_DIR: distDir };
 }

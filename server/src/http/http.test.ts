@@ -54,7 +54,7 @@ describe('cross-origin rules of the running server', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zelmar-http-'));
     server = await startServer(
-      loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, DIST_DIR: dir, LOG_LEVEL: 'silent' }),
+      loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist'), LOG_LEVEL: 'silent', PUBLIC_URL: 'https://zelmar.example.org/app' }),
       createLogger('silent'),
     );
   });
@@ -72,6 +72,7 @@ describe('cross-origin rules of the running server', () => {
   it.each([
     ['its own origin', () => server.url, 204],
     ['the phone app', () => 'capacitor://localhost', 204],
+    ['its public address', () => 'https://zelmar.example.org', 204],
     ['another site', () => 'https://evil.example', 403],
   ])('answers a preflight from %s', async (_what, origin, status) => {
     const res = await preflight(origin());

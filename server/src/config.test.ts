@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config.js';
+
+describe('configuration', () => {
+  it('has working defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({ PORT: 8080, HOST: '127.0.0.1', TRUST_PROXY: false, GOOGLE_CLIENT_IDS: [] });
+    expect(c.DATA_DIR).toMatch(/\/data$/);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ OIDC_ISSUER: 'not a url' }, /OIDC_ISSUER/],
+    [{ DATA_DIR: '/srv/app/dist/data', DIST_DIR: '/srv/app/dist' }, /DATA_DIR must not lie inside DIST_DIR/],
+    [{ DATA_DIR: '/srv/app/dist', DIST_DIR: '/srv/app/dist' }, /DATA_DIR must not lie inside DIST_DIR/],
+  ])('refuses %o with a clear message', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [{ DATA_DIR: '/srv/app/data', DIST_DIR: '/srv/app/dist' }],
+    [{ DATA_DIR: '/srv/app/dist-data', DIST_DIR: '/srv/app/dist' }],
+    [{ DATA_DIR: '/srv/app', DIST_DIR: '/srv/app/dist' }],
+  ])('accepts a data folder outside the served one: %o', (env) => {
+    expect(() => loadConfig(env)).not.toThrow();
+  });
+});
