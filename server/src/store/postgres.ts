@@ -5,13 +5,12 @@ import { ChangeFeed } from './changes.js';
 import {
   CommitConflictError,
   EmailTakenError,
-  type Account,
   type CommitInput,
   type Database,
   type DocRef,
-  type Session,
   type StoredDoc,
 } from './types.js';
+import { toAccount, toSession, type AccountRow, type SessionRow } from './rows.js';
 
 /** Channel of the change fan-out between instances; payloads carry collection, id and version only. */
 export const CHANGE_CHANNEL = 'zelmar_docs';
@@ -50,40 +49,6 @@ CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
 `;
 
 type Change = DocRef & { version: number };
-
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  display_name: string | null;
-  password_hash: string | null;
-  google_sub: string | null;
-  created_at: string;
-}
-
-interface SessionRow {
-  token_hash: string;
-  uid: string;
-  created_at: string;
-  last_seen_at: string;
-  expires_at: string;
-}
-
-const toAccount = (r: AccountRow): Account => ({
-  uid: r.uid,
-  email: r.email,
-  displayName: r.display_name,
-  passwordHash: r.password_hash,
-  googleSub: r.google_sub,
-  createdAt: Number(r.created_at),
-});
-
-const toSession = (r: SessionRow): Session => ({
-  tokenHash: r.token_hash,
-  uid: r.uid,
-  createdAt: Number(r.created_at),
-  lastSeenAt: Number(r.last_seen_at),
-  expiresAt: Number(r.expires_at),
-});
 
 const pgCode = (err: unknown): string | undefined => (err as { code?: string } | null)?.code;
 // serialization_failure, deadlock_detected: the other transaction won; the client retries.

@@ -7,13 +7,12 @@ import { ChangeFeed } from './changes.js';
 import {
   CommitConflictError,
   EmailTakenError,
-  type Account,
   type CommitInput,
   type Database,
   type DocRef,
-  type Session,
   type StoredDoc,
 } from './types.js';
+import { toAccount, toSession, type AccountRow, type SessionRow } from './rows.js';
 
 // A deleted document keeps its row with data NULL (a tombstone), so its
 // version keeps growing when it is created again: a transaction that read an
@@ -50,40 +49,6 @@ interface DocRow {
   version: number;
   data: string | null;
 }
-
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  display_name: string | null;
-  password_hash: string | null;
-  google_sub: string | null;
-  created_at: number;
-}
-
-interface SessionRow {
-  token_hash: string;
-  uid: string;
-  created_at: number;
-  last_seen_at: number;
-  expires_at: number;
-}
-
-const toAccount = (r: AccountRow): Account => ({
-  uid: r.uid,
-  email: r.email,
-  displayName: r.display_name,
-  passwordHash: r.password_hash,
-  googleSub: r.google_sub,
-  createdAt: r.created_at,
-});
-
-const toSession = (r: SessionRow): Session => ({
-  tokenHash: r.token_hash,
-  uid: r.uid,
-  createdAt: r.created_at,
-  lastSeenAt: r.last_seen_at,
-  expiresAt: r.expires_at,
-});
 
 function isUniqueViolation(err: unknown, column: string): boolean {
   const e = err as { code?: string; message?: string };
