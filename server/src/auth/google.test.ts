@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { OAuth2Server } from 'oauth2-mock-server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../log.js';
@@ -351,14 +352,39 @@ describe('Google pop-up sign-in', () => {
     expect(payloadOf(await (await start()).text()).message?.error?.code).toBe('auth/too-many-requests');
   });
 
-  it('deletes abandoned flows in the clean-up', async () => {
-    const { authorize } = await startFlow();
-    const id = createHash('sha256').update(authorize.searchParams.get('state')!).digest('hex');
-    await h.auth.sweep();
-    expect(await h.db.get(FLOW_COLLECTION, id)).not.toBeNull();
-    h.clock.t += 11 * MINUTE;
-    await h.auth.sweep();
-    expect(await h.db.get(FLOW_COLLECTION, id)).toBeNull();
+  it('clears abandoned and finished flows from the database in the clean-up, whichever instance started them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelmar-auth-'));
+    const file = join(dir, 'z.sqlite');
+    const log = createLogger('silent');
+    const dbA = openSqlite({ file, log });
+    const dbB = openSqlite({ file, log });
+    const raw = new BetterSqlite3(file, { readonly: true });
+    const a = await makeHarness({ env: env(), db: dbA });
+    const b = await makeHarness({ env: env(), db: dbB });
+    const rows = () => raw.prepare<[string], { n: number }>('SELECT count(*) AS n FROM documents WHERE collection = ?').get(FLOW_COLLECTION)!.n;
+    try {
+      const abandoned = await startFlow(APP, a);
+      const finished = await startFlow(APP, a);
+      expect(payloadOf(await (await a.call('GET', finished.path)).text()).message?.token).toEqual(expect.any(String));
+      expect(rows()).toBe(2);
+
+      // B never saw these flows start: as after a restart, only the database knows them.
+      await b.auth.sweep();
+      expect(rows()).toBe(1);
+      expect(payloadOf(await (await a.call('GET', finished.path)).text()).message).toBeNull();
+
+      b.clock.t += 10 * MINUTE + 1;
+      await b.auth.sweep();
+      expect(rows()).toBe(0);
+      expect(payloadOf(await (await a.call('GET', abandoned.path)).text()).message).toBeNull();
+    } finally {
+      raw.close();
+      await a.close();
+      await b.close();
+      await dbA.close();
+      await dbB.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('serves the page script as a file of its own', async () => {

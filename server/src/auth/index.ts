@@ -83,6 +83,8 @@ const flowSchema = z.object({
   expiresAt: z.number(),
 });
 
+const FLOW_EXPIRY_FIELD: keyof z.infer<typeof flowSchema> = 'expiresAt';
+
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 const random = (bytes: number) => randomBytes(bytes).toString('base64url');
 const trimSlash = (s: string) => s.replace(/\/+$/, '');
@@ -129,9 +131,6 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
   const webClientId = clientIds[0];
   const oidc = createOidcClient({ issuer: config.OIDC_ISSUER, now, ...(deps.fetch ? { fetch: deps.fetch } : {}) });
   const publicUrl = config.PUBLIC_URL ? trimSlash(config.PUBLIC_URL) : null;
-
-  // Flows this instance started, so abandoned ones can be deleted later.
-  const myFlows = new Map<string, number>();
 
   const throttled = (blockedMs: number) =>
     new AuthError('auth/too-many-requests', MESSAGES.tooManyRequests, Math.ceil(blockedMs / 1000));
@@ -397,7 +396,6 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
       const id = sha256(state);
       const { created } = await db.createIfAbsent(FLOW_COLLECTION, id, { verifier, nonce, origin, redirectUri, expiresAt });
       if (!created) throw new Error('A pop-up sign-in state was issued twice.');
-      if (myFlows.size < 10_000) myFlows.set(id, expiresAt);
       c.header('Cache-Control', 'no-store');
       return c.redirect(location, 302);
     }),
@@ -420,7 +418,6 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
         if (err instanceof CommitConflictError) return deadEnd(c, usedUp);
         throw err;
       }
-      myFlows.delete(id);
       const { origin, redirectUri, verifier, nonce, expiresAt } = flow.data;
       const broadcast = origin === new URL(redirectUri).origin;
       const fail = (err: AuthError) => popupError(c, origin, broadcast, err);
@@ -469,12 +466,9 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
     const removed = await sessions.sweep();
     if (removed > 0) log.info('Expired sessions deleted', { count: removed });
     for (const w of [failuresPerAddress, failuresPerClient, signUps, popupStarts]) w.prune();
-    const t = now();
-    for (const [id, expiresAt] of myFlows) {
-      if (expiresAt > t) continue;
-      myFlows.delete(id);
-      await db.commit({ reads: [], writes: [{ op: 'delete', collection: FLOW_COLLECTION, id }] });
-    }
+    // Whichever instance started them; finished flows leave a tombstone that goes too.
+    const flows = await db.purgeExpired(FLOW_COLLECTION, FLOW_EXPIRY_FIELD, now());
+    if (flows > 0) log.info('Expired or finished pop-up flows deleted', { count: flows });
   }
 
   let sweeping: Promise<void> | null = null;

@@ -1,5 +1,6 @@
 // The behaviour every Database must share; run by sqlite.test.ts and postgres.test.ts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DocData } from '../../../src/cloud/client/protocol.js';
 import { CommitConflictError, EmailTakenError, type Account, type Database, type DocRef } from './types.js';
 
 export function storeContract(open: () => Promise<Database>): void {
@@ -148,6 +149,48 @@ export function storeContract(open: () => Promise<Database>): void {
       expect(won).toHaveLength(1);
       for (const r of results) if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(CommitConflictError);
       expect(await db.get('handles', 'jane')).toMatchObject({ version: 1 });
+    });
+  });
+
+  describe('purgeExpired', () => {
+    const del = (collection: string, id: string) => db.commit({ reads: [], writes: [{ op: 'delete', collection, id }] });
+
+    it('hard-deletes the expired and the deleted documents of that collection only', async () => {
+      const docs: [string, DocData, 'purged' | 'kept'][] = [
+        ['expired', { expiresAt: 999 }, 'purged'],
+        ['fraction', { expiresAt: 999.5 }, 'purged'],
+        ['negative', { expiresAt: -1 }, 'purged'],
+        ['due now', { expiresAt: 1000 }, 'kept'],
+        ['later', { expiresAt: 5000 }, 'kept'],
+        ['no field', { other: 1 }, 'kept'],
+        ['text', { expiresAt: '1' }, 'kept'],
+        ['null', { expiresAt: null }, 'kept'],
+        ['nested', { x: { expiresAt: 1 } }, 'kept'],
+        ['odd text', { expiresAt: 2000, s: 'NUL \u0000 lone \ud800 pair 🐝 escaped \\u0000' }, 'kept'],
+        ['odd text, expired', { s: '\u0000\udfff', expiresAt: 1 }, 'purged'],
+      ];
+      for (const [id, data] of docs) await db.replace('_f', id, data);
+      await db.replace('_f', 'finished', { expiresAt: 5000 });
+      await del('_f', 'finished');
+      await db.replace('other', 'expired', { expiresAt: 1 });
+      await db.replace('other', 'finished', { expiresAt: 1 });
+      await del('other', 'finished');
+
+      expect(await db.purgeExpired('_f', 'expiresAt', 1000)).toBe(5);
+      for (const [id, data, fate] of docs) expect(await db.get('_f', id), id).toEqual(fate === 'kept' ? expect.objectContaining({ data }) : null);
+      // The rows are gone, tombstone included: the ids start over at version 1.
+      expect(await db.replace('_f', 'finished', {})).toBe(1);
+      expect(await db.replace('_f', 'expired', {})).toBe(1);
+      // Another collection keeps its documents and its tombstones.
+      expect(await db.get('other', 'expired')).not.toBeNull();
+      expect(await db.replace('other', 'finished', {})).toBe(3);
+      expect(await db.purgeExpired('_f', 'expiresAt', 1000)).toBe(0);
+    });
+
+    it.each(["expiresAt') OR 1=1 --", 'a.b', '$.expiresAt', 'x[0]', '', '1st'])('refuses the field name %j and deletes nothing', async (field) => {
+      await db.replace('_f', 'a', { expiresAt: 1 });
+      await expect(db.purgeExpired('_f', field, 1000)).rejects.toThrow(/field name/);
+      expect(await db.get('_f', 'a')).not.toBeNull();
     });
   });
 

@@ -3,6 +3,7 @@ import type { DocData } from '../../../src/cloud/client/protocol.js';
 import type { Logger } from '../log.js';
 import { ChangeFeed } from './changes.js';
 import {
+  checkFieldName,
   CommitConflictError,
   EmailTakenError,
   type CommitInput,
@@ -289,6 +290,21 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
       return () => {
         resyncListeners.delete(fn);
       };
+    },
+
+    async purgeExpired(collection, field, before) {
+      ensureOpen();
+      checkFieldName(field);
+      // PostgreSQL's JSON parser refuses "\u0000" and lone surrogates, which
+      // documents may hold: they become "\u0001" first (same length, still
+      // valid JSON), so no row can make the whole sweep fail.
+      const r = await pool.query(
+        `DELETE FROM documents WHERE collection = $1 AND (data IS NULL OR (
+           SELECT CASE WHEN json_typeof(v) = 'number' THEN v::text::numeric < $3::numeric ELSE false END
+           FROM (SELECT regexp_replace(data, $4, $5, 'g')::json -> $2::text AS v) AS f))`,
+        [collection, field, before, String.raw`\\u(0000|[dD][89a-fA-F][0-9a-fA-F]{2})`, String.raw`\\u0001`],
+      );
+      return r.rowCount ?? 0;
     },
 
     async ping() {

@@ -5,6 +5,7 @@ import type { DocData } from '../../../src/cloud/client/protocol.js';
 import type { Logger } from '../log.js';
 import { ChangeFeed } from './changes.js';
 import {
+  checkFieldName,
   CommitConflictError,
   EmailTakenError,
   type CommitInput,
@@ -96,6 +97,10 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     deleteSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
     deleteExpired: db.prepare<[number, number]>('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?'),
+    purge: db.prepare<[string, string, string, number]>(
+      `DELETE FROM documents WHERE collection = ?
+       AND (data IS NULL OR (json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) < ?))`,
+    ),
     ping: db.prepare('SELECT 1'),
   };
 
@@ -171,6 +176,13 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
 
     onChange(listener) {
       return feed.subscribe(listener);
+    },
+
+    async purgeExpired(collection, field, before) {
+      ensureOpen();
+      checkFieldName(field);
+      const path = `$.${field}`;
+      return q.purge.run(collection, path, path, before).changes;
     },
 
     async ping() {

@@ -84,9 +84,21 @@ export interface DocumentStore {
    * came back after a failure); whoever watches documents should read them again.
    */
   onResync?(listener: () => void): () => void;
+  /**
+   * Hard-deletes the documents of the collection whose top-level numeric field
+   * is below `before`, and every deleted document (tombstone) of it; answers
+   * how many rows went. No change is reported. Only for internal collections
+   * whose ids are never reused: a re-created id would start again at version 1.
+   */
+  purgeExpired(collection: string, field: string, before: number): Promise<number>;
   /** Database reachable? Used by the health endpoint. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Field names purgeExpired accepts: plain identifiers, so no JSON path syntax slips in. */
+export function checkFieldName(field: string): void {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new Error('Invalid field name.');
 }
 
 export interface Database extends DocumentStore, AccountStore {
