@@ -3,21 +3,33 @@ import { dayGap, formatArchiveDate, getLocalDateString, monthText, parseLocalDat
 import { generateId } from './ids';
 import { getAppState, saveState } from './state';
 
-/** Score of a task list, 0 to 100, heroes and routines weighing half each. Ignores the day off. */
-export function calculateScore(tasks: Task[] = getAppState().tasks): number {
-  let heroes = 0;
-  let heroesDone = 0;
-  let routines = 0;
-  let routinesDone = 0;
-  for (const t of tasks) {
+/** A day scoring this much or more counts as a success. */
+export const SUCCESS_SCORE = 80;
+
+export interface TaskCounts {
+  heroDone: number;
+  heroTotal: number;
+  routineDone: number;
+  routineTotal: number;
+}
+
+export function countTasks(tasks: readonly Task[] | undefined): TaskCounts {
+  const c: TaskCounts = { heroDone: 0, heroTotal: 0, routineDone: 0, routineTotal: 0 };
+  for (const t of tasks ?? []) {
     if (t.type === 'hero') {
-      heroes++;
-      if (t.completed) heroesDone++;
+      c.heroTotal++;
+      if (t.completed) c.heroDone++;
     } else if (t.type === 'routine') {
-      routines++;
-      if (t.completed) routinesDone++;
+      c.routineTotal++;
+      if (t.completed) c.routineDone++;
     }
   }
+  return c;
+}
+
+/** Score of a task list, 0 to 100, heroes and routines weighing half each. Ignores the day off. */
+export function calculateScore(tasks: Task[] = getAppState().tasks): number {
+  const { heroTotal: heroes, heroDone: heroesDone, routineTotal: routines, routineDone: routinesDone } = countTasks(tasks);
   // The score as a fraction num/den, rounded half up in whole numbers so that
   // 37.5 never comes out as 37 through floating-point error.
   let num: number;
@@ -45,7 +57,7 @@ export function displayScore(state: AppState = getAppState()): number {
 export function isSuccessfulDay(entry: HistoryEntry | undefined): boolean {
   if (!entry) return false;
   if (entry.onLeave) return entry.leaveType === 'protected';
-  if (entry.score >= 80) return true;
+  if (entry.score >= SUCCESS_SCORE) return true;
   const heroes = (entry.tasks ?? []).filter((t) => t.type === 'hero');
   return heroes.length > 0 && heroes.every((t) => t.completed);
 }

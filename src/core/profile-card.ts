@@ -1,6 +1,6 @@
 // The settings profile card, refreshed from the record. Every field is
 // optional on the page; missing ones are skipped.
-import { byId } from './html';
+import { byId, setText } from './html';
 import { getAppState } from './state';
 
 export function avatarFor(gender: unknown): string {
@@ -9,13 +9,9 @@ export function avatarFor(gender: unknown): string {
 
 export function refreshProfileCardFields(): void {
   const state = getAppState();
-  const set = (id: string, text: string) => {
-    const el = byId(id);
-    if (el) el.textContent = text;
-  };
-  set('profile-name', state.username || 'Guest User');
-  set('profile-handle', state.userHandle || '@guest_user');
-  set('profile-status', state.userStatus || 'Living the good life.');
+  setText('profile-name', state.username || 'Guest User');
+  setText('profile-handle', state.userHandle || '@guest_user');
+  setText('profile-status', state.userStatus || 'Living the good life.');
   const avatar = byId<HTMLImageElement>('profile-avatar');
   if (avatar) avatar.src = avatarFor(state.userGender);
   const toggle = byId<HTMLInputElement>('notifications-toggle');

@@ -313,12 +313,10 @@ export function migrateState(record: Record<string, unknown>): AppState {
   }
 
   const state = r as unknown as AppState;
-  for (const task of state.tasks as Partial<Task>[]) {
-    if (isPlainObject(task) && task.notes == null) task.notes = '';
-  }
   const routine = state.templates.routine;
-  for (const task of state.tasks) {
-    if (isPlainObject(task) && task.type === 'routine' && typeof task.text === 'string' && !routine.includes(task.text)) {
+  for (const task of state.tasks as Partial<Task>[]) {
+    task.notes ??= '';
+    if (task.type === 'routine' && typeof task.text === 'string' && !routine.includes(task.text)) {
       routine.push(task.text);
     }
   }

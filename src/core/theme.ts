@@ -99,7 +99,6 @@ function choosePalette(id: string | undefined): void {
   getAppState().colorTheme = id;
   saveState();
   applyTheme();
-  closePaletteMenu();
 }
 
 let outsideClickBound = false;

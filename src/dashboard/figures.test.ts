@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryEntry, Task } from '../contracts';
-import { countTasks, freezesLeft, statFigures, weekStrip } from './figures';
+import { countTasks } from '../core/day';
+import { freezesLeft, statFigures, weekStrip } from './figures';
 
 let seq = 0;
 const task = (type: Task['type'], completed = false): Task => ({

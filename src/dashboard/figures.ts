@@ -1,35 +1,14 @@
 // Pure figures behind the dashboard and the streak widget: every text and
 // number the renderers show, computed from the record and the day's score.
-import type { AppState, HistoryEntry, Task } from '../contracts';
+import type { AppState, HistoryEntry } from '../contracts';
 import { getLocalDateString } from '../core/dates';
+import { countTasks, SUCCESS_SCORE } from '../core/day';
 
 export const MONTHLY_FREEZES = 6;
 export const WEEKDAY_LABELS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
-export const SUCCESS_SCORE = 80;
 
 export function freezesLeft(used: number | undefined): number {
   return Math.max(0, MONTHLY_FREEZES - (Number(used) || 0));
-}
-
-export interface TaskCounts {
-  heroDone: number;
-  heroTotal: number;
-  routineDone: number;
-  routineTotal: number;
-}
-
-export function countTasks(tasks: readonly Task[] | undefined): TaskCounts {
-  const c: TaskCounts = { heroDone: 0, heroTotal: 0, routineDone: 0, routineTotal: 0 };
-  for (const t of tasks ?? []) {
-    if (t.type === 'hero') {
-      c.heroTotal++;
-      if (t.completed) c.heroDone++;
-    } else if (t.type === 'routine') {
-      c.routineTotal++;
-      if (t.completed) c.routineDone++;
-    }
-  }
-  return c;
 }
 
 export const streakDaysText = (streak: number): string => `${streak} ${streak === 1 ? 'Day' : 'Days'}`;

@@ -95,7 +95,7 @@ export function renderTasks(): void {
   for (const type of kinds) {
     const list = byId(`${type}-task-list`);
     list?.replaceChildren();
-    byId(`add-${type}-btn`)?.classList.toggle('hidden', state.onLeave);
+    byId(`add-${type}-btn`)?.classList.toggle('hidden', Boolean(state.onLeave));
     if (state.onLeave) {
       toggleEmptyState(type, false);
       list?.append(h('li', { class: 'task-placeholder', text: PAUSED_TEXT[type] }));
