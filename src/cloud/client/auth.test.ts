@@ -1,18 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SESSION_KEY } from './auth.js';
 import type { AccountInfo } from './protocol.js';
-import { BASE, Device, FakeServer, settle, type Tab } from './testing.js';
+import { BASE, FakeServer, settle, useDevices, type Tab } from './testing.js';
 
-let devices: Device[] = [];
-function device(server = new FakeServer(), opts?: ConstructorParameters<typeof Device>[1]): Device {
-  const d = new Device(server, opts);
-  devices.push(d);
-  return d;
-}
-afterEach(() => {
-  for (const d of devices) d.close();
-  devices = [];
-});
+const device = useDevices();
 
 /** Every report of the account-change listener, as uids (null: none). */
 function reports(tab: Tab): (string | null)[] {
@@ -45,6 +36,15 @@ describe('account-change listener', () => {
     await settle();
     stop();
     await tab.client.auth.signUpWithEmail('bo@x.test', 'secret1');
+    expect(seen).toEqual([null]);
+  });
+
+  it('tells a listener added just before a sign-out of it once', async () => {
+    const tab = device().tab();
+    await tab.client.auth.signUpWithEmail('kim@x.test', 'secret1');
+    const seen = reports(tab);
+    await tab.client.auth.signOut();
+    await settle();
     expect(seen).toEqual([null]);
   });
 
@@ -155,6 +155,17 @@ describe('auth errors', () => {
     await expect(tab.client.auth.signUpWithEmail(email, password)).rejects.toMatchObject({ code });
     expect(tab.client.auth.currentUser).toBeNull();
     expect(dev.storage.has(SESSION_KEY)).toBe(false);
+  });
+
+  it('a profile change refused for an ended session ends it on the device too', async () => {
+    const server = new FakeServer();
+    const tab = device(server).tab();
+    await tab.client.auth.signUpWithEmail('jo@x.test', 'secret1');
+    server.sessions.clear();
+    // Taken off the client, as a callback would be.
+    const { updateDisplayName } = tab.client.auth;
+    await expect(updateDisplayName('Jo')).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(tab.client.auth.currentUser).toBeNull();
   });
 
   it('setting a display name needs an account', async () => {

@@ -43,11 +43,15 @@ export interface SessionSource {
 const isAccount = (u: unknown): u is AccountInfo =>
   !!u && typeof u === 'object' && typeof (u as AccountInfo).uid === 'string' && (u as AccountInfo).uid !== '';
 
+/** The session in a stored entry or a server answer; null when it holds none. */
+function asSession(value: unknown): Session | null {
+  const s = value as Partial<Session> | null;
+  return s && typeof s.token === 'string' && s.token && isAccount(s.user) ? { token: s.token, user: s.user } : null;
+}
+
 function parseSession(text: string | null): Session | null {
-  if (!text) return null;
   try {
-    const s = JSON.parse(text) as Partial<Session>;
-    return typeof s.token === 'string' && s.token && isAccount(s.user) ? { token: s.token, user: s.user } : null;
+    return text ? asSession(JSON.parse(text)) : null;
   } catch {
     return null;
   }
@@ -56,8 +60,8 @@ function parseSession(text: string | null): Session | null {
 export function createAuth(env: ClientEnv, bus: Bus, http: Http = createHttp(env.base, env.fetch)): AuthClient & SessionSource {
   let session = parseSession(read());
   let isReady = false;
-  let reportedUid: string | null | undefined;
-  const listeners = new Set<AuthListener>();
+  /** Each listener with the account it was last told of (undefined: none yet). */
+  const listeners = new Map<AuthListener, string | null | undefined>();
   const sessionWatchers: (() => void)[] = [];
 
   function read(): string | null {
@@ -69,10 +73,13 @@ export function createAuth(env: ClientEnv, bus: Bus, http: Http = createHttp(env
   }
 
   function report(): void {
+    if (!isReady) return;
     const uid = session?.user.uid ?? null;
-    if (!isReady || uid === reportedUid) return;
-    reportedUid = uid;
-    for (const cb of [...listeners]) call(cb);
+    for (const cb of [...listeners.keys()]) {
+      if (!listeners.has(cb) || listeners.get(cb) === uid) continue;
+      listeners.set(cb, uid);
+      call(cb);
+    }
   }
 
   function call(cb: AuthListener): void {
@@ -99,6 +106,10 @@ export function createAuth(env: ClientEnv, bus: Bus, http: Http = createHttp(env
     }
     bus.post({ t: 'session' });
     changed(prev);
+  }
+
+  function expire(token: string): void {
+    if (session?.token === token) setSession(null);
   }
 
   const reread = () => {
@@ -130,10 +141,10 @@ export function createAuth(env: ClientEnv, bus: Bus, http: Http = createHttp(env
   })();
 
   async function start(path: string, body: unknown): Promise<AccountInfo> {
-    const r = await http<SessionResponse>('POST', path, { body, offlineCode: 'auth/network-request-failed' });
-    if (typeof r.token !== 'string' || !isAccount(r.user)) throw new CloudError('internal', 'The server sent an unreadable answer.');
-    setSession({ token: r.token, user: r.user });
-    return { ...r.user };
+    const s = asSession(await http<SessionResponse>('POST', path, { body, offlineCode: 'auth/network-request-failed' }));
+    if (!s) throw new CloudError('internal', 'The server sent an unreadable answer.');
+    setSession(s);
+    return { ...s.user };
   }
 
   function acceptPopup(data: unknown): AccountInfo | CloudError | null {
@@ -146,27 +157,26 @@ export function createAuth(env: ClientEnv, bus: Bus, http: Http = createHttp(env
         typeof e?.message === 'string' ? e.message : 'Google sign-in failed.',
       );
     }
-    if (typeof m.token !== 'string' || !m.token || !isAccount(m.user)) return null;
-    setSession({ token: m.token, user: m.user });
-    return { ...m.user };
+    const s = asSession(m);
+    if (!s) return null;
+    setSession(s);
+    return { ...s.user };
   }
 
   return {
     ready,
     session: () => session,
     onSessionChange: (cb) => void sessionWatchers.push(cb),
-    expire(token) {
-      if (session?.token === token) setSession(null);
-    },
+    expire,
 
     get currentUser() {
       return session ? { ...session.user } : null;
     },
 
     onAuthStateChanged(cb) {
-      listeners.add(cb);
+      listeners.set(cb, undefined);
       // The first report reaches late subscribers too.
-      if (isReady) queueMicrotask(() => listeners.has(cb) && call(cb));
+      if (isReady) queueMicrotask(report);
       return () => void listeners.delete(cb);
     },
 
@@ -188,7 +198,7 @@ export function createAuth(env: ClientEnv, bus: Bus, http: Http = createHttp(env
           offlineCode: 'auth/network-request-failed',
         });
       } catch (err) {
-        if ((err as CloudError).code === 'unauthenticated') this.expire(s.token);
+        if ((err as CloudError).code === 'unauthenticated') expire(s.token);
         throw err;
       }
       if (!isAccount(r.user)) throw new CloudError('internal', 'The server sent an unreadable answer.');

@@ -29,6 +29,8 @@ export const newerThanCached =
     !cur || version > cur.version;
 
 export interface LocalStore {
+  /** The tabs of the origin share this store (and so its queue and sequence numbers). */
+  readonly shared: boolean;
   view(key: string): Promise<{ doc: CachedDoc | undefined; write: QueuedWrite | undefined }>;
   putDoc(doc: CachedDoc, accept?: Accept): Promise<void>;
   enqueue(write: Omit<QueuedWrite, 'seq'>): Promise<number>;
@@ -98,6 +100,7 @@ export async function openLocalStore(factory: IDBFactory | null): Promise<LocalS
   }
 
   return {
+    shared: true,
     view: (key) =>
       run([DOCS, WRITES], 'readonly', async (tx) => {
         const doc = (await done(tx.objectStore(DOCS).get(key))) as CachedDoc | undefined;
@@ -125,6 +128,7 @@ export function memoryStore(): LocalStore {
     if (accept(docs.get(doc.key))) docs.set(doc.key, structuredClone(doc));
   };
   return {
+    shared: false,
     view: async (key) => ({ doc: docs.get(key), write: queue.filter((w) => w.key === key).at(-1) }),
     putDoc: async (doc, accept = newerThanCached(doc.version)) => put(doc, accept),
     enqueue: async (write) => {

@@ -1,24 +1,22 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { QueuedWrite } from './cache.js';
 import { nextBatch, randomId, toDocData, TRANSACTION_RETRIES, type Snapshot } from './docs.js';
 import type { CloudError } from './http.js';
-import { Device, FakeServer, settle, type Tab } from './testing.js';
+import { FakeServer, settle, useDevices, type DeviceOptions, type Tab } from './testing.js';
 
-let devices: Device[] = [];
-function device(server = new FakeServer(), opts?: ConstructorParameters<typeof Device>[1]): Device {
-  const d = new Device(server, opts);
-  devices.push(d);
-  return d;
-}
-afterEach(() => {
-  for (const d of devices) d.close();
-  devices = [];
-});
+const device = useDevices();
 
 async function signedIn(tab: Tab, email = 'ann@x.test'): Promise<string> {
-  const server = devices.find((d) => d.tabs.includes(tab))!.server;
-  if (!server.accounts.has(email)) return (await tab.client.auth.signUpWithEmail(email, 'secret1')).uid;
+  if (!tab.device.server.accounts.has(email)) return (await tab.client.auth.signUpWithEmail(email, 'secret1')).uid;
   return (await tab.client.auth.signInWithEmail(email, 'secret1')).uid;
+}
+
+/** A fresh server and device whose first tab is signed in. */
+async function signedInTab(opts?: DeviceOptions) {
+  const server = new FakeServer();
+  const dev = device(server, opts);
+  const tab = dev.tab();
+  return { server, dev, tab, uid: await signedIn(tab) };
 }
 
 function listen(tab: Tab, collection: string, id: string) {
@@ -27,6 +25,13 @@ function listen(tab: Tab, collection: string, id: string) {
   const stop = tab.client.db.onSnapshot(collection, id, (s) => snaps.push(s), (e) => errors.push(e));
   const last = () => snaps.at(-1);
   return { snaps, errors, stop, last };
+}
+
+/** Listens and waits for the first delivery. */
+async function listening(tab: Tab, collection: string, id: string) {
+  const l = listen(tab, collection, id);
+  await vi.waitFor(() => expect(l.snaps).toHaveLength(1));
+  return l;
 }
 
 const w = (seq: number, key: string, op: QueuedWrite['op'] = 'set', scope = 'u1'): QueuedWrite => ({
@@ -79,9 +84,7 @@ describe('document data and ids', () => {
 
 describe('reading and replacing online', () => {
   it('a listener sees the own write at once as pending, then confirmed by the server', async () => {
-    const server = new FakeServer();
-    const tab = device(server).tab();
-    const uid = await signedIn(tab);
+    const { server, tab, uid } = await signedInTab();
     const l = listen(tab, 'user_states', uid);
     await settle();
     expect(l.snaps).toMatchObject([{ exists: false, fromCache: false, hasPendingWrites: false }]);
@@ -97,8 +100,7 @@ describe('reading and replacing online', () => {
   });
 
   it('gives each listener its own copy of the data', async () => {
-    const tab = device().tab();
-    const uid = await signedIn(tab);
+    const { tab, uid } = await signedInTab();
     await tab.client.db.setDoc('user_states', uid, { state: { n: 1 } });
     const a = listen(tab, 'user_states', uid);
     const b = listen(tab, 'user_states', uid);
@@ -109,9 +111,7 @@ describe('reading and replacing online', () => {
   });
 
   it('one server listen serves every listener of a document', async () => {
-    const server = new FakeServer();
-    const tab = device(server).tab();
-    const uid = await signedIn(tab);
+    const { server, tab, uid } = await signedInTab();
     const a = listen(tab, 'user_states', uid);
     const b = listen(tab, 'user_states', uid);
     await settle();
@@ -127,8 +127,7 @@ describe('reading and replacing online', () => {
   });
 
   it('reports a refused listen to the error callback', async () => {
-    const tab = device().tab();
-    await signedIn(tab);
+    const { tab } = await signedInTab();
     const l = listen(tab, 'user_states', 'someone-else');
     await vi.waitFor(() => expect(l.errors).toHaveLength(1));
     expect(l.errors[0]).toMatchObject({ code: 'permission-denied' });
@@ -136,12 +135,9 @@ describe('reading and replacing online', () => {
   });
 
   it('a write the server refuses rejects and the listener falls back to the server state', async () => {
-    const server = new FakeServer();
-    const tab = device(server).tab();
-    const uid = await signedIn(tab);
+    const { server, tab, uid } = await signedInTab();
     await tab.client.db.setDoc('user_states', uid, { n: 1 });
-    const l = listen(tab, 'user_states', uid);
-    await vi.waitFor(() => expect(l.snaps).toHaveLength(1));
+    const l = await listening(tab, 'user_states', uid);
     server.intercept = (r) =>
       r.method === 'PUT' ? new Response(JSON.stringify({ error: { code: 'invalid-argument', message: 'too big' } }), { status: 400 }) : undefined;
     await expect(tab.client.db.setDoc('user_states', uid, { n: 2 })).rejects.toMatchObject({ code: 'invalid-argument' });
@@ -158,6 +154,42 @@ describe('reading and replacing online', () => {
     expect(server.docs.get(`user_states/${uid}`)?.data).toEqual({ n: 1 });
   });
 
+  it.each([
+    { cache: 'IndexedDB', indexedDB: true },
+    { cache: 'memory only', indexedDB: false },
+  ])('getDoc answers a copy the app may edit (cache: $cache)', async ({ indexedDB }) => {
+    const { server, dev, tab, uid } = await signedInTab({ indexedDB });
+    const path = `user_states/${uid}`;
+    await listening(tab, 'user_states', uid);
+    // A change the socket has not reported yet, so the read brings it first.
+    server.docs.set(path, { version: 1, data: { n: 1 } });
+    (await tab.client.db.getDoc('user_states', uid)).data!.n = 99;
+    const later = await listening(tab, 'user_states', uid);
+    expect(later.last()?.data).toEqual({ n: 1 });
+
+    dev.setOnline(false);
+    const write = tab.client.db.setDoc('user_states', uid, { n: 2 });
+    await vi.waitFor(() => expect(later.last()).toMatchObject({ data: { n: 2 }, hasPendingWrites: true }));
+    (await tab.client.db.getDoc('user_states', uid)).data!.n = 99;
+    dev.setOnline(true);
+    await write;
+    expect(server.docs.get(path)?.data).toEqual({ n: 2 });
+  });
+
+  it('a read answered after sign-out is cached for the account that asked, not for the next one', async () => {
+    const { server, dev, tab, uid } = await signedInTab();
+    server.write(`user_states/${uid}`, { mine: true });
+    let signedOut: Promise<void> | undefined;
+    server.intercept = (r) => {
+      if (r.method === 'GET' && r.path.startsWith('/v1/docs/')) signedOut ??= tab.client.auth.signOut();
+      return undefined;
+    };
+    expect((await tab.client.db.getDoc('user_states', uid)).data).toEqual({ mine: true });
+    await signedOut;
+    dev.setOnline(false);
+    await expect(tab.client.db.getDoc('user_states', uid)).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
   it('adds a document under a fresh client-made id', async () => {
     const server = new FakeServer();
     const tab = device(server).tab();
@@ -171,13 +203,9 @@ describe('reading and replacing online', () => {
 
 describe('offline', () => {
   it('a replace made offline is cached, reported as pending, and sent when the connection returns', async () => {
-    const server = new FakeServer();
-    const dev = device(server);
-    const tab = dev.tab();
-    const uid = await signedIn(tab);
+    const { server, dev, tab, uid } = await signedInTab();
     await tab.client.db.setDoc('user_states', uid, { n: 0 });
-    const l = listen(tab, 'user_states', uid);
-    await vi.waitFor(() => expect(l.snaps).toHaveLength(1));
+    const l = await listening(tab, 'user_states', uid);
 
     dev.setOnline(false);
     let sent = false;
@@ -195,10 +223,7 @@ describe('offline', () => {
   });
 
   it('sends only the latest of several offline replaces of one document, after the earlier writes of others', async () => {
-    const server = new FakeServer();
-    const dev = device(server);
-    const tab = dev.tab();
-    const uid = await signedIn(tab);
+    const { server, dev, tab, uid } = await signedInTab();
     dev.setOnline(false);
     const writes = [
       tab.client.db.setDoc('user_states', uid, { n: 1 }),
@@ -217,10 +242,7 @@ describe('offline', () => {
   });
 
   it('queued writes survive a reload and go out from the next page', async () => {
-    const server = new FakeServer();
-    const dev = device(server);
-    const first = dev.tab();
-    const uid = await signedIn(first);
+    const { server, dev, tab: first, uid } = await signedInTab();
     dev.setOnline(false);
     void first.client.db.setDoc('user_states', uid, { n: 7 }).catch(() => {});
     await settle();
@@ -235,26 +257,19 @@ describe('offline', () => {
   });
 
   it('a listener started offline delivers the cached document', async () => {
-    const server = new FakeServer();
-    const dev = device(server);
-    const first = dev.tab();
-    const uid = await signedIn(first);
+    const { dev, tab: first, uid } = await signedInTab();
     await first.client.db.setDoc('user_states', uid, { n: 5 });
-    const warm = listen(first, 'user_states', uid);
-    await vi.waitFor(() => expect(warm.snaps).toHaveLength(1));
+    await listening(first, 'user_states', uid);
     dev.closeTab(first);
 
     dev.online = false;
     const tab = dev.tab();
-    const l = listen(tab, 'user_states', uid);
-    await vi.waitFor(() => expect(l.snaps).toHaveLength(1));
+    const l = await listening(tab, 'user_states', uid);
     expect(l.last()).toMatchObject({ exists: true, data: { n: 5 }, fromCache: true, hasPendingWrites: false });
   });
 
   it('a listener offline on a document never seen stays silent rather than claim it is absent', async () => {
-    const dev = device();
-    const tab = dev.tab();
-    const uid = await signedIn(tab);
+    const { dev, tab, uid } = await signedInTab();
     dev.setOnline(false);
     const l = listen(tab, 'user_states', uid);
     await settle();
@@ -267,9 +282,7 @@ describe('offline', () => {
     { case: 'cached', cached: true, result: { data: { n: 4 }, fromCache: true } },
     { case: 'not cached', cached: false, error: 'unavailable' },
   ])('getDoc offline, document $case', async ({ cached, result, error }) => {
-    const dev = device();
-    const tab = dev.tab();
-    const uid = await signedIn(tab);
+    const { dev, tab, uid } = await signedInTab();
     if (cached) {
       await tab.client.db.setDoc('user_states', uid, { n: 4 });
       await tab.client.db.getDoc('user_states', uid);
@@ -281,9 +294,7 @@ describe('offline', () => {
   });
 
   it('an unreachable server counts as offline for reads and the write is retried with back-off', async () => {
-    const server = new FakeServer();
-    const tab = device(server).tab();
-    const uid = await signedIn(tab);
+    const { server, tab, uid } = await signedInTab();
     await tab.client.db.setDoc('user_states', uid, { n: 1 });
     server.intercept = (r) => (r.path.startsWith('/v1/docs') ? new Response('bad gateway', { status: 502 }) : undefined);
     expect(await tab.client.db.getDoc('user_states', uid)).toMatchObject({ data: { n: 1 }, fromCache: true });
@@ -298,14 +309,10 @@ describe('offline', () => {
 
 describe('tabs of one device', () => {
   it('a second tab sees a change made offline in the first, and its confirmation', async () => {
-    const server = new FakeServer();
-    const dev = device(server);
-    const a = dev.tab();
-    const uid = await signedIn(a);
+    const { dev, tab: a, uid } = await signedInTab();
     const b = dev.tab();
     await a.client.db.setDoc('user_states', uid, { n: 0 });
-    const lb = listen(b, 'user_states', uid);
-    await vi.waitFor(() => expect(lb.snaps).toHaveLength(1));
+    const lb = await listening(b, 'user_states', uid);
 
     dev.setOnline(false);
     const write = a.client.db.setDoc('user_states', uid, { n: 1 });
@@ -341,6 +348,24 @@ describe('tabs of one device', () => {
     }
     expect(server.docs.get(`user_states/${uid}`)?.data).toEqual({ from: 2 });
   });
+
+  it('without a shared cache, the writes one tab confirms leave those of another pending', async () => {
+    const server = new FakeServer();
+    const dev = device(server, { indexedDB: false });
+    const [a, b] = [dev.tab(), dev.tab()];
+    server.intercept = (r) => (r.path === '/v1/docs/feature_suggestions' ? new Response('busy', { status: 503 }) : undefined);
+    let settled = false;
+    const added = b.client.db.addDoc('feature_suggestions', { text: 'idea' }).finally(() => (settled = true));
+    await vi.waitFor(() => expect(b.timers.delays()).toHaveLength(1));
+    await a.client.db.setDoc('notes', 'n1', { n: 1 });
+    await settle();
+    expect(settled).toBe(false);
+
+    server.intercept = null;
+    b.timers.fire();
+    const { id } = await added;
+    expect(server.docs.get(`feature_suggestions/${id}`)?.data).toEqual({ text: 'idea' });
+  });
 });
 
 describe('accounts and queued writes', () => {
@@ -365,9 +390,7 @@ describe('accounts and queued writes', () => {
   });
 
   it('a session the server no longer knows ends on the device; the write waits', async () => {
-    const server = new FakeServer();
-    const tab = device(server).tab();
-    const uid = await signedIn(tab);
+    const { server, tab, uid } = await signedInTab();
     const seen: (string | null)[] = [];
     tab.client.auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
     server.sessions.clear();
@@ -381,12 +404,8 @@ describe('accounts and queued writes', () => {
 
 describe('real-time connection', () => {
   it('reconnects with growing, capped delays that reset after success, and listens again', async () => {
-    const server = new FakeServer();
-    const dev = device(server);
-    const tab = dev.tab();
-    const uid = await signedIn(tab);
-    const l = listen(tab, 'user_states', uid);
-    await vi.waitFor(() => expect(l.snaps).toHaveLength(1));
+    const { server, tab, uid } = await signedInTab();
+    const l = await listening(tab, 'user_states', uid);
 
     // The server goes away: each failed attempt waits longer.
     server.reachable = false;
@@ -408,12 +427,8 @@ describe('real-time connection', () => {
   });
 
   it('coming back online reconnects at once', async () => {
-    const server = new FakeServer();
-    const dev = device(server);
-    const tab = dev.tab();
-    const uid = await signedIn(tab);
-    const l = listen(tab, 'user_states', uid);
-    await vi.waitFor(() => expect(l.snaps).toHaveLength(1));
+    const { server, dev, tab, uid } = await signedInTab();
+    const l = await listening(tab, 'user_states', uid);
     dev.setOnline(false);
     server.write(`user_states/${uid}`, { later: 1 });
     dev.setOnline(true);
@@ -426,8 +441,7 @@ describe('real-time connection', () => {
     const laptop = device(server).tab();
     const uid = await signedIn(phone);
     await signedIn(laptop);
-    const l = listen(laptop, 'user_states', uid);
-    await vi.waitFor(() => expect(l.snaps).toHaveLength(1));
+    const l = await listening(laptop, 'user_states', uid);
     await phone.client.db.setDoc('user_states', uid, { from: 'phone' });
     await vi.waitFor(() => expect(l.last()).toMatchObject({ data: { from: 'phone' }, hasPendingWrites: false, fromCache: false }));
   });
@@ -444,12 +458,9 @@ describe('transactions', () => {
   }
 
   it('commits with the versions it read and refreshes the cache', async () => {
-    const server = new FakeServer();
-    const tab = device(server).tab();
-    const uid = await signedIn(tab);
+    const { server, tab, uid } = await signedInTab();
     server.write('handles/old', { uid });
-    const l = listen(tab, 'handles', 'jane');
-    await vi.waitFor(() => expect(l.snaps).toHaveLength(1));
+    const l = await listening(tab, 'handles', 'jane');
     await tab.client.db.runTransaction(async (tx) => {
       await tx.get('handles', 'jane');
       await tx.get('handles', 'old');
@@ -477,9 +488,7 @@ describe('transactions', () => {
     { refusals: TRANSACTION_RETRIES, outcome: 'reserved', attempts: TRANSACTION_RETRIES + 1 },
     { refusals: TRANSACTION_RETRIES + 1, outcome: 'aborted', attempts: TRANSACTION_RETRIES + 1 },
   ])('refused as aborted $refusals times: $outcome after $attempts attempts', async ({ refusals, outcome, attempts }) => {
-    const server = new FakeServer();
-    const tab = device(server).tab();
-    const uid = await signedIn(tab);
+    const { server, tab, uid } = await signedInTab();
     let left = refusals;
     server.intercept = (r) =>
       r.path === '/v1/commit' && left-- > 0 ? new Response(JSON.stringify({ error: { code: 'aborted', message: 'changed' } }), { status: 409 }) : undefined;
@@ -494,9 +503,7 @@ describe('transactions', () => {
   });
 
   it('a changed document is read again on the retry, and the function sees the new state', async () => {
-    const server = new FakeServer();
-    const tab = device(server).tab();
-    const uid = await signedIn(tab);
+    const { server, tab, uid } = await signedInTab();
     let raced = false;
     server.intercept = (r) => {
       if (r.path === '/v1/commit' && !raced) {
@@ -513,10 +520,7 @@ describe('transactions', () => {
   });
 
   it('fails at once with "unavailable" when offline, without calling the function', async () => {
-    const server = new FakeServer();
-    const dev = device(server);
-    const tab = dev.tab();
-    await signedIn(tab);
+    const { dev, tab } = await signedInTab();
     dev.setOnline(false);
     const fn = vi.fn();
     await expect(tab.client.db.runTransaction(fn)).rejects.toMatchObject({ code: 'unavailable' });
@@ -524,9 +528,7 @@ describe('transactions', () => {
   });
 
   it('an error thrown by the function commits nothing', async () => {
-    const server = new FakeServer();
-    const tab = device(server).tab();
-    await signedIn(tab);
+    const { server, tab } = await signedInTab();
     server.write('handles/jane', { uid: 'other' });
     await expect(reserve(tab, 'jane', 'me')).rejects.toThrow('taken');
     expect(server.requests.some((r) => r.path === '/v1/commit')).toBe(false);

@@ -120,6 +120,23 @@ export function nextBatch(queue: QueuedWrite[], scopes: string[]): QueuedWrite[]
   return first.op === 'set' ? mine.filter((w) => w.op === 'set' && w.key === first.key) : [first];
 }
 
+/** What the app sees of a document: its own unconfirmed write if there is one, else the server's state. */
+function snapshotOf(
+  collection: string,
+  id: string,
+  server: CachedDoc | null | undefined,
+  pending: DocData | undefined,
+  fromCache: boolean,
+): Snapshot | null {
+  const base = { collection, id, version: server?.version ?? 0, fromCache };
+  if (pending) return { ...base, exists: true, data: pending, hasPendingWrites: true };
+  if (!server) return null;
+  return { ...base, exists: server.exists, data: server.data, hasPendingWrites: false };
+}
+
+/** The app edits what it receives, so it gets a copy rather than the cached state. */
+const copyOf = (snap: Snapshot): Snapshot => ({ ...snap, data: snap.data && structuredClone(snap.data) });
+
 const docPath = (collection: string, id: string) =>
   `/v1/docs/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
 
@@ -151,23 +168,15 @@ export function createDocs(
     return r;
   }
 
-  function view(t: Target): Snapshot | null {
-    const base = { collection: t.collection, id: t.id, version: t.server?.version ?? 0, fromCache: !t.live };
-    if (t.pending) return { ...base, exists: true, data: t.pending.data, hasPendingWrites: true };
-    if (!t.server) return null;
-    return { ...base, exists: t.server.exists, data: t.server.data, hasPendingWrites: false };
-  }
-
   function deliver(t: Target): void {
-    const snap = view(t);
+    const snap = snapshotOf(t.collection, t.id, t.server, t.pending?.data, !t.live);
     if (!snap) return;
     const sig = t.pending ? `p${t.pending.seq}` : `s${snap.version}${snap.exists ? 'e' : 'a'}`;
     for (const l of [...t.listeners]) {
       if (l.sig === sig || !t.listeners.has(l)) continue;
       l.sig = sig;
       try {
-        // Each listener gets its own copy: the app edits what it receives.
-        l.next({ ...snap, data: snap.data && structuredClone(snap.data) });
+        l.next(copyOf(snap));
       } catch (err) {
         console.error('Document listener failed:', err);
       }
@@ -281,13 +290,20 @@ export function createDocs(
       const seqs = batch.map((w) => w.seq);
       await store.settle(seqs, doc);
       settleLocal(seqs, error);
-      bus.post({ t: 'done', seqs, ...(error ? { error: { code: error.code, message: error.message } } : {}) });
+      // Sequence numbers only name the same writes in tabs that share the queue.
+      if (store.shared) bus.post({ t: 'done', seqs, ...(error ? { error: { code: error.code, message: error.message } } : {}) });
       bus.post({ t: 'changed', key: last.key });
       await refresh(last.key);
     }
   }
 
-  async function enqueue(w: Omit<QueuedWrite, 'seq'>): Promise<void> {
+  /** Queues a replace or a create; resolves once the server has it. */
+  async function enqueue(op: QueuedWrite['op'], collection: string, id: string, data: object): Promise<void> {
+    checkRef(collection, id);
+    const clean = toDocData(data);
+    await auth.ready;
+    const s = scope();
+    const w = { key: docKey(s, collection, id), scope: s, op, collection, id, data: clean };
     const store = await storeReady;
     const seq = await serial(async () => {
       const seq = await store.enqueue(w);
@@ -305,10 +321,13 @@ export function createDocs(
   }
 
   async function fetchDoc(collection: string, id: string): Promise<CachedDoc> {
-    const token = auth.session()?.token ?? null;
+    const session = auth.session();
+    const token = session?.token ?? null;
+    // Cached for the account that asked, even if another one is signed in by the time the answer comes.
+    const key = docKey(session?.user.uid ?? '', collection, id);
     try {
       const r = await http<DocSnapshot>('GET', docPath(collection, id), { token });
-      return { key: docKey(scope(), collection, id), exists: !!r.exists, version: r.version ?? 0, data: r.data ?? null };
+      return { key, exists: !!r.exists, version: r.version ?? 0, data: r.data ?? null };
     } catch (err) {
       if (token && isCloudError(err) && err.code === 'unauthenticated') auth.expire(token);
       throw err;
@@ -357,7 +376,10 @@ export function createDocs(
   env.events.addEventListener('online', onOnline);
   bus.on((msg) => {
     if (msg.t === 'changed') void refresh(msg.key);
-    else if (msg.t === 'done') settleLocal(msg.seqs, msg.error && new CloudError(msg.error.code as CloudError['code'], msg.error.message));
+    else if (msg.t === 'done') {
+      const error = msg.error && new CloudError(msg.error.code as CloudError['code'], msg.error.message);
+      void storeReady.then((store) => store.shared && settleLocal(msg.seqs, error));
+    }
   });
   // Writes left from an earlier visit go out as soon as possible.
   kickFlush();
@@ -383,27 +405,16 @@ export function createDocs(
         doc = local.doc;
         fromCache = true;
       }
-      const base = { collection, id, version: doc?.version ?? 0, fromCache };
-      if (local.write) return { ...base, exists: true, data: local.write.data, hasPendingWrites: true };
-      if (!doc) throw new CloudError('unavailable', 'The device is offline and this document is not cached.');
-      return { ...base, exists: doc.exists, data: doc.data, hasPendingWrites: false };
+      const snap = snapshotOf(collection, id, doc, local.write?.data, fromCache);
+      if (!snap) throw new CloudError('unavailable', 'The device is offline and this document is not cached.');
+      return copyOf(snap);
     },
 
-    async setDoc(collection, id, data) {
-      checkRef(collection, id);
-      const clean = toDocData(data);
-      await auth.ready;
-      const s = scope();
-      return enqueue({ key: docKey(s, collection, id), scope: s, op: 'set', collection, id, data: clean });
-    },
+    setDoc: (collection, id, data) => enqueue('set', collection, id, data),
 
     async addDoc(collection, data) {
       const id = randomId();
-      checkRef(collection, id);
-      const clean = toDocData(data);
-      await auth.ready;
-      const s = scope();
-      await enqueue({ key: docKey(s, collection, id), scope: s, op: 'create', collection, id, data: clean });
+      await enqueue('create', collection, id, data);
       return { id };
     },
 
@@ -450,7 +461,7 @@ export function createDocs(
             const k = doc.key;
             // The first read of a document is the one the commit must match.
             if (!reads.has(k)) reads.set(k, { collection, id, version: doc.exists ? doc.version : null });
-            return { collection, id, exists: doc.exists, data: doc.data, version: doc.version, fromCache: false, hasPendingWrites: false };
+            return snapshotOf(collection, id, doc, undefined, false)!;
           },
           set(collection, id, data) {
             checkRef(collection, id);

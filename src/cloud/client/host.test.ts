@@ -15,6 +15,7 @@ describe('server address', () => {
     { case: 'native with padded apiHost', scope: native('  http://10.0.2.2:8080  '), host: 'http://10.0.2.2:8080' },
     { case: 'native with empty apiHost', scope: native(''), host: DEFAULT_NATIVE_HOST },
     { case: 'native with a non-http apiHost', scope: native('ftp://files'), host: DEFAULT_NATIVE_HOST },
+    { case: 'native with an apiHost without a scheme', scope: native('httpbin.local'), host: DEFAULT_NATIVE_HOST },
     { case: 'native with a non-text apiHost', scope: native(42), host: DEFAULT_NATIVE_HOST },
     { case: 'native without configuration', scope: { ...page, Capacitor: { isNativePlatform: () => true } }, host: DEFAULT_NATIVE_HOST },
     {

@@ -26,6 +26,7 @@ export function resolveApiHost(
   }
   if (!native) return scope.location?.origin ?? '';
   const host = bridge?.config?.plugins?.ZelmarConfig?.apiHost;
-  const chosen = typeof host === 'string' && host.trim().startsWith('http') ? host.trim() : DEFAULT_NATIVE_HOST;
+  const trimmed = typeof host === 'string' ? host.trim() : '';
+  const chosen = /^https?:\/\//.test(trimmed) ? trimmed : DEFAULT_NATIVE_HOST;
   return chosen.replace(/\/+$/, '');
 }

@@ -3,6 +3,7 @@
 // IndexedDB, locks and a tab channel, as tabs of one origin do.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
+import { afterEach } from 'vitest';
 import type { ChannelLike, ClientEnv, LocksLike, PopupWindow, SocketLike } from './env.js';
 import { createCloudClient, type CloudClient } from './index.js';
 import type { ClientMessage, CommitRequest, DocData, ServerMessage } from './protocol.js';
@@ -265,11 +266,20 @@ export class FakePopup implements PopupWindow {
 let deviceCount = 0;
 
 export interface Tab {
+  device: Device;
   client: CloudClient;
   env: ClientEnv;
   events: EventTarget;
   timers: ManualTimers;
   popups: FakePopup[];
+}
+
+export interface DeviceOptions {
+  locks?: boolean;
+  popupBlocked?: boolean;
+  channel?: boolean;
+  /** false: a browser without IndexedDB, so each tab caches in memory. */
+  indexedDB?: boolean;
 }
 
 /** One browser profile: its tabs share storage, IndexedDB, locks and the tab channel. */
@@ -284,7 +294,7 @@ export class Device {
 
   constructor(
     readonly server: FakeServer,
-    readonly opts: { locks?: boolean; popupBlocked?: boolean; channel?: boolean } = {},
+    readonly opts: DeviceOptions = {},
   ) {}
 
   tab(): Tab {
@@ -311,7 +321,7 @@ export class Device {
           super(server, reachable(), owner);
         }
       },
-      indexedDB: this.idb,
+      indexedDB: this.opts.indexedDB === false ? null : this.idb,
       storage: {
         getItem: (k) => this.storage.get(k) ?? null,
         setItem: (k, v) => void this.storage.set(k, v),
@@ -336,7 +346,7 @@ export class Device {
       setTimeout: timers.set,
       clearTimeout: timers.clear,
     };
-    const tab = { client: createCloudClient(env), env, events, timers, popups };
+    const tab = { device: this, client: createCloudClient(env), env, events, timers, popups };
     this.tabs.push(tab);
     return tab;
   }
@@ -358,6 +368,20 @@ export class Device {
     for (const c of this.channels) c.close();
     this.tabs = [];
   }
+}
+
+/** Makes devices that are closed when each test ends. */
+export function useDevices(): (server?: FakeServer, opts?: DeviceOptions) => Device {
+  let devices: Device[] = [];
+  afterEach(() => {
+    for (const d of devices) d.close();
+    devices = [];
+  });
+  return (server = new FakeServer(), opts) => {
+    const d = new Device(server, opts);
+    devices.push(d);
+    return d;
+  };
 }
 
 /** Lets pending fake network, IndexedDB and tab messages run. */
