@@ -12,7 +12,7 @@ import { createOidcClient, OidcError, type IdClaims } from './oidc.js';
 import { hashPassword, makeDummyHash, verifyPassword } from './passwords.js';
 import { CALLBACK_SCRIPT, callbackPage, type PopupPayload } from './popup.js';
 import { createSessions } from './sessions.js';
-import { SlidingWindow } from './throttle.js';
+import { SlidingWindow } from '../http/rate-limit.js';
 import type { AppEnv, AuthService, Caller } from './types.js';
 import {
   AUTH_BODY_LIMIT,

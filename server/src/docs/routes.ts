@@ -11,7 +11,8 @@ import type { AppEnv, Caller } from '../auth/types.js';
 import type { Config } from '../config.js';
 import type { Logger } from '../log.js';
 import { CommitConflictError, type CommitInput, type Database, type DocRef } from '../store/types.js';
-import { nodeRequest, readJsonBody, WindowLimiter } from './body.js';
+import { nodeRequest, readJsonBody } from './body.js';
+import { SlidingWindow } from '../http/rate-limit.js';
 import { DocError, errorBody, invalid, isUnavailable, tooLarge } from './errors.js';
 import { isCollectionName, isDocId } from './names.js';
 import { LARGEST_DOC_BYTES, rulesFor, type CollectionRules } from './rules.js';
@@ -112,7 +113,7 @@ function sameJson(a: unknown, b: unknown): boolean {
 export function documentRoutes(deps: { config: Config; log: Logger; db: Database; options?: DocumentRouteOptions }): Hono<AppEnv> {
   const { db, log } = deps;
   const o = deps.options ?? {};
-  const suggestions = new WindowLimiter(o.suggestionLimit ?? 10, o.suggestionWindowMs ?? 10 * 60_000, o.now);
+  const suggestions = new SlidingWindow(o.suggestionLimit ?? 10, o.suggestionWindowMs ?? 10 * 60_000, o.now ?? Date.now);
   const app = new Hono<AppEnv>();
 
   const run = (fn: (c: Context<AppEnv>) => Promise<Response>) => async (c: Context<AppEnv>) => {

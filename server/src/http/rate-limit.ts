@@ -35,6 +35,13 @@ export class SlidingWindow {
     }
   }
 
+  /** Counts the event and answers true when the key may act now; a refused event is not counted. */
+  take(key: string): boolean {
+    if (this.blockedFor(key) > 0) return false;
+    this.record(key);
+    return true;
+  }
+
   reset(key: string): void {
     this.hits.delete(key);
   }
