@@ -98,6 +98,9 @@ export interface AppState {
   updatedAt?: string;
 }
 
+/** Why a copy of the local record is kept before it is overwritten whole. */
+export type SnapshotReason = 'cloud-pull' | 'use-cloud' | 'sign-out' | 'reset' | 'restore';
+
 /** Operations the main script publishes for the cloud module. */
 export interface MainApi {
   /** The current record; always read it through this getter, never keep it. */
@@ -118,6 +121,12 @@ export interface MainApi {
   storeAppState(): void;
   /** Removes the stored record and its summary entry; the saved look stays. `backups` also removes kept copies of unreadable records. */
   clearStoredState(options?: { backups?: boolean }): void;
+  /**
+   * Keeps a copy of the current record on this device before a wholesale
+   * overwrite. Call it synchronously right before the overwrite; it captures
+   * the record at once, stores it in the background and never throws.
+   */
+  takeSnapshot(reason: SnapshotReason): Promise<void>;
 }
 
 export interface HandleResult {
