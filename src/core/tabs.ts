@@ -43,6 +43,11 @@ export function switchTab(tabName: string): void {
   for (const redraw of isTabName(tabName) ? TAB_REDRAWS[tabName] : []) runFeature(redraw);
 }
 
+/** Runs the open tab's redraw again (after the record changed under it). */
+export function redrawOpenTab(): void {
+  for (const redraw of TAB_REDRAWS[openTab]) runFeature(redraw);
+}
+
 export function bindNavigation(): void {
   for (const btn of document.querySelectorAll<HTMLElement>('.nav-btn[data-tab]')) {
     btn.addEventListener('click', () => switchTab(btn.dataset.tab ?? 'dashboard'));
