@@ -15,7 +15,7 @@ const proxy = vi.hoisted(() => {
       }),
   };
 });
-vi.mock('../ai/proxy-shim', () => ({ callGroqProxy: proxy.call }));
+vi.mock('../ai/proxy', () => ({ callGroqProxy: proxy.call }));
 
 const chat = (content: string) =>
   new Response(JSON.stringify({ choices: [{ message: { content } }] }), {

@@ -7,7 +7,7 @@
 // arrives, a schedule that is no longer the task's latest action, or whose task
 // is done or gone, is dropped. Plugin calls run one after another, so a cancel
 // issued while a schedule is being handed over lands after it.
-import { callGroqProxy } from '../ai/proxy-shim';
+import { callGroqProxy } from '../ai/proxy';
 import type { Task } from '../contracts';
 import { publishMain } from '../core/registry';
 import { getAppState, saveState } from '../core/state';
