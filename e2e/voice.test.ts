@@ -215,6 +215,27 @@ describe('voice dictation', () => {
     await page.context().close();
   });
 
+  it('turns the timer red at 50 seconds and stops by itself at one minute', async () => {
+    fake.upstream.answer('audio/transcriptions', transcription('call mom'));
+    fake.upstream.answer('chat/completions', chatReply('{"hero":["Call mom"],"routine":[]}'));
+    const { page } = await openApp(env.browser, env.app, { storage: TODAY_STATE(), now: Date.now() });
+    await page.click('#hero-mic-btn');
+    await page.locator('#voice-status', { hasText: 'Listening... Speak naturally!' }).waitFor();
+    const timer = page.locator('#voice-timer');
+    await page.clock.runFor(49_000);
+    expect(await timer.textContent()).toBe('00:49 / 01:00');
+    expect(await timer.getAttribute('class')).not.toContain('voice-timer-warning');
+    await page.clock.runFor(1_000);
+    expect(await timer.textContent()).toBe('00:50 / 01:00');
+    expect(await timer.getAttribute('class')).toContain('voice-timer-warning');
+    await page.clock.runFor(10_000);
+    await page.locator('#voice-processing-status', { hasText: 'Transcribing voice audio...' }).waitFor();
+    await page.clock.runFor(300);
+    await page.locator('#voice-preview-screen').waitFor({ state: 'visible' });
+    expect(fake.upstream.requests.filter((r) => r.suffix === 'audio/transcriptions')).toHaveLength(1);
+    await page.context().close();
+  });
+
   it.each([
     [
       'without audio capture',
