@@ -1,6 +1,6 @@
 import type { ClientEnv } from './env.js';
 import { CloudError, createHttp, type Http } from './http.js';
-import type { AccountInfo, AccountResponse, PopupMessage, SessionResponse } from './protocol.js';
+import type { AccountInfo, AccountResponse, PopupMessage, SessionResponse } from '../../protocol/wire.js';
 import type { Bus } from './bus.js';
 
 /** Where the signed-in session lives; shared by the tabs of the origin. */

@@ -1,4 +1,4 @@
-import type { DocData } from './protocol.js';
+import type { DocData } from '../../protocol/wire.js';
 
 /** The server's state of one document as this device last saw it. */
 export interface CachedDoc {

@@ -11,7 +11,7 @@ import type {
   DocSnapshot,
   ServerMessage,
   WriteResult,
-} from './protocol.js';
+} from '../../protocol/wire.js';
 import { backoffDelay, createRealtime, type Realtime } from './realtime.js';
 
 /** Tries of a transaction refused as "aborted" before giving up, besides the first. */

@@ -1,5 +1,5 @@
 import type { ClientEnv, SocketLike } from './env.js';
-import type { ClientMessage, DocErrorCode, ServerMessage } from './protocol.js';
+import type { ClientMessage, DocErrorCode, ServerMessage } from '../../protocol/wire.js';
 
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_CAP_MS = 30_000;

@@ -6,7 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach } from 'vitest';
 import type { ChannelLike, ClientEnv, LocksLike, PopupWindow, SocketLike } from './env.js';
 import { createCloudClient, type CloudClient } from './index.js';
-import type { ClientMessage, CommitRequest, DocData, ServerMessage } from './protocol.js';
+import type { ClientMessage, CommitRequest, DocData, ServerMessage } from '../../protocol/wire.js';
 
 export const BASE = 'https://zelmar.test';
 
