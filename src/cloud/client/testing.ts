@@ -297,8 +297,10 @@ export class Device {
     readonly opts: DeviceOptions = {},
   ) {}
 
-  tab(): Tab {
+  /** `wrap` may instrument the page events before the client sees them. */
+  tab(wrap?: (events: EventTarget) => void): Tab {
     const events = new EventTarget();
+    wrap?.(events);
     const timers = new ManualTimers();
     const popups: FakePopup[] = [];
     const server = this.server;
