@@ -37,6 +37,7 @@ function toText(value: unknown): ReturnType<Repair> {
 }
 
 const isDateText = (s: string): boolean => !Number.isNaN(parseLocalDate(s).getTime());
+const DATE_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** Earliest and latest moments read as timestamps (years 1990 to 2200). */
 const TIMESTAMP_RANGE = [631_152_000_000, 7_258_118_400_000] as const;
@@ -156,6 +157,31 @@ function repairFields(rec: Rec, fields: Record<string, [Repair, unknown]>, prefi
 
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+// Fast checks for the many list entries of a long record: a sound entry is
+// passed over without running each field's repair.
+const soundTask = (t: Rec): boolean =>
+  typeof t.id === 'string' &&
+  typeof t.text === 'string' &&
+  (t.type === 'hero' || t.type === 'routine') &&
+  typeof t.completed === 'boolean' &&
+  (t.notes === undefined || typeof t.notes === 'string');
+
+const soundEntry = (h: Rec): boolean =>
+  typeof h.rawDate === 'string' &&
+  (h.date === undefined || typeof h.date === 'string') &&
+  typeof h.score === 'number' &&
+  h.score >= 0 &&
+  h.score <= 100 &&
+  Number.isInteger(h.score) &&
+  typeof h.onLeave === 'boolean' &&
+  (h.leaveReason === undefined || typeof h.leaveReason === 'string') &&
+  (h.leaveType === undefined || h.leaveType === '' || h.leaveType === 'protected' || h.leaveType === 'unprotected') &&
+  (h.rawDate === '' || DATE_SHAPE.test(h.rawDate));
+
+const repairTask = (task: unknown, prefix: string, changed: string[]): void => {
+  if (isRecord(task) && !soundTask(task)) repairFields(task, TASK_FIELDS, prefix, changed);
+};
+
 /**
  * Repairs the field types of a record in place. Runs after the migrations,
  * which guarantee the lists; returns the names of the fields it changed
@@ -170,15 +196,13 @@ export function repairFieldTypes(record: Rec, defaults: Readonly<Rec>): string[]
   repairFields(record, topLevel, '', changed);
 
   const tasks: string[] = [];
-  for (const task of Array.isArray(record.tasks) ? record.tasks : []) {
-    if (isRecord(task)) repairFields(task, TASK_FIELDS, 'tasks[].', tasks);
-  }
+  for (const task of Array.isArray(record.tasks) ? record.tasks : []) repairTask(task, 'tasks[].', tasks);
   const history: string[] = [];
   for (const entry of Array.isArray(record.history) ? record.history : []) {
     if (!isRecord(entry)) continue;
-    repairFields(entry, HISTORY_FIELDS, 'history[].', history);
+    if (!soundEntry(entry)) repairFields(entry, HISTORY_FIELDS, 'history[].', history);
     if (Array.isArray(entry.tasks)) {
-      for (const task of entry.tasks) if (isRecord(task)) repairFields(task, TASK_FIELDS, 'history[].tasks[].', history);
+      for (const task of entry.tasks) repairTask(task, 'history[].tasks[].', history);
     } else if (entry.tasks !== undefined) {
       entry.tasks = [];
       history.push('history[].tasks');
