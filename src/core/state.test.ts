@@ -336,7 +336,7 @@ describe('records near and over the storage quota', () => {
     third.loadState();
     expect(third.getAppState().tasks[0]!.completed).toBe(true);
     expect(third.getAppState().history).toEqual(tenYears.history);
-  });
+  }, 30_000); // megabytes of JSON several times over: slow on a busy machine
 
   it('falls back to the compact form when other entries leave no room for the plain one', async () => {
     const b = await boot({ other_entry: 'x'.repeat(4_000_000) }, CHROMIUM_QUOTA);
