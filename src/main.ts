@@ -1,4 +1,5 @@
 import './styles/index.css';
+import './history';
 import { startMain } from './core/shell';
 
 startMain();
