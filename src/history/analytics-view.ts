@@ -1,5 +1,6 @@
 // Drawing of the Stats tab below the streak widget. Every drawing recomputes
 // the figures from the record and rebuilds the chart and the grid.
+import { getLocalDateString } from '../core/dates';
 import { byId, h } from '../core/html';
 import { getAppState } from '../core/state';
 import {
@@ -82,7 +83,11 @@ function showTooltip(card: HTMLElement, cell: HTMLElement, text: string): void {
   tip.textContent = text;
   const c = cell.getBoundingClientRect();
   const box = card.getBoundingClientRect();
-  tip.style.left = `${c.left - box.left + c.width / 2}px`;
+  // Centred over the cell, but kept inside the card near its edges.
+  const half = tip.offsetWidth / 2;
+  const centre = c.left - box.left + c.width / 2;
+  const left = Math.min(Math.max(centre, half + 4), Math.max(half + 4, box.width - half - 4));
+  tip.style.left = `${left}px`;
   tip.style.top = `${c.top - box.top}px`;
   tip.classList.add('visible');
 }
@@ -106,6 +111,9 @@ export function renderHabitContributionGrid(days: readonly Day[], now: Date = ne
     nodes.push(node);
   }
   grid.replaceChildren(...nodes);
+  // Open on the weeks around today rather than on January.
+  const today = grid.querySelector<HTMLElement>(`[data-date="${getLocalDateString(now)}"]`);
+  if (strip && today) strip.scrollLeft = Math.max(0, today.offsetLeft - strip.clientWidth * 0.75);
   if (strip && !scrollBound.has(strip)) {
     scrollBound.add(strip);
     strip.addEventListener('scroll', hideTooltip, { passive: true });
