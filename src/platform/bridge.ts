@@ -70,3 +70,10 @@ export async function shareFileNatively(base64: string, fileName: string): Promi
   await share.share({ title: fileName, dialogTitle: fileName, files: [uri] });
   return true;
 }
+
+/** The `apiHost` setting of the native ZelmarConfig plugin configuration, or '' when there is none. */
+export function getNativeApiHost(): string {
+  const config = (bridge() as { config?: { plugins?: { ZelmarConfig?: { apiHost?: unknown } } } } | undefined)?.config;
+  const host = config?.plugins?.ZelmarConfig?.apiHost;
+  return typeof host === 'string' ? host.trim() : '';
+}
