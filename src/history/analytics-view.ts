@@ -69,6 +69,8 @@ export function renderSVGBarChart(months: ReadonlyArray<{ label: string; score: 
 }
 
 let gridTooltip: HTMLElement | null = null;
+/** Where the strip stood when the tooltip appeared: a scroll event that arrives late for an earlier move keeps it. */
+let shownAtScroll = 0;
 const scrollBound = new WeakSet<HTMLElement>();
 
 function tooltipFor(card: HTMLElement): HTMLElement {
@@ -81,6 +83,8 @@ function tooltipFor(card: HTMLElement): HTMLElement {
 function showTooltip(card: HTMLElement, cell: HTMLElement, text: string): void {
   const tip = tooltipFor(card);
   tip.textContent = text;
+  tip.classList.add('visible');
+  shownAtScroll = byId('habit-grid-scroll')?.scrollLeft ?? 0;
   const c = cell.getBoundingClientRect();
   const box = card.getBoundingClientRect();
   // Centred over the cell, but kept inside the card near its edges.
@@ -89,10 +93,13 @@ function showTooltip(card: HTMLElement, cell: HTMLElement, text: string): void {
   const left = Math.min(Math.max(centre, half + 4), Math.max(half + 4, box.width - half - 4));
   tip.style.left = `${left}px`;
   tip.style.top = `${c.top - box.top}px`;
-  tip.classList.add('visible');
 }
 
 const hideTooltip = () => gridTooltip?.classList.remove('visible');
+
+function hideTooltipOnScroll(this: HTMLElement): void {
+  if (this.scrollLeft !== shownAtScroll) hideTooltip();
+}
 
 export function renderHabitContributionGrid(days: readonly Day[], now: Date = new Date()): void {
   const grid = byId('habit-contribution-grid');
@@ -116,7 +123,7 @@ export function renderHabitContributionGrid(days: readonly Day[], now: Date = ne
   if (strip && today) strip.scrollLeft = Math.max(0, today.offsetLeft - strip.clientWidth * 0.75);
   if (strip && !scrollBound.has(strip)) {
     scrollBound.add(strip);
-    strip.addEventListener('scroll', hideTooltip, { passive: true });
+    strip.addEventListener('scroll', hideTooltipOnScroll, { passive: true });
   }
 }
 
