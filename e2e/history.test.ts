@@ -279,11 +279,15 @@ describe('spreadsheet export', () => {
     await page.waitForFunction(() => (document.getElementById('current-date')?.textContent ?? '') !== '');
     await page.click('.nav-btn[data-tab="analytics"]');
     await page.waitForSelector('#analytics-stat-cards .stat-card');
-    const dialog = page.waitForEvent('dialog');
+    // The alert blocks the page, so it is answered as it appears, not after the click returns.
+    const shown = new Promise<string[]>((resolve) =>
+      page.once('dialog', (d) => {
+        resolve([d.type(), d.message()]);
+        void d.dismiss();
+      }),
+    );
     await page.click('#export-excel-btn');
-    const shown = await dialog;
-    expect([shown.type(), shown.message()]).toEqual(['alert', 'Excel Export Engine is currently loading, please try again in a few seconds!']);
-    await shown.dismiss();
+    expect(await shown).toEqual(['alert', 'Excel Export Engine is currently loading, please try again in a few seconds!']);
     await context.close();
   });
 });
