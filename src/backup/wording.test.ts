@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { describeSummary, formatSnapshotTime, snapshotLine, summarizeRecord } from './summary';
+import { summarizeRecord } from './summary';
+import { describeSummary, formatSnapshotTime, snapshotLine } from './wording';
 
 describe('summarizeRecord', () => {
   it.each<[string, unknown, ReturnType<typeof summarizeRecord>]>([
