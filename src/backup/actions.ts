@@ -20,7 +20,7 @@ import {
   type BackupCheck,
 } from './envelope';
 import { listSnapshots, readSnapshot, takeSnapshot, type Snapshot } from './snapshots';
-import { describeSummary, snapshotLine } from './wording';
+import { describeSummary, snapshotLineParts } from './wording';
 
 export const RESTORE_QUESTION = "Replace this device's data with this backup?";
 export const RESTORED_MESSAGE = 'Backup restored.';
@@ -48,13 +48,26 @@ export async function downloadSnapshot(id: number): Promise<void> {
 }
 
 function snapshotItem({ id, info }: Snapshot): HTMLLIElement {
-  const line = snapshotLine(info.reason, info.takenAt, info.summary);
+  const [reason, meta] = snapshotLineParts(info.reason, info.takenAt, info.summary);
   const button = (action: string, label: string) =>
-    h('button', { class: 'btn btn-ghost btn-sm', type: 'button', text: label, 'data-snapshot-action': action, 'aria-label': `${label} ${line}` });
+    h('button', {
+      class: 'btn btn-ghost btn-sm',
+      type: 'button',
+      text: label,
+      'data-snapshot-action': action,
+      'aria-label': `${label} ${reason} · ${meta}`,
+    });
   return h(
     'li',
     { class: 'snapshot-item', 'data-snapshot-id': id },
-    h('span', { class: 'snapshot-line', text: line }),
+    // Read as one line; shown on two.
+    h(
+      'span',
+      { class: 'snapshot-line' },
+      h('span', { class: 'snapshot-reason', text: reason }),
+      h('span', { class: 'snapshot-sep', text: ' · ' }),
+      h('span', { class: 'snapshot-meta', text: meta }),
+    ),
     h('span', { class: 'snapshot-actions' }, button('restore', 'Restore'), button('download', 'Download')),
   );
 }

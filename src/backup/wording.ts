@@ -23,11 +23,14 @@ export function formatSnapshotTime(iso: string): string {
 
 export const plural = (n: number, one: string, many = `${one}s`): string => `${n} ${n === 1 ? one : many}`;
 
-/** One line of the snapshot list: "Before sign-out · Dec 23, 21:40 · 412 days". */
-export function snapshotLine(reason: SnapshotReason, takenAt: string, summary: Pick<RecordSummary, 'days'>): string {
-  const parts = [REASON_LABELS[reason] ?? 'Snapshot', formatSnapshotTime(takenAt), plural(summary.days, 'day')];
-  return parts.filter(Boolean).join(' · ');
+/** One entry of the snapshot list: "Before sign-out", "Dec 23, 21:40 · 412 days". */
+export function snapshotLineParts(reason: SnapshotReason, takenAt: string, summary: Pick<RecordSummary, 'days'>): [string, string] {
+  const meta = [formatSnapshotTime(takenAt), plural(summary.days, 'day')].filter(Boolean).join(' · ');
+  return [REASON_LABELS[reason] ?? 'Snapshot', meta];
 }
+
+/** The entry as one line: "Before sign-out · Dec 23, 21:40 · 412 days". */
+export const snapshotLine = (...args: Parameters<typeof snapshotLineParts>): string => snapshotLineParts(...args).join(' · ');
 
 const longDate = (raw: string): string => {
   const d = parseLocalDate(raw);
