@@ -1,4 +1,5 @@
 import './styles/index.css';
+import './ai/voice';
 import { startMain } from './core/shell';
 import './backup/card';
 
