@@ -97,6 +97,7 @@ const LATER_BINDINGS: ReadonlyArray<keyof FeatureOps> = [
   'bindPerfectDayDialog',
   'makeListsSortable',
   'bindVoiceButtons',
+  'bindBackupCard',
 ];
 
 export function initApp(): void {
