@@ -1,4 +1,5 @@
 import './styles/index.css';
 import { startMain } from './core/shell';
+import './diary';
 
 startMain();
