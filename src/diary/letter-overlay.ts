@@ -67,7 +67,7 @@ export function checkUnreadLetters(): void {
   overlay.paper.classList.add('hidden');
   overlay.envelope.classList.remove('hidden');
   overlay.root.classList.remove('hidden');
-  document.body.classList.add('modal-open');
+  syncModalOpen();
   overlay.envelope.focus({ preventScroll: true });
 }
 

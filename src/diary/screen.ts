@@ -178,7 +178,7 @@ function buildEditor(): Editor {
   const card = h(
     'div',
     { class: 'modal-card diary-editor' },
-    h('div', { class: 'modal-head' }, title, close),
+    h('div', { class: 'modal-header' }, title, close),
     h('h3', { class: 'editor-heading', text: 'How do you feel today?' }),
     h('div', { class: 'mood-picker', role: 'group', 'aria-label': 'Mood' }, ...moods),
     h('h3', { class: 'editor-heading', text: 'Record your day' }),
@@ -187,7 +187,7 @@ function buildEditor(): Editor {
     save,
   );
   // Tapping outside does nothing: only the close button and a finished save close it.
-  const root = h('div', { id: 'diary-editor-modal', class: 'modal-overlay hidden', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'diary-editor-title' }, card);
+  const root = h('div', { id: 'diary-editor-modal', class: 'modal-overlay diary-editor-overlay', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'diary-editor-title' }, card);
   document.body.append(root);
   return { root, title, text, letter, save, moods };
 }
@@ -212,13 +212,13 @@ export function openDiaryEditor(date: string): void {
   editor.letter.checked = existing ? wantsLetter(existing) : true;
   // A key outside the six is kept as the selection but marks no button.
   if (existing?.mood) selectMood(String(existing.mood));
-  editor.root.classList.remove('hidden');
-  document.body.classList.add('modal-open');
+  editor.root.classList.add('active');
+  syncModalOpen();
   editor.text.focus({ preventScroll: true });
 }
 
 export function closeDiaryEditor(): void {
-  editor?.root.classList.add('hidden');
+  editor?.root.classList.remove('active');
   syncModalOpen();
 }
 
