@@ -150,11 +150,17 @@ describe('mood diary and reflection letters', () => {
     const read = { title: 'Kept', content: 'Old words.', dateAvailable: '2026-06-16', read: true };
     const entry: DiaryEntry = { date: '2026-06-15', mood: 'weird', content: 'x', createdAt: '2026-06-15T20:00:00.000Z', updatedAt: '2026-06-15T20:00:00.000Z', letter: read };
     const page = await open(DAY1, { velkor_state: JSON.stringify(await recordOf([entry])) });
+    // A picture that cannot be loaded gives way to its glyph.
+    await page.route('**/assets/moods/honeybee_happy.png', (route) => route.fulfill({ status: 404 }));
     await enterDiary(page);
     // A key outside the six shows the stand-in glyph and marks no picker button.
     expect(await page.textContent('.cal-day[data-date="2026-06-15"] .mood-glyph')).toBe('📝');
     await page.click('.cal-day[data-date="2026-06-15"]');
     expect(await page.locator('.mood-btn.selected').count()).toBe(0);
+    await page.locator('.mood-btn[data-mood="happy"] .mood-glyph:not([hidden])').waitFor();
+    expect(await page.textContent('.mood-btn[data-mood="happy"] .mood-glyph')).toBe('😻');
+    expect(await page.locator('.mood-btn[data-mood="happy"] .mood-picture').isHidden()).toBe(true);
+    expect(await page.locator('.mood-btn[data-mood="soso"] .mood-picture').isVisible()).toBe(true);
     expect(await page.isChecked('#diary-letter-checkbox')).toBe(true);
     await page.fill('#diary-text', 'Edited.');
     const before = fake.upstream.requests.length;
