@@ -36,13 +36,24 @@ export function downloadBackup(): void {
   saveBackupFile(JSON.stringify(getAppState()), new Date());
 }
 
+/** The kept record's JSON text; tells the user and gives null when it is gone or unreadable. */
+async function snapshotJson(id: number): Promise<string | null> {
+  let json: string | null;
+  try {
+    json = await readSnapshot(id);
+  } catch (err) {
+    console.warn('Could not read a snapshot:', err);
+    alertDialog(SNAPSHOT_DAMAGED_MESSAGE);
+    return null;
+  }
+  if (json === null) alertDialog(SNAPSHOT_GONE_MESSAGE);
+  return json;
+}
+
 /** Saves a snapshot as a backup file named by the day it was taken. */
 export async function downloadSnapshot(id: number): Promise<void> {
-  const [json, snapshots] = await Promise.all([readSnapshot(id), listSnapshots()]);
-  if (json === null) {
-    alertDialog(SNAPSHOT_GONE_MESSAGE);
-    return;
-  }
+  const [json, snapshots] = await Promise.all([snapshotJson(id), listSnapshots()]);
+  if (json === null) return;
   const taken = new Date(snapshots.find((s) => s.id === id)?.info.takenAt ?? NaN);
   saveBackupFile(json, Number.isNaN(taken.getTime()) ? new Date() : taken);
 }
@@ -135,11 +146,8 @@ export async function restoreFromFile(file: Blob): Promise<boolean> {
 }
 
 export async function restoreSnapshot(id: number): Promise<boolean> {
-  const json = await readSnapshot(id);
-  if (json === null) {
-    alertDialog(SNAPSHOT_GONE_MESSAGE);
-    return false;
-  }
+  const json = await snapshotJson(id);
+  if (json === null) return false;
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);

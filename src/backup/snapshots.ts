@@ -2,7 +2,8 @@
 // (cloud pull, "Use Cloud Data", sign-out, data reset, restore).
 import type { AppState, SnapshotReason } from '../contracts';
 import { publishMain } from '../core/registry';
-import { getAppState } from '../core/state';
+import { getAppState, storedTextOfCurrent } from '../core/state';
+import { decodeStoredText } from '../core/storage-codec';
 import { createIndexedDbSnapshotStore, type SnapshotEntry, type SnapshotStore } from '../platform/snapshot-store';
 import { summarizeRecord, type RecordSummary } from './summary';
 
@@ -62,12 +63,14 @@ export function isEmptyRecord(state: AppState): boolean {
  * background. Never throws: a copy that cannot be kept is logged.
  */
 export function takeSnapshot(reason: SnapshotReason): Promise<void> {
-  let json: string;
+  let text: string; // plain or compact, as local storage holds it
   let info: SnapshotInfo;
   try {
     const state = getAppState();
     if (isEmptyRecord(state)) return Promise.resolve();
-    json = JSON.stringify(state);
+    // The stored text is the record as it is when the last save is current:
+    // no second serialisation of a long record, and the compact form is small.
+    text = storedTextOfCurrent() ?? JSON.stringify(state);
     info = { takenAt: new Date().toISOString(), reason, summary: summarizeRecord(state) };
   } catch (err) {
     console.warn('Could not take a snapshot of the app state:', err);
@@ -75,7 +78,7 @@ export function takeSnapshot(reason: SnapshotReason): Promise<void> {
   }
   let pending: Promise<unknown>;
   try {
-    pending = snapshotStore().add(info, json);
+    pending = snapshotStore().add(info, text);
   } catch (err) {
     pending = Promise.reject(err);
   }
@@ -86,8 +89,10 @@ export function listSnapshots(): Promise<Snapshot[]> {
   return snapshotStore().list();
 }
 
-export function readSnapshot(id: number): Promise<string | null> {
-  return snapshotStore().read(id);
+/** The kept record as JSON text, or null when that copy is gone. Throws on a damaged copy. */
+export async function readSnapshot(id: number): Promise<string | null> {
+  const text = await snapshotStore().read(id);
+  return text === null ? null : decodeStoredText(text);
 }
 
 export async function clearSnapshots(): Promise<void> {
