@@ -27,13 +27,20 @@ export const RESTORED_MESSAGE = 'Backup restored.';
 export const SNAPSHOT_GONE_MESSAGE = 'This snapshot is no longer on this device.';
 export const SNAPSHOT_DAMAGED_MESSAGE = 'This snapshot cannot be read.';
 
-function saveBackupFile(stateJson: string, fileDate: Date): void {
+export const SAVE_FAILED_MESSAGE = 'The backup file could not be saved.';
+
+async function saveBackupFile(stateJson: string, fileDate: Date): Promise<void> {
   const text = backupText(stateJson, new Date());
-  saveFile(new Blob([text], { type: 'application/json' }), backupFileName(fileDate));
+  try {
+    await saveFile(new Blob([text], { type: 'application/json' }), backupFileName(fileDate));
+  } catch (err) {
+    console.warn('Could not save the backup file:', err);
+    showToast(SAVE_FAILED_MESSAGE);
+  }
 }
 
-export function downloadBackup(): void {
-  saveBackupFile(JSON.stringify(getAppState()), new Date());
+export function downloadBackup(): Promise<void> {
+  return saveBackupFile(JSON.stringify(getAppState()), new Date());
 }
 
 /** The kept record's JSON text; tells the user and gives null when it is gone or unreadable. */
@@ -55,7 +62,7 @@ export async function downloadSnapshot(id: number): Promise<void> {
   const [json, snapshots] = await Promise.all([snapshotJson(id), listSnapshots()]);
   if (json === null) return;
   const taken = new Date(snapshots.find((s) => s.id === id)?.info.takenAt ?? NaN);
-  saveBackupFile(json, Number.isNaN(taken.getTime()) ? new Date() : taken);
+  await saveBackupFile(json, Number.isNaN(taken.getTime()) ? new Date() : taken);
 }
 
 function snapshotItem({ id, info }: Snapshot): HTMLLIElement {
