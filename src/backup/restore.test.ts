@@ -184,6 +184,18 @@ describe('snapshots', () => {
     expect(b.notices).toEqual(['This snapshot is no longer on this device.']);
   });
 
+  it.each([
+    [true, ['reset', 'sign-out']],
+    [false, []],
+  ])('at a data reset, keeping them answered %s leaves %j', async (keep, reasons) => {
+    const b = await boot(device());
+    await b.snapshots.takeSnapshot('sign-out');
+    b.answer.confirm = keep;
+    b.snapshots.handleSnapshotsAtReset();
+    expect(b.asked).toEqual([b.snapshots.KEEP_SNAPSHOTS_QUESTION]);
+    await vi.waitFor(async () => expect((await b.snapshots.listSnapshots()).map((s) => s.info.reason)).toEqual(reasons));
+  });
+
   it('skips a record with nothing in it and never throws when the copy cannot be kept', async () => {
     const b = await boot({ ...device(), isDirty: false, history: [], diaryEntries: [] });
     await b.snapshots.takeSnapshot('cloud-pull');

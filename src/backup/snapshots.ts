@@ -4,6 +4,7 @@ import type { AppState, SnapshotReason } from '../contracts';
 import { publishMain } from '../core/registry';
 import { getAppState, storedTextOfCurrent } from '../core/state';
 import { decodeStoredText } from '../core/storage-codec';
+import { confirmDialog } from '../platform/dialogs';
 import { createIndexedDbSnapshotStore, type SnapshotEntry, type SnapshotStore } from '../platform/snapshot-store';
 import { summarizeRecord, type RecordSummary } from './summary';
 
@@ -98,6 +99,21 @@ export async function readSnapshot(id: number): Promise<string | null> {
 export async function clearSnapshots(): Promise<void> {
   await snapshotStore().clear();
   changed();
+}
+
+export const KEEP_SNAPSHOTS_QUESTION =
+  'Keep the snapshots of your data on this device?\n\nOK keeps them, with a copy of the data you are resetting, so you can bring it back from Settings. Cancel deletes them too.';
+
+/**
+ * Part of a data reset the user has confirmed: asks whether the kept copies
+ * stay. Kept, they gain a copy of the record being reset; otherwise they go.
+ */
+export function handleSnapshotsAtReset(): void {
+  if (confirmDialog(KEEP_SNAPSHOTS_QUESTION)) {
+    void takeSnapshot('reset');
+    return;
+  }
+  clearSnapshots().catch((err: unknown) => console.warn('Could not delete the snapshots:', err));
 }
 
 publishMain({ takeSnapshot });
