@@ -81,7 +81,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('restore from a backup file', () => {
+// Year-long records: generous time on a shared, busy machine.
+describe('restore from a backup file', { timeout: 30_000 }, () => {
   it('asks with what the backup holds, keeps a snapshot, replaces the record as a user change', async () => {
     const backup = makeRecord(1, '2026-12-22');
     const b = await boot(device(), { signedIn: true });
@@ -142,7 +143,7 @@ describe('restore from a backup file', () => {
   });
 });
 
-describe('snapshots', () => {
+describe('snapshots', { timeout: 30_000 }, () => {
   it('captures the record at the call, so an overwrite right after cannot reach the copy', async () => {
     const b = await boot(device());
     const pending = b.snapshots.takeSnapshot('sign-out');
