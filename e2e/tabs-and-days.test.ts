@@ -95,7 +95,7 @@ describe('two tabs of the app', () => {
 
     await checkbox(first, 'Ship it').click();
     await checkbox(stale, 'Stretch').click();
-    await stale.locator('.toast', { hasText: 'changed in another tab' }).waitFor();
+    await stale.locator('.toast', { hasText: 'Updated from another tab' }).waitFor();
     expect(await isTicked(stale, 'Ship it')).toBe('true');
     expect(await isTicked(stale, 'Stretch')).toBe('false');
     expect(ticks(await stored(stale))).toEqual({ 'Ship it': true, Stretch: false });

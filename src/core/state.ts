@@ -32,9 +32,8 @@ export const STORAGE_FULL_MESSAGE =
 export const STORAGE_UNAVAILABLE_MESSAGE =
   'Your changes could not be stored on this device. They are kept only until you close the app.';
 export const UNREADABLE_KEPT_MESSAGE =
-  'Your saved data could not be read and there is no room to keep a copy, so it is left untouched and new changes are not saved. Free some space and reopen the app, or reset the data to start over.';
-export const CHANGED_ELSEWHERE_MESSAGE =
-  'This was just changed in another tab, so your last change was not saved. Please try again.';
+  'Your saved data could not be read and there is no room to back it up. It stays untouched, and changes are not saved until space is freed or you reset.';
+export const CHANGED_ELSEWHERE_MESSAGE = 'Updated from another tab. Your last change was not saved; please try again.';
 
 /**
  * Longest plain value tried before going straight to the compact form.
@@ -270,14 +269,32 @@ function storedMark(stored: string | null): StoredMark | null {
   }
 }
 
+/** The last record written under the state key, with what it held then. */
+let lastStored: { record: AppState; updatedAt: string | undefined; isDirty: boolean; length: number } | null = null;
+
+/**
+ * The stored text (plain or compact) of the current record, when the last
+ * write was of this very record and it has not been stamped or marked since;
+ * otherwise null. Far cheaper than turning a long record into text again.
+ */
+export function storedTextOfCurrent(): string | null {
+  const last = lastStored;
+  if (!last || last.record !== current || last.updatedAt !== current.updatedAt || last.isDirty !== current.isDirty) return null;
+  const text = readItem(STORAGE_KEYS.state);
+  // Another tab may have written since.
+  return text !== null && text.length === last.length ? text : null;
+}
+
 /** Stores the record as it is. Never throws; a refused write keeps the record in memory and tells the user once per session. */
 function persist(state: AppState): boolean {
+  lastStored = null;
   if (!mayOverwriteStored()) return false;
   try {
     const length = storeRecord(state);
     writeMeta(state, length);
     known = { len: length, updatedAt: textOr(state.updatedAt, ''), lastDate: textOr(state.lastDate, '') };
     knownText = null;
+    lastStored = { record: state, updatedAt: state.updatedAt, isDirty: state.isDirty, length };
     return true;
   } catch (err) {
     if (err instanceof StorageFullError) {
