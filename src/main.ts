@@ -1,4 +1,5 @@
 import './styles/index.css';
+import './dashboard/feature';
 import { startMain } from './core/shell';
 
 startMain();
