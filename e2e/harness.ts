@@ -146,10 +146,13 @@ export async function readStored<T = unknown>(page: Page, key: string): Promise<
  * One server and one browser for the tests of a file (or a describe block):
  * started before them, stopped after them.
  */
-export function useAppAndBrowser(opts: { env?: Record<string, string> } = {}): { app: RunningApp; browser: Browser } {
+export function useAppAndBrowser(
+  opts: { env?: Record<string, string> | (() => Record<string, string>) } = {},
+): { app: RunningApp; browser: Browser } {
   const shared = {} as { app: RunningApp; browser: Browser };
   beforeAll(async () => {
-    shared.app = await startApp(opts);
+    // A function is read only now, so it can name what earlier hooks started (a fake upstream).
+    shared.app = await startApp({ env: typeof opts.env === 'function' ? opts.env() : opts.env });
     shared.browser = await launchBrowser();
   });
   afterAll(async () => {

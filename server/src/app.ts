@@ -8,6 +8,7 @@ import type { AppEnv, AuthService } from './auth/types.js';
 import { serveStatic } from './http/static.js';
 import { securityHeaders } from './http/security.js';
 import { clientKeyOf } from './http/client-key.js';
+import { aiProxyRoutes, type AiProxyOptions } from './ai/proxy.js';
 
 export interface AppContext {
   config: Config;
@@ -18,6 +19,8 @@ export interface AppContext {
   apiRoutes?: Hono<AppEnv>[];
   /** The origin the server is reached at, e.g. http://localhost:8080. */
   selfOrigins: string[];
+  /** Test hooks of the AI proxy (clock, upstream fetch). */
+  ai?: Pick<AiProxyOptions, 'now' | 'fetch'>;
 }
 
 type Env = AppEnv & { Bindings: HttpBindings };
@@ -52,7 +55,7 @@ export function createApp(ctx: AppContext): Hono<Env> {
   });
 
   // CORS only for the app's own origins and the phone app's web view.
-  app.use('/v1/*', async (c, next) => {
+  const cors: Parameters<typeof app.use>[1] = async (c, next) => {
     const origin = c.req.header('origin');
     const allowed = origin !== undefined && currentOrigins().has(origin);
     if (c.req.method === 'OPTIONS') {
@@ -70,7 +73,9 @@ export function createApp(ctx: AppContext): Hono<Env> {
       c.res.headers.set('Access-Control-Allow-Origin', origin);
       c.res.headers.append('Vary', 'Origin');
     }
-  });
+  };
+  app.use('/v1/*', cors);
+  app.use('/api/*', cors);
 
   app.use('/v1/*', async (c, next) => {
     const header = c.req.header('authorization');
@@ -93,6 +98,9 @@ export function createApp(ctx: AppContext): Hono<Env> {
   for (const routes of ctx.apiRoutes ?? []) app.route('/v1', routes);
 
   app.all('/v1/*', (c) => c.json({ error: { code: 'not-found', message: 'No such endpoint.' } }, 404));
+
+  app.route('/api', aiProxyRoutes({ config: ctx.config, log: ctx.log, ...ctx.ai }));
+  app.all('/api/*', (c) => c.json({ error: { code: 'not-found', message: 'No such endpoint.' } }, 404));
 
   const files = serveStatic(ctx.config.DIST_DIR);
   app.get('*', async (c, next) => (await files(c)) ?? next());

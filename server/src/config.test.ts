@@ -8,10 +8,17 @@ describe('configuration', () => {
     expect(c.DATA_DIR).toMatch(/\/data$/);
   });
 
+  it('reads an empty AI setting as unset', () => {
+    const c = loadConfig({ GROQ_API_KEY: '', AI_UPSTREAM_URL: '', AI_TIMEOUT_MS: '' });
+    expect(c).toMatchObject({ GROQ_API_KEY: undefined, AI_UPSTREAM_URL: 'https://api.groq.com/openai/v1', AI_TIMEOUT_MS: 60_000 });
+  });
+
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ OIDC_ISSUER: 'not a url' }, /OIDC_ISSUER/],
+    [{ AI_UPSTREAM_URL: 'localhost:11434' }, /AI_UPSTREAM_URL/],
+    [{ AI_TIMEOUT_MS: '10' }, /AI_TIMEOUT_MS/],
     [{ DATA_DIR: '/srv/app/dist/data', DIST_DIR: '/srv/app/dist' }, /DATA_DIR must not lie inside DIST_DIR/],
     [{ DATA_DIR: '/srv/app/dist', DIST_DIR: '/srv/app/dist' }, /DATA_DIR must not lie inside DIST_DIR/],
   ])('refuses %o with a clear message', (env, message) => {

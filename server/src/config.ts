@@ -6,6 +6,12 @@ const list = z
   .optional()
   .transform((v) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean));
 
+/** Groq's OpenAI-compatible API. */
+export const GROQ_UPSTREAM = 'https://api.groq.com/openai/v1';
+
+// An empty variable (AI_UPSTREAM_URL= in a .env file) means "use the default".
+const blankIsUnset = <T extends z.ZodType>(inner: T) => z.preprocess((v) => (v === '' ? undefined : v), inner);
+
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
@@ -21,8 +27,20 @@ const schema = z.object({
   PUBLIC_URL: z.string().url().optional(),
   SESSION_IDLE_DAYS: z.coerce.number().positive().max(3650).default(30),
   SESSION_MAX_DAYS: z.coerce.number().positive().max(3650).default(180),
-  GROQ_API_KEY: z.string().optional(),
-  AI_UPSTREAM_URL: z.string().url().default('https://api.groq.com'),
+  /** Key sent to the AI upstream; never leaves the server. */
+  GROQ_API_KEY: blankIsUnset(z.string().optional()),
+  /** OpenAI-compatible base address; the allowed suffixes are appended to it. */
+  AI_UPSTREAM_URL: blankIsUnset(
+    z.string().url().refine((v) => /^https?:\/\//i.test(v), 'must be an http(s) address').default(GROQ_UPSTREAM),
+  ),
+  /** Replace the model the app asks for (a local server rarely has the app's models). */
+  AI_CHAT_MODEL: blankIsUnset(z.string().optional()),
+  AI_TRANSCRIPTION_MODEL: blankIsUnset(z.string().optional()),
+  AI_TIMEOUT_MS: blankIsUnset(z.coerce.number().int().min(1000).max(600_000).default(60_000)),
+  /** AI requests one client may make per minute. */
+  AI_RATE_LIMIT: blankIsUnset(z.coerce.number().int().min(1).max(100_000).default(30)),
+  AI_MAX_JSON_KB: blankIsUnset(z.coerce.number().int().min(1).max(10_240).default(256)),
+  AI_MAX_AUDIO_MB: blankIsUnset(z.coerce.number().int().min(1).max(200).default(25)),
   LEGAL_PAGES_ORIGIN: z.string().optional(),
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   TRUST_PROXY: z.enum(['0', '1', 'true', 'false']).default('0').transform((v) => v === '1' || v === 'true'),

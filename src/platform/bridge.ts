@@ -46,3 +46,10 @@ export const getLocalNotificationsPlugin = (): LocalNotificationsPlugin | undefi
   getPlugin<LocalNotificationsPlugin>('LocalNotifications');
 
 export const getStatusBarPlugin = (): StatusBarPlugin | undefined => getPlugin<StatusBarPlugin>('StatusBar');
+
+/** The `apiHost` setting of the native ZelmarConfig plugin configuration, or '' when there is none. */
+export function getNativeApiHost(): string {
+  const config = (bridge() as { config?: { plugins?: { ZelmarConfig?: { apiHost?: unknown } } } } | undefined)?.config;
+  const host = config?.plugins?.ZelmarConfig?.apiHost;
+  return typeof host === 'string' ? host.trim() : '';
+}

@@ -1,0 +1,277 @@
+import { request as httpRequest, Agent } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAdaptorServer } from '@hono/node-server';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chatReply, startFakeUpstream, upstreamError, type FakeUpstream } from '../../../e2e/fake-upstream.js';
+import { createApp } from '../app.js';
+import { loadConfig } from '../config.js';
+import { createLogger } from '../log.js';
+import { aiConfigured, allowedSuffix } from './proxy.js';
+
+const KEY = 'gsk_test_0123456789abcdef';
+const CHAT = '/api/groq?path=openai/v1/chat/completions';
+const AUDIO = '/api/groq?path=openai/v1/audio/transcriptions';
+
+interface Proxy {
+  url: string;
+  lines: string[];
+  clock: { t: number };
+  close(): Promise<void>;
+}
+
+async function startProxy(env: Record<string, string>): Promise<Proxy> {
+  const lines: string[] = [];
+  const log = createLogger('debug', (l) => lines.push(l));
+  const config = loadConfig({ DATA_DIR: '/nonexistent-zelmar-data', DIST_DIR: '/nonexistent-zelmar-dist', ...env });
+  const clock = { t: Date.UTC(2031, 0, 15, 12) };
+  const app = createApp({ config, log, db: null, auth: null, selfOrigins: [], ai: { now: () => clock.t } });
+  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    lines,
+    clock,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+const chatBody = { model: 'llama-3.3-70b-versatile', messages: [{ role: 'user', content: 'Write me a letter.' }], temperature: 0.7, max_tokens: 400 };
+const postChat = (p: Proxy, body: unknown = chatBody, headers: Record<string, string> = {}) =>
+  fetch(p.url + CHAT, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+
+function audioForm(bytes = 2048): FormData {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'audio/webm' }), 'recording.webm');
+  form.append('model', 'whisper-large-v3');
+  form.append('temperature', '0.0');
+  return form;
+}
+
+describe('which paths the proxy forwards', () => {
+  it.each([
+    ['openai/v1/chat/completions', 'chat/completions'],
+    ['openai/v1/audio/transcriptions', 'audio/transcriptions'],
+    [undefined, null],
+    ['', null],
+    ['openai/v1/models', null],
+    ['openai/v1/files', null],
+    ['openai/v1/chat/completions/../../files', null],
+    ['openai/v1/chat/completions?x=1', null],
+    ['openai/v2/chat/completions', null],
+    ['/openai/v1/chat/completions', null],
+    ['chat/completions', null],
+  ])('%s → %s', (path, expected) => {
+    expect(allowedSuffix(path)).toBe(expected);
+  });
+
+  it.each([
+    [{}, false],
+    [{ GROQ_API_KEY: KEY }, true],
+    [{ AI_UPSTREAM_URL: 'http://127.0.0.1:11434/v1' }, true],
+    [{ AI_UPSTREAM_URL: '' }, false],
+  ])('configured with %o: %s', (env, expected) => {
+    const c = loadConfig({ DATA_DIR: '/x/data', DIST_DIR: '/x/dist', ...env });
+    expect(aiConfigured(c)).toBe(expected);
+  });
+});
+
+describe('AI proxy against a fake upstream', () => {
+  let upstream: FakeUpstream;
+  let proxy: Proxy;
+  beforeAll(async () => {
+    upstream = await startFakeUpstream();
+    proxy = await startProxy({
+      GROQ_API_KEY: KEY,
+      AI_UPSTREAM_URL: upstream.url,
+      AI_MAX_JSON_KB: '16',
+      AI_MAX_AUDIO_MB: '1',
+      AI_TIMEOUT_MS: '1000',
+      AI_RATE_LIMIT: '1000',
+    });
+  });
+  afterEach(() => upstream.reset());
+  afterAll(async () => {
+    await proxy?.close();
+    await upstream?.close();
+    // The key never reaches a log line.
+    expect(proxy.lines.join('\n')).not.toContain(KEY);
+  });
+
+  it('forwards a chat request with the server key and passes the answer back', async () => {
+    upstream.answer('chat/completions', chatReply('Dear Mia, what a day.'));
+    const res = await postChat(proxy, chatBody, { Authorization: 'Bearer the-callers-session', Cookie: 'a=b' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/application\/json/);
+    const answer = (await res.json()) as { choices: { message: { content: string } }[] };
+    expect(answer.choices[0]?.message.content).toBe('Dear Mia, what a day.');
+    const [seen] = upstream.requests;
+    expect(seen?.path).toBe('/openai/v1/chat/completions');
+    expect(seen?.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(seen?.headers.cookie).toBeUndefined();
+    expect(seen?.json).toEqual(chatBody);
+  });
+
+  it('forwards a multipart transcription as it came', async () => {
+    upstream.answer('audio/transcriptions', { json: { text: 'buy milk at 5pm' } });
+    const res = await fetch(proxy.url + AUDIO, { method: 'POST', body: audioForm() });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ text: 'buy milk at 5pm' });
+    const [seen] = upstream.requests;
+    expect(seen?.fields).toEqual({ model: 'whisper-large-v3', temperature: '0.0' });
+    expect(seen?.files?.file).toMatchObject({ name: 'recording.webm', type: 'audio/webm', size: 2048 });
+    expect(seen?.headers.authorization).toBe(`Bearer ${KEY}`);
+  });
+
+  it('passes the upstream\u2019s error status and JSON body back', async () => {
+    upstream.answer('chat/completions', upstreamError(400, 'model_decommissioned'));
+    const res = await postChat(proxy);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: { message: 'model_decommissioned', type: 'invalid_request_error' } });
+  });
+
+  it('never lets the key out in an answer', async () => {
+    upstream.answer('chat/completions', upstreamError(401, `Invalid API Key ${KEY}`));
+    const res = await postChat(proxy);
+    expect(res.status).toBe(401);
+    expect(await res.text()).not.toContain(KEY);
+  });
+
+  it.each([
+    ['an HTML error page', { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' }, 502, 'ai/upstream-bad-answer'],
+    ['JSON that does not parse', { status: 200, text: '{"choices": [', contentType: 'application/json' }, 502, 'ai/upstream-bad-answer'],
+    ['a dropped connection', { drop: true }, 502, 'ai/upstream-unreachable'],
+    ['no answer in time', { hang: true }, 504, 'ai/upstream-timeout'],
+  ])('turns %s into a clear JSON error', async (_what, answer, status, code) => {
+    upstream.answer('chat/completions', answer);
+    const res = await postChat(proxy);
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
+  });
+
+  it.each([
+    ['a path outside the two', `/api/groq?path=openai/v1/models`, 'POST', 404],
+    ['a path climbing out', `/api/groq?path=openai/v1/chat/completions/../../files`, 'POST', 404],
+    ['no path', `/api/groq`, 'POST', 404],
+    ['a GET', CHAT, 'GET', 405],
+    ['another API path', `/api/other`, 'POST', 404],
+  ])('refuses %s without calling upstream', async (_what, path, method, status) => {
+    const res = await fetch(proxy.url + path, {
+      method,
+      ...(method === 'POST' && { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(chatBody) }),
+    });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBeTruthy();
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['chat as a form', CHAT, () => ({ body: audioForm() }), 415],
+    ['audio as JSON', AUDIO, () => ({ headers: { 'Content-Type': 'application/json' }, body: '{}' }), 415],
+    ['JSON that does not parse', CHAT, () => ({ headers: { 'Content-Type': 'application/json' }, body: '{"messages": [' }), 400],
+    ['a JSON array', CHAT, () => ({ headers: { 'Content-Type': 'application/json' }, body: '[1]' }), 400],
+  ])('refuses %s', async (_what, path, init, status) => {
+    const res = await fetch(proxy.url + path, { method: 'POST', ...init() });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe('ai/invalid-body');
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  it('bounds JSON and audio bodies apart', async () => {
+    const bigChat = { ...chatBody, messages: [{ role: 'user', content: 'x'.repeat(20 * 1024) }] };
+    const chat = await postChat(proxy, bigChat);
+    expect(chat.status).toBe(413);
+    expect(((await chat.json()) as { error: { code: string } }).error.code).toBe('ai/too-large');
+    // The same 20 KB is fine as audio.
+    expect((await fetch(proxy.url + AUDIO, { method: 'POST', body: audioForm(20 * 1024) })).status).toBe(200);
+    expect((await fetch(proxy.url + AUDIO, { method: 'POST', body: audioForm(1100 * 1024) })).status).toBe(413);
+    expect(upstream.requests.map((r) => r.suffix)).toEqual(['audio/transcriptions']);
+  });
+
+  it('keeps a kept-alive connection usable after a size refusal', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    // An oversized body still arriving after the refusal, as a slow upload would.
+    const send = (oversized: boolean) =>
+      new Promise<string>((resolve) => {
+        const req = httpRequest(proxy.url + CHAT, { method: 'POST', agent, headers: { 'Content-Type': 'application/json' } });
+        req.on('response', (res) => {
+          res.resume();
+          res.on('end', () => resolve(String(res.statusCode)));
+        });
+        req.on('error', (err) => resolve(err.message));
+        if (!oversized) return void req.end(JSON.stringify(chatBody));
+        req.write(`{"pad":"${'x'.repeat(64 * 1024)}`);
+        setTimeout(() => req.end('"}'), 900);
+      });
+    try {
+      const statuses = [await send(true), await send(false), await send(true), await send(false)];
+      expect(statuses).toEqual(['413', '200', '413', '200']);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('answers the app\u2019s own origins across origins, and no one else', async () => {
+    const preflight = (origin: string) =>
+      fetch(proxy.url + CHAT, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' } });
+    expect((await preflight('capacitor://localhost')).status).toBe(204);
+    expect((await preflight('https://evil.example')).status).toBe(403);
+  });
+});
+
+describe('AI proxy limits and settings', () => {
+  let upstream: FakeUpstream;
+  beforeAll(async () => {
+    upstream = await startFakeUpstream();
+  });
+  afterEach(() => upstream.reset());
+  afterAll(async () => upstream?.close());
+
+  it('counts requests per client and lets them through again after a minute', async () => {
+    const proxy = await startProxy({ GROQ_API_KEY: KEY, AI_UPSTREAM_URL: upstream.url, AI_RATE_LIMIT: '2' });
+    try {
+      expect((await postChat(proxy)).status).toBe(200);
+      expect((await postChat(proxy)).status).toBe(200);
+      const refused = await postChat(proxy);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(((await refused.json()) as { error: { code: string } }).error.code).toBe('ai/too-many-requests');
+      expect(upstream.requests).toHaveLength(2);
+      proxy.clock.t += 61_000;
+      expect((await postChat(proxy)).status).toBe(200);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('answers a clear error without a key, and calls nobody', async () => {
+    const proxy = await startProxy({});
+    try {
+      const res = await postChat(proxy);
+      expect(res.status).toBe(503);
+      expect(await res.json()).toMatchObject({ error: { code: 'ai/not-configured', message: expect.stringMatching(/not configured/) } });
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('calls an upstream of the owner\u2019s own without a key, with the models it is told to use', async () => {
+    const proxy = await startProxy({ AI_UPSTREAM_URL: upstream.url, AI_CHAT_MODEL: 'llama3.1:8b', AI_TRANSCRIPTION_MODEL: 'whisper-small' });
+    try {
+      expect((await postChat(proxy)).status).toBe(200);
+      expect((await fetch(proxy.url + AUDIO, { method: 'POST', body: audioForm() })).status).toBe(200);
+      const [chat, audio] = upstream.requests;
+      expect(chat?.headers.authorization).toBeUndefined();
+      expect(chat?.json).toEqual({ ...chatBody, model: 'llama3.1:8b' });
+      expect(audio?.fields).toEqual({ model: 'whisper-small', temperature: '0.0' });
+      expect(audio?.files?.file?.size).toBe(2048);
+    } finally {
+      await proxy.close();
+    }
+  });
+});

@@ -1,0 +1,227 @@
+// The AI proxy: POST /api/groq?path=openai/v1/<suffix> forwards the app's
+// language-model and speech-to-text requests to an OpenAI-compatible upstream
+// with the server's key. Only two suffixes pass; the key never leaves here.
+import type { IncomingMessage } from 'node:http';
+import { Hono, type Context } from 'hono';
+import type { HttpBindings } from '@hono/node-server';
+import type { AppEnv } from '../auth/types.js';
+import { GROQ_UPSTREAM, type Config } from '../config.js';
+import { SlidingWindow } from '../http/rate-limit.js';
+import type { Logger } from '../log.js';
+
+type Env = AppEnv & { Bindings: HttpBindings };
+
+export type AiSuffix = 'chat/completions' | 'audio/transcriptions';
+const PATH_PREFIX = 'openai/v1/';
+const SUFFIXES: ReadonlySet<string> = new Set<AiSuffix>(['chat/completions', 'audio/transcriptions']);
+
+/** The allowed suffix named by the `path` query value, or null for anything else. */
+export function allowedSuffix(path: string | undefined): AiSuffix | null {
+  if (!path?.startsWith(PATH_PREFIX)) return null;
+  const suffix = path.slice(PATH_PREFIX.length);
+  return SUFFIXES.has(suffix) ? (suffix as AiSuffix) : null;
+}
+
+export type AiErrorCode =
+  | 'ai/not-configured'
+  | 'ai/path-not-allowed'
+  | 'ai/invalid-body'
+  | 'ai/too-large'
+  | 'ai/too-many-requests'
+  | 'ai/upstream-timeout'
+  | 'ai/upstream-unreachable'
+  | 'ai/upstream-bad-answer';
+
+/** OpenAI-compatible error form, so callers read `error.message` either way. */
+export const aiErrorBody = (code: AiErrorCode, message: string) => ({ error: { code, message, type: 'zelmar_proxy_error' } });
+
+class AiRefusal extends Error {
+  constructor(
+    readonly code: AiErrorCode,
+    message: string,
+    readonly status: 400 | 404 | 413 | 415 | 429 | 502 | 503 | 504,
+  ) {
+    super(message);
+  }
+}
+
+/** What an upstream answer may weigh; chat replies and transcripts are a few KB. */
+const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
+
+export interface AiProxyOptions {
+  config: Pick<
+    Config,
+    | 'GROQ_API_KEY'
+    | 'AI_UPSTREAM_URL'
+    | 'AI_CHAT_MODEL'
+    | 'AI_TRANSCRIPTION_MODEL'
+    | 'AI_TIMEOUT_MS'
+    | 'AI_RATE_LIMIT'
+    | 'AI_MAX_JSON_KB'
+    | 'AI_MAX_AUDIO_MB'
+  >;
+  log: Logger;
+  now?: () => number;
+  fetch?: typeof fetch;
+}
+
+/** Whether the proxy can work: a key, or an upstream of the owner's own that needs none. */
+export function aiConfigured(config: Pick<Config, 'GROQ_API_KEY' | 'AI_UPSTREAM_URL'>): boolean {
+  if (config.GROQ_API_KEY) return true;
+  return new URL(config.AI_UPSTREAM_URL).host !== new URL(GROQ_UPSTREAM).host;
+}
+
+/**
+ * Reads a request body of at most maxBytes. A declared length over the bound
+ * is refused before reading; an undeclared one stops at the first byte past it.
+ */
+async function readBounded(c: Context<Env>, maxBytes: number): Promise<Buffer> {
+  const incoming: IncomingMessage | undefined = c.env?.incoming;
+  const declared = incoming ? incoming.headers['content-length'] : c.req.header('content-length');
+  const tooLarge = () => new AiRefusal('ai/too-large', `The request body is larger than ${Math.round(maxBytes / 1024)} KB.`, 413);
+  if (declared != null && Number(declared) > maxBytes) throw tooLarge();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const source = (incoming?.readable ? incoming : c.req.raw.body) as AsyncIterable<Uint8Array> | null;
+  if (!source) return Buffer.alloc(0);
+  for await (const chunk of source) {
+    size += chunk.byteLength;
+    if (size > maxBytes) throw tooLarge();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size);
+}
+
+function mediaType(c: Context<Env>): string {
+  return (c.req.header('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+interface Outgoing {
+  body: BodyInit;
+  contentType?: string;
+}
+
+async function chatBody(c: Context<Env>, o: AiProxyOptions): Promise<Outgoing> {
+  if (mediaType(c) !== 'application/json') {
+    throw new AiRefusal('ai/invalid-body', 'Chat requests are sent as application/json.', 415);
+  }
+  const raw = await readBounded(c, o.config.AI_MAX_JSON_KB * 1024);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new AiRefusal('ai/invalid-body', 'The body is not valid JSON.', 400);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new AiRefusal('ai/invalid-body', 'The body must be a JSON object.', 400);
+  }
+  const body = o.config.AI_CHAT_MODEL ? { ...parsed, model: o.config.AI_CHAT_MODEL } : parsed;
+  return { body: JSON.stringify(body), contentType: 'application/json' };
+}
+
+async function audioBody(c: Context<Env>, o: AiProxyOptions): Promise<Outgoing> {
+  if (mediaType(c) !== 'multipart/form-data') {
+    throw new AiRefusal('ai/invalid-body', 'Transcription requests are sent as multipart/form-data.', 415);
+  }
+  const contentType = c.req.header('content-type') ?? '';
+  const raw = await readBounded(c, o.config.AI_MAX_AUDIO_MB * 1024 * 1024);
+  if (!o.config.AI_TRANSCRIPTION_MODEL) return { body: new Uint8Array(raw), contentType };
+  let form: FormData;
+  try {
+    form = await new Response(new Uint8Array(raw), { headers: { 'content-type': contentType } }).formData();
+  } catch {
+    throw new AiRefusal('ai/invalid-body', 'The body is not a valid multipart form.', 400);
+  }
+  form.set('model', o.config.AI_TRANSCRIPTION_MODEL);
+  // fetch writes the boundary itself.
+  return { body: form };
+}
+
+/** Reads at most `max` bytes of an answer; null when it is longer. */
+async function readAnswer(res: Response, max: number): Promise<string | null> {
+  if (!res.body) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    size += chunk.byteLength;
+    if (size > max) return null;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size).toString('utf8');
+}
+
+export function aiProxyRoutes(o: AiProxyOptions): Hono<Env> {
+  const app = new Hono<Env>();
+  const now = o.now ?? Date.now;
+  const limiter = new SlidingWindow(o.config.AI_RATE_LIMIT, 60_000, now);
+  const upstreamFetch = o.fetch ?? fetch;
+  const base = o.config.AI_UPSTREAM_URL.replace(/\/+$/, '');
+  const key = o.config.GROQ_API_KEY;
+  const configured = aiConfigured(o.config);
+  const redact = (text: string) => (key ? text.replaceAll(key, '[redacted]') : text);
+
+  const refuse = (c: Context<Env>, e: AiRefusal) => {
+    const res = c.json(aiErrorBody(e.code, e.message), e.status);
+    // The unread rest of an oversized body would be taken for the next request.
+    if (e.status === 413) res.headers.set('Connection', 'close');
+    if (e.status === 429) res.headers.set('Retry-After', String(Math.ceil(limiter.blockedFor(c.get('clientKey')) / 1000)));
+    return res;
+  };
+
+  app.post('/groq', async (c) => {
+    try {
+      const suffix = allowedSuffix(c.req.query('path'));
+      if (!suffix) throw new AiRefusal('ai/path-not-allowed', 'Only chat/completions and audio/transcriptions are forwarded.', 404);
+      if (!configured) throw new AiRefusal('ai/not-configured', 'The AI service is not configured on this server.', 503);
+      if (!limiter.take(c.get('clientKey'))) {
+        throw new AiRefusal('ai/too-many-requests', 'Too many AI requests; try again in a minute.', 429);
+      }
+      const out = suffix === 'chat/completions' ? await chatBody(c, o) : await audioBody(c, o);
+      return await forward(c, suffix, out);
+    } catch (err) {
+      if (err instanceof AiRefusal) return refuse(c, err);
+      throw err;
+    }
+  });
+
+  async function forward(c: Context<Env>, suffix: AiSuffix, out: Outgoing): Promise<Response> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (out.contentType) headers['Content-Type'] = out.contentType;
+    if (key) headers.Authorization = `Bearer ${key}`;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), o.config.AI_TIMEOUT_MS);
+    let status: number;
+    let text: string | null;
+    let type: string;
+    try {
+      const res = await upstreamFetch(`${base}/${suffix}`, { method: 'POST', headers, body: out.body, signal: abort.signal });
+      status = res.status;
+      type = res.headers.get('content-type') ?? '';
+      text = await readAnswer(res, MAX_ANSWER_BYTES);
+    } catch (err) {
+      if (abort.signal.aborted) {
+        o.log.warn('AI upstream timed out:', { suffix, timeoutMs: o.config.AI_TIMEOUT_MS });
+        return refuse(c, new AiRefusal('ai/upstream-timeout', 'The AI service did not answer in time.', 504));
+      }
+      o.log.warn('AI upstream unreachable:', { suffix, err: redact(err instanceof Error ? err.message : String(err)) });
+      return refuse(c, new AiRefusal('ai/upstream-unreachable', 'The AI service cannot be reached.', 502));
+    } finally {
+      clearTimeout(timer);
+    }
+    let json: unknown;
+    try {
+      json = text === null || !/json/i.test(type) ? undefined : JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    if (json === undefined || text === null) {
+      o.log.warn('AI upstream answered in an unexpected form:', { suffix, status, contentType: type });
+      return refuse(c, new AiRefusal('ai/upstream-bad-answer', `The AI service answered in an unexpected form (status ${status}).`, 502));
+    }
+    if (status >= 400) o.log.warn('AI upstream refused the request:', { suffix, status });
+    return c.body(redact(text), status as 200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  }
+
+  app.all('/groq', (c) => c.json(aiErrorBody('ai/path-not-allowed', 'Use POST.'), 405, { Allow: 'POST' }));
+  return app;
+}
