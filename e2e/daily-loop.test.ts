@@ -213,6 +213,18 @@ describe('inline editing', () => {
     expect(await texts(page, '#hero-task-list .task-text')).toEqual(['Ship the release']);
     s = await state(page);
     expect(s.updatedAt).toBe(stamp);
+
+    // Leaving the field commits, and the tap that left it still lands.
+    await heroRows(page).first().getByRole('button', { name: 'Edit Task' }).click();
+    await page.locator('#hero-task-list .task-edit-input').fill('Ship it today');
+    await page.getByRole('checkbox', { name: 'Complete Read 20 Pages' }).click();
+    expect(await texts(page, '#hero-task-list .task-text')).toEqual(['Ship it today']);
+    s = await state(page);
+    expect(s.tasks.map((t) => [t.text, t.completed])).toEqual([
+      ['Ship it today', false],
+      ['Swim', false],
+      ['Read 20 Pages', true],
+    ]);
     await close(page);
   });
 

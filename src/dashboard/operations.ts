@@ -78,12 +78,12 @@ export function deleteTask(id: string): void {
 const findTask = (id: string): Task | undefined => getAppState().tasks.find((t) => t.id === id);
 
 /** Runs `fn` at most once, whichever of Enter, Escape or leaving the field comes first. */
-function once(fn: (commit: boolean) => void): (commit: boolean) => void {
+function once<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
   let done = false;
-  return (commit) => {
+  return (...args) => {
     if (done) return;
     done = true;
-    fn(commit);
+    fn(...args);
   };
 }
 
@@ -101,7 +101,7 @@ export function enterTaskEditMode(row: HTMLElement, id: string): void {
   input.focus();
   input.setSelectionRange(input.value.length, input.value.length);
 
-  const finish = once((commit) => {
+  const finish = once((commit: boolean, inPlace = false) => {
     const renamed = commit ? renameTaskRecord(getAppState(), id, input.value) : null;
     if (renamed) {
       saveState();
@@ -109,7 +109,20 @@ export function enterTaskEditMode(row: HTMLElement, id: string): void {
       if (renamed.completed) cancelReminder(id);
       else scheduleReminder(renamed);
     }
-    redraw(findTask(id)?.type ?? type);
+    const current = findTask(id);
+    if (inPlace && current && input.isConnected) {
+      // Leaving the field usually means a tap elsewhere, often on another
+      // control of the list: rebuilding the rows now would swallow that tap.
+      textEl.textContent = current.text;
+      textEl.title = current.text;
+      input.replaceWith(textEl);
+      row.querySelector('.task-checkbox')?.setAttribute('aria-label', `Complete ${current.text}`);
+      row.classList.remove('editing');
+      row.setAttribute('draggable', 'true');
+      if (current.type === 'routine') runFeature('renderTemplates');
+      return;
+    }
+    redraw(current?.type ?? type);
   });
   input.addEventListener('keydown', (e) => {
     if (e.isComposing) return;
@@ -123,7 +136,7 @@ export function enterTaskEditMode(row: HTMLElement, id: string): void {
   });
   // A redraw that removed the field ends the edit without a commit.
   input.addEventListener('blur', () => {
-    if (input.isConnected) finish(true);
+    if (input.isConnected) finish(true, true);
   });
 }
 
