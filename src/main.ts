@@ -1,5 +1,7 @@
 import './styles/index.css';
 import './dashboard/feature';
+import './ai/voice';
 import { startMain } from './core/shell';
+import './backup/card';
 
 startMain();
