@@ -9,3 +9,4 @@ if (wants('state')) await runStateBenchmarks();
 if (wants('bundle')) await (await import('./bundle')).runBundleBenchmarks();
 if (wants('coldstart')) await (await import('./coldstart')).runColdStartBenchmarks();
 if (wants('server')) await runServerBenchmarks();
+if (wants('tick')) await (await import('./tick')).runTickBenchmarks();
