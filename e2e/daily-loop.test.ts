@@ -265,6 +265,8 @@ describe('carry forward', () => {
   it('offers yesterday’s two open hero tasks after the roll and appends them with their notes', async () => {
     const yesterday = record({
       lastDate: '2026-06-16',
+      // No streak to announce as broken, so no announcement covers the banner.
+      streak: 0,
       tasks: [
         task('h1', 'hero', 'Ship the release', { notes: 'v2' }),
         task('h2', 'hero', '<b>Call</b> the bank'),
