@@ -3,6 +3,7 @@ import './dashboard/feature';
 import './history';
 import './ai/voice';
 import { startMain } from './core/shell';
+import './diary';
 import './backup/card';
 
 startMain();
