@@ -11,3 +11,4 @@ if (wants('coldstart')) await (await import('./coldstart')).runColdStartBenchmar
 if (wants('backup')) await (await import('./backup')).runBackupBenchmarks();
 if (wants('diary')) await (await import('./diary')).runDiaryBenchmarks();
 if (wants('server')) await runServerBenchmarks();
+if (wants('tick')) await (await import('./tick')).runTickBenchmarks();
