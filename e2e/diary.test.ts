@@ -256,3 +256,23 @@ describe('a long timeline', () => {
     await page.context().close();
   });
 });
+
+describe('a server without an AI key', () => {
+  const bare = useAppAndBrowser({ env: { GROQ_API_KEY: '' } });
+
+  it('still answers a diary entry with a local letter', async () => {
+    const { page } = await openApp(bare.browser, bare.app, { now: DAY1 });
+    await page.waitForFunction(() => (document.getElementById('current-date')?.textContent ?? '') !== '');
+    await page.click('.nav-btn[data-tab="diary"]');
+    await page.click('#record-mood-btn');
+    await page.click('.mood-btn[data-mood="fantastic"]');
+    const answered = page.waitForResponse((r) => r.url().includes('/api/groq'));
+    await page.click('#save-diary-btn');
+    expect((await answered).status()).toBe(503);
+    await page.locator('#diary-editor-modal').waitFor({ state: 'hidden' });
+    const [entry] = await entries(page);
+    expect(LOCAL_LETTERS.fantastic?.map((l) => l.title)).toContain(entry?.letter?.title);
+    expect(entry?.letter).toMatchObject({ dateAvailable: '2026-06-17', read: false });
+    await page.context().close();
+  });
+});
