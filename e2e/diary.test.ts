@@ -246,9 +246,11 @@ describe('a long timeline', () => {
     const cards = page.locator('#timeline-list .timeline-card');
     expect(await cards.count()).toBeLessThan(150);
     expect(await cards.first().locator('.timeline-text').textContent()).toBe('Day 0');
-    for (let n = 0; n < 10 && (await cards.count()) < 150; n++) {
+    for (let n = 0; n < 10; n++) {
+      const seen = await cards.count();
+      if (seen >= 150) break;
       await page.locator('#timeline-list > li').last().scrollIntoViewIfNeeded();
-      await page.waitForFunction((seen) => document.querySelectorAll('#timeline-list .timeline-card').length > seen || seen >= 150, await cards.count());
+      await page.waitForFunction((before) => document.querySelectorAll('#timeline-list .timeline-card').length > before, seen);
     }
     expect(await cards.count()).toBe(150);
     expect(await cards.last().locator('.timeline-text').textContent()).toBe('Day 149');
