@@ -19,8 +19,9 @@ export function pickEncoding(acceptEncoding: string | undefined, offered: readon
     if (!name) continue;
     let weight = 1;
     for (const p of params) {
-      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
-      if (m) weight = Number(m[1]);
+      const m = /^\s*q\s*=\s*(.*?)\s*$/.exec(p);
+      // A weight that does not parse rules the coding out.
+      if (m) weight = /^[0-9.]+$/.test(m[1]!) ? Number(m[1]) : 0;
     }
     q.set(name, Number.isFinite(weight) ? weight : 0);
   }
