@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { OAuth2Server } from 'oauth2-mock-server';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AccountInfo } from '../src/cloud/client/protocol';
+import type { AccountInfo } from '../src/protocol/wire';
 import { SESSION_KEY, type Session } from '../src/cloud/client/auth';
 import { launchBrowser, openApp, readStored, startApp, type RunningApp } from './harness';
 

@@ -2,7 +2,7 @@
 // tabs of one profile, and a second device.
 import { describe, expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { DocSnapshot } from '../src/cloud/client/protocol';
+import type { DocSnapshot } from '../src/protocol/wire';
 import type { Snapshot } from '../src/cloud/client/docs';
 import { openApp, useAppAndBrowser } from './harness';
 

@@ -127,6 +127,12 @@ export interface MainApi {
    * the record at once, stores it in the background and never throws.
    */
   takeSnapshot(reason: SnapshotReason): Promise<void>;
+  /**
+   * Cancels every scheduled task reminder and drops those still being worked
+   * out. The data reset and the sign-out call it when they replace the record,
+   * whose tasks then no longer exist on this device.
+   */
+  cancelAllTaskNotifications(): Promise<void>;
 }
 
 export interface HandleResult {

@@ -1,7 +1,9 @@
 import './styles/index.css';
+import './ai/voice';
 import { startMain } from './core/shell';
 import { prepareInstallation } from './offline/install';
 import { installInfoScreens } from './settings/info-screens';
+import './backup/card';
 
 startMain();
 prepareInstallation();

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
-import type { DocData, ServerMessage } from '../../src/cloud/client/protocol.js';
+import type { DocData, ServerMessage } from '../../src/protocol/wire.js';
 import { hashToken, newToken } from '../../server/src/auth/sessions.js';
 import { loadConfig } from '../../server/src/config.js';
 import { createLogger } from '../../server/src/log.js';

@@ -1,6 +1,6 @@
 // The three server measurements: sync latency, write throughput, memory per idle connection.
 import { Worker } from 'node:worker_threads';
-import type { DocData } from '../../src/cloud/client/protocol.js';
+import type { DocData } from '../../src/protocol/wire.js';
 import { Listener, openListeners, percentile, putState, sleep, type BenchAccount, type ServerProcess } from './harness.js';
 
 export interface LatencyRow {

@@ -1,11 +1,160 @@
-// Task reminders. The task operations call these four and never wait for them;
-// until scheduling is built they do nothing.
+// Task reminders: a local notification at the next occurrence of the clock time
+// a task's text names, with a playful body from the model or a local line. The
+// task operations start these and never wait for them.
+//
+// Order: a reminder's text can take seconds to arrive while the user keeps
+// going. Every schedule or cancel for a task takes a ticket; when the text
+// arrives, a schedule that is no longer the task's latest action, or whose task
+// is done or gone, is dropped. Plugin calls run one after another, so a cancel
+// issued while a schedule is being handed over lands after it.
+import { callGroqProxy } from '../ai/proxy';
 import type { Task } from '../contracts';
+import { publishMain } from '../core/registry';
+import { getAppState, saveState } from '../core/state';
+import { getLocalNotificationsPlugin, type LocalNotificationsPlugin } from '../platform/bridge';
+import { getNumericHash } from './notification-id';
+import { buildReminderRequest, cleanReminderReply, pickReminderLine, reminderCategory } from './texts';
+import { getReminderDate, parseTimeFromText } from './time';
 
-export async function scheduleTaskNotification(_task: Task): Promise<void> {}
+export const REMINDER_SOUND = 'honeybee_alert.mp3';
 
-export async function cancelTaskNotification(_taskId: string): Promise<void> {}
+type ActionKind = 'schedule' | 'cancel';
 
-export async function cancelAllTaskNotifications(): Promise<void> {}
+const latestAction = new Map<string, { ticket: number; kind: ActionKind }>();
+let lastTicket = 0;
+/** Bumped when every reminder is cancelled: pending schedules from before are dropped. */
+let generation = 0;
 
-export async function rescheduleAllTaskNotifications(): Promise<void> {}
+function takeTicket(taskId: string, kind: ActionKind): number {
+  const ticket = ++lastTicket;
+  latestAction.set(taskId, { ticket, kind });
+  return ticket;
+}
+
+const isLatest = (taskId: string, ticket: number): boolean => latestAction.get(taskId)?.ticket === ticket;
+
+const remindersOn = (): boolean => getAppState().notificationsEnabled !== false;
+
+let pluginQueue: Promise<void> = Promise.resolve();
+
+/** Runs a plugin step after the ones before it; a failure is logged and never reaches the caller. */
+function withPlugin(what: string, step: (plugin: LocalNotificationsPlugin) => Promise<unknown>): Promise<void> {
+  const plugin = getLocalNotificationsPlugin();
+  if (!plugin) return Promise.resolve();
+  const run = pluginQueue
+    .then(() => step(plugin))
+    .then(
+      () => undefined,
+      (err: unknown) => console.warn(`${what} failed:`, err),
+    );
+  pluginQueue = run;
+  return run;
+}
+
+const cancelIds = (plugin: LocalNotificationsPlugin, ids: number[]) =>
+  plugin.cancel({ notifications: ids.map((id) => ({ id })) });
+
+export async function getLocalQuirkyFallbackText(taskText: string): Promise<string> {
+  try {
+    const { LOCAL_REMINDER_LINES } = await import('./local-lines');
+    return pickReminderLine(LOCAL_REMINDER_LINES[reminderCategory(taskText)], taskText);
+  } catch (err) {
+    // The lines could not be loaded (offline before they were ever cached).
+    console.warn('Local reminder lines unavailable:', err);
+    return `"${taskText}" is waiting for you ✨`;
+  }
+}
+
+/** The notification body for a task; never fails. */
+export async function getQuirkyNotificationText(taskText: string): Promise<string> {
+  try {
+    const response = await callGroqProxy('chat/completions', buildReminderRequest(taskText));
+    if (response.ok) {
+      const data = (await response.json()) as { choices?: { message?: { content?: unknown } }[] };
+      const text = cleanReminderReply(data?.choices?.[0]?.message?.content);
+      if (text) return text;
+      console.warn('Reminder text was empty:', data);
+    } else {
+      console.warn('Reminder text request failed:', response.status);
+    }
+  } catch (err) {
+    console.warn('Reminder text request failed:', err);
+  }
+  return getLocalQuirkyFallbackText(taskText);
+}
+
+/** The task as it stands now, when it still wants a reminder for the text it had. */
+function stillWanted(taskId: string, text: string, ticket: number, gen: number): Task | null {
+  if (gen !== generation || !isLatest(taskId, ticket) || !remindersOn()) return null;
+  const current = getAppState().tasks.find((t) => t.id === taskId);
+  if (!current || current.completed || current.text !== text) return null;
+  return current;
+}
+
+export async function scheduleTaskNotification(task: Task): Promise<void> {
+  if (!remindersOn()) return;
+  const taskId = task.id;
+  const ticket = takeTicket(taskId, 'schedule');
+  const gen = generation;
+  const text = task.text;
+  const time = parseTimeFromText(text);
+  if (!time) return;
+  const due = getReminderDate(time.hour, time.minute);
+  const body = await getQuirkyNotificationText(text);
+
+  const current = stillWanted(taskId, text, ticket, gen);
+  if (!current) {
+    // Nothing newer will clear a task that finished or left the list without a
+    // cancel of its own (a replaced record), so clear it here.
+    const now = getAppState().tasks.find((t) => t.id === taskId);
+    if (isLatest(taskId, ticket) && gen === generation && (!now || now.completed)) {
+      await withPlugin('Cancelling a reminder', (p) => cancelIds(p, [getNumericHash(taskId)]));
+    }
+    return;
+  }
+  const id = getNumericHash(taskId);
+  current.reminder = { time: due.toISOString(), notificationId: id, aiText: body };
+  saveState();
+
+  await withPlugin('Scheduling a reminder', async (plugin) => {
+    const permission = await plugin.requestPermissions();
+    if (permission?.display !== 'granted') return;
+    // Checked again right before handing over: the permission prompt can take a while.
+    if (!stillWanted(taskId, text, ticket, gen)) return;
+    await cancelIds(plugin, [id]);
+    await plugin.schedule({
+      notifications: [{ title: current.text, body, id, schedule: { at: due }, sound: REMINDER_SOUND }],
+    });
+  });
+}
+
+export async function cancelTaskNotification(taskId: string): Promise<void> {
+  takeTicket(taskId, 'cancel');
+  await withPlugin('Cancelling a reminder', (p) => cancelIds(p, [getNumericHash(taskId)]));
+}
+
+/** Cancels every pending notification, and drops reminders whose text is still on its way. */
+export async function cancelAllTaskNotifications(): Promise<void> {
+  generation++;
+  await withPlugin('Cancelling all reminders', async (plugin) => {
+    const pending = await plugin.getPending();
+    const ids = (pending?.notifications ?? []).map((n) => n.id);
+    if (ids.length > 0) await cancelIds(plugin, ids);
+  });
+}
+
+/** Sets the reminder of every open task that names a time, one after another. */
+export async function rescheduleAllTaskNotifications(): Promise<void> {
+  if (!remindersOn()) return;
+  const tasks = getAppState().tasks;
+  if (!Array.isArray(tasks)) return;
+  const gen = generation;
+  for (const task of [...tasks]) {
+    if (gen !== generation || !remindersOn()) return;
+    if (task.completed) continue;
+    await scheduleTaskNotification(task);
+  }
+}
+
+// The cloud module's reset and sign-out reach it through the registry.
+publishMain({ cancelAllTaskNotifications });

@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import type { AuthErrorCode, DocErrorCode, ErrorBody } from '../../../src/cloud/client/protocol.js';
+import type { AuthErrorCode, DocErrorCode, ErrorBody } from '../../../src/protocol/wire.js';
 
 export type AuthAnswerCode = AuthErrorCode | DocErrorCode;
 

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
-import type { AccountInfo, AuthConfigResponse, AccountResponse, PopupMessage, SessionResponse } from '../../../src/cloud/client/protocol.js';
+import type { AccountInfo, AuthConfigResponse, AccountResponse, PopupMessage, SessionResponse } from '../../../src/protocol/wire.js';
 import { allowedOrigins } from '../app.js';
 import type { Config } from '../config.js';
 import type { Logger } from '../log.js';

@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import type { PopupMessage } from '../../../src/cloud/client/protocol.js';
+import type { PopupMessage } from '../../../src/protocol/wire.js';
 import { CALLBACK_SCRIPT, callbackPage, PAYLOAD_ELEMENT_ID, type PopupPayload } from './popup.js';
 
 const ok = { type: 'zelmar-auth', token: 't0k3n', user: { uid: 'u1', email: 'a@b.org', displayName: 'A', providers: ['google'] } } satisfies PopupMessage;

@@ -1,4 +1,4 @@
-import type { PopupMessage } from '../../../src/cloud/client/protocol.js';
+import type { PopupMessage } from '../../../src/protocol/wire.js';
 
 /** What the callback page hands its script; read from a non-executing JSON element. */
 export interface PopupPayload {

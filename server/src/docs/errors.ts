@@ -1,4 +1,4 @@
-import type { DocErrorCode, ErrorBody } from '../../../src/cloud/client/protocol.js';
+import type { DocErrorCode, ErrorBody } from '../../../src/protocol/wire.js';
 
 /** A refusal with one of the document database's codes. */
 export class DocError extends Error {

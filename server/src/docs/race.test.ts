@@ -1,7 +1,7 @@
 // 50 accounts race to reserve one handle through the HTTP API, as the app's
 // reservation transaction does it: read, commit with the version seen, retry when aborted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocSnapshot } from '../../../src/cloud/client/protocol.js';
+import type { DocSnapshot } from '../../../src/protocol/wire.js';
 import { startTestServer, silentLog } from '../realtime/test-support.js';
 import { startPgCluster, type PgCluster } from '../store/pg-harness.js';
 import { openPostgres } from '../store/postgres.js';

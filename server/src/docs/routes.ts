@@ -6,7 +6,7 @@ import type {
   DocData,
   DocSnapshot,
   WriteResult,
-} from '../../../src/cloud/client/protocol.js';
+} from '../../../src/protocol/wire.js';
 import type { AppEnv, Caller } from '../auth/types.js';
 import type { Config } from '../config.js';
 import type { Logger } from '../log.js';

@@ -1,4 +1,4 @@
-import type { DocData, JsonValue } from '../../../src/cloud/client/protocol.js';
+import type { DocData, JsonValue } from '../../../src/protocol/wire.js';
 import type { Caller } from '../auth/types.js';
 import { DocError, invalid } from './errors.js';
 

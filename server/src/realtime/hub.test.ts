@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { ServerMessage } from '../../../src/cloud/client/protocol.js';
+import type { ServerMessage } from '../../../src/protocol/wire.js';
 import { waitFor } from '../store/contract.js';
 import { openSqlite } from '../store/sqlite.js';
 import type { Database } from '../store/types.js';

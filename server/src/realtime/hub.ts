@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { ServerMessage } from '../../../src/cloud/client/protocol.js';
+import type { ServerMessage } from '../../../src/protocol/wire.js';
 import type { AuthService, Caller } from '../auth/types.js';
 import type { Config } from '../config.js';
 import type { Logger } from '../log.js';

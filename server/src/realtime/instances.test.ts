@@ -1,6 +1,6 @@
 // Two server instances on one PostgreSQL database, as behind a load balancer.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerMessage } from '../../../src/cloud/client/protocol.js';
+import type { ServerMessage } from '../../../src/protocol/wire.js';
 import { waitFor } from '../store/contract.js';
 import { startPgCluster, type PgCluster } from '../store/pg-harness.js';
 import { openPostgres, type PostgresDatabase } from '../store/postgres.js';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, SessionResponse } from '../../../src/cloud/client/protocol.js';
+import type { ServerMessage, SessionResponse } from '../../../src/protocol/wire.js';
 import { loadConfig } from '../config.js';
 import { startServer, type RunningServer } from '../server.js';
 import { startPgCluster, type PgCluster } from '../store/pg-harness.js';

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import WebSocket from 'ws';
-import type { ClientMessage, ServerMessage } from '../../../src/cloud/client/protocol.js';
+import type { ClientMessage, ServerMessage } from '../../../src/protocol/wire.js';
 import { allowedOrigins, createApp } from '../app.js';
 import type { AppEnv, AuthService } from '../auth/types.js';
 import { loadConfig, type Config } from '../config.js';

@@ -1,6 +1,6 @@
 // The behaviour every Database must share; run by sqlite.test.ts and postgres.test.ts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocData } from '../../../src/cloud/client/protocol.js';
+import type { DocData } from '../../../src/protocol/wire.js';
 import { CommitConflictError, EmailTakenError, type Account, type Database, type DocRef } from './types.js';
 
 export function storeContract(open: () => Promise<Database>): void {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { DocData } from '../../../src/cloud/client/protocol.js';
+import type { DocData } from '../../../src/protocol/wire.js';
 import type { Logger } from '../log.js';
 import { ChangeFeed } from './changes.js';
 import {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { DocData } from '../../../src/cloud/client/protocol.js';
+import type { DocData } from '../../../src/protocol/wire.js';
 import type { Logger } from '../log.js';
 import { ChangeFeed } from './changes.js';
 import {

@@ -1,4 +1,4 @@
-import type { DocData } from '../../../src/cloud/client/protocol.js';
+import type { DocData } from '../../../src/protocol/wire.js';
 
 export interface StoredDoc {
   collection: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SESSION_KEY } from './auth.js';
-import type { AccountInfo } from './protocol.js';
+import type { AccountInfo } from '../../protocol/wire.js';
 import { BASE, FakeServer, settle, useDevices, type Tab } from './testing.js';
 
 const device = useDevices();

@@ -1,6 +1,6 @@
 import type { ClientEnv } from './env.js';
 import { CloudError, createHttp, type Http } from './http.js';
-import type { AccountInfo, AccountResponse, PopupMessage, SessionResponse } from './protocol.js';
+import type { AccountInfo, AccountResponse, PopupMessage, SessionResponse } from '../../protocol/wire.js';
 import type { Bus } from './bus.js';
 
 /** Where the signed-in session lives; shared by the tabs of the origin. */
@@ -28,6 +28,8 @@ export interface AuthClient {
   signInWithGooglePopup(): Promise<AccountInfo>;
   signInWithGoogleIdToken(idToken: string): Promise<AccountInfo>;
   getIdToken(): Promise<string | null>;
+  /** Stops listening to the page (teardown). */
+  close(): void;
 }
 
 /** What the document client needs from the auth side. */
@@ -119,7 +121,8 @@ export function createAuth(env: ClientEnv, bus: Bus, http: Http = createHttp(env
   };
   bus.on((msg) => msg.t === 'session' && reread());
   // Browsers without a tab channel still tell other tabs about storage changes.
-  env.events.addEventListener('storage', (ev) => (ev as StorageEvent).key === SESSION_KEY && reread());
+  const onStorage = (ev: Event) => (ev as StorageEvent).key === SESSION_KEY && reread();
+  env.events.addEventListener('storage', onStorage);
 
   const ready = (async () => {
     const persisted = session;
@@ -267,6 +270,10 @@ export function createAuth(env: ClientEnv, bus: Bus, http: Http = createHttp(env
     async getIdToken() {
       await ready;
       return session?.token ?? null;
+    },
+
+    close() {
+      env.events.removeEventListener('storage', onStorage);
     },
   };
 }

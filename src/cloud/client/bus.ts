@@ -6,6 +6,8 @@ export type BusMessage =
   | { t: 'session' }
   /** The cached state or the queued writes of a document changed. */
   | { t: 'changed'; key: string }
+  /** An account's cached documents and writes were removed (sign-out). */
+  | { t: 'forgot'; scope: string }
   /** Queued writes reached the server (or were refused). */
   | { t: 'done'; seqs: number[]; error?: { code: string; message: string } };
 

@@ -1,4 +1,4 @@
-import type { DocData } from './protocol.js';
+import type { DocData } from '../../protocol/wire.js';
 
 /** The server's state of one document as this device last saw it. */
 export interface CachedDoc {
@@ -28,6 +28,16 @@ export const newerThanCached =
   (cur) =>
     !cur || version > cur.version;
 
+/**
+ * For states the server sends or answers: the same or a later version replaces
+ * the cached one, and so does "absent" (the server reports it as version 0, so
+ * only its word can remove a deleted document from the cache).
+ */
+export const authoritative =
+  (doc: Pick<CachedDoc, 'exists' | 'version'>): Accept =>
+  (cur) =>
+    !cur || !doc.exists || doc.version >= cur.version;
+
 export interface LocalStore {
   /** The tabs of the origin share this store (and so its queue and sequence numbers). */
   readonly shared: boolean;
@@ -38,11 +48,15 @@ export interface LocalStore {
   writes(): Promise<QueuedWrite[]>;
   /** Drops confirmed (or refused) writes and records the server's answer, atomically. */
   settle(seqs: number[], doc?: CachedDoc): Promise<void>;
+  /** Removes every cached document and queued write of one account. */
+  forget(scope: string): Promise<void>;
   close(): void;
 }
 
 /** Cache key of a document as seen by one account: accounts never share cached documents. */
 export const docKey = (scope: string, collection: string, id: string): string => JSON.stringify([scope, collection, id]);
+
+const scopeOfKey = (key: string): string => (JSON.parse(key) as string[])[0] ?? '';
 
 const DB_NAME = 'zelmar-cloud';
 const DOCS = 'docs';
@@ -115,6 +129,13 @@ export async function openLocalStore(factory: IDBFactory | null): Promise<LocalS
         for (const seq of seqs) tx.objectStore(WRITES).delete(seq);
         if (doc) await putIn(tx, doc, newerThanCached(doc.version));
       }),
+    forget: (scope) =>
+      run([DOCS, WRITES], 'readwrite', async (tx) => {
+        const docs = tx.objectStore(DOCS);
+        for (const key of (await done(docs.getAllKeys())) as string[]) if (scopeOfKey(key) === scope) docs.delete(key);
+        const writes = tx.objectStore(WRITES);
+        for (const w of (await done(writes.getAll())) as QueuedWrite[]) if (w.scope === scope) writes.delete(w.seq);
+      }),
     close: () => db.close(),
   };
 }
@@ -139,6 +160,10 @@ export function memoryStore(): LocalStore {
     settle: async (seqs, doc) => {
       for (let i = queue.length - 1; i >= 0; i--) if (seqs.includes(queue[i]!.seq)) queue.splice(i, 1);
       if (doc) put(doc, newerThanCached(doc.version));
+    },
+    forget: async (scope) => {
+      for (const key of [...docs.keys()]) if (scopeOfKey(key) === scope) docs.delete(key);
+      for (let i = queue.length - 1; i >= 0; i--) if (queue[i]!.scope === scope) queue.splice(i, 1);
     },
     close: () => {},
   };

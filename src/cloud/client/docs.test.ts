@@ -534,3 +534,123 @@ describe('transactions', () => {
     expect(server.requests.some((r) => r.path === '/v1/commit')).toBe(false);
   });
 });
+
+describe('corners: accounts, stale answers and deletes', () => {
+  it('a listener follows the account: after sign-out it no longer shows the last account\'s unsent write', async () => {
+    const { server, dev, tab } = await signedInTab();
+    server.write('notes/n', { by: 'server' });
+    const l = await listening(tab, 'notes', 'n');
+    dev.setOnline(false);
+    void tab.client.db.setDoc('notes', 'n', { by: 'ann' }).catch(() => {});
+    await vi.waitFor(() => expect(l.last()).toMatchObject({ data: { by: 'ann' }, hasPendingWrites: true }));
+    await tab.client.auth.signOut().catch(() => {});
+    dev.setOnline(true);
+    await settle();
+    await vi.waitFor(() => expect(l.last()).toMatchObject({ data: { by: 'server' }, hasPendingWrites: false }));
+    // The write waits for its own account.
+    expect(server.docs.get('notes/n')?.data).toEqual({ by: 'server' });
+  });
+
+  it('a transaction commits with the session it read under, or not at all', async () => {
+    const { server, tab } = await signedInTab();
+    server.account('bob@x.test');
+    const run = tab.client.db.runTransaction(async (tx) => {
+      await tx.get('handles', 'jane');
+      await tab.client.auth.signInWithEmail('bob@x.test', 'secret1');
+      tx.set('handles', 'jane', { uid: 'ann' });
+    });
+    await expect(run).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(server.requests.some((r) => r.path === '/v1/commit')).toBe(false);
+    expect(server.docs.has('handles/jane')).toBe(false);
+  });
+
+  it('a late real-time update does not put an older version back in the cache', async () => {
+    const { server, dev, tab } = await signedInTab();
+    const l = await listening(tab, 'notes', 'n');
+    server.write('notes/n', { v: 1 });
+    await vi.waitFor(() => expect(l.last()?.data).toEqual({ v: 1 }));
+    server.docs.set('notes/n', { version: 2, data: { v: 2 } });
+    expect((await tab.client.db.getDoc('notes', 'n')).data).toEqual({ v: 2 });
+    // The stream is behind: an update for version 1 arrives after the read.
+    const socket = [...server.sockets][0]!;
+    const [lid] = [...socket.listens.keys()];
+    socket.onmessage?.({ data: JSON.stringify({ type: 'snapshot', lid, exists: true, version: 1, data: { v: 1 } }) });
+    await settle();
+    expect(l.last()?.data).toEqual({ v: 2 });
+    l.stop();
+    dev.setOnline(false);
+    expect((await tab.client.db.getDoc('notes', 'n')).data).toEqual({ v: 2 });
+  });
+
+  it('a delete seen through a read removes the cached copy', async () => {
+    const { server, dev, tab } = await signedInTab();
+    server.write('notes/n', { v: 1 });
+    expect((await tab.client.db.getDoc('notes', 'n')).exists).toBe(true);
+    server.write('notes/n', null);
+    expect((await tab.client.db.getDoc('notes', 'n')).exists).toBe(false);
+    dev.setOnline(false);
+    expect((await tab.client.db.getDoc('notes', 'n')).exists).toBe(false);
+  });
+
+  it('forgetting an account removes its cached documents and queued writes, and only its own', async () => {
+    const { server, dev, tab, uid } = await signedInTab();
+    const other = dev.tab();
+    const bob = (await other.client.auth.signUpWithEmail('bob@x.test', 'secret1')).uid;
+    await settle();
+    server.write(`user_states/${bob}`, { bob: true });
+    await other.client.db.getDoc('user_states', bob);
+    await tab.client.auth.signInWithEmail('ann@x.test', 'secret1');
+    server.write(`user_states/${uid}`, { mine: true });
+    await tab.client.db.getDoc('user_states', uid);
+    dev.setOnline(false);
+    void tab.client.db.setDoc('notes', 'n', { by: 'ann' }).catch(() => {});
+    await vi.waitFor(async () => expect(await tab.client.db.pendingWriteCount(uid)).toBe(1));
+
+    await tab.client.auth.signOut().catch(() => {});
+    await tab.client.db.forgetAccount(uid);
+    expect(await tab.client.db.pendingWriteCount(uid)).toBe(0);
+
+    dev.setOnline(true);
+    await tab.client.auth.signInWithEmail('bob@x.test', 'secret1');
+    dev.setOnline(false);
+    await expect(tab.client.db.getDoc('user_states', bob)).resolves.toMatchObject({ data: { bob: true } });
+    dev.setOnline(true);
+    await tab.client.auth.signInWithEmail('ann@x.test', 'secret1');
+    dev.setOnline(false);
+    await expect(tab.client.db.getDoc('user_states', uid)).rejects.toMatchObject({ code: 'unavailable' });
+    dev.setOnline(true);
+    await settle();
+    expect(server.docs.has('notes/n')).toBe(false);
+  });
+});
+
+describe('corners: connection and teardown', () => {
+  it('closes the socket when the last listen is refused', async () => {
+    const { server, dev, tab } = await signedInTab();
+    const l = listen(tab, 'user_states', 'someone-else');
+    await vi.waitFor(() => expect(l.errors).toHaveLength(1));
+    await settle();
+    expect([...server.sockets].filter((s) => s.owner === dev.storage)).toHaveLength(0);
+  });
+
+  it('close removes every page listener it added', async () => {
+    const server = new FakeServer();
+    const dev = device(server);
+    const counts = new Map<string, number>();
+    const tab = dev.tab((events) => {
+      const add = events.addEventListener.bind(events);
+      const remove = events.removeEventListener.bind(events);
+      events.addEventListener = (type: string, ...rest: [never]) => {
+        counts.set(type, (counts.get(type) ?? 0) + 1);
+        add(type, ...rest);
+      };
+      events.removeEventListener = (type: string, ...rest: [never]) => {
+        counts.set(type, (counts.get(type) ?? 0) - 1);
+        remove(type, ...rest);
+      };
+    });
+    await settle();
+    dev.closeTab(tab);
+    expect(Object.fromEntries([...counts].filter(([, n]) => n !== 0))).toEqual({});
+  });
+});

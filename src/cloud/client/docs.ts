@@ -1,6 +1,6 @@
-import type { SessionSource } from './auth.js';
+import type { Session, SessionSource } from './auth.js';
 import type { Bus } from './bus.js';
-import { docKey, newerThanCached, type CachedDoc, type LocalStore, type QueuedWrite } from './cache.js';
+import { authoritative, docKey, newerThanCached, type CachedDoc, type LocalStore, type QueuedWrite } from './cache.js';
 import type { ClientEnv } from './env.js';
 import { CloudError, createHttp, isCloudError, isTransient, type Http } from './http.js';
 import type {
@@ -11,7 +11,7 @@ import type {
   DocSnapshot,
   ServerMessage,
   WriteResult,
-} from './protocol.js';
+} from '../../protocol/wire.js';
 import { backoffDelay, createRealtime, type Realtime } from './realtime.js';
 
 /** Tries of a transaction refused as "aborted" before giving up, besides the first. */
@@ -51,6 +51,10 @@ export interface DocumentClient {
     onError?: (err: CloudError) => void,
   ): () => void;
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Writes of this account (default: the signed-in one) that the server has not confirmed yet. */
+  pendingWriteCount(uid?: string): Promise<number>;
+  /** Removes an account's cached documents and unsent writes from this device (sign-out). */
+  forgetAccount(uid: string): Promise<void>;
   close(): void;
 }
 
@@ -58,6 +62,8 @@ interface Listener {
   next: (snap: Snapshot) => void;
   error?: ((err: CloudError) => void) | undefined;
   sig: string;
+  /** The target it hears through; it moves when the account changes. */
+  target: Target | null;
 }
 
 interface Target {
@@ -184,7 +190,47 @@ export function createDocs(
   }
 
   function merge(t: Target, doc: CachedDoc): void {
-    if (!t.server || doc.version > t.server.version) t.server = doc;
+    if (authoritative(doc)(t.server ?? undefined)) t.server = doc;
+  }
+
+  function newTarget(key: string, collection: string, id: string): Target {
+    const t: Target = { key, lid: nextLid++, collection, id, listeners: new Set(), server: null, pending: null, live: false };
+    targets.set(key, t);
+    byLid.set(t.lid, t);
+    realtime.listen(t.lid, collection, id);
+    return t;
+  }
+
+  function dropTarget(t: Target): void {
+    targets.delete(t.key);
+    byLid.delete(t.lid);
+    realtime.unlisten(t.lid);
+  }
+
+  function forgetTargets(uid: string): void {
+    for (const t of targets.values()) {
+      if (t.key !== docKey(uid, t.collection, t.id)) continue;
+      t.server = null;
+      t.pending = null;
+    }
+  }
+
+  /** Listeners hear the document as the signed-in account sees it: after a change of account they listen again under it. */
+  function followAccount(): void {
+    const s = scope();
+    for (const t of [...targets.values()]) {
+      const key = docKey(s, t.collection, t.id);
+      if (key === t.key) continue;
+      dropTarget(t);
+      const next = targets.get(key) ?? newTarget(key, t.collection, t.id);
+      for (const l of t.listeners) {
+        l.sig = '';
+        l.target = next;
+        next.listeners.add(l);
+      }
+      t.listeners.clear();
+      void refresh(key);
+    }
   }
 
   function refresh(key: string): Promise<void> {
@@ -207,7 +253,9 @@ export function createDocs(
     // deleted (and maybe made again), unless our own write's answer came first.
     if (!cur || msg.version >= cur.version || !msg.exists || !cur.exists) t.server = doc;
     t.live = true;
-    void storeReady.then((s) => s.putDoc(doc, () => true)).catch((err) => console.warn('Could not cache a document:', err));
+    void storeReady
+      .then((s) => s.putDoc(doc, authoritative(doc)))
+      .catch((err) => console.warn('Could not cache a document:', err));
     deliver(t);
   }
 
@@ -320,8 +368,7 @@ export function createDocs(
     return confirmed;
   }
 
-  async function fetchDoc(collection: string, id: string): Promise<CachedDoc> {
-    const session = auth.session();
+  async function fetchDoc(collection: string, id: string, session: Session | null = auth.session()): Promise<CachedDoc> {
     const token = session?.token ?? null;
     // Cached for the account that asked, even if another one is signed in by the time the answer comes.
     const key = docKey(session?.user.uid ?? '', collection, id);
@@ -335,7 +382,7 @@ export function createDocs(
   }
 
   async function remember(doc: CachedDoc): Promise<void> {
-    await (await storeReady).putDoc(doc);
+    await (await storeReady).putDoc(doc, authoritative(doc));
     const t = targets.get(doc.key);
     if (t) {
       merge(t, doc);
@@ -366,6 +413,7 @@ export function createDocs(
   });
 
   auth.onSessionChange(() => {
+    followAccount();
     realtime.restart();
     kickFlush();
   });
@@ -376,6 +424,7 @@ export function createDocs(
   env.events.addEventListener('online', onOnline);
   bus.on((msg) => {
     if (msg.t === 'changed') void refresh(msg.key);
+    else if (msg.t === 'forgot') forgetTargets(msg.scope);
     else if (msg.t === 'done') {
       const error = msg.error && new CloudError(msg.error.code as CloudError['code'], msg.error.message);
       void storeReady.then((store) => store.shared && settleLocal(msg.seqs, error));
@@ -420,19 +469,13 @@ export function createDocs(
 
     onSnapshot(collection, id, onNext, onError) {
       checkRef(collection, id);
-      const listener: Listener = { next: onNext, error: onError, sig: '' };
-      let target: Target | null = null;
+      const listener: Listener = { next: onNext, error: onError, sig: '', target: null };
       let stopped = false;
       void auth.ready.then(() => {
         if (stopped || closed) return;
         const key = docKey(scope(), collection, id);
-        target = targets.get(key) ?? null;
-        if (!target) {
-          target = { key, lid: nextLid++, collection, id, listeners: new Set(), server: null, pending: null, live: false };
-          targets.set(key, target);
-          byLid.set(target.lid, target);
-          realtime.listen(target.lid, collection, id);
-        }
+        const target = targets.get(key) ?? newTarget(key, collection, id);
+        listener.target = target;
         target.listeners.add(listener);
         // What is known already (the cache, or another listener's state) comes at once.
         deliver(target);
@@ -440,11 +483,9 @@ export function createDocs(
       });
       return () => {
         stopped = true;
-        const t = target;
+        const t = listener.target;
         if (!t || !t.listeners.delete(listener) || t.listeners.size > 0) return;
-        targets.delete(t.key);
-        byLid.delete(t.lid);
-        realtime.unlisten(t.lid);
+        dropTarget(t);
       };
     },
 
@@ -452,12 +493,16 @@ export function createDocs(
       await auth.ready;
       for (let attempt = 0; ; attempt++) {
         if (!env.online()) throw new CloudError('unavailable', 'Transactions need a connection to the server.');
+        // Reads and commit go out under one session; the cache entries too.
+        const session = auth.session();
+        const token = session?.token ?? null;
+        const s = session?.user.uid ?? '';
         const reads = new Map<string, CommitRequest['reads'][number]>();
         const writes: CommitRequest['writes'] = [];
         const tx: Transaction = {
           async get(collection, id) {
             checkRef(collection, id);
-            const doc = await fetchDoc(collection, id);
+            const doc = await fetchDoc(collection, id, session);
             const k = doc.key;
             // The first read of a document is the one the commit must match.
             if (!reads.has(k)) reads.set(k, { collection, id, version: doc.exists ? doc.version : null });
@@ -474,7 +519,9 @@ export function createDocs(
         };
         const result = await fn(tx);
         if (writes.length === 0) return result;
-        const token = auth.session()?.token ?? null;
+        if (auth.session()?.token !== session?.token) {
+          throw new CloudError('unauthenticated', 'The account changed during the transaction; nothing was written.');
+        }
         let answer: CommitResult;
         try {
           answer = await http<CommitResult>('POST', '/v1/commit', { body: { reads: [...reads.values()], writes }, token });
@@ -486,7 +533,6 @@ export function createDocs(
           if (token && isCloudError(err) && err.code === 'unauthenticated') auth.expire(token);
           throw err;
         }
-        const s = scope();
         await Promise.all(
           writes.map(async (w, i) => {
             const key = docKey(s, w.collection, w.id);
@@ -505,6 +551,22 @@ export function createDocs(
         ).catch((err) => console.warn('Could not cache the outcome of a transaction:', err));
         return result;
       }
+    },
+
+    async pendingWriteCount(uid) {
+      await auth.ready;
+      const s = uid ?? scope();
+      return (await (await storeReady).writes()).filter((w) => w.scope === s).length;
+    },
+
+    async forgetAccount(uid) {
+      if (!uid) return;
+      const store = await storeReady;
+      const dropped = (await store.writes()).filter((w) => w.scope === uid).map((w) => w.seq);
+      await store.forget(uid);
+      settleLocal(dropped, new CloudError('aborted', 'The write was dropped when its account signed out.'));
+      forgetTargets(uid);
+      bus.post({ t: 'forgot', scope: uid });
     },
 
     close() {

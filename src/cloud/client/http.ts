@@ -1,4 +1,4 @@
-import type { AuthErrorCode, DocErrorCode } from './protocol.js';
+import type { AuthErrorCode, DocErrorCode } from '../../protocol/wire.js';
 
 export type ErrorCode = DocErrorCode | AuthErrorCode;
 

@@ -28,6 +28,7 @@ export function createCloudClient(env: ClientEnv | string): CloudClient {
     db,
     close() {
       db.close();
+      auth.close();
       bus.close();
       void store.then((s) => s.close());
     },

@@ -1,5 +1,5 @@
 import type { ClientEnv, SocketLike } from './env.js';
-import type { ClientMessage, DocErrorCode, ServerMessage } from './protocol.js';
+import type { ClientMessage, DocErrorCode, ServerMessage } from '../../protocol/wire.js';
 
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_CAP_MS = 30_000;
@@ -64,6 +64,12 @@ export function createRealtime(env: ClientEnv, h: RealtimeHandlers): Realtime {
     }
   }
 
+  function idle(): void {
+    drop();
+    env.clearTimeout(timer);
+    timer = null;
+  }
+
   function ensure(): void {
     if (closed || ws || timer !== null || targets.size === 0 || !env.online()) return;
     connect();
@@ -107,7 +113,11 @@ export function createRealtime(env: ClientEnv, h: RealtimeHandlers): Realtime {
           if (targets.has(msg.lid)) h.snapshot(msg);
           break;
         case 'listen-error':
-          if (targets.delete(msg.lid)) h.listenError(msg.lid, msg.code, msg.message);
+          if (targets.delete(msg.lid)) {
+            h.listenError(msg.lid, msg.code, msg.message);
+            // Nothing left to hear on this connection.
+            if (targets.size === 0) idle();
+          }
           break;
         case 'auth-error':
           if (token) h.authError(token);
@@ -144,11 +154,7 @@ export function createRealtime(env: ClientEnv, h: RealtimeHandlers): Realtime {
     unlisten(lid) {
       if (!targets.delete(lid)) return;
       send({ type: 'unlisten', lid });
-      if (targets.size === 0) {
-        drop();
-        env.clearTimeout(timer);
-        timer = null;
-      }
+      if (targets.size === 0) idle();
     },
     restart() {
       drop();

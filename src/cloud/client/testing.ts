@@ -6,7 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach } from 'vitest';
 import type { ChannelLike, ClientEnv, LocksLike, PopupWindow, SocketLike } from './env.js';
 import { createCloudClient, type CloudClient } from './index.js';
-import type { ClientMessage, CommitRequest, DocData, ServerMessage } from './protocol.js';
+import type { ClientMessage, CommitRequest, DocData, ServerMessage } from '../../protocol/wire.js';
 
 export const BASE = 'https://zelmar.test';
 
@@ -297,8 +297,10 @@ export class Device {
     readonly opts: DeviceOptions = {},
   ) {}
 
-  tab(): Tab {
+  /** `wrap` may instrument the page events before the client sees them. */
+  tab(wrap?: (events: EventTarget) => void): Tab {
     const events = new EventTarget();
+    wrap?.(events);
     const timers = new ManualTimers();
     const popups: FakePopup[] = [];
     const server = this.server;

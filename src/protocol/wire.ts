@@ -1,5 +1,5 @@
-// Wire protocol between the browser client and the Zelmar server. Types only;
-// the server imports them as types too, so both ends agree at compile time.
+// Wire protocol between the browser client and the Zelmar server. Types only:
+// both ends import them from this shared folder, so they agree at compile time.
 //
 // Errors: every failed HTTP answer has a JSON body { error: { code, message } }.
 // HTTP status by code: invalid-argument 400, auth/* 400 (auth/invalid-credential

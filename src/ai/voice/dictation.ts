@@ -1,0 +1,157 @@
+// Dictation to tasks: the request that has the model sort a transcript into
+// hero and routine tasks, reading its reply, the local splitter used when the
+// model fails, template matching, and the small recorder choices.
+import type { Templates, TaskType } from '../../contracts';
+
+export const DICTATION_MODEL = 'llama-3.3-70b-versatile';
+export const TRANSCRIPTION_MODEL = 'whisper-large-v3';
+export const MAX_RECORDING_SECONDS = 60;
+export const TIMER_WARNING_SECONDS = 50;
+
+export interface ParsedDictation {
+  hero: string[];
+  routine: string[];
+}
+
+export const NO_TASKS_MESSAGE = "We couldn't identify any clear tasks. Try describing focus goals and habits.";
+export const UNREADABLE_TASKS_MESSAGE = 'The dictated tasks came back in a form the app cannot read.';
+
+export function capitalizeFirstLetter(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+const SEPARATORS = /,|\b(?:and|also|then|new task)\b/i;
+
+/** Splits a transcript into hero lines at commas and the joining words. */
+export function localRegexVoiceParseFallback(transcript: string): ParsedDictation {
+  const hero = String(transcript ?? '')
+    .split(new RegExp(SEPARATORS.source, 'gi'))
+    .map((piece) => piece.trim())
+    .filter((piece) => piece.length > 2)
+    .map(capitalizeFirstLetter);
+  return { hero, routine: [] };
+}
+
+/** The template of the same type whose wording equals the line, ignoring case and outer spaces. */
+export function checkTemplateMatch(text: string, type: TaskType, templates: Partial<Templates> | undefined): string | null {
+  const wanted = String(text ?? '').trim().toLowerCase();
+  if (!wanted) return null;
+  const list = templates?.[type];
+  if (!Array.isArray(list)) return null;
+  for (const template of list) {
+    if (typeof template === 'string' && template.trim().toLowerCase() === wanted) return template;
+  }
+  return null;
+}
+
+const templateList = (list: unknown): string[] => (Array.isArray(list) ? list.filter((t) => typeof t === 'string') : []);
+
+export function dictationSystemPrompt(transcript: string, templates: Partial<Templates> | undefined): string {
+  const hero = JSON.stringify(templateList(templates?.hero));
+  const routine = JSON.stringify(templateList(templates?.routine));
+  return [
+    "You are Zelmar's structured task parser. Your only job is to turn messy voice dictation into clean, structured JSON.",
+    '',
+    `Transcript: "${transcript}"`,
+    '',
+    `Saved hero templates: ${hero}`,
+    `Saved routine templates: ${routine}`,
+    '',
+    'Rules:',
+    '1. Remove filler words: um, uh, like, actually, basically, you know, then, also, hmm, okay, right.',
+    '2. Correct the grammar while keeping the meaning.',
+    '3. Start every task with a strong action verb. Examples: "presentation" → "Finish the presentation"; "gym" → "Go to the gym"; "maths chapter" → "Study the maths chapter".',
+    '4. Categorise carefully.',
+    '   - hero: one-time objectives, projects, appointments, deadlines, purchases, meetings, events.',
+    '   - routine: habits, recurring daily actions, health routines, exercise, reading, meditation, drinking water, sleep, prayer.',
+    '5. Before creating a task, compare it with the saved templates. If its meaning matches a template, return the template EXACTLY as written. Never create duplicate wording.',
+    '6. Ignore conversational sentences that are clearly not tasks (for example "I am so tired today").',
+    '7. Keep important numbers (for example "Drink 3 litres of water", "Read 20 pages", "Call the bank at 5pm", "Walk 10000 steps").',
+    '8. Never invent tasks.',
+    '9. Never merge unrelated tasks.',
+    '10. Return ONLY raw JSON: no markdown, no explanation, no comments.',
+    '',
+    'Valid output:',
+    '{"hero": ["..."], "routine": ["..."]}',
+  ].join('\n');
+}
+
+/** The chat request that sorts a transcript into tasks. */
+export function buildDictationRequest(transcript: string, templates: Partial<Templates> | undefined): Record<string, unknown> {
+  return {
+    model: DICTATION_MODEL,
+    messages: [
+      { role: 'system', content: dictationSystemPrompt(transcript, templates) },
+      { role: 'user', content: `Transcription to parse:\n"${transcript}"` },
+    ],
+    temperature: 0.1,
+    response_format: { type: 'json_object' },
+  };
+}
+
+const CODE_FENCE = /```(?:json)?/gi;
+
+/** Reads the model's reply as JSON, once more without code-fence markers; throws when neither reads. */
+export function parseDictationReply(content: unknown): unknown {
+  const text = typeof content === 'string' ? content.trim() : '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return JSON.parse(text.replace(CODE_FENCE, '').trim());
+  }
+}
+
+const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((item) => typeof item === 'string');
+
+/**
+ * The hero and routine lists of a result. A result with neither entry means
+ * nothing was understood; one whose lists are not lists of texts cannot be
+ * shown. Both throw with the message for the error screen.
+ */
+export function dictationLists(result: unknown): ParsedDictation {
+  if (!result || typeof result !== 'object' || Array.isArray(result)) throw new Error(NO_TASKS_MESSAGE);
+  const record = result as Record<string, unknown>;
+  if (!('hero' in record) && !('routine' in record)) throw new Error(NO_TASKS_MESSAGE);
+  const hero = record.hero ?? [];
+  const routine = record.routine ?? [];
+  if (!isTextList(hero) || !isTextList(routine)) throw new Error(UNREADABLE_TASKS_MESSAGE);
+  return { hero, routine };
+}
+
+const RECORDING_FORMATS = ['audio/webm', 'audio/ogg', 'audio/mp4', 'audio/wav'];
+
+/** The first format the recorder supports, else "audio/webm". */
+export function chooseRecordingFormat(isTypeSupported: ((type: string) => boolean) | undefined): string {
+  if (typeof isTypeSupported !== 'function') return 'audio/webm';
+  for (const type of RECORDING_FORMATS) {
+    try {
+      if (isTypeSupported(type)) return type;
+    } catch {
+      // A recorder that cannot be asked gets the default.
+      return 'audio/webm';
+    }
+  }
+  return 'audio/webm';
+}
+
+export function recordingFileName(format: string): string {
+  const f = format.toLowerCase();
+  if (f.includes('mp4')) return 'recording.mp4';
+  if (f.includes('ogg')) return 'recording.ogg';
+  if (f.includes('wav')) return 'recording.wav';
+  return 'recording.webm';
+}
+
+/** "00:42 / 01:00". */
+export function formatRecordingTimer(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(s / 60))}:${two(s % 60)} / 01:00`;
+}
+
+/** The error text for a failed transcription answer. */
+export function transcriptionFailure(status: number, body: unknown): string {
+  const message = (body as { error?: { message?: unknown } } | null)?.error?.message;
+  const detail = typeof message === 'string' && message ? message : `HTTP ${status}`;
+  return `Whisper Transcription failed: ${detail}`;
+}

@@ -1,0 +1,319 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppState, Task } from '../contracts';
+import { LOCAL_REMINDER_LINES } from './local-lines';
+
+// The model's answers, handed out per request; a test can hold one back.
+const proxy = vi.hoisted(() => {
+  type Pending = { body: unknown; resolve: (r: Response) => void; reject: (e: unknown) => void };
+  const state = { auto: null as null | (() => Response), pending: [] as Pending[] };
+  return {
+    state,
+    call: (_suffix: string, body: unknown) =>
+      new Promise<Response>((resolve, reject) => {
+        if (state.auto) resolve(state.auto());
+        else state.pending.push({ body, resolve, reject });
+      }),
+  };
+});
+vi.mock('../ai/proxy', () => ({ callGroqProxy: proxy.call }));
+
+const chat = (content: string) =>
+  new Response(JSON.stringify({ choices: [{ message: { content } }] }), {
+    headers: { 'content-type': 'application/json' },
+  });
+
+type Rem = typeof import('./reminders');
+type StateMod = typeof import('../core/state');
+
+interface FakePlugin {
+  calls: string[];
+  scheduled: { title: string; body: string; id: number; schedule: { at: Date }; sound: string }[];
+  pending: number[];
+  permission: string;
+  failSchedule: boolean;
+}
+
+let rem: Rem;
+let stateMod: StateMod;
+let plugin: FakePlugin | null;
+let mem: { getItem(key: string): string | null };
+const localStore = () => mem.getItem('velkor_state') ?? '';
+
+function installPlugin(): FakePlugin {
+  const fake: FakePlugin = { calls: [], scheduled: [], pending: [], permission: 'granted', failSchedule: false };
+  (globalThis as { Capacitor?: unknown }).Capacitor = {
+    Plugins: {
+      LocalNotifications: {
+        checkPermissions: async () => ({ display: fake.permission }),
+        requestPermissions: async () => {
+          fake.calls.push('permission');
+          return { display: fake.permission };
+        },
+        schedule: async ({ notifications }: { notifications: FakePlugin['scheduled'] }) => {
+          if (fake.failSchedule) throw new Error('plugin broke');
+          for (const n of notifications) {
+            fake.calls.push(`schedule ${n.id}`);
+            fake.scheduled.push(n);
+            fake.pending.push(n.id);
+          }
+        },
+        cancel: async ({ notifications }: { notifications: { id: number }[] }) => {
+          for (const { id } of notifications) {
+            fake.calls.push(`cancel ${id}`);
+            fake.pending = fake.pending.filter((p) => p !== id);
+          }
+        },
+        getPending: async () => ({ notifications: fake.pending.map((id) => ({ id })) }),
+      },
+    },
+  };
+  return fake;
+}
+
+const task = (id: string, text: string, over: Partial<Task> = {}): Task => ({
+  id,
+  text,
+  type: 'hero',
+  completed: false,
+  notes: '',
+  ...over,
+});
+
+async function boot(tasks: Task[], over: Partial<AppState> = {}, withPlugin = true): Promise<void> {
+  vi.resetModules();
+  delete (globalThis as { zelmar?: unknown }).zelmar;
+  const storage = await import('../platform/storage');
+  const store = storage.createMemoryStorage();
+  mem = store;
+  storage.setStorageBackend(store);
+  stateMod = await import('../core/state');
+  stateMod.setAppState({ ...stateMod.freshDefaultState(), tasks, lastDate: '2026-06-17', ...over });
+  rem = await import('./reminders');
+  plugin = withPlugin ? installPlugin() : null;
+}
+
+const tasks = () => stateMod.getAppState().tasks;
+const flush = () => new Promise((r) => setTimeout(r, 0));
+/** Answers the oldest held-back model request. */
+async function answer(response: Response): Promise<void> {
+  for (let i = 0; i < 20 && proxy.state.pending.length === 0; i++) await flush();
+  const next = proxy.state.pending.shift();
+  if (!next) throw new Error('no model request is waiting');
+  next.resolve(response);
+  await flush();
+}
+
+// 09:30 local on 17 June 2026.
+const NOW = new Date(2026, 5, 17, 9, 30);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  proxy.state.auto = () => chat('Sweat now, flex later 💪');
+  proxy.state.pending = [];
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  delete (globalThis as { Capacitor?: unknown }).Capacitor;
+});
+
+const ID_ABC = 96354;
+
+describe('scheduleTaskNotification', () => {
+  it('records the reminder and schedules it at the next 18:00 with the task as heading', async () => {
+    await boot([task('abc', 'Gym at 6pm')]);
+    await rem.scheduleTaskNotification(tasks()[0]!);
+    const due = new Date(2026, 5, 17, 18, 0);
+    expect(tasks()[0]!.reminder).toEqual({ time: due.toISOString(), notificationId: ID_ABC, aiText: 'Sweat now, flex later 💪' });
+    expect(plugin!.calls).toEqual(['permission', `cancel ${ID_ABC}`, `schedule ${ID_ABC}`]);
+    expect(plugin!.scheduled[0]).toEqual({
+      title: 'Gym at 6pm',
+      body: 'Sweat now, flex later 💪',
+      id: ID_ABC,
+      schedule: { at: due },
+      sound: 'honeybee_alert.mp3',
+    });
+    // the record went to storage as a user change
+    expect(JSON.parse(localStore()).tasks[0].reminder.notificationId).toBe(ID_ABC);
+    expect(stateMod.getAppState().isDirty).toBe(true);
+  });
+
+  it.each([
+    ['an error status', () => new Response('{"error":{"message":"no key"}}', { status: 503, headers: { 'content-type': 'application/json' } })],
+    ['an empty reply', () => chat('   ')],
+    ['a reply of two quotes', () => chat('""')],
+    ['a body that is not JSON', () => new Response('oops', { headers: { 'content-type': 'application/json' } })],
+  ])('falls back to a local fitness line on %s', async (_name, reply) => {
+    proxy.state.auto = reply;
+    await boot([task('abc', 'Gym at 6pm')]);
+    await rem.scheduleTaskNotification(tasks()[0]!);
+    expect(LOCAL_REMINDER_LINES.fitness).toContain(tasks()[0]!.reminder?.aiText);
+    expect(plugin!.scheduled).toHaveLength(1);
+  });
+
+  it('uses a quoted model reply without its quotes', async () => {
+    proxy.state.auto = () => chat('  "Paani break? Bas ek glass 💧"  ');
+    await boot([task('abc', 'Water 3pm')]);
+    await rem.scheduleTaskNotification(tasks()[0]!);
+    expect(plugin!.scheduled[0]?.body).toBe('Paani break? Bas ek glass 💧');
+  });
+
+  it('does nothing with reminders switched off or without a time, and keeps an earlier record', async () => {
+    const earlier = { time: '2026-06-16T22:00:00.000Z', notificationId: 1, aiText: 'old' };
+    await boot([task('a1', 'Gym at 6pm'), task('a2', 'Walk 5000 steps', { reminder: earlier })], { notificationsEnabled: false });
+    await rem.scheduleTaskNotification(tasks()[0]!);
+    stateMod.getAppState().notificationsEnabled = true;
+    await rem.scheduleTaskNotification(tasks()[1]!);
+    expect(tasks()[0]!.reminder).toBeUndefined();
+    expect(tasks()[1]!.reminder).toEqual(earlier);
+    expect(plugin!.calls).toEqual([]);
+  });
+
+  it.each([
+    ['permission refused', true, 'denied'],
+    ['no plugin (web build)', false, 'granted'],
+  ])('with %s the record is written and nothing scheduled', async (_name, withPlugin, permission) => {
+    await boot([task('abc', 'Standup 9:45')], {}, withPlugin);
+    if (plugin) plugin.permission = permission;
+    await rem.scheduleTaskNotification(tasks()[0]!);
+    expect(tasks()[0]!.reminder?.time).toBe(new Date(2026, 5, 17, 9, 45).toISOString());
+    expect(plugin?.scheduled ?? []).toEqual([]);
+  });
+
+  it('logs a plugin failure and still resolves', async () => {
+    await boot([task('abc', 'Gym at 6pm')]);
+    plugin!.failSchedule = true;
+    await expect(rem.scheduleTaskNotification(tasks()[0]!)).resolves.toBeUndefined();
+    expect(console.warn).toHaveBeenCalledWith('Scheduling a reminder failed:', expect.any(Error));
+  });
+});
+
+describe('the last action wins while a text is on its way', () => {
+  beforeEach(() => {
+    proxy.state.auto = null;
+  });
+
+  it.each([
+    [
+      'ticked',
+      (t: Task) => {
+        t.completed = true;
+        return rem.cancelTaskNotification(t.id);
+      },
+    ],
+    [
+      'deleted',
+      (t: Task) => {
+        const p = rem.cancelTaskNotification(t.id);
+        stateMod.getAppState().tasks = [];
+        return p;
+      },
+    ],
+    [
+      'gone with a replaced record',
+      () => {
+        stateMod.setAppState({ ...stateMod.freshDefaultState(), tasks: [task('other', 'Read')] });
+        return Promise.resolve();
+      },
+    ],
+    ['all cancelled', () => rem.cancelAllTaskNotifications()],
+    [
+      'reminders switched off',
+      () => {
+        stateMod.getAppState().notificationsEnabled = false;
+        return rem.cancelAllTaskNotifications();
+      },
+    ],
+  ])('%s: nothing stays scheduled and no record is written', async (_name, act) => {
+    await boot([task('abc', 'Gym at 6pm')]);
+    const t = tasks()[0]!;
+    const pending = rem.scheduleTaskNotification(t);
+    await act(t);
+    await answer(chat('too late'));
+    await pending;
+    expect(plugin!.scheduled).toEqual([]);
+    expect(plugin!.pending).toEqual([]);
+    expect(t.reminder).toBeUndefined();
+  });
+
+  it('an edit while the first text is pending leaves only the newer reminder', async () => {
+    await boot([task('abc', 'Gym at 6pm')]);
+    const t = tasks()[0]!;
+    const first = rem.scheduleTaskNotification(t);
+    t.text = 'Gym at 7pm';
+    const second = rem.scheduleTaskNotification(t);
+    await answer(chat('first'));
+    await answer(chat('second'));
+    await Promise.all([first, second]);
+    expect(plugin!.scheduled.map((n) => [n.title, n.body, n.schedule.at.getHours()])).toEqual([['Gym at 7pm', 'second', 19]]);
+    expect(t.reminder?.aiText).toBe('second');
+  });
+
+  it('an untick after a tick schedules again with a new text', async () => {
+    let n = 0;
+    proxy.state.auto = () => chat(`line ${++n}`);
+    await boot([task('abc', 'Gym at 6pm')]);
+    const t = tasks()[0]!;
+    await rem.scheduleTaskNotification(t);
+    t.completed = true;
+    await rem.cancelTaskNotification(t.id);
+    expect(t.reminder?.aiText).toBe('line 1');
+    expect(plugin!.pending).toEqual([]);
+    t.completed = false;
+    await rem.scheduleTaskNotification(t);
+    expect(t.reminder?.aiText).toBe('line 2');
+    expect(plugin!.pending).toEqual([ID_ABC]);
+  });
+});
+
+describe('cancelling and setting all', () => {
+  it('cancels every pending notification by id, and asks nothing to cancel when none are pending', async () => {
+    await boot([]);
+    await rem.cancelAllTaskNotifications();
+    expect(plugin!.calls).toEqual([]);
+    plugin!.pending = [5, 7];
+    await rem.cancelAllTaskNotifications();
+    expect(plugin!.calls).toEqual(['cancel 5', 'cancel 7']);
+  });
+
+  it('sets the reminders of open tasks with a time, one model request at a time', async () => {
+    proxy.state.auto = null;
+    await boot([
+      task('t1', 'Gym at 6pm'),
+      task('t2', 'Call at 7', { completed: true }),
+      task('t3', 'Read 20 Pages'),
+      task('t4', 'Standup 9:30'),
+    ]);
+    const all = rem.rescheduleAllTaskNotifications();
+    await flush();
+    expect(proxy.state.pending.map((p) => JSON.stringify(p.body))).toEqual([expect.stringContaining('Gym at 6pm')]);
+    await answer(chat('for gym'));
+    expect(proxy.state.pending.map((p) => JSON.stringify(p.body))).toEqual([expect.stringContaining('Standup 9:30')]);
+    await answer(chat('for standup'));
+    await all;
+    expect(plugin!.scheduled.map((n) => [n.title, n.body])).toEqual([
+      ['Gym at 6pm', 'for gym'],
+      ['Standup 9:30', 'for standup'],
+    ]);
+    // 09:30 is the present minute: tomorrow
+    expect(tasks()[3]!.reminder?.time).toBe(new Date(2026, 5, 18, 9, 30).toISOString());
+    expect(tasks()[1]!.reminder).toBeUndefined();
+  });
+
+  it('stops setting reminders when they are switched off midway', async () => {
+    proxy.state.auto = null;
+    await boot([task('t1', 'Gym at 6pm'), task('t2', 'Standup 10:00')]);
+    const all = rem.rescheduleAllTaskNotifications();
+    stateMod.getAppState().notificationsEnabled = false;
+    const off = rem.cancelAllTaskNotifications();
+    await answer(chat('late'));
+    await Promise.all([all, off]);
+    expect(proxy.state.pending).toHaveLength(0);
+    expect(plugin!.scheduled).toEqual([]);
+  });
+});
+
