@@ -58,8 +58,8 @@ export function createApp(ctx: AppContext): Hono<Env> {
     if (c.req.path.startsWith('/v1/auth/google/')) c.res.headers.set('Cross-Origin-Opener-Policy', 'unsafe-none');
   });
 
+  // Accounts and documents; the AI proxy passes the upstream's answers on as they come.
   app.use('/v1/*', compressJson());
-  app.use('/api/*', compressJson());
 
   // CORS only for the app's own origins and the phone app's web view.
   const cors: Parameters<typeof app.use>[1] = async (c, next) => {

@@ -53,7 +53,7 @@ export function registerOfflineWorker(): void {
   if (!('serviceWorker' in navigator)) return;
   navigator.serviceWorker
     .register('./sw.js')
-    .then((reg) => console.info('Offline worker registered:', reg.scope))
+    .then((reg) => console.info('Offline worker registered:', reg?.scope))
     .catch((err: unknown) => console.warn('Offline worker registration failed:', err));
 }
 

@@ -62,22 +62,24 @@ export function compressJson(): MiddlewareHandler {
     const res = c.res;
     const type = res.headers.get('Content-Type') ?? '';
     if (!/^application\/json\b/i.test(type) || res.headers.has('Content-Encoding') || !res.body) return;
-    if (c.req.method === 'HEAD' || res.status === 204 || res.status === 304) return;
+    // Refusals are small and some carry connection handling of their own (413): left alone.
+    if (c.req.method === 'HEAD' || res.status !== 200) return;
+    addVary(res.headers, 'Accept-Encoding');
+    const encoding = pickEncoding(c.req.header('accept-encoding'), ['br', 'gzip']);
+    if (!encoding) return;
     const declared = Number(res.headers.get('Content-Length') ?? NaN);
     if (declared < JSON_COMPRESS_THRESHOLD) return;
-    const body = Buffer.from(await res.arrayBuffer());
+    // Read a copy: an answer left as it is keeps its own body untouched.
+    const body = Buffer.from(await res.clone().arrayBuffer());
+    if (body.length < JSON_COMPRESS_THRESHOLD) return;
+    const out =
+      encoding === 'br'
+        ? await brotli(body, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT },
+          })
+        : await gz(body, { level: 6 });
     const headers = new Headers(res.headers);
-    addVary(headers, 'Accept-Encoding');
-    const encoding = body.length >= JSON_COMPRESS_THRESHOLD ? pickEncoding(c.req.header('accept-encoding'), ['br', 'gzip']) : null;
-    let out: Buffer = body;
-    if (encoding === 'br') {
-      out = await brotli(body, {
-        params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT },
-      });
-    } else if (encoding === 'gzip') {
-      out = await gz(body, { level: 6 });
-    }
-    if (encoding) headers.set('Content-Encoding', encoding);
+    headers.set('Content-Encoding', encoding);
     headers.set('Content-Length', String(out.length));
     // Assigning over a response merges the old headers back in; drop it first.
     c.res = undefined;
