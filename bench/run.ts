@@ -9,4 +9,5 @@ if (wants('state')) await runStateBenchmarks();
 if (wants('bundle')) await (await import('./bundle')).runBundleBenchmarks();
 if (wants('coldstart')) await (await import('./coldstart')).runColdStartBenchmarks();
 if (wants('startup')) await (await import('./startup')).runStartupBenchmarks();
+if (wants('backup')) await (await import('./backup')).runBackupBenchmarks();
 if (wants('server')) await runServerBenchmarks();
