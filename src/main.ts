@@ -4,6 +4,7 @@ import './ai/voice';
 import { startMain } from './core/shell';
 import { prepareInstallation } from './offline/install';
 import { installInfoScreens } from './settings/info-screens';
+import './diary';
 import './backup/card';
 
 startMain();
