@@ -12,3 +12,4 @@ if (wants('startup')) await (await import('./startup')).runStartupBenchmarks();
 if (wants('backup')) await (await import('./backup')).runBackupBenchmarks();
 if (wants('diary')) await (await import('./diary')).runDiaryBenchmarks();
 if (wants('server')) await runServerBenchmarks();
+if (wants('tick')) await (await import('./tick')).runTickBenchmarks();
