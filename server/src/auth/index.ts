@@ -486,7 +486,7 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
   return {
     async authenticate(token): Promise<Caller | null> {
       const session = await sessions.lookup(token);
-      return session ? { uid: session.uid } : null;
+      return session ? { uid: session.uid, expiresAt: session.expiresAt } : null;
     },
     routes,
     sweep,
