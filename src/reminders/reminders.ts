@@ -156,5 +156,13 @@ export async function rescheduleAllTaskNotifications(): Promise<void> {
   }
 }
 
+/** The "Task Reminders" switch: stores the choice, then clears or sets every reminder. */
+export async function setTaskRemindersEnabled(enabled: boolean): Promise<void> {
+  getAppState().notificationsEnabled = enabled;
+  saveState();
+  if (enabled) await rescheduleAllTaskNotifications();
+  else await cancelAllTaskNotifications();
+}
+
 // The cloud module's reset and sign-out reach it through the registry.
 publishMain({ cancelAllTaskNotifications });
