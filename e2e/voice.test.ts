@@ -138,8 +138,10 @@ describe('voice dictation', () => {
     ]);
     expect(await page.locator('#voice-routine-list').textContent()).toBe('No routines detected.');
 
-    // Nothing ticked: the dialog closes and nothing is added or announced.
-    for (const box of await page.locator('.voice-row-check').all()) await box.uncheck();
+    // Two unticked and one cleared: the dialog closes and nothing is added or announced.
+    await page.locator('.voice-row-check').nth(0).uncheck();
+    await page.locator('.voice-row-check').nth(1).uncheck();
+    await page.locator('.voice-row-text').nth(2).fill('   ');
     await page.click('#voice-import-btn');
     await page.locator('#voice-modal').waitFor({ state: 'hidden' });
     expect(await page.locator('.toast').count()).toBe(0);
