@@ -94,7 +94,10 @@ function record(tasks: Task[], over: Partial<AppState> = {}): Record<string, str
   return { velkor_state: JSON.stringify(state) };
 }
 
-async function open(storage: Record<string, string> = record([])): Promise<{ context: BrowserContext; page: Page }> {
+// One more open task keeps a tick from completing the day (and its celebration from covering the list).
+const STRETCH: Task = { id: 'stretch1', text: 'Stretch', type: 'routine', completed: false, notes: '' };
+
+async function open(storage: Record<string, string> = record([STRETCH], { templates: { hero: [], routine: ['Stretch'] } })): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await openApp(env.browser, env.app, { now: NOW, storage, path: '/healthz' });
   await context.addInitScript(fakeNotificationPlugin);
   await page.goto(env.app.url);
@@ -161,8 +164,9 @@ describe('task reminders', () => {
       return chatReply('Too late to matter');
     });
     const { context, page } = await open();
+    const asked = fake.upstream.nextRequest('chat/completions');
     await addHeroTask(page, 'Gym at 6pm');
-    await fake.upstream.nextRequest('chat/completions');
+    await asked;
     await page.locator('#hero-task-list .task-item', { hasText: 'Gym at 6pm' }).locator('.task-checkbox').click();
 
     const answered = page.waitForResponse((r) => r.url().includes('chat/completions'));

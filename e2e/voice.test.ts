@@ -200,8 +200,9 @@ describe('voice dictation', () => {
       return transcription('buy milk');
     });
     const page = await openDialog();
+    const sent = fake.upstream.nextRequest('audio/transcriptions');
     await recordAndStop(page);
-    await fake.upstream.nextRequest('audio/transcriptions');
+    await sent;
     await page.click('#voice-close-btn');
     await page.click('#hero-mic-btn');
     await page.locator('#voice-status', { hasText: 'Listening... Speak naturally!' }).waitFor();
