@@ -16,7 +16,10 @@ const proxy = vi.hoisted(() => {
       }),
   };
 });
-vi.mock('../ai/proxy', () => ({ callGroqProxy: proxy.call }));
+vi.mock('../ai/proxy', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../ai/proxy')>();
+  return { ...real, fetchChatReply: (body: unknown) => real.fetchChatReply(body, () => proxy.call('chat/completions', body)) };
+});
 
 const chat = (content: string) =>
   new Response(JSON.stringify({ choices: [{ message: { content } }] }), {
