@@ -63,6 +63,8 @@ interface DialogParts {
 }
 
 let parts: DialogParts | null = null;
+/** Where focus was before the dialog opened, to give it back on close. */
+let returnFocus: HTMLElement | null = null;
 
 const wave = (kind: string) =>
   h('div', { class: `voice-wave ${kind}`, 'aria-hidden': 'true' }, ...[1, 2, 3, 4, 5].map(() => h('span')));
@@ -158,6 +160,9 @@ function showScreen(which: 'recording' | 'processing' | 'preview'): void {
 /** Shows the dialog and starts recording (both microphone buttons). */
 export function openVoiceDialog(): void {
   const p = ui();
+  if (p.overlay.classList.contains('hidden') && document.activeElement instanceof HTMLElement) {
+    returnFocus = document.activeElement;
+  }
   p.overlay.classList.remove('hidden');
   document.body.classList.add('voice-open');
   p.dialog.focus({ preventScroll: true });
@@ -196,6 +201,8 @@ export function closeVoiceModalFlow(): void {
   if (!parts) return;
   parts.overlay.classList.add('hidden');
   document.body.classList.remove('voice-open');
+  if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+  returnFocus = null;
 }
 
 function setStatus(text: string, tone: 'normal' | 'alert' = 'normal'): void {
