@@ -1,4 +1,5 @@
 import './styles/index.css';
+import './history';
 import './ai/voice';
 import { startMain } from './core/shell';
 import './backup/card';
