@@ -64,7 +64,9 @@ async function openDialog(button = '#hero-mic-btn'): Promise<Page> {
 
 /** Waits until the recorder has gathered some audio, then presses "Done". */
 async function recordAndStop(page: Page, times = 1): Promise<void> {
-  await page.locator('#voice-status', { hasText: 'Listening... Speak naturally!' }).waitFor();
+  await page.locator('.voice-dialog[data-phase="recording"]').waitFor();
+  expect(await page.locator('#voice-status').textContent()).toBe('Listening... Speak naturally!');
+  // A second of real audio.
   await page.locator('#voice-timer', { hasText: '00:01 / 01:00' }).waitFor();
   // Two presses in the same task: the second must find the recorder stopped.
   await page.evaluate((n) => {
@@ -223,7 +225,7 @@ describe('voice dictation', () => {
     fake.upstream.answer('chat/completions', chatReply('{"hero":["Call mom"],"routine":[]}'));
     const { page } = await openApp(env.browser, env.app, { storage: TODAY_STATE(), now: Date.now() });
     await page.click('#hero-mic-btn');
-    await page.locator('#voice-status', { hasText: 'Listening... Speak naturally!' }).waitFor();
+    await page.locator('.voice-dialog[data-phase="recording"]').waitFor();
     const timer = page.locator('#voice-timer');
     await page.clock.runFor(49_000);
     expect(await timer.textContent()).toBe('00:49 / 01:00');

@@ -150,6 +150,13 @@ function ui(): DialogParts {
   return parts;
 }
 
+/** Where the dialog stands, on the dialog element for styles and tests. */
+type Phase = 'starting' | 'recording' | 'unavailable' | 'processing' | 'preview' | 'error';
+
+function setPhase(phase: Phase): void {
+  ui().dialog.dataset.phase = phase;
+}
+
 function showScreen(which: 'recording' | 'processing' | 'preview'): void {
   const p = ui();
   p.recording.classList.toggle('hidden', which !== 'recording');
@@ -223,6 +230,7 @@ function unavailable(status: string, hint: string): void {
   ui().done.disabled = true;
   ui().timer.classList.add('hidden');
   ui().recording.classList.add('voice-unavailable');
+  setPhase('unavailable');
 }
 
 function renderTimer(): void {
@@ -236,6 +244,7 @@ export async function startVoiceRecordingFlow(): Promise<void> {
   const session = ++voiceSession;
   const p = ui();
   showScreen('recording');
+  setPhase('starting');
   p.done.classList.remove('hidden');
   p.done.disabled = false;
   p.retry.classList.add('hidden');
@@ -286,6 +295,7 @@ export async function startVoiceRecordingFlow(): Promise<void> {
   }
 
   voiceRecordingStartTime = Date.now();
+  setPhase('recording');
   voiceRecordingTimerInterval = setInterval(() => {
     voiceRecordingDuration = Math.floor((Date.now() - voiceRecordingStartTime) / 1000);
     renderTimer();
@@ -312,6 +322,7 @@ function setProcessingStatus(text: string): void {
 export function showVoiceError(message: string): void {
   const p = ui();
   showScreen('processing');
+  setPhase('error');
   p.processing.classList.add('voice-failed');
   p.processingStatus.textContent = '⚠️ Error';
   p.errorMessage.textContent = message;
@@ -333,6 +344,7 @@ export async function stopVoiceRecordingAndProcess(): Promise<void> {
   recorder.stop();
   const p = ui();
   showScreen('processing');
+  setPhase('processing');
   p.done.classList.add('hidden');
   setProcessingStatus('Transcribing voice audio...');
 
@@ -366,6 +378,7 @@ export async function stopVoiceRecordingAndProcess(): Promise<void> {
     renderVoicePreviewList(lists.hero, lists.routine);
     p.transcript.textContent = `"${transcript}"`;
     showScreen('preview');
+    setPhase('preview');
     p.retry.classList.remove('hidden');
     p.importBtn.classList.remove('hidden');
   } catch (err) {
