@@ -2,6 +2,7 @@ import './styles/index.css';
 import './history';
 import './ai/voice';
 import { startMain } from './core/shell';
+import './diary';
 import './backup/card';
 
 startMain();
