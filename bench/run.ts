@@ -9,4 +9,6 @@ if (wants('state')) await runStateBenchmarks();
 if (wants('bundle')) await (await import('./bundle')).runBundleBenchmarks();
 if (wants('coldstart')) await (await import('./coldstart')).runColdStartBenchmarks();
 if (wants('backup')) await (await import('./backup')).runBackupBenchmarks();
+if (wants('diary')) await (await import('./diary')).runDiaryBenchmarks();
 if (wants('server')) await runServerBenchmarks();
+if (wants('tick')) await (await import('./tick')).runTickBenchmarks();

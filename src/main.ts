@@ -1,4 +1,5 @@
 import './styles/index.css';
+import './dashboard/feature';
 import './history';
 import './ai/voice';
 import { startMain } from './core/shell';
