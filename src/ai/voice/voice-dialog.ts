@@ -8,7 +8,7 @@ import type { TaskType } from '../../contracts';
 import { h, icon } from '../../core/html';
 import { getAppState } from '../../core/state';
 import { showToast } from '../../core/toast';
-import { addTask } from './add-task';
+import { addTask } from '../../dashboard/operations';
 import { isNativePlatform } from '../../platform/bridge';
 import { callGroqProxy, errorMessageOf } from '../proxy';
 import {
