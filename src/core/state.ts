@@ -1,15 +1,18 @@
 import type { AppState, Task } from '../contracts';
 import { readItem, removeItem, StorageFullError, writeItem } from '../platform/storage';
 import { cloudOp, publishMain, registry } from './registry';
-import { repairFieldTypes } from './repair';
+import { repairFieldTypes, repairHistoryEntries } from './repair';
 import {
-  compressSegments,
+  compressPieces,
   compressText,
   createSegmentCache,
+  decodePackedList,
+  decodeStoredHead,
   decodeStoredSegments,
   decodeStoredText,
   isCompressed,
-  recordSegments,
+  recordPieces,
+  type PackedList,
 } from './storage-codec';
 
 export const STORAGE_KEYS = {
@@ -44,6 +47,13 @@ export const CHANGED_ELSEWHERE_MESSAGE = 'Updated from another tab. Your last ch
  * margin leaves room for the small entries (saved look, summary, sign-in flag).
  */
 export const PLAIN_LIMIT = 5_242_880 - 16_384;
+
+/**
+ * Records of at least this many characters are stored compactly even when the
+ * plain text would fit: a save then deflates only the head and changed runs,
+ * and a start inflates only the head. Smaller ones stay plain JSON.
+ */
+export const COMPACT_FROM = 2 * 1024 * 1024;
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
@@ -153,13 +163,25 @@ let plainRefusedAt = PLAIN_LIMIT + 1;
 /** Deflated segments of the last compact value written or read, for reuse. */
 const segmentCache = createSegmentCache();
 
+/**
+ * Lists of a loaded record still packed as they were read, by record. Such a
+ * list is an accessor that unpacks it on first read; until then every save
+ * passes its runs through as they are.
+ */
+const packedLists = new WeakMap<object, Map<string, PackedList>>();
+
 /** Writes the record under the state key; returns the stored value's length. Throws the storage error when even the compact form does not fit. */
 function storeRecord(state: AppState): number {
-  const segments = recordSegments(state);
+  const packed = packedLists.get(state);
+  let pieces = recordPieces(state, packed && ((key) => packed.get(key)));
   let length = 0;
-  for (const s of segments) length += s.length;
-  if (length < plainRefusedAt) {
-    const json = segments.join('');
+  for (const p of pieces) {
+    if ('text' in p) length += p.text.length;
+    else for (const run of p.runs) length += run.raw;
+  }
+  if (length < Math.min(COMPACT_FROM, plainRefusedAt)) {
+    if (packed?.size) pieces = recordPieces(state);
+    const json = pieces.map((p) => ('text' in p ? p.text : '')).join('');
     try {
       writeItem(STORAGE_KEYS.state, json);
       segmentCache.clear();
@@ -169,9 +191,9 @@ function storeRecord(state: AppState): number {
       plainRefusedAt = json.length;
     }
   }
-  const packed = compressSegments(segments, segmentCache);
-  writeItem(STORAGE_KEYS.state, packed);
-  return packed.length;
+  const value = compressPieces(pieces, segmentCache);
+  writeItem(STORAGE_KEYS.state, value);
+  return value.length;
 }
 
 export interface StoredMeta {
@@ -418,6 +440,59 @@ export function setAppState(next: AppState): void {
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/**
+ * Unpacks a list left packed at load, the first time something reads it, and
+ * brings its entries to the current shape as a load does. A damaged run is
+ * left out after the stored text is backed up, so the rest stays usable.
+ */
+function unpackList(record: Record<string, unknown>, key: string, list: PackedList, stored: string): unknown[] {
+  let entries: unknown[];
+  try {
+    entries = decodePackedList(list, segmentCache);
+  } catch (err) {
+    console.error(`Stored ${key} could not be read whole; keeping the readable parts.`, err);
+    entries = list.runs.flatMap((run) => {
+      try {
+        return decodePackedList({ runs: [run] }, segmentCache);
+      } catch {
+        return [];
+      }
+    });
+    if (!backupCorruptText(stored)) toast(UNREADABLE_KEPT_MESSAGE);
+  }
+  if (key === 'history' || key === 'diaryEntries') {
+    if (entries.some((e) => !isPlainObject(e))) {
+      console.warn(`Dropped unreadable entries from ${key}:`, entries.filter((e) => !isPlainObject(e)));
+      entries = entries.filter(isPlainObject);
+    }
+    const repaired = key === 'history' ? repairHistoryEntries(entries) : [];
+    if (repaired.length > 0) console.warn('Repaired stored fields of an unexpected type:', [...new Set(repaired)].join(', '));
+  }
+  return entries;
+}
+
+/** Makes each packed list of a loaded record an accessor that unpacks it on first read. */
+function leavePacked(record: Record<string, unknown>, lists: Map<string, PackedList>, stored: string): void {
+  const pending = new Map(lists);
+  packedLists.set(record, pending);
+  for (const [key, list] of lists) {
+    const settle = (value: unknown) => {
+      pending.delete(key);
+      Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+    };
+    Object.defineProperty(record, key, {
+      enumerable: true,
+      configurable: true,
+      get() {
+        const entries = unpackList(record, key, list, stored);
+        settle(entries);
+        return entries;
+      },
+      set: settle,
+    });
+  }
+}
+
 /** Parses a stored value (plain or compact); throws when it is not a record. */
 export function parseStoredRecord(stored: string): Record<string, unknown> {
   const parsed: unknown = JSON.parse(decodeStoredSegments(stored, segmentCache).join(''));
@@ -564,9 +639,13 @@ function mayOverwriteStored(): boolean {
 function readRecord(stored: string | null): { state: AppState; mark: StoredMark | null } {
   if (stored === null) return { state: freshDefaultState(), mark: null };
   try {
-    const raw = parseStoredRecord(stored);
+    const head = decodeStoredHead(stored, segmentCache);
+    const raw = head ? (JSON.parse(head.head) as unknown) : parseStoredRecord(stored);
+    if (!isPlainObject(raw)) throw new SyntaxError('Stored state is not a record');
     const mark = markOf(stored, raw);
-    return { state: migrateState(raw), mark };
+    const state = migrateState(raw);
+    if (head) leavePacked(raw, head.lists, stored);
+    return { state, mark };
   } catch (err) {
     console.error('Error parsing stored state, reverting to default.', err);
     if (!backupCorruptText(stored) && readItem(STORAGE_KEYS.state) === stored) {
