@@ -445,19 +445,13 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
  * brings its entries to the current shape as a load does. A damaged run is
  * left out after the stored text is backed up, so the rest stays usable.
  */
-function unpackList(record: Record<string, unknown>, key: string, list: PackedList, stored: string): unknown[] {
+function unpackList(key: string, list: PackedList, stored: string): unknown[] {
   let entries: unknown[];
   try {
     entries = decodePackedList(list, segmentCache);
   } catch (err) {
     console.error(`Stored ${key} could not be read whole; keeping the readable parts.`, err);
-    entries = list.runs.flatMap((run) => {
-      try {
-        return decodePackedList({ runs: [run] }, segmentCache);
-      } catch {
-        return [];
-      }
-    });
+    entries = decodePackedList(list, segmentCache, (damage) => console.error(`A run of ${key} is lost:`, damage));
     if (!backupCorruptText(stored)) toast(UNREADABLE_KEPT_MESSAGE);
   }
   if (key === 'history' || key === 'diaryEntries') {
@@ -484,7 +478,7 @@ function leavePacked(record: Record<string, unknown>, lists: Map<string, PackedL
       enumerable: true,
       configurable: true,
       get() {
-        const entries = unpackList(record, key, list, stored);
+        const entries = unpackList(key, list, stored);
         settle(entries);
         return entries;
       },

@@ -282,8 +282,25 @@ export function decodeStoredHead(stored: string, cache?: SegmentCache): StoredHe
   return { head, lists };
 }
 
-/** The entries of a list left packed by decodeStoredHead; primes the cache with its runs. Throws on damage. */
-export function decodePackedList(list: PackedList, cache?: SegmentCache): unknown[] {
+/**
+ * The entries of a list left packed by decodeStoredHead; primes the cache with
+ * its runs. Throws on damage, unless `onDamage` is given: then a damaged run
+ * is reported to it and left out.
+ */
+export function decodePackedList(list: PackedList, cache?: SegmentCache, onDamage?: (err: unknown) => void): unknown[] {
+  if (onDamage) {
+    return list.runs.flatMap((packed) => {
+      try {
+        const text = inflateSegment(packed);
+        const entries = JSON.parse('[' + (text.startsWith(',') ? text.slice(1) : text) + ']') as unknown[];
+        cache?.set(text, packed);
+        return entries;
+      } catch (err) {
+        onDamage(err);
+        return [];
+      }
+    });
+  }
   const texts = list.runs.map((packed) => {
     const text = inflateSegment(packed);
     cache?.set(text, packed);
