@@ -609,6 +609,43 @@ describe('a long record started from its head', () => {
     expect((await reload(reset)).getAppState().history).toEqual([]);
   }, 60_000);
 
+  it.each([
+    ['a first run with room', 1095],
+    ['a full first run', 17 * 64],
+  ])('rolls the day on %s without unpacking the history, and stores the same record', async (_, length) => {
+    const record = structuredClone(threeYears);
+    record.history = record.history.slice(0, length);
+    const b = await boot();
+    b.setAppState(structuredClone(record));
+    const tab = await reload(b);
+    // The day module of this page start, bound to its state module.
+    const { rollDay } = await import('./day');
+    const s = tab.getAppState();
+    const yesterday = record.history[0]!.rawDate;
+    expect(tab.historyDays(s, [yesterday, '1999-01-01'])).toEqual([record.history[0]]);
+    expect(rollDay(s, new Date('2026-06-16T09:30:00.000Z'), () => 'id')).toBe(true);
+    tab.saveState(false);
+    expect(isPacked(s, 'history')).toBe(true);
+    const want = structuredClone(record);
+    rollDay(want, new Date('2026-06-16T09:30:00.000Z'), () => 'id');
+    const next = await reload(tab);
+    expect(next.historyDays(next.getAppState(), ['2026-06-15'])).toEqual([want.history[0]]);
+    expect(next.getAppState().history).toEqual(want.history);
+    expect(next.getAppState().streak).toBe(want.streak);
+  }, 30_000);
+
+  it('trusts the day ranges only beside the value they were written for', async () => {
+    const b = await boot();
+    b.setAppState(structuredClone(threeYears));
+    const staleIndex = b.mem.getItem('velkor_state_runs')!;
+    const other = structuredClone(threeYears);
+    other.history[0] = { ...other.history[0]!, rawDate: '2026-06-14' };
+    b.setAppState(other);
+    b.mem.setItem('velkor_state_runs', staleIndex);
+    const tab = await reload(b);
+    expect(tab.historyDays(tab.getAppState(), ['2026-06-14']).map((e) => e.rawDate)).toContain('2026-06-14');
+  }, 30_000);
+
   it('a save cut short at any write leaves either the old or the new record', async () => {
     const b = await boot();
     b.setAppState(structuredClone(threeYears));

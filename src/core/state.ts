@@ -1,4 +1,4 @@
-import type { AppState, Task } from '../contracts';
+import type { AppState, HistoryEntry, Task } from '../contracts';
 import { readItem, removeItem, StorageFullError, writeItem } from '../platform/storage';
 import { cloudOp, publishMain, registry } from './registry';
 import { repairFieldTypes, repairHistoryEntries } from './repair';
@@ -11,7 +11,10 @@ import {
   decodeStoredSegments,
   decodeStoredText,
   isCompressed,
+  packRun,
   recordPieces,
+  RUN_LENGTH,
+  storedFingerprint,
   type PackedList,
 } from './storage-codec';
 
@@ -21,6 +24,8 @@ export const STORAGE_KEYS = {
   authSkipped: 'zm_auth_skipped',
   /** Small summary of the stored record (theme, palette, name) for the page-head scripts. */
   meta: 'velkor_state_meta',
+  /** Day ranges of the stored history's runs, so a start finds recent days without unpacking the rest. */
+  runs: 'velkor_state_runs',
   /** Text of a stored record that could not be read, kept so the next save cannot destroy it. */
   corruptBackup: 'velkor_state_corrupt_backup',
 } as const;
@@ -184,6 +189,7 @@ function storeRecord(state: AppState): number {
     const json = pieces.map((p) => ('text' in p ? p.text : '')).join('');
     try {
       writeItem(STORAGE_KEYS.state, json);
+      removeItem(STORAGE_KEYS.runs);
       segmentCache.clear();
       return json.length;
     } catch (err) {
@@ -193,6 +199,7 @@ function storeRecord(state: AppState): number {
   }
   const value = compressPieces(pieces, segmentCache);
   writeItem(STORAGE_KEYS.state, value);
+  writeRunIndex(state, value);
   return value.length;
 }
 
@@ -416,6 +423,7 @@ function backupKeys(): string[] {
 export function clearStoredState(options: { backups?: boolean } = {}): void {
   removeItem(STORAGE_KEYS.state);
   removeItem(STORAGE_KEYS.meta);
+  removeItem(STORAGE_KEYS.runs);
   // Starting over is the user's choice to let an unreadable record go.
   unreadableKept = null;
   known = null;
@@ -478,13 +486,129 @@ function leavePacked(record: Record<string, unknown>, lists: Map<string, PackedL
       enumerable: true,
       configurable: true,
       get() {
-        const entries = unpackList(key, list, stored);
+        const entries = unpackList(key, pending.get(key) ?? list, stored);
         settle(entries);
         return entries;
       },
       set: settle,
     });
   }
+}
+
+// ---------------------------------------------------------------------------
+// Archived days of a packed history, found and added without unpacking it.
+// Beside a compact value sits the day range of each history run; it counts
+// only for the value whose fingerprint it names.
+
+/** Earliest and latest day of one history run. */
+type DayRange = readonly [string, string];
+
+const historyRanges = new WeakMap<PackedList, readonly DayRange[]>();
+const runEntries = new WeakMap<object, HistoryEntry[]>();
+
+function rangeOf(entries: readonly unknown[]): DayRange {
+  let lo = '\uffff';
+  let hi = '';
+  for (const e of entries) {
+    const day = isPlainObject(e) ? e.rawDate : undefined;
+    // An entry without a day text could be any day.
+    if (typeof day !== 'string') return ['', '\uffff'];
+    if (day < lo) lo = day;
+    if (day > hi) hi = day;
+  }
+  return [lo, hi];
+}
+
+/** Ranges of a history list cut as the compact form cuts it. */
+function cutRanges(history: readonly unknown[]): DayRange[] {
+  const ranges: DayRange[] = [];
+  for (let start = 0, end = history.length % RUN_LENGTH || RUN_LENGTH; start < history.length; start = end, end += RUN_LENGTH) {
+    ranges.push(rangeOf(history.slice(start, end)));
+  }
+  return ranges;
+}
+
+function writeRunIndex(state: AppState, value: string): void {
+  const list = packedLists.get(state)?.get('history');
+  const ranges = list ? historyRanges.get(list) : Array.isArray(state.history) && state.history.length > RUN_LENGTH ? cutRanges(state.history) : undefined;
+  if (!ranges) {
+    removeItem(STORAGE_KEYS.runs);
+    return;
+  }
+  try {
+    writeItem(STORAGE_KEYS.runs, JSON.stringify({ value: storedFingerprint(value), history: ranges }));
+  } catch {
+    removeItem(STORAGE_KEYS.runs);
+  }
+}
+
+function readRunIndex(stored: string, list: PackedList): void {
+  try {
+    const index: unknown = JSON.parse(readItem(STORAGE_KEYS.runs) ?? 'null');
+    if (!isPlainObject(index) || index.value !== storedFingerprint(stored) || !Array.isArray(index.history)) return;
+    const ranges = index.history as unknown[];
+    const sound = (r: unknown) => Array.isArray(r) && r.length === 2 && typeof r[0] === 'string' && typeof r[1] === 'string';
+    if (ranges.length === list.runs.length && ranges.every(sound)) historyRanges.set(list, ranges as DayRange[]);
+  } catch {
+    // Without the index the history is unpacked when read.
+  }
+}
+
+/** The entries of one packed history run, repaired as a load repairs them; null when the run is damaged. */
+function runDays(run: PackedList['runs'][number]): HistoryEntry[] | null {
+  const known = runEntries.get(run);
+  if (known) return known;
+  let damaged = false;
+  const entries = decodePackedList({ runs: [run] }, undefined, () => {
+    damaged = true;
+  }).filter(isPlainObject);
+  if (damaged) return null;
+  repairHistoryEntries(entries);
+  runEntries.set(run, entries as unknown as HistoryEntry[]);
+  return entries as unknown as HistoryEntry[];
+}
+
+/**
+ * The archived days whose date is one of `days`, in list order. Of a packed
+ * history only the runs that can hold them are read, and the entries are
+ * copies: read them, never change them.
+ */
+export function historyDays(state: Pick<AppState, 'history'>, days: readonly string[]): HistoryEntry[] {
+  const list = packedLists.get(state)?.get('history');
+  const ranges = list && historyRanges.get(list);
+  if (list && ranges) {
+    const found: HistoryEntry[] = [];
+    const whole = list.runs.every((run, i) => {
+      const [lo, hi] = ranges[i]!;
+      if (!days.some((d) => d >= lo && d <= hi)) return true;
+      const entries = runDays(run);
+      if (!entries) return false;
+      for (const e of entries) if (days.includes(e.rawDate)) found.push(e);
+      return true;
+    });
+    if (whole) return found;
+  }
+  return (Array.isArray(state.history) ? state.history : []).filter((e) => isPlainObject(e) && days.includes(e.rawDate));
+}
+
+/** Puts a newly archived day in front of the history. A packed history stays packed: only its first run is cut again. */
+export function prependHistory(state: AppState, entry: HistoryEntry): void {
+  const pending = packedLists.get(state);
+  const list = pending?.get('history');
+  const front = list?.runs[0] && runDays(list.runs[0]);
+  if (!pending || !list || !front) {
+    state.history.unshift(entry);
+    return;
+  }
+  const entries = [entry, ...front];
+  const cut = entries.length % RUN_LENGTH || RUN_LENGTH;
+  const parts = cut === entries.length ? [entries] : [entries.slice(0, cut), entries.slice(cut)];
+  const runs = parts.map((part, i) => packRun(part, i === 0));
+  runs.forEach((run, i) => runEntries.set(run, parts[i]!));
+  const next: PackedList = { runs: [...runs, ...list.runs.slice(1)] };
+  const ranges = historyRanges.get(list);
+  if (ranges) historyRanges.set(next, [...parts.map(rangeOf), ...ranges.slice(1)]);
+  pending.set('history', next);
 }
 
 /** Parses a stored value (plain or compact); throws when it is not a record. */
@@ -638,7 +762,11 @@ function readRecord(stored: string | null): { state: AppState; mark: StoredMark 
     if (!isPlainObject(raw)) throw new SyntaxError('Stored state is not a record');
     const mark = markOf(stored, raw);
     const state = migrateState(raw);
-    if (head) leavePacked(raw, head.lists, stored);
+    if (head) {
+      leavePacked(raw, head.lists, stored);
+      const history = head.lists.get('history');
+      if (history) readRunIndex(stored, history);
+    }
     return { state, mark };
   } catch (err) {
     console.error('Error parsing stored state, reverting to default.', err);

@@ -125,6 +125,28 @@ export function recordPieces(record: object, packed?: (key: string) => PackedLis
   return pieces;
 }
 
+/** The packed run of the given entries, as recordPieces cuts it; `first` for the list's first run. */
+export function packRun(entries: readonly unknown[], first: boolean): PackedSegment {
+  return packSegment((first ? '' : ',') + entries.map((e) => stringifyValue(e) ?? 'null').join(','));
+}
+
+/**
+ * What tells one compact value from another without reading it: its header
+ * (every segment's sizes) and each segment's last characters, which hold the
+ * segment's checksum.
+ */
+export function storedFingerprint(stored: string): string {
+  const sep = stored.indexOf(':', COMPRESSED_PREFIX.length);
+  const header = stored.slice(COMPRESSED_PREFIX.length, sep);
+  let pos = sep + 1;
+  let tails = '';
+  for (const pair of header.split(',')) {
+    pos += Math.ceil((parseInt(pair, 36) * 8) / 15);
+    tails += stored.slice(pos - 3, pos);
+  }
+  return header + ':' + tails;
+}
+
 function packSegment(text: string): PackedSegment {
   const utf8 = new TextEncoder().encode(text);
   const bytes = zlibSync(utf8, { level: LEVEL });
