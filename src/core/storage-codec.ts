@@ -310,27 +310,18 @@ export function decodeStoredHead(stored: string, cache?: SegmentCache): StoredHe
  * is reported to it and left out.
  */
 export function decodePackedList(list: PackedList, cache?: SegmentCache, onDamage?: (err: unknown) => void): unknown[] {
-  if (onDamage) {
-    return list.runs.flatMap((packed) => {
-      try {
-        const text = inflateSegment(packed);
-        const entries = JSON.parse('[' + (text.startsWith(',') ? text.slice(1) : text) + ']') as unknown[];
-        cache?.set(text, packed);
-        return entries;
-      } catch (err) {
-        onDamage(err);
-        return [];
-      }
-    });
+  const entries: unknown[] = [];
+  for (const packed of list.runs) {
+    try {
+      const text = inflateSegment(packed);
+      entries.push(...(JSON.parse('[' + (text[0] === ',' ? text.slice(1) : text) + ']') as unknown[]));
+      cache?.set(text, packed);
+    } catch (err) {
+      if (!onDamage) throw err;
+      onDamage(err);
+    }
   }
-  const texts = list.runs.map((packed) => {
-    const text = inflateSegment(packed);
-    cache?.set(text, packed);
-    return text;
-  });
-  const parsed: unknown = JSON.parse('[' + texts.join('') + ']');
-  if (!Array.isArray(parsed)) throw new StoredValueError('Compressed list is not a list');
-  return parsed;
+  return entries;
 }
 
 /** The text of a stored value: plain values as they are, compact ones unpacked. */
