@@ -1,8 +1,16 @@
 import { defineConfig } from 'vitest/config';
 
-// Date logic is checked under several zones: one with daylight saving and one
-// with a half-hour offset, besides UTC.
-const DATE_ZONES = ['UTC', 'America/New_York', 'Asia/Kolkata'];
+// Date logic is checked under several zones besides UTC: daylight saving in
+// both hemispheres (Lord Howe shifts by only 30 minutes), half-hour offsets,
+// and the furthest zone east (UTC+14).
+const DATE_ZONES = [
+  'UTC',
+  'America/New_York',
+  'Asia/Kolkata',
+  'Europe/London',
+  'Australia/Lord_Howe',
+  'Pacific/Kiritimati',
+];
 const DATE_TESTS = ['src/**/*.tz.test.ts'];
 
 export default defineConfig({

@@ -83,7 +83,8 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` add Chromium switches, e.g. the fake microphone. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -94,6 +95,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
@@ -162,13 +164,16 @@ export async function readStored<T = unknown>(page: Page, key: string): Promise<
  * started before them, stopped after them.
  */
 export function useAppAndBrowser(
-  opts: { env?: Record<string, string> | (() => Record<string, string>) } = {},
+  opts: {
+    env?: Record<string, string> | (() => Record<string, string>);
+    browserArgs?: string[] | (() => string[]);
+  } = {},
 ): { app: RunningApp; browser: Browser } {
   const shared = {} as { app: RunningApp; browser: Browser };
   beforeAll(async () => {
     // A function is read only now, so it can name what earlier hooks started (a fake upstream).
     shared.app = await startApp({ env: typeof opts.env === 'function' ? opts.env() : opts.env });
-    shared.browser = await launchBrowser();
+    shared.browser = await launchBrowser(typeof opts.browserArgs === 'function' ? opts.browserArgs() : opts.browserArgs);
   });
   afterAll(async () => {
     await shared.browser?.close();

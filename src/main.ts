@@ -1,6 +1,9 @@
 import './styles/index.css';
 import './settings/profile';
 import './settings/suggestions';
+import './history';
+import './ai/voice';
 import { startMain } from './core/shell';
+import './backup/card';
 
 startMain();

@@ -21,9 +21,23 @@ describe(`local dates in ${zone}`, () => {
 
   it('takes the date in the device zone, not in UTC', () => {
     // 20:00 UTC is 16:00 in New York and 01:30 the next day in Kolkata.
-    const expected: Record<string, string> = { UTC: '2026-06-16', 'America/New_York': '2026-06-16', 'Asia/Kolkata': '2026-06-17' };
+    const expected: Record<string, string> = {
+      UTC: '2026-06-16',
+      'America/New_York': '2026-06-16',
+      'Asia/Kolkata': '2026-06-17',
+      'Europe/London': '2026-06-16',
+      'Australia/Lord_Howe': '2026-06-17',
+      'Pacific/Kiritimati': '2026-06-17',
+    };
     expect(getLocalDateString(new Date('2026-06-16T20:00:00Z'))).toBe(expected[zone]);
-    const late: Record<string, string> = { UTC: '2026-06-16', 'America/New_York': '2026-06-15', 'Asia/Kolkata': '2026-06-16' };
+    const late: Record<string, string> = {
+      UTC: '2026-06-16',
+      'America/New_York': '2026-06-15',
+      'Asia/Kolkata': '2026-06-16',
+      'Europe/London': '2026-06-16',
+      'Australia/Lord_Howe': '2026-06-16',
+      'Pacific/Kiritimati': '2026-06-16',
+    };
     expect(getLocalDateString(new Date('2026-06-16T02:00:00Z'))).toBe(late[zone]);
   });
 

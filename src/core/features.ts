@@ -19,6 +19,7 @@ export interface FeatureOps {
   renderTimeline: Op;
   checkUnreadLetters: Op;
   renderTemplates: Op;
+  renderBackupCard: Op;
 
   // Start-up bindings, in the order the initializer runs them.
   bindTaskForms: Op;
@@ -36,6 +37,7 @@ export interface FeatureOps {
   bindPerfectDayDialog: Op;
   makeListsSortable: Op;
   bindVoiceButtons: Op;
+  bindBackupCard: Op;
 
   /** Refreshes the settings profile card from the record. */
   refreshProfileCard: Op;

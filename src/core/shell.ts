@@ -64,6 +64,7 @@ const LATER_BINDINGS: ReadonlyArray<keyof FeatureOps> = [
   'bindPerfectDayDialog',
   'makeListsSortable',
   'bindVoiceButtons',
+  'bindBackupCard',
 ];
 
 export function initApp(): void {

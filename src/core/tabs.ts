@@ -10,7 +10,7 @@ export const TAB_REDRAWS: Record<TabName, ReadonlyArray<keyof FeatureOps>> = {
   history: ['renderHistory'],
   analytics: ['renderAnalytics'],
   diary: ['renderCalendar', 'checkUnreadLetters'],
-  settings: ['renderTemplates'],
+  settings: ['renderTemplates', 'renderBackupCard'],
 };
 
 let openTab: TabName = 'dashboard';
@@ -41,6 +41,11 @@ export function switchTab(tabName: string): void {
   else applyLayoutFor(tabName);
   if (tabName !== 'dashboard') window.scrollTo({ top: 0 });
   for (const redraw of isTabName(tabName) ? TAB_REDRAWS[tabName] : []) runFeature(redraw);
+}
+
+/** Redraws every tab from the record, after it was replaced whole; the dashboard is drawn by the replacement itself. */
+export function redrawEveryTab(): void {
+  for (const redraws of Object.values(TAB_REDRAWS)) for (const redraw of redraws) runFeature(redraw);
 }
 
 export function bindNavigation(): void {

@@ -47,6 +47,30 @@ export const getLocalNotificationsPlugin = (): LocalNotificationsPlugin | undefi
 
 export const getStatusBarPlugin = (): StatusBarPlugin | undefined => getPlugin<StatusBarPlugin>('StatusBar');
 
+interface FilesystemPlugin {
+  writeFile(options: { path: string; data: string; directory: string; recursive?: boolean }): Promise<{ uri: string }>;
+}
+
+interface SharePlugin {
+  share(options: { title?: string; dialogTitle?: string; files?: string[] }): Promise<unknown>;
+}
+
+/**
+ * Phone shell: writes a generated file (base64) to the app's cache folder and
+ * opens the system share sheet for it, where the user saves or sends it.
+ * Resolves false when the shell lacks either plugin, so the caller can fall
+ * back to a download; a failure of the plugins themselves rejects.
+ */
+export async function shareFileNatively(base64: string, fileName: string): Promise<boolean> {
+  if (!isNativePlatform()) return false;
+  const files = getPlugin<FilesystemPlugin>('Filesystem');
+  const share = getPlugin<SharePlugin>('Share');
+  if (!files || !share) return false;
+  const { uri } = await files.writeFile({ path: fileName, data: base64, directory: 'CACHE', recursive: true });
+  await share.share({ title: fileName, dialogTitle: fileName, files: [uri] });
+  return true;
+}
+
 /** The `apiHost` setting of the native ZelmarConfig plugin configuration, or '' when there is none. */
 export function getNativeApiHost(): string {
   const config = (bridge() as { config?: { plugins?: { ZelmarConfig?: { apiHost?: unknown } } } } | undefined)?.config;

@@ -1,7 +1,21 @@
-// Hands a generated file to the user. In the browser this is a download; the
-// phone shell's share/save step is added here so every export uses one path.
+// Hands a generated file to the user. In the browser this is a download; in
+// the phone shell, whose web view offers no downloads, the file goes to the
+// system share sheet, from which it can be saved or sent.
+import { isNativePlatform, shareFileNatively } from './bridge';
 
-export function saveFile(data: Blob, fileName: string): void {
+function blobToBase64(data: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
+    reader.readAsDataURL(data);
+  });
+}
+
+function download(data: Blob, fileName: string): void {
   const url = URL.createObjectURL(data);
   const link = document.createElement('a');
   link.href = url;
@@ -12,4 +26,18 @@ export function saveFile(data: Blob, fileName: string): void {
   link.remove();
   // Give the download a moment to start before the address is released.
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+/** Resolves once the file has been handed over; rejects when the phone shell failed to take it. */
+export async function saveFile(data: Blob, fileName: string): Promise<void> {
+  if (isNativePlatform()) {
+    try {
+      if (await shareFileNatively(await blobToBase64(data), fileName)) return;
+    } catch (err) {
+      // Closing the share sheet without choosing is the user's answer, not a failure.
+      if (/cancel/i.test(String((err as { message?: unknown })?.message ?? err))) return;
+      throw err;
+    }
+  }
+  download(data, fileName);
 }

@@ -1,0 +1,98 @@
+// Copies of the record kept on this device before it is overwritten whole
+// (cloud pull, "Use Cloud Data", sign-out, data reset, restore).
+import type { AppState, SnapshotReason } from '../contracts';
+import { publishMain } from '../core/registry';
+import { getAppState } from '../core/state';
+import { createIndexedDbSnapshotStore, type SnapshotEntry, type SnapshotStore } from '../platform/snapshot-store';
+import { summarizeRecord, type RecordSummary } from './summary';
+
+export interface SnapshotInfo {
+  /** UTC ISO time the copy was taken. */
+  takenAt: string;
+  reason: SnapshotReason;
+  summary: RecordSummary;
+}
+
+export type Snapshot = SnapshotEntry<SnapshotInfo>;
+
+export const SNAPSHOTS_KEPT = 5;
+
+let store: SnapshotStore<SnapshotInfo> | null = null;
+
+function snapshotStore(): SnapshotStore<SnapshotInfo> {
+  store ??= createIndexedDbSnapshotStore<SnapshotInfo>({ keep: SNAPSHOTS_KEPT });
+  return store;
+}
+
+/** Tests swap the store; null goes back to this device's IndexedDB. */
+export function setSnapshotStore(next: SnapshotStore<SnapshotInfo> | null): void {
+  store = next;
+}
+
+const listeners = new Set<() => void>();
+
+/** Called after every change to the kept copies (a copy added, all cleared). */
+export function onSnapshotsChanged(fn: () => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+
+function changed(): void {
+  for (const fn of listeners) {
+    try {
+      fn();
+    } catch (err) {
+      console.error('Snapshot listener failed:', err);
+    }
+  }
+}
+
+/**
+ * A record with nothing a person made and nothing the cloud lacks: no history,
+ * no diary and no change since the last exchange (a fresh guest record). A
+ * copy of it would only push a useful one out.
+ */
+export function isEmptyRecord(state: AppState): boolean {
+  return !state.isDirty && !state.history?.length && !state.diaryEntries?.length;
+}
+
+/**
+ * Keeps a copy of the current record. The record is captured before this
+ * returns, so the caller may overwrite it at once; the write happens in the
+ * background. Never throws: a copy that cannot be kept is logged.
+ */
+export function takeSnapshot(reason: SnapshotReason): Promise<void> {
+  let json: string;
+  let info: SnapshotInfo;
+  try {
+    const state = getAppState();
+    if (isEmptyRecord(state)) return Promise.resolve();
+    json = JSON.stringify(state);
+    info = { takenAt: new Date().toISOString(), reason, summary: summarizeRecord(state) };
+  } catch (err) {
+    console.warn('Could not take a snapshot of the app state:', err);
+    return Promise.resolve();
+  }
+  let pending: Promise<unknown>;
+  try {
+    pending = snapshotStore().add(info, json);
+  } catch (err) {
+    pending = Promise.reject(err);
+  }
+  return pending.then(changed, (err: unknown) => console.warn('Could not store a snapshot of the app state:', err));
+}
+
+export function listSnapshots(): Promise<Snapshot[]> {
+  return snapshotStore().list();
+}
+
+export function readSnapshot(id: number): Promise<string | null> {
+  return snapshotStore().read(id);
+}
+
+export async function clearSnapshots(): Promise<void> {
+  await snapshotStore().clear();
+  changed();
+}
+
+publishMain({ takeSnapshot });

@@ -1,0 +1,149 @@
+// Kept copies of the whole record in IndexedDB: local storage could not hold
+// several records of many years. The list of copies and the records
+// themselves live in two stores, so listing never reads a record.
+
+export interface SnapshotEntry<Info> {
+  /** Grows with every copy written on this device, in every tab. */
+  id: number;
+  info: Info;
+}
+
+export interface SnapshotStore<Info> {
+  /** Adds a copy and drops all but the newest `keep`. Resolves once written. */
+  add(info: Info, recordJson: string): Promise<number>;
+  /** Newest first. */
+  list(): Promise<SnapshotEntry<Info>[]>;
+  /** The record's JSON text, or null when that copy is gone. */
+  read(id: number): Promise<string | null>;
+  clear(): Promise<void>;
+}
+
+export const SNAPSHOT_DB = 'zelmar-snapshots';
+const INFO = 'info';
+const RECORDS = 'records';
+
+export class SnapshotStoreUnavailableError extends Error {
+  constructor(cause?: unknown) {
+    super('IndexedDB is not available', { cause });
+    this.name = 'SnapshotStoreUnavailableError';
+  }
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    // A full disk aborts the transaction with a QuotaExceededError.
+    tx.onabort = () => reject(tx.error ?? new DOMException('Transaction aborted', 'AbortError'));
+  });
+}
+
+export function createIndexedDbSnapshotStore<Info>(
+  opts: { factory?: IDBFactory | null; name?: string; keep?: number } = {},
+): SnapshotStore<Info> {
+  const name = opts.name ?? SNAPSHOT_DB;
+  const keep = opts.keep ?? 5;
+  let opening: Promise<IDBDatabase> | null = null;
+
+  function factory(): IDBFactory {
+    try {
+      const f = opts.factory === undefined ? globalThis.indexedDB : opts.factory;
+      if (f) return f;
+    } catch (err) {
+      throw new SnapshotStoreUnavailableError(err);
+    }
+    throw new SnapshotStoreUnavailableError();
+  }
+
+  function open(): Promise<IDBDatabase> {
+    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory().open(name, 1);
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        if (!db.objectStoreNames.contains(INFO)) db.createObjectStore(INFO, { keyPath: 'id', autoIncrement: true });
+        if (!db.objectStoreNames.contains(RECORDS)) db.createObjectStore(RECORDS);
+      };
+      req.onsuccess = () => {
+        const db = req.result;
+        // Another tab upgrading or deleting the database must not wait on us.
+        db.onversionchange = () => {
+          db.close();
+          opening = null;
+        };
+        db.onclose = () => {
+          opening = null;
+        };
+        resolve(db);
+      };
+      req.onerror = () => reject(req.error);
+      req.onblocked = () => reject(new DOMException('Snapshot database is blocked by another tab', 'AbortError'));
+    }).catch((err: unknown) => {
+      // Let a later call try again (the disk may have room by then).
+      opening = null;
+      throw err;
+    });
+    return opening;
+  }
+
+  /** Runs `work` in one transaction over both stores; resolves with its value once the transaction has committed. */
+  async function run<T>(mode: IDBTransactionMode, work: (info: IDBObjectStore, records: IDBObjectStore, result: (v: T) => void) => void): Promise<T> {
+    const db = await open();
+    const tx = db.transaction([INFO, RECORDS], mode);
+    const done = transactionDone(tx);
+    let value: T | undefined;
+    try {
+      work(tx.objectStore(INFO), tx.objectStore(RECORDS), (v) => (value = v));
+    } catch (err) {
+      tx.abort();
+      await done.catch(() => {});
+      throw err;
+    }
+    await done;
+    return value as T;
+  }
+
+  return {
+    add(info, recordJson) {
+      return run<number>('readwrite', (infos, records, result) => {
+        const req = infos.add({ info });
+        req.onsuccess = () => {
+          const id = req.result as number;
+          result(id);
+          records.put(recordJson, id);
+          // Drop everything older than the newest `keep`.
+          const cursorReq = infos.openKeyCursor(null, 'prev');
+          let seen = 0;
+          cursorReq.onsuccess = () => {
+            const cursor = cursorReq.result;
+            if (!cursor) return;
+            seen += 1;
+            if (seen > keep) {
+              infos.delete(cursor.primaryKey);
+              records.delete(cursor.primaryKey);
+            }
+            cursor.continue();
+          };
+        };
+      });
+    },
+    async list() {
+      const rows = await run<SnapshotEntry<Info>[]>('readonly', (infos, _records, result) => {
+        const req = infos.getAll();
+        req.onsuccess = () => result(req.result as SnapshotEntry<Info>[]);
+      });
+      return (rows ?? []).map(({ id, info }) => ({ id, info })).reverse();
+    },
+    async read(id) {
+      const text = await run<unknown>('readonly', (_infos, records, result) => {
+        const req = records.get(id);
+        req.onsuccess = () => result(req.result);
+      });
+      return typeof text === 'string' ? text : null;
+    },
+    clear() {
+      return run<void>('readwrite', (infos, records) => {
+        infos.clear();
+        records.clear();
+      });
+    },
+  };
+}
