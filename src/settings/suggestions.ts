@@ -40,7 +40,7 @@ function updateCounter(): void {
 
 function setOpen(open: boolean): void {
   const modal = byId('suggest-modal');
-  modal?.classList.toggle('hidden', !open);
+  modal?.classList.toggle('active', open);
   modal?.setAttribute('aria-hidden', String(!open));
 }
 
