@@ -1,4 +1,10 @@
+import { availableParallelism, loadavg } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Several runs often share one machine (developers' work trees side by side);
+// size the pool to the idle cores so their browser tests don't starve each other.
+const CORES = availableParallelism();
+const MAX_WORKERS = Math.max(3, Math.min(CORES - 1, Math.round(CORES - (loadavg()[0] ?? 0))));
 
 // Date logic is checked under several zones besides UTC: daylight saving in
 // both hemispheres (Lord Howe shifts by only 30 minutes), half-hour offsets,
@@ -15,6 +21,7 @@ const DATE_TESTS = ['src/**/*.tz.test.ts'];
 
 export default defineConfig({
   test: {
+    maxWorkers: MAX_WORKERS,
     projects: [
       {
         test: {

@@ -8,4 +8,5 @@ const wants = (name: string) => only.length === 0 || only.includes(name);
 if (wants('state')) await runStateBenchmarks();
 if (wants('bundle')) await (await import('./bundle')).runBundleBenchmarks();
 if (wants('coldstart')) await (await import('./coldstart')).runColdStartBenchmarks();
+if (wants('backup')) await (await import('./backup')).runBackupBenchmarks();
 if (wants('server')) await runServerBenchmarks();

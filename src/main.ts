@@ -4,6 +4,7 @@ import './settings/suggestions';
 import './history';
 import './ai/voice';
 import { startMain } from './core/shell';
+import './diary';
 import './backup/card';
 
 startMain();

@@ -27,24 +27,42 @@ export const RESTORED_MESSAGE = 'Backup restored.';
 export const SNAPSHOT_GONE_MESSAGE = 'This snapshot is no longer on this device.';
 export const SNAPSHOT_DAMAGED_MESSAGE = 'This snapshot cannot be read.';
 
-function saveBackupFile(stateJson: string, fileDate: Date): void {
+export const SAVE_FAILED_MESSAGE = 'The backup file could not be saved.';
+
+async function saveBackupFile(stateJson: string, fileDate: Date): Promise<void> {
   const text = backupText(stateJson, new Date());
-  saveFile(new Blob([text], { type: 'application/json' }), backupFileName(fileDate));
+  try {
+    await saveFile(new Blob([text], { type: 'application/json' }), backupFileName(fileDate));
+  } catch (err) {
+    console.warn('Could not save the backup file:', err);
+    showToast(SAVE_FAILED_MESSAGE);
+  }
 }
 
-export function downloadBackup(): void {
-  saveBackupFile(JSON.stringify(getAppState()), new Date());
+export function downloadBackup(): Promise<void> {
+  return saveBackupFile(JSON.stringify(getAppState()), new Date());
+}
+
+/** The kept record's JSON text; tells the user and gives null when it is gone or unreadable. */
+async function snapshotJson(id: number): Promise<string | null> {
+  let json: string | null;
+  try {
+    json = await readSnapshot(id);
+  } catch (err) {
+    console.warn('Could not read a snapshot:', err);
+    alertDialog(SNAPSHOT_DAMAGED_MESSAGE);
+    return null;
+  }
+  if (json === null) alertDialog(SNAPSHOT_GONE_MESSAGE);
+  return json;
 }
 
 /** Saves a snapshot as a backup file named by the day it was taken. */
 export async function downloadSnapshot(id: number): Promise<void> {
-  const [json, snapshots] = await Promise.all([readSnapshot(id), listSnapshots()]);
-  if (json === null) {
-    alertDialog(SNAPSHOT_GONE_MESSAGE);
-    return;
-  }
+  const [json, snapshots] = await Promise.all([snapshotJson(id), listSnapshots()]);
+  if (json === null) return;
   const taken = new Date(snapshots.find((s) => s.id === id)?.info.takenAt ?? NaN);
-  saveBackupFile(json, Number.isNaN(taken.getTime()) ? new Date() : taken);
+  await saveBackupFile(json, Number.isNaN(taken.getTime()) ? new Date() : taken);
 }
 
 function snapshotItem({ id, info }: Snapshot): HTMLLIElement {
@@ -135,11 +153,8 @@ export async function restoreFromFile(file: Blob): Promise<boolean> {
 }
 
 export async function restoreSnapshot(id: number): Promise<boolean> {
-  const json = await readSnapshot(id);
-  if (json === null) {
-    alertDialog(SNAPSHOT_GONE_MESSAGE);
-    return false;
-  }
+  const json = await snapshotJson(id);
+  if (json === null) return false;
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);

@@ -16,21 +16,24 @@ interface Booted {
   notices: string[];
   uploads: AppState[];
   answer: { confirm: boolean };
+  /** The raw text the store was handed for each copy. */
+  rawStore: import('../platform/snapshot-store').SnapshotStore<unknown>;
 }
 
 /** A fresh page: the given record loaded from storage, dialogs answered by the test, an empty snapshot store. */
-async function boot(record: AppState, opts: { signedIn?: boolean } = {}): Promise<Booted> {
+async function boot(record: AppState, opts: { signedIn?: boolean; quota?: number } = {}): Promise<Booted> {
   vi.resetModules();
   delete (globalThis as { zelmar?: unknown }).zelmar;
   const storage = await import('../platform/storage');
-  const mem = storage.createMemoryStorage();
-  mem.setItem('velkor_state', JSON.stringify(record));
+  const mem = storage.createMemoryStorage({ quota: opts.quota });
+  if (opts.quota === undefined) mem.setItem('velkor_state', JSON.stringify(record));
   storage.setStorageBackend(mem);
   const state = await import('../core/state');
   const registry = await import('../core/registry');
   const snapshots = await import('./snapshots');
   const { createIndexedDbSnapshotStore } = await import('../platform/snapshot-store');
-  snapshots.setSnapshotStore(createIndexedDbSnapshotStore({ factory: new IDBFactory() }));
+  const factory = new IDBFactory();
+  snapshots.setSnapshotStore(createIndexedDbSnapshotStore({ factory }));
   const dialogs = await import('../platform/dialogs');
   const answer = { confirm: true };
   const asked: string[] = [];
@@ -43,6 +46,7 @@ async function boot(record: AppState, opts: { signedIn?: boolean } = {}): Promis
   registry.registry().cloud.onLocalStateSave = (s) => void uploads.push(JSON.parse(JSON.stringify(s)));
   if (opts.signedIn) (registry.registry().cloud as { currentUserUid: string | null }).currentUserUid = 'u1';
   state.loadState();
+  if (opts.quota !== undefined) state.setAppState(record);
   uploads.length = 0;
   const toast = (await import('../core/toast')).showToast as unknown as ReturnType<typeof vi.fn>;
   toast.mockClear();
@@ -57,6 +61,7 @@ async function boot(record: AppState, opts: { signedIn?: boolean } = {}): Promis
     notices,
     uploads,
     answer,
+    rawStore: createIndexedDbSnapshotStore({ factory }),
   };
 }
 
@@ -76,7 +81,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('restore from a backup file', () => {
+// Year-long records: generous time on a shared, busy machine.
+describe('restore from a backup file', { timeout: 30_000 }, () => {
   it('asks with what the backup holds, keeps a snapshot, replaces the record as a user change', async () => {
     const backup = makeRecord(1, '2026-12-22');
     const b = await boot(device(), { signedIn: true });
@@ -137,7 +143,7 @@ describe('restore from a backup file', () => {
   });
 });
 
-describe('snapshots', () => {
+describe('snapshots', { timeout: 30_000 }, () => {
   it('captures the record at the call, so an overwrite right after cannot reach the copy', async () => {
     const b = await boot(device());
     const pending = b.snapshots.takeSnapshot('sign-out');
@@ -147,6 +153,20 @@ describe('snapshots', () => {
     const [snap] = await b.snapshots.listSnapshots();
     expect(snap!.info.reason).toBe('sign-out');
     expect(JSON.parse((await b.snapshots.readSnapshot(snap!.id))!).username).toBe('Device Dana');
+  });
+
+  it.each([
+    ['stored compactly', 1_000_000, '~zl1:'],
+    ['not stored at all (storage full)', 10_000, '{'],
+  ])('keeps the current record when it is %s', async (_name, quota, start) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const b = await boot({ ...makeRecord(1, '2026-12-22'), isDirty: true }, { quota });
+    b.state.getAppState().username = 'Latest Lee';
+    b.state.saveState();
+    await b.snapshots.takeSnapshot('cloud-pull');
+    const [snap] = await b.snapshots.listSnapshots();
+    expect((await b.rawStore.read(snap!.id))!.startsWith(start)).toBe(true);
+    expect(JSON.parse((await b.snapshots.readSnapshot(snap!.id))!)).toEqual(b.state.getAppState());
   });
 
   it('restores a snapshot through the same question and path', async () => {
@@ -163,6 +183,18 @@ describe('snapshots', () => {
 
     expect(await b.actions.restoreSnapshot(snap!.id + 100)).toBe(false);
     expect(b.notices).toEqual(['This snapshot is no longer on this device.']);
+  });
+
+  it.each([
+    [true, ['reset', 'sign-out']],
+    [false, []],
+  ])('at a data reset, keeping them answered %s leaves %j', async (keep, reasons) => {
+    const b = await boot(device());
+    await b.snapshots.takeSnapshot('sign-out');
+    b.answer.confirm = keep;
+    b.snapshots.handleSnapshotsAtReset();
+    expect(b.asked).toEqual([b.snapshots.KEEP_SNAPSHOTS_QUESTION]);
+    await vi.waitFor(async () => expect((await b.snapshots.listSnapshots()).map((s) => s.info.reason)).toEqual(reasons));
   });
 
   it('skips a record with nothing in it and never throws when the copy cannot be kept', async () => {

@@ -2,7 +2,9 @@
 // (cloud pull, "Use Cloud Data", sign-out, data reset, restore).
 import type { AppState, SnapshotReason } from '../contracts';
 import { publishMain } from '../core/registry';
-import { getAppState } from '../core/state';
+import { getAppState, storedTextOfCurrent } from '../core/state';
+import { decodeStoredText } from '../core/storage-codec';
+import { confirmDialog } from '../platform/dialogs';
 import { createIndexedDbSnapshotStore, type SnapshotEntry, type SnapshotStore } from '../platform/snapshot-store';
 import { summarizeRecord, type RecordSummary } from './summary';
 
@@ -62,12 +64,14 @@ export function isEmptyRecord(state: AppState): boolean {
  * background. Never throws: a copy that cannot be kept is logged.
  */
 export function takeSnapshot(reason: SnapshotReason): Promise<void> {
-  let json: string;
+  let text: string; // plain or compact, as local storage holds it
   let info: SnapshotInfo;
   try {
     const state = getAppState();
     if (isEmptyRecord(state)) return Promise.resolve();
-    json = JSON.stringify(state);
+    // The stored text is the record as it is when the last save is current:
+    // no second serialisation of a long record, and the compact form is small.
+    text = storedTextOfCurrent() ?? JSON.stringify(state);
     info = { takenAt: new Date().toISOString(), reason, summary: summarizeRecord(state) };
   } catch (err) {
     console.warn('Could not take a snapshot of the app state:', err);
@@ -75,7 +79,7 @@ export function takeSnapshot(reason: SnapshotReason): Promise<void> {
   }
   let pending: Promise<unknown>;
   try {
-    pending = snapshotStore().add(info, json);
+    pending = snapshotStore().add(info, text);
   } catch (err) {
     pending = Promise.reject(err);
   }
@@ -86,13 +90,30 @@ export function listSnapshots(): Promise<Snapshot[]> {
   return snapshotStore().list();
 }
 
-export function readSnapshot(id: number): Promise<string | null> {
-  return snapshotStore().read(id);
+/** The kept record as JSON text, or null when that copy is gone. Throws on a damaged copy. */
+export async function readSnapshot(id: number): Promise<string | null> {
+  const text = await snapshotStore().read(id);
+  return text === null ? null : decodeStoredText(text);
 }
 
 export async function clearSnapshots(): Promise<void> {
   await snapshotStore().clear();
   changed();
+}
+
+export const KEEP_SNAPSHOTS_QUESTION =
+  'Keep the snapshots of your data on this device?\n\nOK keeps them, with a copy of the data you are resetting, so you can bring it back from Settings. Cancel deletes them too.';
+
+/**
+ * Part of a data reset the user has confirmed: asks whether the kept copies
+ * stay. Kept, they gain a copy of the record being reset; otherwise they go.
+ */
+export function handleSnapshotsAtReset(): void {
+  if (confirmDialog(KEEP_SNAPSHOTS_QUESTION)) {
+    void takeSnapshot('reset');
+    return;
+  }
+  clearSnapshots().catch((err: unknown) => console.warn('Could not delete the snapshots:', err));
 }
 
 publishMain({ takeSnapshot });

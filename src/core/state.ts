@@ -187,11 +187,29 @@ function writeMeta(state: AppState, storedLength: number): void {
   }
 }
 
+/** The last record written under the state key, with what it held then. */
+let lastStored: { record: AppState; updatedAt: string | undefined; isDirty: boolean; length: number } | null = null;
+
+/**
+ * The stored text (plain or compact) of the current record, when the last
+ * write was of this very record and it has not been stamped or marked since;
+ * otherwise null. Far cheaper than turning a long record into text again.
+ */
+export function storedTextOfCurrent(): string | null {
+  const last = lastStored;
+  if (!last || last.record !== current || last.updatedAt !== current.updatedAt || last.isDirty !== current.isDirty) return null;
+  const text = readItem(STORAGE_KEYS.state);
+  // Another tab may have written since.
+  return text !== null && text.length === last.length ? text : null;
+}
+
 /** Stores the record as it is. Never throws; a refused write keeps the record in memory and tells the user once per session. */
 function persist(state: AppState): boolean {
+  lastStored = null;
   try {
     const length = storeRecord(state);
     writeMeta(state, length);
+    lastStored = { record: state, updatedAt: state.updatedAt, isDirty: state.isDirty, length };
     return true;
   } catch (err) {
     if (err instanceof StorageFullError) {

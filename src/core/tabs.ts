@@ -45,7 +45,13 @@ export function switchTab(tabName: string): void {
 
 /** Redraws every tab from the record, after it was replaced whole; the dashboard is drawn by the replacement itself. */
 export function redrawEveryTab(): void {
-  for (const redraws of Object.values(TAB_REDRAWS)) for (const redraw of redraws) runFeature(redraw);
+  for (const redraws of Object.values(TAB_REDRAWS)) {
+    for (const redraw of redraws) {
+      // Not a redraw: due letters come up only when the diary is entered.
+      if (redraw === 'checkUnreadLetters') continue;
+      runFeature(redraw);
+    }
+  }
 }
 
 export function bindNavigation(): void {
