@@ -9,4 +9,5 @@ if (wants('state')) await runStateBenchmarks();
 if (wants('bundle')) await (await import('./bundle')).runBundleBenchmarks();
 if (wants('coldstart')) await (await import('./coldstart')).runColdStartBenchmarks();
 if (wants('backup')) await (await import('./backup')).runBackupBenchmarks();
+if (wants('diary')) await (await import('./diary')).runDiaryBenchmarks();
 if (wants('server')) await runServerBenchmarks();

@@ -233,3 +233,26 @@ describe('a save waiting for its letter', () => {
     await page.context().close();
   });
 });
+
+describe('a long timeline', () => {
+  it('draws the newest cards first and the older ones as the end comes near', async () => {
+    const many: DiaryEntry[] = Array.from({ length: 150 }, (_, i) => {
+      const date = new Date(Date.UTC(2026, 5, 16 - i)).toISOString().slice(0, 10);
+      return { date, mood: 'soso', content: `Day ${i}`, createdAt: 'x', updatedAt: 'x', letter: null };
+    });
+    const page = await open(DAY1, { velkor_state: JSON.stringify(await recordOf(many)) });
+    await enterDiary(page);
+    await page.click('#diary-timeline-btn');
+    const cards = page.locator('#timeline-list .timeline-card');
+    expect(await cards.count()).toBeLessThan(150);
+    expect(await cards.first().locator('.timeline-text').textContent()).toBe('Day 0');
+    for (let n = 0; n < 10 && (await cards.count()) < 150; n++) {
+      await page.locator('#timeline-list > li').last().scrollIntoViewIfNeeded();
+      await page.waitForFunction((seen) => document.querySelectorAll('#timeline-list .timeline-card').length > seen || seen >= 150, await cards.count());
+    }
+    expect(await cards.count()).toBe(150);
+    expect(await cards.last().locator('.timeline-text').textContent()).toBe('Day 149');
+    expect(await page.locator('.timeline-more').count()).toBe(0);
+    await page.context().close();
+  });
+});

@@ -79,13 +79,48 @@ export function renderTimeline(): void {
   if (!list) return;
   const all = entries();
   if (all.length === 0) {
+    moreCards?.disconnect();
+    moreCards = null;
     list.replaceChildren(
       h('li', { class: 'timeline-empty' }, h('span', { class: 'timeline-empty-icon', 'aria-hidden': 'true', text: '📖' }), h('p', { text: 'No diary entries found. Write your first log today!' })),
     );
     return;
   }
-  list.replaceChildren(...timelineOrder(all).map(timelineCard));
+  const sorted = timelineOrder(all);
+  moreCards?.disconnect();
+  moreCards = null;
+  const Observer = globalThis.IntersectionObserver;
+  if (!Observer || sorted.length <= TIMELINE_PAGE) {
+    list.replaceChildren(...sorted.map(timelineCard));
+    return;
+  }
+  // Years of entries: draw a page of cards, and the next as the end comes near.
+  let shown = TIMELINE_PAGE;
+  const sentinel = h('li', { class: 'timeline-more', 'aria-hidden': 'true' });
+  list.replaceChildren(...sorted.slice(0, shown).map(timelineCard), sentinel);
+  const observer = new Observer(
+    (seen) => {
+      if (!seen.some((e) => e.isIntersecting)) return;
+      const next = sorted.slice(shown, shown + TIMELINE_PAGE);
+      shown += next.length;
+      sentinel.before(...next.map(timelineCard));
+      observer.unobserve(sentinel);
+      if (shown >= sorted.length) {
+        sentinel.remove();
+        observer.disconnect();
+      } else {
+        // Observed anew, so a sentinel still in reach reports again.
+        observer.observe(sentinel);
+      }
+    },
+    { rootMargin: '0px 0px 1200px 0px' },
+  );
+  observer.observe(sentinel);
+  moreCards = observer;
 }
+
+const TIMELINE_PAGE = 60;
+let moreCards: IntersectionObserver | null = null;
 
 function timelineCard(entry: DiaryEntry): HTMLLIElement {
   const mood = String(entry.mood ?? '');
