@@ -25,6 +25,12 @@ export async function runBundleBenchmarks(): Promise<void> {
     console.log(`  ${file.padEnd(40)} ${size.toFixed(1)}`);
   }
   console.log(`  total ${total.toFixed(1)} KB (budget ${BUDGET_KB.total} KB: main ${BUDGET_KB.main}, cloud ${BUDGET_KB.cloud})`);
-  const lazy = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js') && !html.includes(f));
-  if (lazy.length) console.log(`  loaded on demand: ${lazy.length} chunk(s), ${lazy.map(kb).reduce((a, b) => a + b, 0).toFixed(1)} KB`);
+  const lazy = readdirSync(join(dist, 'assets'))
+    .filter((f) => f.endsWith('.js') && !html.includes(f))
+    .map((f) => `assets/${f}`)
+    .sort();
+  if (lazy.length) {
+    console.log(`  loaded on demand: ${lazy.length} chunk(s), ${lazy.map(kb).reduce((a, b) => a + b, 0).toFixed(1)} KB`);
+    for (const file of lazy) console.log(`    ${file.padEnd(38)} ${kb(file).toFixed(1)}`);
+  }
 }

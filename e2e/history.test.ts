@@ -122,6 +122,7 @@ describe('streak announcement', () => {
     await page.waitForSelector('#streak-modal-overlay.active');
     expect(await page.locator('#streak-modal-body h2').textContent()).toBe('Streak Continued!');
     expect(await page.locator('#streak-modal-body strong').textContent()).toBe('3 Day');
+    await page.waitForSelector('body > canvas', { state: 'attached' }); // the confetti burst
     expect((await readStored<AppState>(page, 'velkor_state'))?.pendingStreakModal).toEqual({ show: true, type: 'continued', count: 3 });
 
     // A restart before the button is pressed shows it again; a tap on the backdrop does nothing.
@@ -156,6 +157,7 @@ describe('streak announcement', () => {
     expect(await page.locator('.streak-emoji').textContent()).toBe('😢');
     expect(await page.locator('.streak-picture').count()).toBe(0);
     expect(await page.locator('#streak-modal-btn').textContent()).toBe('Start New Streak');
+    expect(await page.locator('body > canvas').count()).toBe(0);
     await context.close();
   });
 });

@@ -1,6 +1,7 @@
 import './styles/index.css';
 import './settings/profile';
 import './settings/suggestions';
+import './dashboard/feature';
 import './history';
 import './ai/voice';
 import { startMain } from './core/shell';

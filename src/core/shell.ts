@@ -1,7 +1,6 @@
 // The main script's shell: what runs when the script is read, the start-up
 // initializer at page-ready, and the combined dashboard redraw.
-import { renderHeader, renderStats, renderTasks, setTaskRowHandlers } from '../dashboard/render';
-import { toggleTaskDone } from '../dashboard/tick';
+import { renderHeader, renderStats, renderTasks } from '../dashboard/render';
 import { getLocalNotificationsPlugin } from '../platform/bridge';
 import { checkDayRoll } from './day';
 import { features, runFeature, type FeatureOps } from './features';
@@ -93,7 +92,6 @@ let started = false;
 export function startMain(): void {
   if (started) return;
   started = true;
-  setTaskRowHandlers({ toggle: toggleTaskDone });
   setStateEffects({ applyTheme, renderAll, refreshProfileCard, showToast });
   publishMain({
     setAppState,

@@ -22,9 +22,9 @@ export function setTaskRowHandlers(next: Partial<TaskRowHandlers>): void {
   Object.assign(rowHandlers, next);
 }
 
-const CHECK = ['M20 6 9 17l-5-5'];
-const PENCIL = ['M17 3a2.8 2.8 0 1 1 4 4L7.5 20.5 2 22l1.5-5.5z', 'M15 5l4 4'];
-const TRASH = ['M3 6h18', 'M19 6v14a2 2 0 0 1-2 2H7a2 2 0 0 1-2-2V6', 'M8 6V4a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2', 'M10 11v6', 'M14 11v6'];
+export const CHECK = ['M20 6 9 17l-5-5'];
+export const PENCIL = ['M17 3a2.8 2.8 0 1 1 4 4L7.5 20.5 2 22l1.5-5.5z', 'M15 5l4 4'];
+export const TRASH = ['M3 6h18', 'M19 6v14a2 2 0 0 1-2 2H7a2 2 0 0 1-2-2V6', 'M8 6V4a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2', 'M10 11v6', 'M14 11v6'];
 
 export const NOTES_HINT = 'No detailed notes. Click to add notes...';
 
@@ -107,7 +107,8 @@ export function renderTasks(): void {
   }
 }
 
-function dragGrip(): HTMLElement {
+/** The six-dot grip at the left of every sortable row. */
+export function dragGrip(): HTMLElement {
   const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
   svg.setAttribute('viewBox', '0 0 10 16');
   svg.setAttribute('aria-hidden', 'true');

@@ -6,20 +6,41 @@ export type ConfettiOptions = Options;
 
 type Fire = (options?: Options) => Promise<undefined> | null;
 
+/** Above the page's dialogs (their overlays sit at 1000), below the toasts. */
+const CONFETTI_Z_INDEX = 1100;
+
 let loading: Promise<Fire> | null = null;
 
 function loadConfetti(): Promise<Fire> {
-  loading ??= import('canvas-confetti').then((mod) => mod.default as Fire);
+  // Drawn on the page's own thread: the library's worker would be built from a
+  // blob address, which the page's script policy refuses.
+  loading ??= import('canvas-confetti').then(
+    (mod) => mod.create(undefined, { resize: true, useWorker: false }) as unknown as Fire,
+  );
   return loading;
 }
 
-/** Plays one burst; resolves when it is done or has failed. */
-export async function fireConfetti(options?: ConfettiOptions): Promise<void> {
+/** Loads the animation; resolves false when it cannot be had. */
+export async function confettiAvailable(): Promise<boolean> {
   try {
-    const fire = await loadConfetti();
-    await fire(options);
+    await loadConfetti();
+    return true;
   } catch (err) {
     loading = null;
     console.warn('Confetti animation failed:', err);
+    return false;
+  }
+}
+
+/** Plays one burst; resolves when it is done (true) or has failed (false). */
+export async function fireConfetti(options?: ConfettiOptions): Promise<boolean> {
+  try {
+    const fire = await loadConfetti();
+    await fire({ zIndex: CONFETTI_Z_INDEX, ...options });
+    return true;
+  } catch (err) {
+    loading = null;
+    console.warn('Confetti animation failed:', err);
+    return false;
   }
 }

@@ -1,0 +1,67 @@
+// Record changes behind the carry-forward banner and the day-off panel.
+import type { AppState, LeaveType } from '../contracts';
+import { MONTHLY_FREEZES } from './figures';
+
+/** Appends yesterday's unfinished hero tasks to today's list; returns how many. */
+export function carryForwardRecord(
+  state: Pick<AppState, 'tasks' | 'pendingHeroFromYesterday'>,
+  newId: () => string,
+): number {
+  const items = state.pendingHeroFromYesterday ?? [];
+  for (const item of items) {
+    state.tasks.push({ id: newId(), text: item.text, type: 'hero', completed: false, notes: item.notes || '' });
+  }
+  state.pendingHeroFromYesterday = [];
+  return items.length;
+}
+
+export function dismissCarryForwardRecord(
+  state: Pick<AppState, 'pendingHeroFromYesterday' | 'dismissedCarryForwardDate'>,
+  today: string,
+): void {
+  state.pendingHeroFromYesterday = [];
+  state.dismissedCarryForwardDate = today;
+}
+
+export const UNPROTECTED_BREAK_QUESTION =
+  'You have used all 6 of your monthly streak freezes. Taking a day off today will break your streak tomorrow. Do you still want to take this break?';
+
+type BreakFields = Pick<AppState, 'onLeave' | 'leaveReason' | 'leaveType' | 'leavesUsedThisMonth'>;
+
+/**
+ * Makes today a day off: protected (one freeze) while freezes remain, else
+ * unprotected once `confirmUnprotected` agrees. Returns the kind taken, or
+ * null when nothing changed (empty reason, declined).
+ */
+export function takeBreakRecord(
+  state: BreakFields,
+  reason: string,
+  confirmUnprotected: (question: string) => boolean,
+): Exclude<LeaveType, ''> | null {
+  const clean = String(reason ?? '').trim();
+  // Already off (a second submit, or a record from another device): no second freeze.
+  if (!clean || state.onLeave) return null;
+  const used = Number(state.leavesUsedThisMonth) || 0;
+  if (used >= MONTHLY_FREEZES) {
+    if (!confirmUnprotected(UNPROTECTED_BREAK_QUESTION)) return null;
+    state.leaveType = 'unprotected';
+  } else {
+    state.leaveType = 'protected';
+    state.leavesUsedThisMonth = used + 1;
+  }
+  state.onLeave = true;
+  state.leaveReason = clean;
+  return state.leaveType;
+}
+
+/** Ends today's day off; a protected one gives its freeze back. Returns false when today is no day off. */
+export function cancelBreakRecord(state: BreakFields): boolean {
+  if (!state.onLeave) return false;
+  if (state.leaveType === 'protected') {
+    state.leavesUsedThisMonth = Math.max(0, (Number(state.leavesUsedThisMonth) || 0) - 1);
+  }
+  state.onLeave = false;
+  state.leaveReason = '';
+  state.leaveType = '';
+  return true;
+}

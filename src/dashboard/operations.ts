@@ -1,0 +1,256 @@
+// What the user does to today's tasks: add, tick, rename, annotate, delete,
+// and the celebrations a tick sets off. Each change saves as a user action and
+// redraws what it touched; reminders run in the background.
+import type { Task, TaskType } from '../contracts';
+import { runFeature } from '../core/features';
+import { byId, h } from '../core/html';
+import { generateId } from '../core/ids';
+import { getAppState, saveState } from '../core/state';
+import { confettiAvailable, fireConfetti, type ConfettiOptions } from '../platform/confetti';
+import { cancelTaskNotification, scheduleTaskNotification } from '../reminders/reminders';
+import { bindPictureFallback } from './picture-fallback';
+import { fillNotes, renderStats, renderTasks } from './render';
+import {
+  addTaskRecord,
+  deleteTaskRecord,
+  renameTaskRecord,
+  setTaskNotesRecord,
+  toggleTaskRecord,
+} from './task-ops';
+
+const inBackground = (what: string, job: () => Promise<void>): void => {
+  Promise.resolve()
+    .then(job)
+    .catch((err: unknown) => console.warn(`${what} failed:`, err));
+};
+
+export const scheduleReminder = (task: Task): void =>
+  inBackground('Reminder scheduling', () => scheduleTaskNotification(task));
+export const cancelReminder = (id: string): void =>
+  inBackground('Reminder cancelling', () => cancelTaskNotification(id));
+
+/** Redraws the lists and statistics, and the template lists when a routine task changed. */
+function redraw(type: TaskType | undefined): void {
+  renderTasks();
+  renderStats();
+  if (type === 'routine') runFeature('renderTemplates');
+}
+
+/**
+ * Adds a task of the given kind to today's list (routine tasks also become
+ * templates), saves as a user action, redraws and schedules its reminder.
+ * Returns the new task, or null when the text is empty or the kind unknown.
+ */
+export function addTask(type: TaskType, text: string, notes = ''): Task | null {
+  if (type !== 'hero' && type !== 'routine') return null;
+  const task = addTaskRecord(getAppState(), type, text, notes, generateId());
+  if (!task) return null;
+  saveState();
+  redraw(type);
+  scheduleReminder(task);
+  return task;
+}
+
+export function toggleTaskComplete(id: string): void {
+  const result = toggleTaskRecord(getAppState(), id);
+  if (!result) return;
+  saveState();
+  renderTasks();
+  renderStats();
+  if (!result.task.completed) {
+    scheduleReminder(result.task);
+    return;
+  }
+  cancelReminder(id);
+  if (result.scoreAfter === 100 && result.scoreBefore < 100) triggerPerfectDayCelebration();
+  else triggerConfettiPlaceholder();
+}
+
+export function deleteTask(id: string): void {
+  // A reminder of a task that is already gone must not fire either.
+  cancelReminder(id);
+  const task = deleteTaskRecord(getAppState(), id);
+  if (!task) return;
+  saveState();
+  redraw(task.type);
+}
+
+const findTask = (id: string): Task | undefined => getAppState().tasks.find((t) => t.id === id);
+
+/** Runs `fn` at most once, whichever of Enter, Escape or leaving the field comes first. */
+function once<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  let done = false;
+  return (...args) => {
+    if (done) return;
+    done = true;
+    fn(...args);
+  };
+}
+
+export function enterTaskEditMode(row: HTMLElement, id: string): void {
+  const task = findTask(id);
+  const textEl = row.querySelector<HTMLElement>('.task-text');
+  if (!task || !textEl || row.classList.contains('editing')) return;
+  const type = task.type;
+  const input = h('input', { class: 'field task-edit-input', type: 'text', 'aria-label': 'Task text', autocomplete: 'off' });
+  input.value = task.text;
+  row.classList.add('editing');
+  // Mouse selection inside the field must not drag the row.
+  row.setAttribute('draggable', 'false');
+  textEl.replaceWith(input);
+  input.focus();
+  input.setSelectionRange(input.value.length, input.value.length);
+
+  const finish = once((commit: boolean, inPlace = false) => {
+    const renamed = commit ? renameTaskRecord(getAppState(), id, input.value) : null;
+    if (renamed) {
+      saveState();
+      // The new text may name another time.
+      if (renamed.completed) cancelReminder(id);
+      else scheduleReminder(renamed);
+    }
+    const current = findTask(id);
+    if (inPlace && current && input.isConnected) {
+      // Leaving the field usually means a tap elsewhere, often on another
+      // control of the list: rebuilding the rows now would swallow that tap.
+      textEl.textContent = current.text;
+      textEl.title = current.text;
+      input.replaceWith(textEl);
+      row.querySelector('.task-checkbox')?.setAttribute('aria-label', `Complete ${current.text}`);
+      row.classList.remove('editing');
+      row.setAttribute('draggable', 'true');
+      if (current.type === 'routine') runFeature('renderTemplates');
+      return;
+    }
+    redraw(current?.type ?? type);
+  });
+  input.addEventListener('keydown', (e) => {
+    if (e.isComposing) return;
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      finish(true);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      finish(false);
+    }
+  });
+  // A redraw that removed the field ends the edit without a commit.
+  input.addEventListener('blur', () => {
+    if (input.isConnected) finish(true, true);
+  });
+}
+
+export const NOTES_PLACEHOLDER = 'Add detailed notes or descriptions here...';
+
+export function enterNotesEditMode(panel: HTMLElement, id: string): void {
+  const task = findTask(id);
+  if (!task || panel.classList.contains('editing')) return;
+  const area = h('textarea', { class: 'field notes-edit-input', rows: 3, placeholder: NOTES_PLACEHOLDER, 'aria-label': 'Notes' });
+  area.value = task.notes ?? '';
+  panel.classList.add('editing');
+  panel.classList.remove('notes-empty');
+  panel.replaceChildren(area);
+  area.focus();
+  area.setSelectionRange(area.value.length, area.value.length);
+
+  const finish = once((commit) => {
+    panel.classList.remove('editing');
+    const changed = commit ? setTaskNotesRecord(getAppState(), id, area.value) : null;
+    if (changed) saveState();
+    fillNotes(panel, findTask(id)?.notes ?? task.notes);
+  });
+  area.addEventListener('keydown', (e) => {
+    if (e.isComposing) return;
+    if (e.key === 'Enter' && !e.shiftKey) {
+      e.preventDefault();
+      finish(true);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      finish(false);
+    }
+  });
+  area.addEventListener('blur', () => {
+    if (area.isConnected) finish(true);
+  });
+  // Taps in the field are for the field, not for the panel that opened it.
+  area.addEventListener('click', (e) => e.stopPropagation());
+}
+
+// ---------------------------------------------------------------------------
+// Celebrations.
+
+export function triggerConfettiPlaceholder(): void {
+  void fireConfetti({ particleCount: 22, spread: 36, origin: { x: 0.5, y: 0.85 } }).then((played) => {
+    if (!played) console.info('Task finished, updating score instantly!');
+  });
+}
+
+const SIDE_BURSTS_MS = 2500;
+const sideBurst = (angle: number, x: number): ConfettiOptions => ({
+  particleCount: 4,
+  angle,
+  spread: 55,
+  origin: { x, y: 0.85 },
+});
+
+export function triggerPerfectDayCelebration(): void {
+  const dialog = byId('perfect-day-modal');
+  if (!dialog) return;
+  dialog.classList.remove('hidden');
+  byId('perfect-day-close-btn')?.focus({ preventScroll: true });
+  const opened = performance.now();
+  void confettiAvailable().then((ok) => {
+    if (!ok) return;
+    void fireConfetti({ particleCount: 140, spread: 80, origin: { x: 0.5, y: 0.55 } });
+    const frame = () => {
+      void fireConfetti(sideBurst(60, 0));
+      void fireConfetti(sideBurst(120, 1));
+      if (performance.now() - opened < SIDE_BURSTS_MS) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+export function closePerfectDayDialog(): void {
+  byId('perfect-day-modal')?.classList.add('hidden');
+}
+
+export function bindPerfectDayDialog(): void {
+  const dialog = byId('perfect-day-modal');
+  if (!dialog) return;
+  byId('perfect-day-close-btn')?.addEventListener('click', closePerfectDayDialog);
+  dialog.addEventListener('click', (e) => {
+    if (e.target === dialog) closePerfectDayDialog();
+  });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !dialog.classList.contains('hidden')) closePerfectDayDialog();
+  });
+  bindPictureFallback(byId<HTMLImageElement>('perfect-day-img'), byId('perfect-day-emoji'));
+}
+
+// ---------------------------------------------------------------------------
+// The inline add forms.
+
+export function bindTaskForms(): void {
+  for (const type of ['hero', 'routine'] as const) {
+    const form = byId<HTMLFormElement>(`${type}-add-form`);
+    const input = byId<HTMLInputElement>(`${type}-task-input`);
+    const notes = byId<HTMLTextAreaElement>(`${type}-notes-input`);
+    if (!form || !input) continue;
+    byId(`add-${type}-btn`)?.addEventListener('click', () => {
+      const show = form.classList.contains('hidden');
+      form.classList.toggle('hidden', !show);
+      if (show) input.focus();
+    });
+    byId(`${type}-cancel-btn`)?.addEventListener('click', () => form.classList.add('hidden'));
+    form.addEventListener('submit', (e) => {
+      e.preventDefault();
+      const text = input.value.trim();
+      if (!text) return;
+      addTask(type, text, notes?.value.trim() ?? '');
+      input.value = '';
+      if (notes) notes.value = '';
+      form.classList.add('hidden');
+    });
+  }
+}

@@ -1,0 +1,126 @@
+// The two template cards of the settings tab. The list containers stay; only
+// their rows are rebuilt, so the drag handling attached at start-up holds.
+import type { Task, TaskType } from '../contracts';
+import { byId, h, icon } from '../core/html';
+import { generateId } from '../core/ids';
+import { getAppState, saveState } from '../core/state';
+import { cancelReminder, scheduleReminder } from '../dashboard/operations';
+import { CHECK, dragGrip, PENCIL, renderStats, renderTasks, TRASH } from '../dashboard/render';
+import { addTemplateRecord, deleteTemplateRecord, renameTemplateRecord } from './templates-ops';
+
+const CROSS = ['M18 6 6 18', 'M6 6l12 12'];
+const KINDS: readonly TaskType[] = ['hero', 'routine'];
+const EMPTY_TEXT: Record<TaskType, string> = {
+  hero: 'No hero task templates saved.',
+  routine: 'No routine task templates saved.',
+};
+
+const iconButton = (className: string, label: string, paths: string[]) =>
+  h('button', { class: `task-action ${className}`, type: 'button', 'aria-label': label }, icon(paths));
+
+function templateRow(type: TaskType, text: string, index: number): HTMLLIElement {
+  const edit = iconButton('edit-btn', 'Edit Template', PENCIL);
+  const remove = iconButton('delete-btn', 'Delete Template', TRASH);
+  const row = h(
+    'li',
+    { class: 'template-item', 'data-type': type, 'data-index': index, draggable: 'true' },
+    dragGrip(),
+    h('span', { class: 'template-text', text, title: text }),
+    h('div', { class: 'task-actions' }, edit, remove),
+  );
+  edit.addEventListener('click', () => enterTemplateEditMode(row, type, index));
+  remove.addEventListener('click', () => deleteTemplate(type, index));
+  return row;
+}
+
+export function renderTemplates(): void {
+  const templates = getAppState().templates;
+  for (const type of KINDS) {
+    const list = byId(`${type}-template-list`);
+    if (!list) continue;
+    const texts = templates?.[type] ?? [];
+    if (texts.length === 0) list.replaceChildren(h('li', { class: 'template-empty', text: EMPTY_TEXT[type] }));
+    else list.replaceChildren(...texts.map((text, i) => templateRow(type, text, i)));
+  }
+}
+
+/** Reminders follow the tasks a template change touched, as they do for the task operations. */
+function afterChange(scheduled: Task[] = [], cancelled: Task[] = []): void {
+  saveState();
+  renderTemplates();
+  renderTasks();
+  renderStats();
+  for (const t of cancelled) cancelReminder(t.id);
+  for (const t of scheduled) {
+    if (t.completed) cancelReminder(t.id);
+    else scheduleReminder(t);
+  }
+}
+
+export function addTemplate(type: TaskType, text: string): void {
+  const clean = String(text ?? '').trim();
+  if (!clean) return;
+  const task = addTemplateRecord(getAppState(), type, clean, generateId);
+  afterChange(task ? [task] : []);
+}
+
+export function deleteTemplate(type: TaskType, index: number): void {
+  const removed = deleteTemplateRecord(getAppState(), type, index);
+  if (removed) afterChange([], removed);
+  else renderTemplates();
+}
+
+export function enterTemplateEditMode(row: HTMLElement, type: TaskType, index: number): void {
+  const oldText = getAppState().templates?.[type]?.[index];
+  const textEl = row.querySelector('.template-text');
+  if (oldText === undefined || !textEl || row.classList.contains('editing')) return;
+  const input = h('input', { class: 'field template-edit-input', type: 'text', autocomplete: 'off', 'aria-label': 'Template text' });
+  input.value = oldText;
+  const save = iconButton('save-btn', 'Save', CHECK);
+  const cancel = iconButton('cancel-btn', 'Cancel', CROSS);
+  row.classList.add('editing');
+  row.setAttribute('draggable', 'false');
+  textEl.replaceWith(input);
+  row.querySelector('.task-actions')?.replaceChildren(save, cancel);
+  input.focus();
+
+  const commit = () => {
+    const renamed = renameTemplateRecord(getAppState(), type, index, oldText, input.value, generateId);
+    if (renamed) afterChange([renamed.task]);
+    else renderTemplates();
+  };
+  save.addEventListener('click', commit);
+  cancel.addEventListener('click', renderTemplates);
+  input.addEventListener('keydown', (e) => {
+    if (e.isComposing) return;
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      commit();
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      renderTemplates();
+    }
+  });
+}
+
+export function bindTemplateForms(): void {
+  for (const type of KINDS) {
+    const form = byId<HTMLFormElement>(`${type}-template-form`);
+    const input = byId<HTMLInputElement>(`${type}-template-input`);
+    if (!form || !input) continue;
+    byId(`add-${type}-template-btn`)?.addEventListener('click', () => {
+      const show = form.classList.contains('hidden');
+      form.classList.toggle('hidden', !show);
+      if (show) input.focus();
+    });
+    byId(`${type}-template-cancel-btn`)?.addEventListener('click', () => form.classList.add('hidden'));
+    form.addEventListener('submit', (e) => {
+      e.preventDefault();
+      const text = input.value.trim();
+      if (!text) return;
+      addTemplate(type, text);
+      input.value = '';
+      form.classList.add('hidden');
+    });
+  }
+}
