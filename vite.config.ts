@@ -1,3 +1,7 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { build as bundle } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 
 const CLOUD_ENTRY = 'src/cloud/index.ts';
@@ -33,16 +37,97 @@ function separateCloudModule(): Plugin[] {
   ];
 }
 
+const OUT_DIR = 'dist';
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/**
+ * What the offline worker fetches when it is installed: every file of this
+ * build, read from the output folder once it is written (so the list can
+ * never miss a chunk), except the compressed copies, the worker itself and
+ * the font subsets for scripts other than Latin, which the browser fetches
+ * only when a text needs them.
+ */
+export function precacheList(files: string[]): string[] {
+  const keep = files.filter(
+    (f) => !/\.(br|gz)$/.test(f) && f !== 'sw.js' && !(/\.woff2?$/.test(f) && !/-latin-(?!ext)/.test(f)),
+  );
+  const first = ['./', 'index.html'];
+  return [...first, ...keep.filter((f) => !first.includes(f)).sort()];
+}
+
+/** Builds the offline worker to a stable address, sw.js, with its precache list. */
+function offlineWorker(): Plugin {
+  return {
+    name: 'zelmar-offline-worker',
+    apply: 'build',
+    async writeBundle(options) {
+      const out = resolve(options.dir ?? OUT_DIR);
+      const files = filesUnder(out).map((f) => relative(out, f).split(sep).join('/'));
+      const result = await bundle({
+        input: resolve('src/offline/sw.ts'),
+        write: false,
+        output: { format: 'iife', minify: true },
+        transform: { define: { __ZELMAR_PRECACHE__: JSON.stringify(precacheList(files)) } },
+      });
+      const code = result.output[0]?.code;
+      if (!code) throw new Error('offline worker build produced nothing');
+      writeFileSync(join(out, 'sw.js'), code);
+    },
+  };
+}
+
+/** Brotli and gzip copies of every text file, for the server to send as they are. */
+function precompress(): Plugin {
+  return {
+    name: 'zelmar-precompress',
+    apply: 'build',
+    enforce: 'post',
+    writeBundle: {
+      order: 'post',
+      handler(options) {
+        const out = resolve(options.dir ?? OUT_DIR);
+        for (const file of filesUnder(out)) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const raw = readFileSync(file);
+          const br = brotliCompressSync(raw, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
+          });
+          const gz = gzipSync(raw, { level: 9 });
+          // A copy that saves nothing is left out; the server then sends the file.
+          if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [separateCloudModule()],
+  plugins: [separateCloudModule(), offlineWorker(), precompress()],
+  define: {
+    // Where the terms and privacy pages live; empty means the app's own origin.
+    __ZELMAR_LEGAL_BASE_URL__: JSON.stringify(process.env.ZELMAR_LEGAL_BASE_URL ?? ''),
+  },
   build: {
-    outDir: 'dist',
+    outDir: OUT_DIR,
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
     rollupOptions: {
-      input: { index: 'index.html', cloud: CLOUD_ENTRY },
+      input: {
+        index: 'index.html',
+        cloud: CLOUD_ENTRY,
+        'privacy-policy': 'privacy-policy.html',
+        'terms-of-service': 'terms-of-service.html',
+      },
       output: { entryFileNames: 'assets/[name]-[hash].js' },
     },
   },

@@ -8,6 +8,7 @@ const wants = (name: string) => only.length === 0 || only.includes(name);
 if (wants('state')) await runStateBenchmarks();
 if (wants('bundle')) await (await import('./bundle')).runBundleBenchmarks();
 if (wants('coldstart')) await (await import('./coldstart')).runColdStartBenchmarks();
+if (wants('startup')) await (await import('./startup')).runStartupBenchmarks();
 if (wants('history')) await (await import('./history')).runHistoryBenchmarks();
 if (wants('backup')) await (await import('./backup')).runBackupBenchmarks();
 if (wants('diary')) await (await import('./diary')).runDiaryBenchmarks();

@@ -461,6 +461,8 @@ describe('native bridge', () => {
     const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const logs: string[] = [];
     context.on('console', (m) => {
+      // Playwright's own notice for the offline worker it blocks in tests.
+      if (m.text().includes('blocked by Playwright')) return;
       if (m.type() === 'warning' || m.type() === 'error') logs.push(m.text());
     });
     const page = await open({ context });

@@ -246,13 +246,35 @@ describe('a long timeline', () => {
     const cards = page.locator('#timeline-list .timeline-card');
     expect(await cards.count()).toBeLessThan(150);
     expect(await cards.first().locator('.timeline-text').textContent()).toBe('Day 0');
-    for (let n = 0; n < 10 && (await cards.count()) < 150; n++) {
+    for (let n = 0; n < 10; n++) {
+      const seen = await cards.count();
+      if (seen >= 150) break;
       await page.locator('#timeline-list > li').last().scrollIntoViewIfNeeded();
-      await page.waitForFunction((seen) => document.querySelectorAll('#timeline-list .timeline-card').length > seen || seen >= 150, await cards.count());
+      await page.waitForFunction((before) => document.querySelectorAll('#timeline-list .timeline-card').length > before, seen);
     }
     expect(await cards.count()).toBe(150);
     expect(await cards.last().locator('.timeline-text').textContent()).toBe('Day 149');
     expect(await page.locator('.timeline-more').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('a server without an AI key', () => {
+  const bare = useAppAndBrowser({ env: { GROQ_API_KEY: '' } });
+
+  it('still answers a diary entry with a local letter', async () => {
+    const { page } = await openApp(bare.browser, bare.app, { now: DAY1 });
+    await page.waitForFunction(() => (document.getElementById('current-date')?.textContent ?? '') !== '');
+    await page.click('.nav-btn[data-tab="diary"]');
+    await page.click('#record-mood-btn');
+    await page.click('.mood-btn[data-mood="fantastic"]');
+    const answered = page.waitForResponse((r) => r.url().includes('/api/groq'));
+    await page.click('#save-diary-btn');
+    expect((await answered).status()).toBe(503);
+    await page.locator('#diary-editor-modal').waitFor({ state: 'hidden' });
+    const [entry] = await entries(page);
+    expect(LOCAL_LETTERS.fantastic?.map((l) => l.title)).toContain(entry?.letter?.title);
+    expect(entry?.letter).toMatchObject({ dateAvailable: '2026-06-17', read: false });
     await page.context().close();
   });
 });

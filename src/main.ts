@@ -5,7 +5,11 @@ import './dashboard/feature';
 import './history';
 import './ai/voice';
 import { startMain } from './core/shell';
+import { prepareInstallation } from './offline/install';
+import { installInfoScreens } from './settings/info-screens';
 import './diary';
 import './backup/card';
 
 startMain();
+prepareInstallation();
+installInfoScreens();

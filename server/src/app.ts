@@ -6,8 +6,9 @@ import type { Logger } from './log.js';
 import type { Database } from './store/types.js';
 import type { AppEnv, AuthService } from './auth/types.js';
 import { serveStatic } from './http/static.js';
-import { securityHeaders } from './http/security.js';
+import { FRAMEABLE_PAGES, contentSecurityPolicy, securityHeaders } from './http/security.js';
 import { clientKeyOf } from './http/client-key.js';
+import { compressJson } from './http/compression.js';
 import { aiProxyRoutes, type AiProxyOptions } from './ai/proxy.js';
 
 export interface AppContext {
@@ -49,10 +50,16 @@ export function createApp(ctx: AppContext): Hono<Env> {
     c.set('caller', null);
     await next();
     for (const [k, v] of Object.entries(headers)) c.res.headers.set(k, v);
+    if (FRAMEABLE_PAGES.has(c.req.path)) {
+      c.res.headers.set('Content-Security-Policy', contentSecurityPolicy(ctx.config, [...currentOrigins()]));
+    }
     // The sign-in pop-up passes through the identity provider; an opener policy
     // on its pages would cut the link back to the app window.
     if (c.req.path.startsWith('/v1/auth/google/')) c.res.headers.set('Cross-Origin-Opener-Policy', 'unsafe-none');
   });
+
+  // Accounts and documents; the AI proxy passes the upstream's answers on as they come.
+  app.use('/v1/*', compressJson());
 
   // CORS only for the app's own origins and the phone app's web view.
   const cors: Parameters<typeof app.use>[1] = async (c, next) => {

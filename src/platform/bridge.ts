@@ -18,8 +18,16 @@ export interface StatusBarPlugin {
   setStyle(options: { style: 'DARK' | 'LIGHT' }): Promise<void>;
 }
 
+/** Google sign-in of the phone app; `signIn` fails with "12501" when the user cancels. */
+export interface GoogleAuthPlugin {
+  initialize?(options?: Record<string, unknown>): Promise<void> | void;
+  signIn(): Promise<{ authentication?: { idToken?: string } }>;
+  signOut?(): Promise<void>;
+}
+
 interface BridgeLike {
   isNativePlatform?: () => boolean;
+  isPluginAvailable?: (name: string) => boolean;
   Plugins?: Record<string, unknown>;
 }
 
@@ -28,10 +36,21 @@ function bridge(): BridgeLike | undefined {
   return cap && typeof cap === 'object' ? (cap as BridgeLike) : undefined;
 }
 
-/** The named plugin of the native bridge, or undefined when there is none. */
+/**
+ * The named plugin of the native shell's plugin registry, or undefined when
+ * there is none (always in the browser). A plugin the shell lists but does
+ * not implement on this platform counts as absent.
+ */
 export function getPlugin<T>(name: string): T | undefined {
-  const plugin = bridge()?.Plugins?.[name];
-  return plugin && typeof plugin === 'object' ? (plugin as T) : undefined;
+  const shell = bridge();
+  const plugin = shell?.Plugins?.[name];
+  if (!plugin || (typeof plugin !== 'object' && typeof plugin !== 'function')) return undefined;
+  try {
+    if (typeof shell?.isPluginAvailable === 'function' && !shell.isPluginAvailable(name)) return undefined;
+  } catch {
+    return undefined;
+  }
+  return plugin as T;
 }
 
 export function isNativePlatform(): boolean {
@@ -46,6 +65,8 @@ export const getLocalNotificationsPlugin = (): LocalNotificationsPlugin | undefi
   getPlugin<LocalNotificationsPlugin>('LocalNotifications');
 
 export const getStatusBarPlugin = (): StatusBarPlugin | undefined => getPlugin<StatusBarPlugin>('StatusBar');
+
+export const getGoogleAuthPlugin = (): GoogleAuthPlugin | undefined => getPlugin<GoogleAuthPlugin>('GoogleAuth');
 
 interface FilesystemPlugin {
   writeFile(options: { path: string; data: string; directory: string; recursive?: boolean }): Promise<{ uri: string }>;

@@ -1,7 +1,14 @@
 import type { Config } from '../config.js';
 
-/** The page runs only our own scripts; nothing is fetched from third parties. */
-export function contentSecurityPolicy(config: Pick<Config, 'LEGAL_PAGES_ORIGIN'>): string {
+/** The legal pages, which the app shows in its document viewer frame. */
+export const FRAMEABLE_PAGES = new Set(['/privacy-policy.html', '/terms-of-service.html']);
+
+/**
+ * The page runs only our own scripts; nothing is fetched from third parties.
+ * No page may be framed, except the legal pages by the app itself (here, or
+ * in the phone app's web view).
+ */
+export function contentSecurityPolicy(config: Pick<Config, 'LEGAL_PAGES_ORIGIN'>, framedBy: readonly string[] = []): string {
   const frames = ["'self'"];
   if (config.LEGAL_PAGES_ORIGIN) frames.push(config.LEGAL_PAGES_ORIGIN);
   return [
@@ -18,7 +25,7 @@ export function contentSecurityPolicy(config: Pick<Config, 'LEGAL_PAGES_ORIGIN'>
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    "frame-ancestors 'none'",
+    framedBy.length ? `frame-ancestors 'self' ${framedBy.join(' ')}` : "frame-ancestors 'none'",
   ].join('; ');
 }
 

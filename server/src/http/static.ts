@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Context } from 'hono';
+import { PRECOMPRESSED_EXTENSIONS, pickEncoding, type Encoding } from './compression.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,6 +46,21 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return full;
 }
 
+const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
+async function fileSize(path: string): Promise<number | null> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves the built app. Text files go out as the Brotli or gzip copy the
+ * build wrote beside them when the browser accepts it, else plain.
+ */
 export function serveStatic(root: string) {
   return async (c: Context): Promise<Response | undefined> => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return undefined;
@@ -59,17 +75,40 @@ export function serveStatic(root: string) {
       return undefined;
     }
     if (!info.isFile()) return undefined;
-    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const ext = extname(file).toLowerCase();
+    const compressible = PRECOMPRESSED_EXTENSIONS.includes(ext);
+    let encoding: Encoding | null = null;
+    let size = info.size;
+    if (compressible) {
+      const offered: Encoding[] = [];
+      const sizes: Partial<Record<Encoding, number>> = {};
+      for (const enc of ['br', 'gzip'] as const) {
+        const s = await fileSize(file + SUFFIX[enc]);
+        if (s !== null) {
+          offered.push(enc);
+          sizes[enc] = s;
+        }
+      }
+      encoding = pickEncoding(c.req.header('accept-encoding'), offered);
+      if (encoding) size = sizes[encoding]!;
+    }
+    const tag = `${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}`;
+    const etag = `W/"${tag}"`;
     const headers: Record<string, string> = {
-      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'Cache-Control': cacheControlFor(urlPath),
       ETag: etag,
       'Last-Modified': info.mtime.toUTCString(),
     };
+    if (compressible) headers.Vary = 'Accept-Encoding';
+    // Build files are public. The legal pages run in a sandboxed frame with an
+    // opaque origin, so their style sheet and fonts arrive as CORS requests.
+    if (urlPath.startsWith('/assets/')) headers['Access-Control-Allow-Origin'] = '*';
+    if (encoding) headers['Content-Encoding'] = encoding;
     if (c.req.header('if-none-match') === etag) return new Response(null, { status: 304, headers });
-    headers['Content-Length'] = String(info.size);
+    headers['Content-Length'] = String(size);
     if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
-    const body = Readable.toWeb(createReadStream(file)) as ReadableStream;
+    const body = Readable.toWeb(createReadStream(encoding ? file + SUFFIX[encoding] : file)) as ReadableStream;
     return new Response(body, { status: 200, headers });
   };
 }
