@@ -194,3 +194,26 @@ describe('feature suggestions', () => {
   });
 });
 
+
+describe('without the cloud module', () => {
+  it('runs in local mode: no sign-in screen, no account card, saves stay on the device', async () => {
+    const { openApp } = await import('./harness');
+    const { context, page } = await openApp(env.browser, env.app, {
+      signInScreen: true,
+      context: await env.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' }),
+    });
+    await context.route(/\/assets\/cloud-[^/]*\.js$/, (route) => route.abort());
+    await page.reload();
+    await page.waitForFunction(() => (document.getElementById('current-date')?.textContent ?? '') !== '');
+    expect(await page.evaluate(() => Object.keys(window.zelmar?.cloud ?? {}))).toEqual([]);
+    const checkbox = page.locator('.task-item').first().locator('.task-checkbox');
+    await checkbox.click();
+    await page.waitForFunction(() => localStorage.getItem('velkor_state')?.includes('"completed":true'));
+    expect(await page.locator('#auth-modal').isHidden()).toBe(true);
+    await page.click('.nav-btn[data-tab="settings"]');
+    expect(await page.locator('#cloud-account-card').count()).toBe(0);
+    await page.click('#profile-signout-btn');
+    expect(await page.evaluate(() => localStorage.getItem('velkor_state')?.includes('"completed":true'))).toBe(true);
+    await context.close();
+  });
+});

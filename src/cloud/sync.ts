@@ -191,6 +191,8 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
   }
 
   function stopRealtimeSync(): void {
+    // A delayed upload must not carry this record to the next account's document.
+    cancelDelayedUpload();
     stopListener?.();
     stopListener = null;
     firstDelivery = false;
