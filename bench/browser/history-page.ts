@@ -6,7 +6,6 @@ import { makeRecord } from '../fixtures';
 import { setAppState } from '../../src/core/state';
 import { renderAnalytics } from '../../src/history/analytics-view';
 import { buildWorkbook } from '../../src/history/export';
-import * as writer from '../../src/platform/xlsx';
 
 export interface HistoryBenchResult {
   years: number;
@@ -37,6 +36,8 @@ async function run(years: number, drawRuns: number, exportRuns: number): Promise
     void document.body.offsetHeight;
     draws.push(performance.now() - t0);
   }
+  // Loaded the way the app loads it, as its own chunk.
+  const writer = await import('../../src/platform/xlsx');
   const exports: number[] = [];
   let fileBytes = 0;
   for (let i = 0; i < exportRuns; i++) {

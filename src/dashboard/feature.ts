@@ -1,7 +1,6 @@
 // The daily loop: task operations, carry-forward, days off, reordering and the
 // template cards, handed to the shell and to the task rows.
 import { provide } from '../core/features';
-import { bindTemplateForms, renderTemplates } from '../settings/templates';
 import { bindCarryForward, renderCarryForwardBanner } from './carry-forward';
 import { bindDayOffControls, renderLeaveWidget } from './day-off';
 import {
@@ -15,6 +14,17 @@ import {
 import { setTaskRowHandlers } from './render';
 import { makeListsSortable } from './reorder';
 
+// The template cards live in the settings tab, which no first screen shows:
+// their code arrives in the background right after start-up.
+let templateCards: Promise<typeof import('../settings/templates')> | null = null;
+const withTemplateCards = (use: (cards: typeof import('../settings/templates')) => void) => {
+  templateCards ??= import('../settings/templates');
+  templateCards.then(use).catch((err: unknown) => {
+    templateCards = null;
+    console.error('Template cards failed to load:', err);
+  });
+};
+
 setTaskRowHandlers({
   toggle: toggleTaskComplete,
   edit: enterTaskEditMode,
@@ -25,9 +35,9 @@ setTaskRowHandlers({
 provide({
   renderCarryForwardBanner,
   renderLeaveWidget,
-  renderTemplates,
+  renderTemplates: () => withTemplateCards((cards) => cards.renderTemplates()),
   bindTaskForms,
-  bindTemplateForms,
+  bindTemplateForms: () => withTemplateCards((cards) => cards.bindTemplateForms()),
   bindCarryForward,
   bindDayOffControls,
   bindPerfectDayDialog,

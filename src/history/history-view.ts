@@ -11,6 +11,8 @@ const CROSS = ['M18 6 6 18', 'M6 6l12 12'];
 export const PROGRESS_DELAY_MS = 50;
 
 let progressTimer: ReturnType<typeof setTimeout> | undefined;
+/** The row that opened the dialog, to give the focus back on closing. */
+let opener: HTMLElement | null = null;
 
 export function renderHistory(): void {
   const list = byId('history-list-view');
@@ -101,6 +103,7 @@ export function openHistoryModal(entry: HistoryEntry): void {
   progressTimer = setTimeout(() => {
     if (bar) bar.style.width = `${d.progress}%`;
   }, PROGRESS_DELAY_MS);
+  opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   modal.classList.add('active');
   byId('close-history-modal')?.focus({ preventScroll: true });
 }
@@ -110,6 +113,8 @@ export function closeHistoryModal(): void {
   byId('history-modal')?.classList.remove('active');
   const bar = byId('history-modal-progress');
   if (bar) bar.style.width = '0%';
+  if (opener?.isConnected) opener.focus({ preventScroll: true });
+  opener = null;
 }
 
 export function bindHistoryDetail(): void {

@@ -66,8 +66,10 @@ export function showStreakModal(type: StreakModalRequest['type'] | string, count
     ...v.lines(n).map((parts) => h('p', { class: 'streak-line' }, ...parts)),
     h('button', { id: 'streak-modal-btn', class: `btn btn-block streak-btn tone-${v.tone}`, type: 'button', text: v.button }),
   );
-  byId('streak-modal-btn')?.addEventListener('click', dismissStreakModal, { once: true });
+  const button = byId('streak-modal-btn');
+  button?.addEventListener('click', dismissStreakModal, { once: true });
   overlay.classList.add('active');
+  button?.focus({ preventScroll: true });
   if (kind === 'continued') void fireConfetti(STREAK_CONFETTI);
 }
 

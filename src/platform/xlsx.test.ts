@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import { unzipSync, strFromU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { appendSheet, columnName, createWorkbook, encodeText, setColumnWidths, sheetFromRecords, sheetRange, writeWorkbook } from './xlsx';
+import { appendSheet, columnName, crc32, createWorkbook, encodeText, setColumnWidths, sheetFromRecords, sheetRange, writeWorkbook, zipFiles } from './xlsx';
 
 async function readBack(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
   const book = new ExcelJS.Workbook();
@@ -48,6 +48,22 @@ describe('xlsx writer', () => {
     expect(Object.keys(files)[0]).toBe('[Content_Types].xml');
     const sst = strFromU8(files['xl/sharedStrings.xml']!);
     expect(sst).toContain('count="4" uniqueCount="2"');
+  });
+
+  it('writes a zip with the entries in order and their checksums', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+    const big = new Uint8Array(200_000).map((_, i) => (i * 7) % 251);
+    const zip = zipFiles({ 'a.xml': new TextEncoder().encode('<a>ünï</a>'), 'dir/big.bin': big, 'empty.txt': new Uint8Array() });
+    const files = unzipSync(zip);
+    expect(Object.keys(files)).toEqual(['a.xml', 'dir/big.bin', 'empty.txt']);
+    expect(strFromU8(files['a.xml']!)).toBe('<a>ünï</a>');
+    expect(files['dir/big.bin']).toEqual(big);
+    expect(files['empty.txt']).toHaveLength(0);
+    // The central directory holds each entry's checksum (fflate's reader does not check them).
+    const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+    const central = view.getUint32(zip.length - 6, true);
+    expect(view.getUint32(central, true)).toBe(0x02014b50);
+    expect(view.getUint32(central + 16, true)).toBe(crc32(new TextEncoder().encode('<a>ünï</a>')));
   });
 
   it.each([

@@ -1,9 +1,17 @@
-// A small Office Open XML (.xlsx) workbook writer on fflate's zip. It writes
-// exactly what the export needs: worksheets made from lists of records, text
-// and number cells, column widths. Texts go to one shared-strings table, as
-// spreadsheet programs write them, which also keeps repeated dates small.
-// Loaded on demand: only the export imports it.
-import { strToU8, zipSync, type Zippable } from 'fflate';
+// A small Office Open XML (.xlsx) workbook writer. It writes exactly what the
+// export needs: worksheets made from lists of records, text and number cells,
+// column widths. Texts go to one shared-strings table, as spreadsheet programs
+// write them, which also keeps repeated dates small. Loaded on demand: only the
+// export imports it.
+//
+// Compression is fflate's deflate; the zip container around it is written
+// here. fflate has a zip writer too, but fflate is part of the main script
+// (stored records are compressed with it) and the bundler keeps a shared
+// library in the main script, so its zip writer would cost every first load
+// about 1 KB gzipped instead of sitting in this chunk.
+import { deflateSync, strToU8 } from 'fflate';
+
+type Zippable = Record<string, Uint8Array>;
 
 export type CellValue = string | number;
 
@@ -207,7 +215,94 @@ export function writeWorkbook(book: Workbook): Uint8Array {
   });
   files['xl/styles.xml'] = strToU8(STYLES_XML);
   files['xl/sharedStrings.xml'] = strToU8(strings.xml());
-  // The fastest deflate level: a ten-year workbook is 10% larger than at the
-  // default level and written in two thirds of the time.
-  return zipSync(files, { level: 1 });
+  return zipFiles(files);
+}
+
+const CRC_TABLE = (() => {
+  const table = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c;
+  }
+  return table;
+})();
+
+export function crc32(data: Uint8Array): number {
+  let c = -1;
+  for (let i = 0; i < data.length; i++) c = CRC_TABLE[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
+/** A zip archive of deflated entries, in the order given (no zip64: far below its limits). */
+export function zipFiles(files: Zippable, now: Date = new Date()): Uint8Array {
+  const time = (now.getHours() << 11) | (now.getMinutes() << 5) | (now.getSeconds() >> 1);
+  const date = (Math.max(0, now.getFullYear() - 1980) << 9) | ((now.getMonth() + 1) << 5) | now.getDate();
+  const entries = Object.entries(files).map(([name, data]) => ({
+    name: strToU8(name),
+    crc: crc32(data),
+    size: data.length,
+    // The fastest level: a ten-year workbook is 10% larger than at the
+    // default level and written in two thirds of the time.
+    packed: deflateSync(data, { level: 1 }),
+  }));
+  const localSize = entries.reduce((n, e) => n + 30 + e.name.length + e.packed.length, 0);
+  const centralSize = entries.reduce((n, e) => n + 46 + e.name.length, 0);
+  const out = new Uint8Array(localSize + centralSize + 22);
+  const view = new DataView(out.buffer);
+  let at = 0;
+  const u16 = (v: number) => {
+    view.setUint16(at, v, true);
+    at += 2;
+  };
+  const u32 = (v: number) => {
+    view.setUint32(at, v >>> 0, true);
+    at += 4;
+  };
+  const bytes = (b: Uint8Array) => {
+    out.set(b, at);
+    at += b.length;
+  };
+  const common = (e: (typeof entries)[number]) => {
+    u16(20); // version needed: deflate
+    u16(0x0800); // names are UTF-8
+    u16(8); // deflate
+    u16(time);
+    u16(date);
+    u32(e.crc);
+    u32(e.packed.length);
+    u32(e.size);
+    u16(e.name.length);
+    u16(0); // no extra field
+  };
+  const offsets: number[] = [];
+  for (const e of entries) {
+    offsets.push(at);
+    u32(0x04034b50);
+    common(e);
+    bytes(e.name);
+    bytes(e.packed);
+  }
+  const centralStart = at;
+  entries.forEach((e, i) => {
+    u32(0x02014b50);
+    u16(20); // made by
+    common(e);
+    u16(0); // comment
+    u16(0); // disk
+    u16(0); // internal attributes
+    u32(0); // external attributes
+    u32(offsets[i]!);
+    bytes(e.name);
+  });
+  const centralLength = at - centralStart;
+  u32(0x06054b50);
+  u16(0);
+  u16(0);
+  u16(entries.length);
+  u16(entries.length);
+  u32(centralLength);
+  u32(centralStart);
+  u16(0);
+  return out;
 }
