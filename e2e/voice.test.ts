@@ -64,7 +64,9 @@ async function openDialog(button = '#hero-mic-btn'): Promise<Page> {
 
 /** Waits until the recorder has gathered some audio, then presses "Done". */
 async function recordAndStop(page: Page, times = 1): Promise<void> {
-  await page.locator('#voice-status', { hasText: 'Listening... Speak naturally!' }).waitFor();
+  await page.locator('.voice-dialog[data-phase="recording"]').waitFor();
+  expect(await page.locator('#voice-status').textContent()).toBe('Listening... Speak naturally!');
+  // A second of real audio.
   await page.locator('#voice-timer', { hasText: '00:01 / 01:00' }).waitFor();
   // Two presses in the same task: the second must find the recorder stopped.
   await page.evaluate((n) => {
@@ -138,8 +140,10 @@ describe('voice dictation', () => {
     ]);
     expect(await page.locator('#voice-routine-list').textContent()).toBe('No routines detected.');
 
-    // Nothing ticked: the dialog closes and nothing is added or announced.
-    for (const box of await page.locator('.voice-row-check').all()) await box.uncheck();
+    // Two unticked and one cleared: the dialog closes and nothing is added or announced.
+    await page.locator('.voice-row-check').nth(0).uncheck();
+    await page.locator('.voice-row-check').nth(1).uncheck();
+    await page.locator('.voice-row-text').nth(2).fill('   ');
     await page.click('#voice-import-btn');
     await page.locator('#voice-modal').waitFor({ state: 'hidden' });
     expect(await page.locator('.toast').count()).toBe(0);
@@ -198,8 +202,9 @@ describe('voice dictation', () => {
       return transcription('buy milk');
     });
     const page = await openDialog();
+    const sent = fake.upstream.nextRequest('audio/transcriptions');
     await recordAndStop(page);
-    await fake.upstream.nextRequest('audio/transcriptions');
+    await sent;
     await page.click('#voice-close-btn');
     await page.click('#hero-mic-btn');
     await page.locator('#voice-status', { hasText: 'Listening... Speak naturally!' }).waitFor();
@@ -220,7 +225,7 @@ describe('voice dictation', () => {
     fake.upstream.answer('chat/completions', chatReply('{"hero":["Call mom"],"routine":[]}'));
     const { page } = await openApp(env.browser, env.app, { storage: TODAY_STATE(), now: Date.now() });
     await page.click('#hero-mic-btn');
-    await page.locator('#voice-status', { hasText: 'Listening... Speak naturally!' }).waitFor();
+    await page.locator('.voice-dialog[data-phase="recording"]').waitFor();
     const timer = page.locator('#voice-timer');
     await page.clock.runFor(49_000);
     expect(await timer.textContent()).toBe('00:49 / 01:00');

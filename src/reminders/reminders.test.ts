@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, Task } from '../contracts';
 import { LOCAL_REMINDER_LINES } from './local-lines';
+import { getNumericHash } from './notification-id';
 
 // The model's answers, handed out per request; a test can hold one back.
 const proxy = vi.hoisted(() => {
@@ -15,7 +16,10 @@ const proxy = vi.hoisted(() => {
       }),
   };
 });
-vi.mock('../ai/proxy', () => ({ callGroqProxy: proxy.call }));
+vi.mock('../ai/proxy', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../ai/proxy')>();
+  return { ...real, fetchChatReply: (body: unknown) => real.fetchChatReply(body, () => proxy.call('chat/completions', body)) };
+});
 
 const chat = (content: string) =>
   new Response(JSON.stringify({ choices: [{ message: { content } }] }), {
@@ -307,13 +311,26 @@ describe('cancelling and setting all', () => {
   it('stops setting reminders when they are switched off midway', async () => {
     proxy.state.auto = null;
     await boot([task('t1', 'Gym at 6pm'), task('t2', 'Standup 10:00')]);
-    const all = rem.rescheduleAllTaskNotifications();
-    stateMod.getAppState().notificationsEnabled = false;
-    const off = rem.cancelAllTaskNotifications();
+    const on = rem.setTaskRemindersEnabled(true);
+    const off = rem.setTaskRemindersEnabled(false);
     await answer(chat('late'));
-    await Promise.all([all, off]);
+    await Promise.all([on, off]);
     expect(proxy.state.pending).toHaveLength(0);
     expect(plugin!.scheduled).toEqual([]);
+    expect(JSON.parse(localStore()).notificationsEnabled).toBe(false);
+  });
+
+  it('the switch stores the choice and clears or sets every reminder', async () => {
+    await boot([task('t1', 'Gym at 6pm'), task('t2', 'Call at 7')]);
+    await rem.setTaskRemindersEnabled(false);
+    expect(JSON.parse(localStore()).notificationsEnabled).toBe(false);
+    await rem.scheduleTaskNotification(tasks()[0]!);
+    expect(plugin!.scheduled).toEqual([]);
+    await rem.setTaskRemindersEnabled(true);
+    expect(JSON.parse(localStore()).notificationsEnabled).toBe(true);
+    expect(plugin!.pending).toEqual([getNumericHash('t1'), getNumericHash('t2')]);
+    await rem.setTaskRemindersEnabled(false);
+    expect(plugin!.pending).toEqual([]);
   });
 });
 

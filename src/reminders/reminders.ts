@@ -7,7 +7,7 @@
 // arrives, a schedule that is no longer the task's latest action, or whose task
 // is done or gone, is dropped. Plugin calls run one after another, so a cancel
 // issued while a schedule is being handed over lands after it.
-import { callGroqProxy } from '../ai/proxy';
+import { fetchChatReply } from '../ai/proxy';
 import type { Task } from '../contracts';
 import { publishMain } from '../core/registry';
 import { getAppState, saveState } from '../core/state';
@@ -68,15 +68,9 @@ export async function getLocalQuirkyFallbackText(taskText: string): Promise<stri
 /** The notification body for a task; never fails. */
 export async function getQuirkyNotificationText(taskText: string): Promise<string> {
   try {
-    const response = await callGroqProxy('chat/completions', buildReminderRequest(taskText));
-    if (response.ok) {
-      const data = (await response.json()) as { choices?: { message?: { content?: unknown } }[] };
-      const text = cleanReminderReply(data?.choices?.[0]?.message?.content);
-      if (text) return text;
-      console.warn('Reminder text was empty:', data);
-    } else {
-      console.warn('Reminder text request failed:', response.status);
-    }
+    const text = cleanReminderReply(await fetchChatReply(buildReminderRequest(taskText)));
+    if (text) return text;
+    console.warn('Reminder text was empty:', taskText);
   } catch (err) {
     console.warn('Reminder text request failed:', err);
   }
@@ -154,6 +148,14 @@ export async function rescheduleAllTaskNotifications(): Promise<void> {
     if (task.completed) continue;
     await scheduleTaskNotification(task);
   }
+}
+
+/** The "Task Reminders" switch: stores the choice, then clears or sets every reminder. */
+export async function setTaskRemindersEnabled(enabled: boolean): Promise<void> {
+  getAppState().notificationsEnabled = enabled;
+  saveState();
+  if (enabled) await rescheduleAllTaskNotifications();
+  else await cancelAllTaskNotifications();
 }
 
 // The cloud module's reset and sign-out reach it through the registry.

@@ -8,7 +8,7 @@ import type { TaskType } from '../../contracts';
 import { h, icon } from '../../core/html';
 import { getAppState } from '../../core/state';
 import { showToast } from '../../core/toast';
-import { addTask } from './add-task';
+import { addTask } from '../../dashboard/operations';
 import { isNativePlatform } from '../../platform/bridge';
 import { callGroqProxy, errorMessageOf } from '../proxy';
 import {
@@ -63,6 +63,8 @@ interface DialogParts {
 }
 
 let parts: DialogParts | null = null;
+/** Where focus was before the dialog opened, to give it back on close. */
+let returnFocus: HTMLElement | null = null;
 
 const wave = (kind: string) =>
   h('div', { class: `voice-wave ${kind}`, 'aria-hidden': 'true' }, ...[1, 2, 3, 4, 5].map(() => h('span')));
@@ -148,6 +150,13 @@ function ui(): DialogParts {
   return parts;
 }
 
+/** Where the dialog stands, on the dialog element for styles and tests. */
+type Phase = 'starting' | 'recording' | 'unavailable' | 'processing' | 'preview' | 'error';
+
+function setPhase(phase: Phase): void {
+  ui().dialog.dataset.phase = phase;
+}
+
 function showScreen(which: 'recording' | 'processing' | 'preview'): void {
   const p = ui();
   p.recording.classList.toggle('hidden', which !== 'recording');
@@ -158,6 +167,9 @@ function showScreen(which: 'recording' | 'processing' | 'preview'): void {
 /** Shows the dialog and starts recording (both microphone buttons). */
 export function openVoiceDialog(): void {
   const p = ui();
+  if (p.overlay.classList.contains('hidden') && document.activeElement instanceof HTMLElement) {
+    returnFocus = document.activeElement;
+  }
   p.overlay.classList.remove('hidden');
   document.body.classList.add('voice-open');
   p.dialog.focus({ preventScroll: true });
@@ -196,6 +208,8 @@ export function closeVoiceModalFlow(): void {
   if (!parts) return;
   parts.overlay.classList.add('hidden');
   document.body.classList.remove('voice-open');
+  if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+  returnFocus = null;
 }
 
 function setStatus(text: string, tone: 'normal' | 'alert' = 'normal'): void {
@@ -216,6 +230,7 @@ function unavailable(status: string, hint: string): void {
   ui().done.disabled = true;
   ui().timer.classList.add('hidden');
   ui().recording.classList.add('voice-unavailable');
+  setPhase('unavailable');
 }
 
 function renderTimer(): void {
@@ -229,6 +244,7 @@ export async function startVoiceRecordingFlow(): Promise<void> {
   const session = ++voiceSession;
   const p = ui();
   showScreen('recording');
+  setPhase('starting');
   p.done.classList.remove('hidden');
   p.done.disabled = false;
   p.retry.classList.add('hidden');
@@ -279,6 +295,7 @@ export async function startVoiceRecordingFlow(): Promise<void> {
   }
 
   voiceRecordingStartTime = Date.now();
+  setPhase('recording');
   voiceRecordingTimerInterval = setInterval(() => {
     voiceRecordingDuration = Math.floor((Date.now() - voiceRecordingStartTime) / 1000);
     renderTimer();
@@ -305,6 +322,7 @@ function setProcessingStatus(text: string): void {
 export function showVoiceError(message: string): void {
   const p = ui();
   showScreen('processing');
+  setPhase('error');
   p.processing.classList.add('voice-failed');
   p.processingStatus.textContent = '⚠️ Error';
   p.errorMessage.textContent = message;
@@ -326,6 +344,7 @@ export async function stopVoiceRecordingAndProcess(): Promise<void> {
   recorder.stop();
   const p = ui();
   showScreen('processing');
+  setPhase('processing');
   p.done.classList.add('hidden');
   setProcessingStatus('Transcribing voice audio...');
 
@@ -359,6 +378,7 @@ export async function stopVoiceRecordingAndProcess(): Promise<void> {
     renderVoicePreviewList(lists.hero, lists.routine);
     p.transcript.textContent = `"${transcript}"`;
     showScreen('preview');
+    setPhase('preview');
     p.retry.classList.remove('hidden');
     p.importBtn.classList.remove('hidden');
   } catch (err) {

@@ -1,0 +1,182 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppState, Task } from '../src/contracts';
+import { chatReply, useFakeUpstream } from './fake-upstream';
+import { openApp, readStored, useAppAndBrowser } from './harness';
+
+// Wednesday 17 June 2026, 09:30 in New York (the harness's default zone).
+const NOW = '2026-06-17T09:30:00-04:00';
+const TODAY = '2026-06-17';
+const SIX_PM = '2026-06-17T22:00:00.000Z';
+
+const fake = useFakeUpstream();
+const env = useAppAndBrowser({ env: () => ({ AI_UPSTREAM_URL: fake.upstream.url, GROQ_API_KEY: 'test-key' }) });
+
+afterEach(() => fake.upstream.reset());
+
+interface Logged {
+  op: 'schedule' | 'cancel' | 'permission';
+  id?: number;
+  title?: string;
+  body?: string;
+  at?: string;
+  sound?: string;
+}
+
+/**
+ * Stands in for the phone shell's local-notification plugin: it grants
+ * permission and records every call, keeping the pending notifications.
+ */
+function fakeNotificationPlugin(): void {
+  const log: unknown[] = [];
+  const pending = new Map<number, unknown>();
+  (window as unknown as { __notifications: unknown }).__notifications = { log, pending };
+  (window as unknown as { Capacitor: unknown }).Capacitor = {
+    Plugins: {
+      LocalNotifications: {
+        checkPermissions: async () => ({ display: 'granted' }),
+        requestPermissions: async () => {
+          log.push({ op: 'permission' });
+          return { display: 'granted' };
+        },
+        schedule: async ({ notifications }: { notifications: { id: number; title: string; body: string; schedule: { at: Date }; sound: string }[] }) => {
+          for (const n of notifications) {
+            log.push({ op: 'schedule', id: n.id, title: n.title, body: n.body, at: new Date(n.schedule.at).toISOString(), sound: n.sound });
+            pending.set(n.id, n);
+          }
+        },
+        cancel: async ({ notifications }: { notifications: { id: number }[] }) => {
+          for (const n of notifications) {
+            log.push({ op: 'cancel', id: n.id });
+            pending.delete(n.id);
+          }
+        },
+        getPending: async () => ({ notifications: [...pending.keys()].map((id) => ({ id })) }),
+      },
+    },
+  };
+}
+
+const calls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __notifications: { log: unknown[] } }).__notifications.log) as Promise<Logged[]>;
+const pendingIds = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.keys()]);
+const scheduled = async (page: Page) => (await calls(page)).filter((c) => c.op === 'schedule');
+
+function record(tasks: Task[], over: Partial<AppState> = {}): Record<string, string> {
+  const state: AppState = {
+    isDirty: false,
+    username: 'Robin',
+    userHandle: '@robin',
+    userStatus: '',
+    userPhone: '',
+    userEmail: '',
+    userGender: 'male',
+    streak: 0,
+    lastDate: TODAY,
+    tasks,
+    onLeave: false,
+    leaveReason: '',
+    leaveType: '',
+    leavesUsedThisMonth: 0,
+    leaveMonthTracker: '2026-06',
+    pendingHeroFromYesterday: [],
+    diaryEntries: [],
+    theme: 'light',
+    colorTheme: 'amber',
+    notificationsEnabled: true,
+    templates: { hero: [], routine: [] },
+    templateNotes: {},
+    history: [],
+    updatedAt: '2026-06-17T12:00:00.000Z',
+    ...over,
+  };
+  return { velkor_state: JSON.stringify(state) };
+}
+
+// One more open task keeps a tick from completing the day (and its celebration from covering the list).
+const STRETCH: Task = { id: 'stretch1', text: 'Stretch', type: 'routine', completed: false, notes: '' };
+
+async function open(storage: Record<string, string> = record([STRETCH], { templates: { hero: [], routine: ['Stretch'] } })): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await openApp(env.browser, env.app, { now: NOW, storage, path: '/healthz' });
+  await context.addInitScript(fakeNotificationPlugin);
+  await page.goto(env.app.url);
+  await page.waitForFunction(() => (document.getElementById('current-date')?.textContent ?? '') !== '');
+  return { context, page };
+}
+
+async function addHeroTask(page: Page, text: string): Promise<void> {
+  await page.click('#add-hero-btn');
+  await page.fill('#hero-task-input', text);
+  await page.press('#hero-task-input', 'Enter');
+}
+
+const storedTask = async (page: Page, text: string) =>
+  (await readStored<AppState>(page, 'velkor_state'))?.tasks.find((t) => t.text === text);
+
+describe('task reminders', () => {
+  it('schedules "Gym at 6pm" at 18:00, cancels it on a tick keeping the record, and schedules anew on an untick', async () => {
+    fake.upstream.answerOnce('chat/completions', chatReply('"Sofa is jealous, gains are calling 💪"'), chatReply('Round two? Chal bestie 🔥'));
+    const { context, page } = await open();
+    await addHeroTask(page, 'Gym at 6pm');
+    await page.waitForFunction(() => (window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.size === 1);
+
+    const [first] = await scheduled(page);
+    expect(first).toMatchObject({ title: 'Gym at 6pm', body: 'Sofa is jealous, gains are calling 💪', at: SIX_PM, sound: 'honeybee_alert.mp3' });
+    const saved = await storedTask(page, 'Gym at 6pm');
+    expect(saved?.reminder).toEqual({ time: SIX_PM, notificationId: first?.id, aiText: 'Sofa is jealous, gains are calling 💪' });
+    const prompt = fake.upstream.requests[0]?.json as { max_tokens: number; messages: { content: string }[] };
+    expect(prompt.max_tokens).toBe(60);
+    expect(prompt.messages[1]?.content).toBe('Generate reminder for: "Gym at 6pm"');
+
+    const row = page.locator('#hero-task-list .task-item', { hasText: 'Gym at 6pm' });
+    await row.locator('.task-checkbox').click();
+    await page.waitForFunction(() => (window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.size === 0);
+    expect((await calls(page)).at(-1)).toEqual({ op: 'cancel', id: first?.id });
+    expect((await storedTask(page, 'Gym at 6pm'))?.reminder).toEqual(saved?.reminder);
+
+    await row.locator('.task-checkbox').click();
+    await page.waitForFunction(() => (window as unknown as { __notifications: { log: { op: string }[] } }).__notifications.log.filter((c) => c.op === 'schedule').length === 2);
+    expect((await scheduled(page))[1]).toMatchObject({ id: first?.id, body: 'Round two? Chal bestie 🔥', at: SIX_PM });
+    expect(await pendingIds(page)).toEqual([first?.id]);
+    expect((await storedTask(page, 'Gym at 6pm'))?.reminder?.aiText).toBe('Round two? Chal bestie 🔥');
+    await context.close();
+  });
+
+  it('uses a local line when the model fails, and sets nothing for a text without a time', async () => {
+    fake.upstream.answer('chat/completions', { status: 500, json: { error: { message: 'down' } } });
+    const { context, page } = await open();
+    await addHeroTask(page, 'Walk 5000 steps');
+    await addHeroTask(page, 'Drink water at 4');
+    await page.waitForFunction(() => (window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.size === 1);
+    const [only] = await scheduled(page);
+    expect(only).toMatchObject({ title: 'Drink water at 4', at: '2026-06-17T20:00:00.000Z' });
+    expect(only?.body).toMatch(/💧|🌱/u);
+    expect((await storedTask(page, 'Walk 5000 steps'))?.reminder).toBeUndefined();
+    await context.close();
+  });
+
+  it('leaves nothing scheduled when a task is ticked while its text is still on its way', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    fake.upstream.answer('chat/completions', async () => {
+      await gate;
+      return chatReply('Too late to matter');
+    });
+    const { context, page } = await open();
+    const asked = fake.upstream.nextRequest('chat/completions');
+    await addHeroTask(page, 'Gym at 6pm');
+    await asked;
+    await page.locator('#hero-task-list .task-item', { hasText: 'Gym at 6pm' }).locator('.task-checkbox').click();
+
+    const answered = page.waitForResponse((r) => r.url().includes('chat/completions'));
+    release();
+    await answered;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(await scheduled(page)).toEqual([]);
+    expect(await pendingIds(page)).toEqual([]);
+    const saved = await storedTask(page, 'Gym at 6pm');
+    expect(saved?.completed).toBe(true);
+    await context.close();
+  });
+});
