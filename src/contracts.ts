@@ -108,6 +108,8 @@ export interface MainApi {
   setAppState(next: AppState): void;
   checkDayRoll(): void;
   renderAll(): void;
+  /** Redraws everything from the current record: look, dashboard, profile card and the open tab. */
+  redrawAll(): void;
   renderHeader(): void;
   renderHistory(): void;
   renderTemplates(): void;

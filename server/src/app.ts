@@ -53,6 +53,10 @@ export function createApp(ctx: AppContext): Hono<Env> {
     if (FRAMEABLE_PAGES.has(c.req.path)) {
       c.res.headers.set('Content-Security-Policy', contentSecurityPolicy(ctx.config, [...currentOrigins()]));
     }
+    // The refused body may still be arriving: end the connection after the
+    // answer, so a client that keeps connections alive sends its next request
+    // on a new one instead of losing it on this one.
+    if (c.res.status === 413) c.res.headers.set('Connection', 'close');
     // The sign-in pop-up passes through the identity provider; an opener policy
     // on its pages would cut the link back to the app window.
     if (c.req.path.startsWith('/v1/auth/google/')) c.res.headers.set('Cross-Origin-Opener-Policy', 'unsafe-none');

@@ -65,3 +65,17 @@ export function greetingForHour(hour: number): 'Good Morning' | 'Good Afternoon'
 export function dayGap(fromStr: string, toStr: string): number {
   return Math.round((parseLocalDate(toStr).getTime() - parseLocalDate(fromStr).getTime()) / DAY_MS);
 }
+
+/** Longest wait between two looks at the date: a sleeping device or a clock set forward is caught up within this. */
+export const MAX_ROLL_WAIT_MS = 5 * 60_000;
+
+/**
+ * Milliseconds from `now` until the page should look at the date again: just
+ * after the next local midnight (built from the local calendar, so a 23- or
+ * 25-hour day is measured right), but never longer than MAX_ROLL_WAIT_MS.
+ */
+export function nextRollDelay(now: Date): number {
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 0, 0);
+  const untilMidnight = Math.max(0, midnight.getTime() - now.getTime());
+  return Math.min(untilMidnight + 250, MAX_ROLL_WAIT_MS);
+}

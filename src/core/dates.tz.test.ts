@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayGap, formatArchiveDate, formatHumanDate, getLocalDateString, greetingForHour, monthText, parseLocalDate } from './dates';
+import { dayGap, formatArchiveDate, formatHumanDate, getLocalDateString, greetingForHour, MAX_ROLL_WAIT_MS, monthText, nextRollDelay, parseLocalDate } from './dates';
 
 const zone = process.env.TZ ?? 'UTC';
 
@@ -96,5 +96,29 @@ describe('greetingForHour', () => {
     [12, 'Good Afternoon'], [16, 'Good Afternoon'], [17, 'Good Evening'], [23, 'Good Evening'],
   ] as const)('hour %i: %s', (hour, greeting) => {
     expect(greetingForHour(hour)).toBe(greeting);
+  });
+});
+
+describe(`the next look at the date in ${zone}`, () => {
+  it.each([
+    ['a minute before midnight', new Date(2026, 5, 16, 23, 59), 60_000 + 250],
+    ['at 23:59:59.900', new Date(2026, 5, 16, 23, 59, 59, 900), 350],
+    ['the evening before spring-forward', new Date(2026, 2, 7, 23, 58), 120_000 + 250],
+    ['the evening before fall-back', new Date(2026, 9, 31, 23, 58), 120_000 + 250],
+    ['the morning', new Date(2026, 5, 16, 9, 0), MAX_ROLL_WAIT_MS],
+  ])('%s', (_label, now, delay) => {
+    expect(nextRollDelay(now)).toBe(delay);
+  });
+
+  it('lands on the next date from every minute of a day with a clock change', () => {
+    for (const day of [new Date(2026, 2, 8), new Date(2026, 10, 1), new Date(2026, 2, 7), new Date(2026, 9, 31)]) {
+      for (let t = day.getTime(); getLocalDateString(new Date(t)) === getLocalDateString(day); t += 60_000) {
+        const at = new Date(t);
+        const next = new Date(t + nextRollDelay(at));
+        const delay = nextRollDelay(at);
+        if (delay < MAX_ROLL_WAIT_MS) expect(getLocalDateString(next)).not.toBe(getLocalDateString(at));
+        else expect(getLocalDateString(new Date(t + delay - 250))).toBe(getLocalDateString(at));
+      }
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppState, HistoryEntry, Task } from '../contracts';
 import { archiveDay, calculateScore, displayScore, initializeNewDayTasks, isSuccessfulDay } from './day';
 import { generateId } from './ids';
@@ -81,6 +81,21 @@ describe('archiveDay', () => {
     s.tasks[0]!.completed = false;
     s.tasks[0]!.reminder!.aiText = 'changed';
     expect(entry.tasks[0]).toMatchObject({ completed: true, reminder: { aiText: 'Go!' } });
+  });
+
+  it.each([
+    ['a lower score', 40, 90, 90],
+    ['the same score', 75, 75, 75],
+    ['a higher score', 75, 10, 75],
+  ])('archiving a date the history already holds with %s never loses the better day', (_l, dayScore, oldScore, kept) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const s = day({ tasks: dayScore === 40 ? [...tasks('hero', 5, 2)] : [...tasks('hero', 2, 1), ...tasks('routine', 2, 2)] });
+    const old = { date: 'June 16, 2026', rawDate: '2026-06-16', score: oldScore, onLeave: false, leaveReason: '', leaveType: '' as const, tasks: [] };
+    s.history = [old];
+    archiveDay('2026-06-16', s);
+    expect(s.history.map((h) => [h.rawDate, h.score])).toEqual([['2026-06-16', kept]]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import type { AppState, CarryForwardItem, HistoryEntry, Task } from '../contracts';
 import { dayGap, formatArchiveDate, getLocalDateString, monthText, parseLocalDate } from './dates';
 import { generateId } from './ids';
-import { getAppState, saveState } from './state';
+import { getAppState, saveState, syncWithStorage } from './state';
 
 /** A day scoring this much or more counts as a success. */
 export const SUCCESS_SCORE = 80;
@@ -64,7 +64,11 @@ export function isSuccessfulDay(entry: HistoryEntry | undefined): boolean {
 
 const copyTasks = (tasks: Task[]): Task[] => JSON.parse(JSON.stringify(tasks)) as Task[];
 
-/** Writes the current day into the history under the given date, replacing an entry of the same date. */
+/**
+ * Writes the current day into the history under the given date. A date keeps
+ * one entry: an existing entry of that date is replaced only by a better
+ * score, and either way the clash is logged.
+ */
 export function archiveDay(rawDate: string, state: AppState = getAppState()): void {
   const tasks = state.tasks ?? [];
   if (tasks.length === 0 && !state.onLeave) return;
@@ -78,8 +82,17 @@ export function archiveDay(rawDate: string, state: AppState = getAppState()): vo
     tasks: state.onLeave ? [] : copyTasks(tasks),
   };
   const history = state.history;
-  for (let i = history.length - 1; i >= 0; i--) {
-    if (history[i]!.rawDate === rawDate) history.splice(i, 1);
+  const existing = history.filter((h) => h.rawDate === rawDate);
+  if (existing.length > 0) {
+    const best = Math.max(...existing.map((h) => (typeof h.score === 'number' ? h.score : 0)));
+    if (entry.score <= best) {
+      console.warn(`The history already holds ${rawDate}; kept that entry, not the day being archived:`, entry);
+      return;
+    }
+    console.warn(`The history already holds ${rawDate}; replaced it with the day being archived, which scored higher:`, existing);
+    for (let i = history.length - 1; i >= 0; i--) {
+      if (history[i]!.rawDate === rawDate) history.splice(i, 1);
+    }
   }
   history.unshift(entry);
 }
@@ -115,7 +128,9 @@ export function initializeNewDayTasks(state: AppState = getAppState(), newId: ()
 }
 
 /**
- * Rolls the record to the local date of `now` if it differs from `lastDate`.
+ * Rolls the record forward to the local date of `now` when that is later than
+ * `lastDate`. Never backwards: when the local date goes back (travel west, a
+ * clock set back), the current day stays as it is until its date comes round.
  * Returns whether anything changed. Does not save.
  */
 export function rollDay(state: AppState, now: Date, newId: () => string = generateId): boolean {
@@ -128,7 +143,8 @@ export function rollDay(state: AppState, now: Date, newId: () => string = genera
     initializeNewDayTasks(state, newId);
     return true;
   }
-  if (state.lastDate === today) return false;
+  // Date strings compare in date order.
+  if (state.lastDate >= today && !Number.isNaN(parseLocalDate(state.lastDate).getTime())) return false;
 
   const lastDate = state.lastDate;
   if (monthText(lastDate) !== month) {
@@ -161,7 +177,14 @@ export function rollDay(state: AppState, now: Date, newId: () => string = genera
   return true;
 }
 
-/** Rolls the current record if the local date has changed, then makes a system save. */
-export function checkDayRoll(now: Date = new Date()): void {
-  if (rollDay(getAppState(), now)) saveState(false);
+/**
+ * Rolls the current record if a new local date has come, then makes a system
+ * save. Takes over a record another tab saved first, so the roll starts from
+ * the newest one. Returns whether the day rolled.
+ */
+export function checkDayRoll(now: Date = new Date()): boolean {
+  syncWithStorage();
+  if (!rollDay(getAppState(), now)) return false;
+  saveState(false);
+  return true;
 }

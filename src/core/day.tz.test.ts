@@ -122,18 +122,28 @@ describe(`day roll in ${zone}`, () => {
     expect(s.leavesUsedThisMonth).toBe(4);
   });
 
-  it('runs again when the clock is set back a day, keeping the streak and an unclosed announcement', () => {
+  it('never rolls backwards when the clock goes back a day: the current day stays until its date comes round', () => {
     const s = dayOn('2026-06-16', { tasks: tasks('hero', 3, 3), streak: 1 });
     roll(s, at('2026-06-17'));
-    expect(s.streak).toBe(2);
     s.tasks[0]!.completed = true;
-    const modal = s.pendingStreakModal;
-    roll(s, at('2026-06-16'));
+    const before = structuredClone(s);
+    expect(roll(s, at('2026-06-16', 23, 59))).toBe(false);
+    expect(s).toEqual(before);
+    expect(roll(s, at('2026-06-17', 8))).toBe(false);
+    expect(roll(s, at('2026-06-18'))).toBe(true);
     expect(s.history.map((h) => h.rawDate)).toEqual(['2026-06-17', '2026-06-16']);
+  });
+
+  it('keeps two full days through a trip west: stored in Kolkata on the 10th, opened in New York on the 9th', () => {
+    // Both starts happen at the same moment, 2026-06-10 05:00 in Kolkata = 2026-06-09 19:30 in New York.
+    const perfectNinth = { date: 'June 9, 2026', rawDate: '2026-06-09', score: 100, onLeave: false, leaveReason: '', leaveType: '' as const, tasks: tasks('hero', 2, 2) };
+    const s = dayOn('2026-06-10', { tasks: tasks('hero', 2, 2), history: [perfectNinth], streak: 1 });
+    const ninthInNewYork = at('2026-06-09', 19, 30);
+    expect(roll(s, ninthInNewYork)).toBe(false);
+    expect(roll(s, at('2026-06-10', 9))).toBe(false);
+    expect(roll(s, at('2026-06-11', 9))).toBe(true);
+    expect(s.history.map((h) => [h.rawDate, h.score])).toEqual([['2026-06-10', 100], ['2026-06-09', 100]]);
     expect(s.streak).toBe(2);
-    expect(s.pendingStreakModal).toEqual(modal);
-    expect(s.lastDate).toBe('2026-06-16');
-    expect(s.tasks.every((t) => !t.completed)).toBe(true);
   });
 
   it.each([

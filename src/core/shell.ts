@@ -3,11 +3,12 @@
 import { renderHeader, renderStats, renderTasks } from '../dashboard/render';
 import { getLocalNotificationsPlugin } from '../platform/bridge';
 import { checkDayRoll } from './day';
+import { watchDayAndOtherTabs } from './day-watch';
 import { features, runFeature, type FeatureOps } from './features';
 import { refreshProfileCardFields } from './profile-card';
 import { publishMain } from './registry';
-import { getAppState, loadState, setAppState, setStateEffects } from './state';
-import { bindNavigation } from './tabs';
+import { getAppState, loadState, setAppState, setStateEffects, syncWithStorage } from './state';
+import { bindNavigation, redrawOpenTab } from './tabs';
 import { applyTheme, bindThemeControls } from './theme';
 import { showToast } from './toast';
 
@@ -22,6 +23,38 @@ export function renderAll(): void {
 export function refreshProfileCard(): void {
   if (features.refreshProfileCard) runFeature('refreshProfileCard');
   else refreshProfileCardFields();
+}
+
+/**
+ * Redraws everything from the current record: the look, the dashboard, the
+ * profile card and the open tab. For whoever replaced or rolled the record
+ * while the page was open (another tab's save, the midnight roll, a pull).
+ */
+export function redrawAll(): void {
+  step('theme', applyTheme);
+  step('dashboard', renderAll);
+  step('profile card', refreshProfileCard);
+  redrawOpenTab();
+}
+
+/** Shows the streak announcement a roll has just requested. */
+function announceRoll(): void {
+  if (getAppState().pendingStreakModal) runFeature('showStreakModal');
+}
+
+/** After another tab's record was taken over during a save: roll it if due and redraw. */
+function afterAdopt(): void {
+  const rolled = checkDayRoll();
+  redrawAll();
+  if (rolled) announceRoll();
+}
+
+/** Brings an open page up to date: another tab's newer record, then the day roll. */
+export function catchUp(): void {
+  const adopted = syncWithStorage();
+  const rolled = checkDayRoll();
+  if (adopted || rolled) redrawAll();
+  if (rolled) announceRoll();
 }
 
 /** Asks the native shell for notification permission; start-up never waits for it. */
@@ -84,6 +117,7 @@ export function initApp(): void {
     if (name === 'showStreakModal' && !getAppState().pendingStreakModal) continue;
     runFeature(name);
   }
+  step('day watch', () => watchDayAndOtherTabs(catchUp));
 }
 
 let started = false;
@@ -92,11 +126,12 @@ let started = false;
 export function startMain(): void {
   if (started) return;
   started = true;
-  setStateEffects({ applyTheme, renderAll, refreshProfileCard, showToast });
+  setStateEffects({ applyTheme, renderAll, refreshProfileCard, showToast, afterAdopt });
   publishMain({
     setAppState,
     checkDayRoll: () => checkDayRoll(),
     renderAll,
+    redrawAll,
     renderHeader: () => renderHeader(),
     showToast,
   });

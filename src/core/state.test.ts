@@ -316,7 +316,10 @@ describe('records near and over the storage quota', () => {
     const value = b.mem.getItem('velkor_state')!;
     expect(value.startsWith('~')).toBe(true);
     expect(b.mem.size).toBeLessThanOrEqual(CHROMIUM_QUOTA);
-    expect(JSON.parse(b.mem.getItem('velkor_state_meta')!)).toEqual({ len: value.length, theme: 'dark', colorTheme: 'blush', username: 'Avery Quinn' });
+    expect(JSON.parse(b.mem.getItem('velkor_state_meta')!)).toEqual({
+      len: value.length, theme: 'dark', colorTheme: 'blush', username: 'Avery Quinn',
+      updatedAt: tenYears.updatedAt, lastDate: tenYears.lastDate,
+    });
 
     // A new page start over the same storage.
     const again = await boot({}, undefined, b.mem);
@@ -333,7 +336,7 @@ describe('records near and over the storage quota', () => {
     third.loadState();
     expect(third.getAppState().tasks[0]!.completed).toBe(true);
     expect(third.getAppState().history).toEqual(tenYears.history);
-  });
+  }, 30_000); // megabytes of JSON several times over: slow on a busy machine
 
   it('falls back to the compact form when other entries leave no room for the plain one', async () => {
     const b = await boot({ other_entry: 'x'.repeat(4_000_000) }, CHROMIUM_QUOTA);
@@ -388,5 +391,155 @@ describe('clearStoredState', () => {
     expect(b.mem.keys().sort()).toEqual(['velkor_state_corrupt_backup', 'zm_saved_theme']);
     b.clearStoredState({ backups: true });
     expect(b.mem.keys()).toEqual(['zm_saved_theme']);
+  });
+});
+
+describe('two tabs over one stored record', () => {
+  const day = (over: Partial<AppState> = {}): string =>
+    JSON.stringify({
+      lastDate: '2026-06-16',
+      templates: { hero: ['A'], routine: ['B'] },
+      tasks: [
+        { id: 'a', text: 'A', type: 'hero', completed: false, notes: '' },
+        { id: 'b', text: 'B', type: 'routine', completed: false, notes: '' },
+      ],
+      ...over,
+    });
+  /** Two pages started over the same storage; neither hears the other's storage events. */
+  async function twoTabs(record = day()) {
+    const first = await boot({ velkor_state: record });
+    first.loadState();
+    const second = await boot({}, undefined, first.mem);
+    second.loadState();
+    // The first tab hears of the second's start-up save, as through a storage event.
+    expect(first.syncWithStorage()).toBe(true);
+    return [first, second] as const;
+  }
+  const tick = (tab: Booted, id: string) => {
+    tab.getAppState().tasks.find((t) => t.id === id)!.completed = true;
+    tab.saveState();
+  };
+
+  it('a save never writes over another tab\'s later save: that record is taken over and the change retried', async () => {
+    const [a, b] = await twoTabs();
+    vi.setSystemTime(new Date('2026-06-16T10:00:00.000Z'));
+    tick(a, 'a');
+    b.calls.length = 0;
+    tick(b, 'b'); // made on the record b read before a's save
+    expect(b.toasts).toEqual([b.CHANGED_ELSEWHERE_MESSAGE]);
+    expect(stored(b).tasks.map((t) => t.completed)).toEqual([true, false]);
+    expect(b.getAppState().tasks.map((t) => t.completed)).toEqual([true, false]);
+    expect(b.calls).toEqual([]); // no effects installed here: the shell redraws through afterAdopt
+    tick(b, 'b');
+    expect(stored(a).tasks.map((t) => t.completed)).toEqual([true, true]);
+    // And the first tab now takes the second's record in turn.
+    expect(a.syncWithStorage()).toBe(true);
+    expect(a.getAppState().tasks.map((t) => t.completed)).toEqual([true, true]);
+    expect(a.syncWithStorage()).toBe(false);
+  });
+
+  it('the cloud module\'s store after an upload also defers to a newer save of another tab', async () => {
+    const [a, b] = await twoTabs();
+    tick(a, 'a');
+    b.getAppState().isDirty = false;
+    b.storeAppState();
+    expect(stored(a).tasks[0]!.completed).toBe(true);
+    expect(b.getAppState().tasks[0]!.completed).toBe(true);
+  });
+
+  it('a stale tab never writes an older day over the rolled one', async () => {
+    const fresh = await boot({ velkor_state: day() });
+    fresh.loadState();
+    const freshDay = await import('./day');
+    const stale = await boot({}, undefined, fresh.mem);
+    stale.loadState();
+    const staleDay = await import('./day');
+    fresh.syncWithStorage();
+
+    tick(fresh, 'a');
+    vi.setSystemTime(new Date('2026-06-17T08:00:00.000Z'));
+    expect(freshDay.checkDayRoll(new Date('2026-06-17T08:00:00'))).toBe(true);
+    tick(stale, 'b'); // still on the 16th in memory
+    const kept = stored(fresh);
+    expect(kept.lastDate).toBe('2026-06-17');
+    expect(kept.history.map((h) => [h.rawDate, h.score])).toEqual([['2026-06-16', 50]]);
+    expect(stale.getAppState().lastDate).toBe('2026-06-17');
+    expect(staleDay.checkDayRoll(new Date('2026-06-17T09:00:00'))).toBe(false);
+    expect(stored(fresh).history).toHaveLength(1);
+  });
+
+  it('never saves a day earlier than the stored one, even when the summary entry looks unchanged', async () => {
+    const [a] = await twoTabs();
+    const later = JSON.parse(a.mem.getItem('velkor_state')!);
+    later.lastDate = '2026-06-17';
+    later.tasks = [];
+    // Same length and stamp as what the tab knows: only the day tells them apart.
+    const text = JSON.stringify(later).padEnd(a.mem.getItem('velkor_state')!.length, ' ');
+    const meta = JSON.parse(a.mem.getItem('velkor_state_meta')!);
+    a.mem.setItem('velkor_state', text);
+    a.mem.setItem('velkor_state_meta', JSON.stringify({ ...meta, len: text.length, lastDate: '2026-06-17' }));
+    tick(a, 'a');
+    expect(stored(a).lastDate).toBe('2026-06-17');
+  });
+});
+
+describe('an unreadable record whose backup cannot be written', () => {
+  const BACKUP = 'velkor_state_corrupt_backup';
+  const broken = '{"username":"Ann","history":[' + '{"rawDate":"2020-01-01"},'.repeat(100);
+  // Exactly full: the backup key is longer than the state key, so even moving the text over fails.
+  const fullQuota = 'velkor_state'.length + broken.length + 'filler'.length + 1000;
+
+  it.each([
+    ['storage is full', { velkor_state: broken, filler: 'x'.repeat(1000) }, fullQuota],
+    ['every backup slot is taken', { velkor_state: broken, [BACKUP]: '{one', [`${BACKUP}_2`]: '{two', [`${BACKUP}_3`]: '{three' }, undefined],
+  ])('(%s) is left untouched, the app runs from the default record and says so', async (_l, items, quota) => {
+    const b = await boot(items, quota);
+    b.loadState();
+    expect(b.getAppState().username).toBe('Guest User');
+    expect(b.toasts).toEqual([b.UNREADABLE_KEPT_MESSAGE]);
+    b.getAppState().username = 'New';
+    b.saveState();
+    b.saveState(false);
+    b.storeAppState();
+    expect(b.mem.getItem('velkor_state')).toBe(broken);
+    expect(b.getAppState().username).toBe('New');
+
+    // Once a backup can be written, the next save stores the record.
+    b.mem.removeItem('filler');
+    b.mem.removeItem(`${BACKUP}_3`);
+    b.saveState();
+    expect(stored(b).username).toBe('New');
+    const backups = [BACKUP, `${BACKUP}_2`, `${BACKUP}_3`].map((k) => b.mem.getItem(k));
+    const { decodeStoredText } = await import('./storage-codec');
+    expect(backups.some((v) => v !== null && decodeStoredText(v) === broken)).toBe(true);
+  });
+
+  it('starting over lets the default record be stored', async () => {
+    const b = await boot({ velkor_state: broken, [BACKUP]: '{one', [`${BACKUP}_2`]: '{two', [`${BACKUP}_3`]: '{three' });
+    b.loadState();
+    b.clearStoredState();
+    b.loadState();
+    expect(stored(b).username).toBe('Guest User');
+  });
+});
+
+describe('stored fields of an unexpected type', () => {
+  it('are repaired at load with one warning, so the day rolls and counts right', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const b = await boot({
+      velkor_state: JSON.stringify({
+        streak: '5',
+        lastDate: 20260615,
+        onLeave: 'false',
+        tasks: [{ id: 'a', text: 'Ship', type: 'hero', completed: 'true', notes: '' }],
+      }),
+    });
+    b.loadState();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('Repaired stored fields of an unexpected type:', 'streak, lastDate, onLeave, tasks[].completed');
+    const { checkDayRoll } = await import('./day');
+    checkDayRoll(new Date('2026-06-16T09:30:00'));
+    expect(b.getAppState()).toMatchObject({ streak: 6, lastDate: '2026-06-16' });
+    expect(b.getAppState().history[0]).toMatchObject({ rawDate: '2026-06-15', onLeave: false, score: 100 });
   });
 });

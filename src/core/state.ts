@@ -1,6 +1,7 @@
 import type { AppState, Task } from '../contracts';
 import { readItem, removeItem, StorageFullError, writeItem } from '../platform/storage';
 import { cloudOp, publishMain, registry } from './registry';
+import { repairFieldTypes } from './repair';
 import {
   compressSegments,
   compressText,
@@ -30,6 +31,9 @@ export const STORAGE_FULL_MESSAGE =
   'Device storage is full. Your latest changes are kept only until you close the app.';
 export const STORAGE_UNAVAILABLE_MESSAGE =
   'Your changes could not be stored on this device. They are kept only until you close the app.';
+export const UNREADABLE_KEPT_MESSAGE =
+  'Your saved data could not be read and there is no room to back it up. It stays untouched, and changes are not saved until space is freed or you reset.';
+export const CHANGED_ELSEWHERE_MESSAGE = 'Updated from another tab. Your last change was not saved; please try again.';
 
 /**
  * Longest plain value tried before going straight to the compact form.
@@ -89,6 +93,8 @@ export interface StateEffects {
   renderAll(): void;
   refreshProfileCard(): void;
   showToast(message: string): void;
+  /** After this tab took over a record another tab saved: roll the day if due and redraw everything. */
+  afterAdopt(): void;
 }
 
 const effects: Partial<StateEffects> = {};
@@ -99,7 +105,7 @@ export function setStateEffects(next: Partial<StateEffects>): void {
   }
 }
 
-function runEffect(name: 'applyTheme' | 'renderAll' | 'refreshProfileCard'): void {
+function runEffect(name: 'applyTheme' | 'renderAll' | 'refreshProfileCard' | 'afterAdopt'): void {
   try {
     effects[name]?.();
   } catch (err) {
@@ -109,14 +115,18 @@ function runEffect(name: 'applyTheme' | 'renderAll' | 'refreshProfileCard'): voi
 
 let storageWarningShown = false;
 
-function warnStorageOnce(message: string): void {
-  if (storageWarningShown) return;
-  storageWarningShown = true;
+function toast(message: string): void {
   try {
     effects.showToast?.(message);
   } catch (err) {
     console.error('State effect showToast failed:', err);
   }
+}
+
+function warnStorageOnce(message: string): void {
+  if (storageWarningShown) return;
+  storageWarningShown = true;
+  toast(message);
 }
 
 // ---------------------------------------------------------------------------
@@ -170,20 +180,92 @@ export interface StoredMeta {
   theme: string;
   colorTheme: string;
   username: string;
+  /** The stored record's save stamp and day, so other tabs can tell a new save without reading the record. */
+  updatedAt: string;
+  lastDate: string;
 }
+
+const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
 
 function writeMeta(state: AppState, storedLength: number): void {
   const meta: StoredMeta = {
     len: storedLength,
-    theme: typeof state.theme === 'string' ? state.theme : 'light',
-    colorTheme: typeof state.colorTheme === 'string' && state.colorTheme ? state.colorTheme : 'amber',
-    username: typeof state.username === 'string' ? state.username : '',
+    theme: textOr(state.theme, 'light'),
+    colorTheme: textOr(state.colorTheme, '') || 'amber',
+    username: textOr(state.username, ''),
+    updatedAt: textOr(state.updatedAt, ''),
+    lastDate: textOr(state.lastDate, ''),
   };
   try {
     writeItem(STORAGE_KEYS.meta, JSON.stringify(meta));
   } catch {
     // A stale summary must not outlive the record it describes.
     removeItem(STORAGE_KEYS.meta);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Several tabs share the stored record. Each tab remembers which stored value
+// it last read or wrote; when storage holds another one, another tab saved
+// since, and that record wins as a whole, the way a cloud pull does.
+
+/** What identifies one stored value: its length and its save stamp. */
+interface StoredMark {
+  len: number;
+  updatedAt: string;
+  lastDate: string;
+}
+
+/** The stored value this tab last read or wrote; null when nothing was stored. */
+let known: StoredMark | null = null;
+
+/** The text this tab last read, while no summary entry describes it (a record stored before summaries had stamps). */
+let knownText: string | null = null;
+
+/**
+ * Text of an unreadable stored record that could not be backed up. While it is
+ * set, nothing is written under the state key, so the only copy survives.
+ */
+let unreadableKept: string | null = null;
+
+const markOf = (stored: string, record: Record<string, unknown> | null): StoredMark => ({
+  len: stored.length,
+  updatedAt: textOr(record?.updatedAt, ''),
+  lastDate: textOr(record?.lastDate, ''),
+});
+
+const sameMark = (a: StoredMark | null, b: StoredMark | null): boolean =>
+  a === b || (a !== null && b !== null && a.len === b.len && a.updatedAt === b.updatedAt);
+
+function readMeta(): Partial<StoredMeta> | null {
+  const text = readItem(STORAGE_KEYS.meta);
+  if (text === null) return null;
+  try {
+    const meta: unknown = JSON.parse(text);
+    return isPlainObject(meta) ? (meta as Partial<StoredMeta>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The mark of a stored value from the summary entry alone; undefined when the summary does not describe it. */
+function summaryMark(stored: string | null): StoredMark | null | undefined {
+  if (stored === null) return null;
+  const meta = readMeta();
+  if (meta && meta.len === stored.length && typeof meta.updatedAt === 'string' && typeof meta.lastDate === 'string') {
+    return { len: meta.len, updatedAt: meta.updatedAt, lastDate: meta.lastDate };
+  }
+  return undefined;
+}
+
+/** The mark of a stored value, reading the record only when the summary does not describe it. */
+function storedMark(stored: string | null): StoredMark | null {
+  const quick = summaryMark(stored);
+  if (quick !== undefined || stored === null) return quick ?? null;
+  try {
+    return markOf(stored, parseStoredRecord(stored));
+  } catch {
+    return markOf(stored, null);
   }
 }
 
@@ -206,9 +288,12 @@ export function storedTextOfCurrent(): string | null {
 /** Stores the record as it is. Never throws; a refused write keeps the record in memory and tells the user once per session. */
 function persist(state: AppState): boolean {
   lastStored = null;
+  if (!mayOverwriteStored()) return false;
   try {
     const length = storeRecord(state);
     writeMeta(state, length);
+    known = { len: length, updatedAt: textOr(state.updatedAt, ''), lastDate: textOr(state.lastDate, '') };
+    knownText = null;
     lastStored = { record: state, updatedAt: state.updatedAt, isDirty: state.isDirty, length };
     return true;
   } catch (err) {
@@ -232,7 +317,49 @@ function nextStamp(previous: string | undefined): string {
   return new Date(ms).toISOString();
 }
 
+/**
+ * Takes over the stored record when another tab saved since this tab last read
+ * or wrote it, or when it holds a later day than this tab's record. Returns
+ * whether the current record was replaced. Redraws nothing; callers do.
+ */
+export function syncWithStorage(): boolean {
+  if (unreadableKept !== null) return false;
+  const stored = readItem(STORAGE_KEYS.state);
+  // A later stored day is never written over, whoever wrote it (a fresh record without a day excepted).
+  const ownDay = textOr(current.lastDate, '');
+  const unchanged = (mark: StoredMark | null) =>
+    sameMark(mark, known) && !(mark !== null && ownDay !== '' && mark.lastDate > ownDay);
+  const quick = summaryMark(stored);
+  if (quick !== undefined && unchanged(quick)) return false;
+  if (quick === undefined && stored === knownText && unchanged(known)) return false;
+  const read = readRecord(stored);
+  if (quick === undefined && unchanged(read.mark) && unreadableKept === null) return false;
+  if (unreadableKept !== null) {
+    // Storage now holds a value nobody can read; keep this tab's record in memory.
+    known = read.mark;
+    return false;
+  }
+  applySavedTheme(read.state);
+  current = read.state;
+  known = read.mark;
+  knownText = stored;
+  return true;
+}
+
+/** Adopts another tab's newer record before a write; true when it did, after redrawing. */
+function adoptBeforeWrite(): boolean {
+  if (!syncWithStorage()) return false;
+  runEffect('afterAdopt');
+  return true;
+}
+
 export function saveState(isUserAction = true): void {
+  // This tab's change was made to a record another tab has since replaced:
+  // the newer saved record wins, and the user is told their change was dropped.
+  if (adoptBeforeWrite()) {
+    if (isUserAction !== false) toast(CHANGED_ELSEWHERE_MESSAGE);
+    return;
+  }
   const state = current;
   if (isUserAction !== false) state.isDirty = true;
   state.updatedAt = nextStamp(state.updatedAt);
@@ -249,6 +376,7 @@ export function saveState(isUserAction = true): void {
 
 /** Writes the current record to local storage as it is: no stamp, no hook. For the cloud upload after it clears isDirty. */
 export function storeAppState(): void {
+  if (adoptBeforeWrite()) return;
   persist(current);
 }
 
@@ -266,6 +394,10 @@ function backupKeys(): string[] {
 export function clearStoredState(options: { backups?: boolean } = {}): void {
   removeItem(STORAGE_KEYS.state);
   removeItem(STORAGE_KEYS.meta);
+  // Starting over is the user's choice to let an unreadable record go.
+  unreadableKept = null;
+  known = null;
+  knownText = null;
   if (options.backups) for (const key of backupKeys()) removeItem(key);
 }
 
@@ -330,6 +462,9 @@ export function migrateState(record: Record<string, unknown>): AppState {
     }
   }
 
+  const repaired = repairFieldTypes(r, DEFAULT_STATE as unknown as Record<string, unknown>);
+  if (repaired.length > 0) console.warn('Repaired stored fields of an unexpected type:', repaired.join(', '));
+
   const state = r as unknown as AppState;
   const routine = state.templates.routine;
   for (const task of state.tasks as Partial<Task>[]) {
@@ -358,8 +493,9 @@ function applySavedTheme(state: AppState): void {
  * Keeps the text of an unreadable record under a backup key. The first backup
  * is never overwritten (it usually holds the longest history); a later,
  * different one goes to the next free slot. Large texts are stored compactly.
+ * Returns whether a backup of the text now exists.
  */
-function backupCorruptText(text: string): void {
+function backupCorruptText(text: string): boolean {
   const keys = backupKeys();
   let freeKey: string | null = null;
   for (const key of keys) {
@@ -368,29 +504,31 @@ function backupCorruptText(text: string): void {
       freeKey ??= key;
       continue;
     }
-    if (existing === text) return;
+    if (existing === text) return true;
     try {
-      if (decodeStoredText(existing) === text) return;
+      if (decodeStoredText(existing) === text) return true;
     } catch {
       // A backup we cannot unpack is still a different one.
     }
   }
   if (!freeKey) {
     console.error('No room for another backup of an unreadable stored state; keeping the earlier ones.');
-    return;
+    return false;
   }
   const value = text.length > 4096 && !isCompressed(text) ? compressText(text) : text;
   try {
     writeItem(freeKey, value);
+    return true;
   } catch (err) {
     if (!(err instanceof StorageFullError)) {
       console.error('Could not back up the unreadable stored state:', err);
-      return;
+      return false;
     }
     // The unreadable record itself holds the space; move it over.
     removeItem(STORAGE_KEYS.state);
     try {
       writeItem(freeKey, value);
+      return true;
     } catch (err2) {
       console.error('Could not back up the unreadable stored state:', err2);
       try {
@@ -398,24 +536,55 @@ function backupCorruptText(text: string): void {
       } catch {
         // It was there a moment ago; nothing more can be done.
       }
+      return false;
     }
   }
 }
 
-export function loadState(): void {
+/**
+ * Whether the state key may be written. Not while it holds an unreadable
+ * record without a backup: each write first tries the backup again (space may
+ * have been freed), and a value that changed meanwhile is no longer ours to keep.
+ */
+function mayOverwriteStored(): boolean {
+  if (unreadableKept === null) return true;
   const stored = readItem(STORAGE_KEYS.state);
-  let state: AppState;
-  if (stored === null) {
-    state = freshDefaultState();
-  } else {
-    try {
-      state = migrateState(parseStoredRecord(stored));
-    } catch (err) {
-      console.error('Error parsing stored state, reverting to default.', err);
-      backupCorruptText(stored);
-      state = freshDefaultState();
-    }
+  if (stored !== unreadableKept || backupCorruptText(stored)) {
+    unreadableKept = null;
+    return true;
   }
+  return false;
+}
+
+/**
+ * Turns a stored value into a usable record: absent gives the default record,
+ * unreadable gives the default record after keeping the text (or, when no
+ * backup can be written, after refusing all writes to it).
+ */
+function readRecord(stored: string | null): { state: AppState; mark: StoredMark | null } {
+  if (stored === null) return { state: freshDefaultState(), mark: null };
+  try {
+    const raw = parseStoredRecord(stored);
+    const mark = markOf(stored, raw);
+    return { state: migrateState(raw), mark };
+  } catch (err) {
+    console.error('Error parsing stored state, reverting to default.', err);
+    if (!backupCorruptText(stored) && readItem(STORAGE_KEYS.state) === stored) {
+      unreadableKept = stored;
+      toast(UNREADABLE_KEPT_MESSAGE);
+    }
+    // The backup may have moved the text out of the state key.
+    const now = readItem(STORAGE_KEYS.state);
+    return { state: freshDefaultState(), mark: now === null ? null : storedMark(now) };
+  }
+}
+
+export function loadState(): void {
+  unreadableKept = null;
+  const stored = readItem(STORAGE_KEYS.state);
+  const { state, mark } = readRecord(stored);
+  known = mark;
+  knownText = stored;
   applySavedTheme(state);
   current = state;
   runEffect('applyTheme');

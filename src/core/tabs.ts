@@ -43,6 +43,11 @@ export function switchTab(tabName: string): void {
   for (const redraw of isTabName(tabName) ? TAB_REDRAWS[tabName] : []) runFeature(redraw);
 }
 
+/** Runs the open tab's redraw again (after the record changed under it). */
+export function redrawOpenTab(): void {
+  for (const redraw of TAB_REDRAWS[openTab]) runFeature(redraw);
+}
+
 /** Redraws every tab from the record, after it was replaced whole; the dashboard is drawn by the replacement itself. */
 export function redrawEveryTab(): void {
   for (const redraws of Object.values(TAB_REDRAWS)) {

@@ -195,7 +195,7 @@ interface Editor {
 let editor: Editor | null = null;
 
 function buildEditor(): Editor {
-  const title = h('h2', { id: 'diary-editor-title', class: 'modal-title' });
+  const title = h('h2', { id: 'diary-editor-title', class: 'modal-title', tabindex: '-1' });
   const close = h('button', { id: 'close-diary-editor-btn', class: 'icon-btn icon-btn-sm', type: 'button', 'aria-label': 'Close Editor' }, icon(CLOSE));
   close.addEventListener('click', closeDiaryEditor);
   const moods = MOODS.map((m) => {
@@ -249,7 +249,8 @@ export function openDiaryEditor(date: string): void {
   if (existing?.mood) selectMood(String(existing.mood));
   editor.root.classList.add('active');
   syncModalOpen();
-  editor.text.focus({ preventScroll: true });
+  // The heading, not the text box: on a phone the keyboard would cover the moods.
+  editor.title.focus({ preventScroll: true });
 }
 
 export function closeDiaryEditor(): void {

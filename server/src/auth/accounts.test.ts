@@ -290,6 +290,20 @@ describe('throttling of failed sign-ins', () => {
     expect((await h.call('POST', '/v1/auth/signup', { body: { email: 'fourth@example.org', password: 'secret1' }, client: '192.0.2.9' })).status).toBe(200);
   });
 
+  it('counts refused sign-ups too, so a client cannot probe which addresses have accounts', async () => {
+    // The set-up's two sign-ups used two of the default client's three.
+    const probe = (email: string) => h.call('POST', '/v1/auth/signup', { body: { email, password: 'secret1' } });
+    expect(await errorOf(await probe('victim@example.org'))).toMatchObject({ status: 400, code: 'auth/email-already-in-use' });
+    expect(await errorOf(await probe('other@example.org'))).toMatchObject({ status: 429, code: 'auth/too-many-requests' });
+    expect(await errorOf(await probe('new@example.org'))).toMatchObject({ status: 429, code: 'auth/too-many-requests' });
+    const weak = await h.call('POST', '/v1/auth/signup', { body: { email: 'x@example.org', password: '1' }, client: '192.0.2.7' });
+    expect(await errorOf(weak)).toMatchObject({ code: 'auth/weak-password' });
+    for (const email of ['victim@example.org', 'other@example.org']) {
+      expect(await errorOf(await h.call('POST', '/v1/auth/signup', { body: { email, password: 'secret1' }, client: '192.0.2.7' }))).toMatchObject({ code: 'auth/email-already-in-use' });
+    }
+    expect(await errorOf(await h.call('POST', '/v1/auth/signup', { body: { email: 'new@example.org', password: 'secret1' }, client: '192.0.2.7' }))).toMatchObject({ code: 'auth/too-many-requests' });
+  });
+
   it('forgets an address\u2019s failures after a successful sign-in', async () => {
     for (let i = 0; i < 2; i++) await signIn('victim@example.org', 'guess', `198.51.100.${i}`);
     expect((await signIn('victim@example.org', 'right-password', '198.51.100.50')).status).toBe(200);

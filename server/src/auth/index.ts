@@ -256,12 +256,14 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
       const client = clientOf(c);
       const blocked = signUps.blockedFor(client);
       if (blocked > 0) throw throttled(blocked);
+      // Every attempt counts, refused ones too: an answer of "already in use"
+      // tells whether an address has an account, so probing must be bounded.
+      signUps.record(client);
       const body = await readBody(c, signUpSchema);
       const email = requireEmail(body.email);
       checkNewPassword(body.password);
       const displayName = cleanDisplayName(body.displayName);
       if (await db.findAccountByEmail(email)) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse);
-      signUps.record(client);
       const account: Account = {
         uid: newUid(),
         email,
@@ -484,7 +486,7 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
   return {
     async authenticate(token): Promise<Caller | null> {
       const session = await sessions.lookup(token);
-      return session ? { uid: session.uid } : null;
+      return session ? { uid: session.uid, expiresAt: session.expiresAt } : null;
     },
     routes,
     sweep,

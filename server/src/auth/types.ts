@@ -2,6 +2,8 @@ import type { Hono } from 'hono';
 
 export interface Caller {
   uid: string;
+  /** When the session behind the token ends at the latest (ms since epoch), when known. */
+  expiresAt?: number;
 }
 
 export interface AuthService {

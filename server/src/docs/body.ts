@@ -8,6 +8,45 @@ export function nodeRequest(env: unknown): IncomingMessage | undefined {
 }
 
 /**
+ * Feeds a Node request's chunks to `add` until the end. When `add` throws, the
+ * reading stops and the stream is left open (not destroyed, which would reset
+ * the connection before the refusal is answered); the server drains the rest.
+ */
+function readStream(incoming: IncomingMessage, add: (chunk: Buffer) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stop = () => {
+      incoming.off('data', onData);
+      incoming.off('end', onEnd);
+      incoming.off('error', onError);
+      incoming.off('close', onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      try {
+        add(chunk);
+      } catch (err) {
+        stop();
+        incoming.pause();
+        reject(err);
+      }
+    };
+    const onEnd = () => {
+      stop();
+      resolve();
+    };
+    const onError = (err: Error) => {
+      stop();
+      reject(err);
+    };
+    // A client that goes away before the end.
+    const onClose = () => onError(new Error('The request was aborted.'));
+    incoming.on('data', onData);
+    incoming.on('end', onEnd);
+    incoming.on('error', onError);
+    incoming.on('close', onClose);
+  });
+}
+
+/**
  * Reads a JSON request body of at most maxBytes; stops reading as soon as the
  * limit is passed, so an oversized body never sits in memory whole. Reads the
  * Node stream directly when there is one (much cheaper than a web Request).
@@ -23,7 +62,7 @@ export async function readJsonBody(req: Request, maxBytes: number, incoming?: In
     chunks.push(chunk);
   };
   if (incoming) {
-    for await (const chunk of incoming) add(chunk as Buffer);
+    await readStream(incoming, add);
   } else {
     if (!req.body) throw invalid('A JSON body is required.');
     const reader = req.body.getReader();

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../../../src/protocol/wire.js';
+import { Hono } from 'hono';
+import { hashToken } from '../auth/sessions.js';
+import type { AppEnv, AuthService } from '../auth/types.js';
 import { waitFor } from '../store/contract.js';
 import { openSqlite } from '../store/sqlite.js';
 import type { Database } from '../store/types.js';
@@ -102,6 +105,42 @@ describe('authentication', () => {
     await start({ authTimeoutMs: 20 });
     const s = await open(srv.origin);
     expect((await s.waitClosed()).code).toBe(4401);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['its session is deleted (sign-out)', () => db.deleteSession(hashToken('t-alice'))],
+    ['every session of its account ends (Google linking)', () => db.deleteSessionsOf('alice')],
+  ])('ends the socket at once, not at a heartbeat, when %s', async (_l, end) => {
+    await srv.close();
+    await start({ heartbeatMs: 10 * 60_000 });
+    const t = Date.now();
+    for (const uid of ['alice', 'bob']) {
+      await db.createAccount({ uid, email: `${uid}@example.org`, displayName: null, passwordHash: null, googleSub: null, createdAt: t });
+      await db.createSession({ tokenHash: hashToken(`t-${uid}`), uid, createdAt: t, lastSeenAt: t, expiresAt: t + 86_400_000 });
+    }
+    const s = await ready('t-alice');
+    const other = await ready('t-bob');
+    auth.revoke('t-alice');
+    await end();
+    expect(await s.next((m) => m.type === 'auth-error')).toMatchObject({ code: 'unauthenticated' });
+    expect((await s.waitClosed()).code).toBe(4401);
+    other.send({ type: 'listen', lid: 1, collection: 'user_states', id: 'bob' });
+    expect(await other.next((m) => m.type === 'snapshot')).toMatchObject({ exists: false });
+  });
+
+  it('ends the socket when its session reaches its expiry', async () => {
+    await srv.close();
+    const until = Date.now() + 300;
+    const expiring: AuthService = {
+      async authenticate(token) {
+        return token === 't-alice' && Date.now() < until ? { uid: 'alice', expiresAt: until } : null;
+      },
+      routes: new Hono<AppEnv>(),
+    };
+    srv = await startTestServer({ db, auth: expiring, realtime: { heartbeatMs: 10 * 60_000 } });
+    const s = await ready('t-alice');
+    expect((await s.waitClosed()).code).toBe(4401);
+    expect(Date.now()).toBeGreaterThanOrEqual(until);
   });
 
   it('ends the socket of a session revoked later, at the next heartbeat', async () => {

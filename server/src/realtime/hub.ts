@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ServerMessage } from '../../../src/protocol/wire.js';
+import { hashToken } from '../auth/sessions.js';
 import type { AuthService, Caller } from '../auth/types.js';
 import type { Config } from '../config.js';
 import type { Logger } from '../log.js';
@@ -32,12 +33,18 @@ export interface RealtimeHub {
 const CLOSE_UNAUTHENTICATED = 4401;
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
+/** Longest delay a Node timer takes. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 interface Connection {
   ws: WebSocket;
   /** undefined until the auth message has been handled. */
   caller: Caller | null | undefined;
   token: string | undefined;
+  /** Hash of the token, as sessions are stored and their ends reported. */
+  tokenHash: string | undefined;
+  /** Ends the connection when its session reaches its expiry. */
+  expiryTimer: NodeJS.Timeout | null;
   alive: boolean;
   subs: Map<number, Subscription>;
   /** Messages are handled one after another, in arrival order. */
@@ -114,6 +121,55 @@ export function attachRealtime(deps: {
   };
   const sendMsg = (conn: Connection, msg: ServerMessage) => send(conn, JSON.stringify(msg));
 
+  // ---- Sessions ----
+
+  /** Closes a connection whose session ended; from then on it receives nothing. */
+  function endSession(conn: Connection): void {
+    if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+    conn.expiryTimer = null;
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    sendMsg(conn, { type: 'auth-error', code: 'unauthenticated', message: 'The session has expired or was revoked.' });
+    conn.ws.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
+  }
+
+  function scheduleExpiry(conn: Connection, expiresAt: number | undefined): void {
+    if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+    conn.expiryTimer = null;
+    if (expiresAt === undefined) return;
+    const wait = expiresAt - Date.now();
+    // Already due by this clock: the session check of the heartbeat decides.
+    if (wait <= 0) return;
+    conn.expiryTimer = setTimeout(() => {
+      conn.expiryTimer = null;
+      checkSession(conn);
+    }, Math.min(wait + 50, MAX_TIMER_MS));
+    conn.expiryTimer.unref();
+  }
+
+  /**
+   * Asks the auth service whether the connection's session still lives, and
+   * ends the connection when it does not. Queued with the connection's
+   * messages, so no listen is handled while the answer is pending.
+   */
+  function checkSession(conn: Connection): void {
+    const token = conn.token;
+    if (!token) return;
+    conn.queue = conn.queue
+      .then(async () => {
+        if (conn.ws.readyState !== conn.ws.OPEN) return;
+        const caller = await auth.authenticate(token);
+        if (!caller) endSession(conn);
+        else scheduleExpiry(conn, caller.expiresAt);
+      })
+      .catch((err) => log.warn('Realtime session check failed:', { err }));
+  }
+
+  // Sessions ended here or on another instance: their sockets close at once.
+  const stopSessionEnds = db.onSessionsEnded?.((hashes) => {
+    const ended = new Set(hashes);
+    for (const conn of conns) if (conn.tokenHash !== undefined && ended.has(conn.tokenHash)) endSession(conn);
+  });
+
   // ---- Documents being watched ----
 
   const watchKey = (r: DocRef) => JSON.stringify([r.collection, r.id]);
@@ -165,6 +221,8 @@ export function attachRealtime(deps: {
   // Changes may have been missed (PostgreSQL's LISTEN connection came back): read everything again.
   const stopResync = db.onResync?.(() => {
     for (const w of watches.values()) void refresh(w);
+    // Session ends may have been missed as well.
+    for (const conn of conns) checkSession(conn);
   });
 
   function unsubscribe(sub: Subscription): void {
@@ -196,6 +254,8 @@ export function attachRealtime(deps: {
       conn.authTimer = null;
       conn.caller = caller;
       conn.token = token;
+      conn.tokenHash = token ? hashToken(token) : undefined;
+      scheduleExpiry(conn, caller?.expiresAt);
       sendMsg(conn, { type: 'ready', uid: caller?.uid ?? null });
       return;
     }
@@ -258,7 +318,17 @@ export function attachRealtime(deps: {
   }
 
   function onConnection(ws: WebSocket): void {
-    const conn: Connection = { ws, caller: undefined, token: undefined, alive: true, subs: new Map(), queue: Promise.resolve(), authTimer: null };
+    const conn: Connection = {
+      ws,
+      caller: undefined,
+      token: undefined,
+      tokenHash: undefined,
+      expiryTimer: null,
+      alive: true,
+      subs: new Map(),
+      queue: Promise.resolve(),
+      authTimer: null,
+    };
     conns.add(conn);
     conn.authTimer = setTimeout(() => {
       if (conn.caller === undefined) ws.close(CLOSE_UNAUTHENTICATED, 'No auth message.');
@@ -271,6 +341,7 @@ export function attachRealtime(deps: {
     ws.on('close', () => {
       conns.delete(conn);
       if (conn.authTimer) clearTimeout(conn.authTimer);
+      if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
       for (const sub of [...conn.subs.values()]) unsubscribe(sub);
     });
   }
@@ -296,19 +367,9 @@ export function attachRealtime(deps: {
       }
       conn.alive = false;
       conn.ws.ping();
-      // A session revoked at sign-out ends its open sockets too.
-      const token = conn.token;
-      if (token) {
-        auth.authenticate(token).then(
-          (caller) => {
-            if (!caller && conn.ws.readyState === conn.ws.OPEN) {
-              sendMsg(conn, { type: 'auth-error', code: 'unauthenticated', message: 'The session has expired or was revoked.' });
-              conn.ws.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
-            }
-          },
-          (err) => log.warn('Realtime session check failed:', { err }),
-        );
-      }
+      // Ends are reported as they happen; this also keeps the session from
+      // going idle while its socket is open, and catches anything missed.
+      checkSession(conn);
     }
   }, heartbeatMs);
   heartbeat.unref();
@@ -322,6 +383,7 @@ export function attachRealtime(deps: {
       server.off('upgrade', onUpgrade);
       stopChanges();
       stopResync?.();
+      stopSessionEnds?.();
       const closed = [...conns].map(
         (conn) =>
           new Promise<void>((resolve) => {

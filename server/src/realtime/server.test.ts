@@ -109,4 +109,42 @@ describe('the server on PostgreSQL', () => {
     await cluster?.stop();
   });
   scenarios(async () => startServer(loadConfig({ ...baseEnv, DATA_DIR: dataDir, DATABASE_URL: await cluster.createDatabase() }), silentLog));
+
+  it('a sign-out through one instance closes that session\u2019s sockets on every instance at once', async () => {
+    const url = await cluster.createDatabase();
+    const a = await startServer(loadConfig({ ...baseEnv, DATA_DIR: dataDir, DATABASE_URL: url }), silentLog);
+    const b = await startServer(loadConfig({ ...baseEnv, DATA_DIR: dataDir, DATABASE_URL: url }), silentLog);
+    try {
+      const alice = await signUp(a.url, `alice${++seq}@example.org`);
+      const uid = alice.user.uid;
+      const signIn = await fetch(`${b.url}/v1/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: alice.user.email, password: 'correct horse battery' }),
+      });
+      const laptop = (await signIn.json()) as SessionResponse;
+      const listen = async (srv: RunningServer, token: string) => {
+        const s = await TestSocket.ready(`${srv.url.replace('http', 'ws')}/v1/realtime`, token, srv.url);
+        s.send({ type: 'listen', lid: 1, collection: 'user_states', id: uid });
+        await s.next((m) => m.type === 'snapshot');
+        return s;
+      };
+      const phoneOnA = await listen(a, alice.token);
+      const phoneOnB = await listen(b, alice.token);
+      const laptopOnB = await listen(b, laptop.token);
+
+      expect((await api(a.url, 'POST', '/v1/auth/signout', alice.token)).status).toBe(200);
+      // A write after the sign-out: its notice reaches B after the sign-out's.
+      expect((await api(a.url, 'PUT', `/v1/docs/user_states/${uid}`, laptop.token, { data: { n: 1 } })).status).toBe(200);
+      expect(await laptopOnB.next((m) => m.type === 'snapshot' && m.version === 1)).toMatchObject({ data: { n: 1 } });
+      for (const s of [phoneOnA, phoneOnB]) {
+        expect((await s.waitClosed()).code).toBe(4401);
+        expect(s.snapshots(1).map((m) => m.version)).toEqual([0]);
+      }
+      laptopOnB.close();
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
 });

@@ -30,3 +30,34 @@ export class ChangeFeed {
     this.listeners.clear();
   }
 }
+
+export type SessionEndListener = (tokenHashes: string[]) => void;
+
+/** Listeners of ended sessions (by token hash); one bad listener never stops the others. */
+export class SessionEndFeed {
+  private readonly listeners = new Set<SessionEndListener>();
+
+  constructor(private readonly log: Logger) {}
+
+  subscribe(listener: SessionEndListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(tokenHashes: string[]): void {
+    if (tokenHashes.length === 0) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(tokenHashes);
+      } catch (err) {
+        this.log.error('Session end listener failed:', { err });
+      }
+    }
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}

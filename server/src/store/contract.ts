@@ -276,6 +276,24 @@ export function storeContract(open: () => Promise<Database>): void {
       expect(await db.deleteSessionsOf('u1')).toBe(0);
     });
 
+    it('reports the token hashes of every session it deletes, however it ends', async () => {
+      await db.createAccount(account('u1'));
+      await db.createAccount(account('u2'));
+      const s = { createdAt: 1000, lastSeenAt: 1000, expiresAt: 100_000 };
+      for (const [tokenHash, uid, expiresAt] of [['a1', 'u1', 100_000], ['a2', 'u1', 100_000], ['b1', 'u2', 100_000], ['b2', 'u2', 2000]] as const) {
+        await db.createSession({ ...s, tokenHash, uid, expiresAt });
+      }
+      const ended: string[][] = [];
+      const stop = db.onSessionsEnded!((hashes) => ended.push([...hashes].sort()));
+      await db.deleteSession('b1');
+      await db.deleteSession('b1'); // already gone: nothing to report
+      await db.deleteExpiredSessions(3000, 50_000);
+      await db.deleteSessionsOf('u1');
+      // PostgreSQL also hears its own notices back: each end may come twice.
+      expect(new Set(ended.map((h) => h.join()))).toEqual(new Set(['b1', 'b2', 'a1,a2']));
+      stop();
+    });
+
     it('refuses a session for an unknown account', async () => {
       await expect(db.createSession({ tokenHash: 't', uid: 'ghost', createdAt: 1, lastSeenAt: 1, expiresAt: 2 })).rejects.toThrow();
     });

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { DocData } from '../../../src/protocol/wire.js';
 import type { Logger } from '../log.js';
-import { ChangeFeed } from './changes.js';
+import { ChangeFeed, SessionEndFeed } from './changes.js';
 import {
   checkFieldName,
   CommitConflictError,
@@ -13,8 +13,13 @@ import {
 } from './types.js';
 import { toAccount, toSession, type AccountRow, type SessionRow } from './rows.js';
 
-/** Channel of the change fan-out between instances; payloads carry collection, id and version only. */
+/**
+ * Channel of the fan-out between instances. Document changes carry collection,
+ * id and version only; ended sessions carry the token hashes ("e").
+ */
 export const CHANGE_CHANNEL = 'zelmar_docs';
+/** Token hashes per notification: 64 characters each, well inside PostgreSQL's 8000-byte payload. */
+const HASHES_PER_NOTIFY = 100;
 // Any fixed number; every instance takes it while creating the schema.
 const SCHEMA_LOCK = 0x7a656c6d;
 
@@ -99,6 +104,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
   await createSchema(pool);
 
   const feed = new ChangeFeed(log);
+  const ended = new SessionEndFeed(log);
   const resyncListeners = new Set<() => void>();
   const recent = new RecentChanges();
   const report = (c: Change) => {
@@ -111,6 +117,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
     minMs: opts.reconnectMinMs ?? 100,
     maxMs: opts.reconnectMaxMs ?? 5000,
     onChange: report,
+    onSessionsEnded: (hashes) => ended.emit(hashes),
     onReconnect: () => {
       for (const fn of [...resyncListeners]) {
         try {
@@ -126,6 +133,24 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
   let closed = false;
   const ensureOpen = () => {
     if (closed) throw new Error('The database is closed.');
+  };
+
+  /**
+   * Deletes the sessions matching a fixed condition and tells every instance,
+   * in the same transaction, so the notice goes out exactly when the delete
+   * commits. Reported here at once too; the echo only repeats it.
+   */
+  const endSessions = async (where: string, params: unknown[]): Promise<string[]> => {
+    const { rows } = await pool.query<{ hashes: string[] | null }>(
+      `WITH d AS (DELETE FROM sessions WHERE ${where} RETURNING token_hash),
+            n AS (SELECT token_hash, (row_number() OVER ()) - 1 AS i FROM d),
+            g AS (SELECT array_agg(token_hash) AS hashes FROM n GROUP BY i / ${HASHES_PER_NOTIFY})
+       SELECT hashes, pg_notify('${CHANGE_CHANNEL}', json_build_object('e', hashes)::text) FROM g`,
+      params,
+    );
+    const hashes = rows.flatMap((r) => r.hashes ?? []);
+    ended.emit(hashes);
+    return hashes;
   };
 
   async function tx<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -316,6 +341,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
       if (closed) return;
       closed = true;
       feed.clear();
+      ended.clear();
       resyncListeners.clear();
       await listener.stop();
       await pool.end();
@@ -390,19 +416,21 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
 
     async deleteSession(tokenHash) {
       ensureOpen();
-      await pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+      await endSessions('token_hash = $1', [tokenHash]);
     },
 
     async deleteSessionsOf(uid) {
       ensureOpen();
-      const r = await pool.query('DELETE FROM sessions WHERE uid = $1', [uid]);
-      return r.rowCount ?? 0;
+      return (await endSessions('uid = $1', [uid])).length;
     },
 
     async deleteExpiredSessions(now, idleMs) {
       ensureOpen();
-      const r = await pool.query('DELETE FROM sessions WHERE expires_at <= $1 OR last_seen_at <= $2', [now, now - idleMs]);
-      return r.rowCount ?? 0;
+      return (await endSessions('expires_at <= $1 OR last_seen_at <= $2', [now, now - idleMs])).length;
+    },
+
+    onSessionsEnded(fn) {
+      return ended.subscribe(fn);
     },
   };
 }
@@ -421,6 +449,17 @@ async function createSchema(pool: pg.Pool): Promise<void> {
   } finally {
     client.release();
   }
+}
+
+/** The token hashes of an ended-sessions notice; null for any other payload. */
+function parseSessionEnd(payload: string | undefined): string[] | null {
+  try {
+    const p = JSON.parse(payload ?? '') as { e?: unknown };
+    if (Array.isArray(p.e) && p.e.every((h) => typeof h === 'string')) return p.e as string[];
+  } catch {
+    // fall through
+  }
+  return null;
 }
 
 function parseChange(payload: string | undefined): Change | null {
@@ -444,6 +483,7 @@ function startListener(o: {
   minMs: number;
   maxMs: number;
   onChange: (c: Change) => void;
+  onSessionsEnded: (tokenHashes: string[]) => void;
   onReconnect: () => void;
 }) {
   let client: pg.Client | null = null;
@@ -492,7 +532,9 @@ function startListener(o: {
     c.on('notification', (msg) => {
       if (msg.channel !== CHANGE_CHANNEL) return;
       const change = parseChange(msg.payload);
-      if (change) o.onChange(change);
+      if (change) return o.onChange(change);
+      const hashes = parseSessionEnd(msg.payload);
+      if (hashes) o.onSessionsEnded(hashes);
     });
     try {
       await c.connect();

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { DocData } from '../../../src/protocol/wire.js';
 import type { Logger } from '../log.js';
-import { ChangeFeed } from './changes.js';
+import { ChangeFeed, SessionEndFeed } from './changes.js';
 import {
   checkFieldName,
   CommitConflictError,
@@ -75,6 +75,7 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
   db.exec(SCHEMA);
 
   const feed = new ChangeFeed(log);
+  const ended = new SessionEndFeed(log);
   let closed = false;
 
   const q = {
@@ -94,9 +95,11 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
     ),
     session: db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?'),
     touchSession: db.prepare<[number, string]>('UPDATE sessions SET last_seen_at = MAX(last_seen_at, ?) WHERE token_hash = ?'),
-    deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
-    deleteSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
-    deleteExpired: db.prepare<[number, number]>('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?'),
+    deleteSession: db.prepare<[string], { token_hash: string }>('DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash'),
+    deleteSessionsOf: db.prepare<[string], { token_hash: string }>('DELETE FROM sessions WHERE uid = ? RETURNING token_hash'),
+    deleteExpired: db.prepare<[number, number], { token_hash: string }>(
+      'DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ? RETURNING token_hash',
+    ),
     purge: db.prepare<[string, string, string, number]>(
       `DELETE FROM documents WHERE collection = ?
        AND (data IS NULL OR (json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) < ?))`,
@@ -194,6 +197,7 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
       if (closed) return;
       closed = true;
       feed.clear();
+      ended.clear();
       db.close();
     },
 
@@ -255,17 +259,25 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
 
     async deleteSession(tokenHash) {
       ensureOpen();
-      q.deleteSession.run(tokenHash);
+      ended.emit(q.deleteSession.all(tokenHash).map((r) => r.token_hash));
     },
 
     async deleteSessionsOf(uid) {
       ensureOpen();
-      return q.deleteSessionsOf.run(uid).changes;
+      const hashes = q.deleteSessionsOf.all(uid).map((r) => r.token_hash);
+      ended.emit(hashes);
+      return hashes.length;
     },
 
     async deleteExpiredSessions(now, idleMs) {
       ensureOpen();
-      return q.deleteExpired.run(now, now - idleMs).changes;
+      const hashes = q.deleteExpired.all(now, now - idleMs).map((r) => r.token_hash);
+      ended.emit(hashes);
+      return hashes.length;
+    },
+
+    onSessionsEnded(fn) {
+      return ended.subscribe(fn);
     },
   };
 }

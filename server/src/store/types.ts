@@ -65,6 +65,12 @@ export interface AccountStore {
   /** Ends every session of the account; returns how many there were. */
   deleteSessionsOf(uid: string): Promise<number>;
   deleteExpiredSessions(now: number, idleMs: number): Promise<number>;
+  /**
+   * Reports the token hashes of sessions as they are deleted (sign-out, expiry,
+   * every session of an account ended); on PostgreSQL, those deleted by any
+   * instance, so open sockets of an ended session can be closed everywhere.
+   */
+  onSessionsEnded?(listener: (tokenHashes: string[]) => void): () => void;
 }
 
 export interface DocumentStore {
