@@ -189,6 +189,11 @@ describe('stats tab', () => {
     await page.hover(`.habit-grid [data-date="${TODAY}"]`);
     await page.waitForSelector('.grid-tooltip.visible');
     expect(await page.locator('.grid-tooltip').textContent()).toBe('Jun 17, 2026: Score 50% (0/1 Heroes, 2/2 Routines)');
+    await page.hover('.habit-grid [data-date="2026-06-16"]');
+    expect(await page.locator('.grid-tooltip').textContent()).toMatch(/^Jun 16, 2026: Score 75%/);
+    await page.hover('#habit-grid-card .card-title');
+    await page.waitForSelector('.grid-tooltip.visible', { state: 'detached' }).catch(() => undefined);
+    expect(await page.locator('.grid-tooltip.visible').count()).toBe(0);
     await page.hover('.chart-bar >> nth=5');
     await page.waitForFunction(() => getComputedStyle(document.querySelectorAll('.chart-bar .bar-value')[5]!).opacity === '1');
     expect(await page.locator('.chart-bar >> nth=0 >> .bar-value').evaluate((el) => getComputedStyle(el).opacity)).toBe('0');

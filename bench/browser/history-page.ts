@@ -29,6 +29,11 @@ async function run(years: number, drawRuns: number, exportRuns: number): Promise
   setAppState(record);
   const now = new Date(2026, 11, 22, 12);
   const draws: number[] = [];
+  // A few unmeasured drawings first, so the figures are not the compiler's warm-up.
+  for (let i = 0; i < 5; i++) {
+    renderAnalytics(now);
+    void document.body.offsetHeight;
+  }
   for (let i = 0; i < drawRuns; i++) {
     await nextFrame();
     const t0 = performance.now();

@@ -72,6 +72,7 @@ let gridTooltip: HTMLElement | null = null;
 /** Where the strip stood when the tooltip appeared: a scroll event that arrives late for an earlier move keeps it. */
 let shownAtScroll = 0;
 const scrollBound = new WeakSet<HTMLElement>();
+const pointerBound = new WeakSet<HTMLElement>();
 
 function tooltipFor(card: HTMLElement): HTMLElement {
   if (gridTooltip && card.contains(gridTooltip)) return gridTooltip;
@@ -112,12 +113,22 @@ export function renderHabitContributionGrid(days: readonly Day[], now: Date = ne
   const nodes: HTMLElement[] = [];
   for (let i = 0; i < leadingBlanks; i++) nodes.push(h('div', { class: 'grid-cell grid-blank', 'aria-hidden': 'true' }));
   for (const cell of cells) {
-    const node = h('div', { class: `grid-cell level-${cell.level}`, 'data-date': cell.date, 'aria-label': cell.tooltip });
-    node.addEventListener('pointerenter', () => showTooltip(card, node, cell.tooltip));
-    node.addEventListener('pointerleave', hideTooltip);
-    nodes.push(node);
+    nodes.push(h('div', { class: `grid-cell level-${cell.level}`, 'data-date': cell.date, 'aria-label': cell.tooltip }));
   }
   grid.replaceChildren(...nodes);
+  if (!pointerBound.has(grid)) {
+    // One pair of handlers on the grid serves all its cells, redraw after redraw.
+    pointerBound.add(grid);
+    grid.addEventListener('pointerover', (event) => {
+      const node = (event.target as Element | null)?.closest?.<HTMLElement>('.grid-cell[data-date]');
+      if (node && grid.contains(node)) showTooltip(card, node, node.getAttribute('aria-label') ?? '');
+    });
+    grid.addEventListener('pointerout', (event) => {
+      const node = (event.target as Element | null)?.closest?.('.grid-cell[data-date]');
+      const into = (event.relatedTarget as Element | null)?.closest?.('.grid-cell[data-date]');
+      if (node && node !== into) hideTooltip();
+    });
+  }
   // Open on the weeks around today rather than on January.
   const today = grid.querySelector<HTMLElement>(`[data-date="${getLocalDateString(now)}"]`);
   if (strip && today) strip.scrollLeft = Math.max(0, today.offsetLeft - strip.clientWidth * 0.75);
