@@ -196,7 +196,7 @@ const sideBurst = (angle: number, x: number): ConfettiOptions => ({
 export function triggerPerfectDayCelebration(): void {
   const dialog = byId('perfect-day-modal');
   if (!dialog) return;
-  dialog.classList.remove('hidden');
+  dialog.classList.add('active');
   byId('perfect-day-close-btn')?.focus({ preventScroll: true });
   const opened = performance.now();
   void confettiAvailable().then((ok) => {
@@ -212,7 +212,7 @@ export function triggerPerfectDayCelebration(): void {
 }
 
 export function closePerfectDayDialog(): void {
-  byId('perfect-day-modal')?.classList.add('hidden');
+  byId('perfect-day-modal')?.classList.remove('active');
 }
 
 export function bindPerfectDayDialog(): void {
@@ -223,7 +223,7 @@ export function bindPerfectDayDialog(): void {
     if (e.target === dialog) closePerfectDayDialog();
   });
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !dialog.classList.contains('hidden')) closePerfectDayDialog();
+    if (e.key === 'Escape' && dialog.classList.contains('active')) closePerfectDayDialog();
   });
   bindPictureFallback(byId<HTMLImageElement>('perfect-day-img'), byId('perfect-day-emoji'));
 }
