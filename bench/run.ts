@@ -14,3 +14,4 @@ if (wants('backup')) await (await import('./backup')).runBackupBenchmarks();
 if (wants('diary')) await (await import('./diary')).runDiaryBenchmarks();
 if (wants('server')) await runServerBenchmarks();
 if (wants('tick')) await (await import('./tick')).runTickBenchmarks();
+if (wants('long')) await (await import('./long-record')).runLongRecordBenchmarks();
