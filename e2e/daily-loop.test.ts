@@ -235,11 +235,13 @@ describe('inline editing', () => {
     await row.locator('.task-notes-content').click();
     const area = row.locator('textarea');
     expect(await area.getAttribute('placeholder')).toBe('Add detailed notes or descriptions here...');
+    expect(await row.getAttribute('draggable')).toBe('false');
     await area.pressSequentially('line one');
     await area.press('Shift+Enter');
     await area.pressSequentially('line two');
     await area.press('Enter');
     expect(await row.getAttribute('class')).toContain('notes-open');
+    expect(await row.getAttribute('draggable')).toBe('true');
     expect(await row.locator('.task-notes-content').innerText()).toBe('line one\nline two');
     let s = await state(page);
     expect(s.tasks.find((t) => t.id === 'r2')?.notes).toBe('line one\nline two');

@@ -147,14 +147,18 @@ export function enterNotesEditMode(panel: HTMLElement, id: string): void {
   if (!task || panel.classList.contains('editing')) return;
   const area = h('textarea', { class: 'field notes-edit-input', rows: 3, placeholder: NOTES_PLACEHOLDER, 'aria-label': 'Notes' });
   area.value = task.notes ?? '';
+  const row = panel.closest('.task-item');
   panel.classList.add('editing');
   panel.classList.remove('notes-empty');
+  // Mouse selection inside the field must not drag the row.
+  row?.setAttribute('draggable', 'false');
   panel.replaceChildren(area);
   area.focus();
   area.setSelectionRange(area.value.length, area.value.length);
 
-  const finish = once((commit) => {
+  const finish = once((commit: boolean) => {
     panel.classList.remove('editing');
+    row?.setAttribute('draggable', 'true');
     const changed = commit ? setTaskNotesRecord(getAppState(), id, area.value) : null;
     if (changed) saveState();
     fillNotes(panel, findTask(id)?.notes ?? task.notes);

@@ -32,7 +32,7 @@ export function getFullHistoryWithToday(state: AppState, now: Date = new Date())
     onLeave: Boolean(state.onLeave),
     leaveReason: state.leaveReason || '',
     leaveType: state.leaveType || '',
-    tasks: state.onLeave ? [] : (structuredClone(state.tasks ?? []) as Task[]),
+    tasks: state.onLeave ? [] : (JSON.parse(JSON.stringify(state.tasks ?? [])) as Task[]),
   };
   const archived = (state.history ?? []).filter((e) => e && e.rawDate !== rawDate);
   return [live, ...archived];

@@ -41,6 +41,7 @@ describe('xlsx writer', () => {
     expect(encodeText('a\u0001b\u001Fc\td\ne')).toBe('a_x0001_b_x001F_c\td\ne');
     expect(encodeText('keep _x0041_ as typed')).toBe('keep _x005F_x0041_ as typed');
     expect(encodeText('lone \uD83D surrogate, pair 🐝')).toBe('lone \uFFFD surrogate, pair 🐝');
+    expect(encodeText('\uDC00 low, high at the end \uD83D')).toBe('\uFFFD low, high at the end \uFFFD');
 
     const book = createWorkbook();
     appendSheet(book, sheetFromRecords([{ A: 'same' }, { A: 'same' }, { A: 'same' }]), 'S');
