@@ -91,3 +91,85 @@ describe('reduced motion', () => {
     await context.close();
   });
 });
+
+describe('keyboard alone', () => {
+  const focusedName = (page: Page) =>
+    page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.id ?? '');
+  const routineTexts = (page: Page) => page.locator('#routine-task-list .task-text').allTextContents();
+  const stateOf = (page: Page) => readStored<AppState>(page, 'velkor_state') as Promise<AppState>;
+
+  it('adds a task, ticks it, moves it and its template, and opens and closes dialogs with the focus returning', async () => {
+    const page = await open({ storage: stored(record()) });
+
+    // Add: the button opens the form with the focus in its field; Enter adds.
+    await page.getByRole('button', { name: 'Add Routine Task' }).focus();
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('routine-task-input');
+    await page.keyboard.type('Stretch');
+    await page.keyboard.press('Enter');
+    expect(await routineTexts(page)).toEqual(['Gym', 'Read 20 Pages', 'Stretch']);
+
+    // Tick with Space, untick with Enter: the focus stays on the redrawn checkbox.
+    const box = page.getByRole('checkbox', { name: 'Complete Stretch' });
+    await box.focus();
+    await page.keyboard.press('Space');
+    expect(await box.getAttribute('aria-checked')).toBe('true');
+    expect(await focusedName(page)).toBe('Complete Stretch');
+    await page.keyboard.press('Enter');
+    expect(await box.getAttribute('aria-checked')).toBe('false');
+    expect((await stateOf(page)).tasks.find((t) => t.text === 'Stretch')?.completed).toBe(false);
+
+    // The handle sits just before the checkbox in reading order and moves its row.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe('Reorder Stretch');
+    await page.keyboard.press('Alt+ArrowUp');
+    await page.keyboard.press('Alt+ArrowUp');
+    await page.keyboard.press('Alt+ArrowUp'); // already first: stays
+    expect(await focusedName(page)).toBe('Reorder Stretch');
+    await page.keyboard.press('Alt+ArrowDown');
+    expect(await routineTexts(page)).toEqual(['Gym', 'Stretch', 'Read 20 Pages']);
+    let s = await stateOf(page);
+    expect(s.tasks.filter((t) => t.type === 'routine').map((t) => t.text)).toEqual(['Gym', 'Stretch', 'Read 20 Pages']);
+    expect(s.templates.routine).toEqual(['Gym', 'Stretch', 'Read 20 Pages']);
+
+    // The same on the templates, whose order the day's tasks follow.
+    await page.locator('.nav-btn[data-tab="settings"]').focus();
+    await page.keyboard.press('Enter');
+    expect(await page.locator('.nav-btn[data-tab="settings"]').getAttribute('aria-current')).toBe('page');
+    await page.locator('#routine-template-list').getByRole('button', { name: 'Reorder Read 20 Pages' }).focus();
+    await page.keyboard.press('Alt+ArrowUp');
+    await page.keyboard.press('Alt+ArrowUp');
+    expect(await focusedName(page)).toBe('Reorder Read 20 Pages');
+    s = await stateOf(page);
+    expect(s.templates.routine).toEqual(['Read 20 Pages', 'Gym', 'Stretch']);
+    expect(s.tasks.filter((t) => t.type === 'routine').map((t) => t.text)).toEqual(['Read 20 Pages', 'Gym', 'Stretch']);
+
+    // A dialog opened from a button takes the focus, keeps Tab inside and gives it back on Escape.
+    const info = page.locator('#general-info-btn');
+    await info.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'General Info' });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    for (let i = 0; i < 8; i++) await page.keyboard.press('Tab');
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('general-info-btn');
+
+    // Ticking the last open tasks opens the perfect-day dialog; closing it returns to the checkbox.
+    await page.locator('.nav-btn[data-tab="dashboard"]').focus();
+    await page.keyboard.press('Enter');
+    for (const name of ['Complete Read 20 Pages', 'Complete Gym', 'Complete Stretch']) {
+      await page.getByRole('checkbox', { name }).focus();
+      await page.keyboard.press('Space');
+    }
+    const perfect = page.getByRole('dialog', { name: 'Honey Jar Filled!' });
+    await perfect.waitFor();
+    expect(await focusedName(page)).toBe('perfect-day-close-btn');
+    await page.keyboard.press('Escape');
+    await perfect.waitFor({ state: 'hidden' });
+    await expect.poll(() => focusedName(page)).toBe('Complete Stretch');
+    await page.context().close();
+  });
+});
