@@ -54,6 +54,8 @@ provide({
       // Fetch the workbook writer while the user looks at the tab, so the export answers at once.
       v.preloadWriter().catch(() => undefined);
     }),
+  // The dialog's controls are bound when the chunk arrives (rows that open it
+  // come from the same chunk); this start-up step only schedules the fetch.
   bindHistoryDetail: prefetchWhenIdle,
   showStreakModal: () => {
     if (getAppState().pendingStreakModal?.show) withViews('Streak announcement', (v) => v.showPendingStreakModal());
