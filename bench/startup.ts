@@ -3,10 +3,11 @@
 // full speed and with 4x CPU throttling; the bytes a first visit moves; the
 // gzipped size of the two scripts; Chromium's installability check; and a
 // Lighthouse performance run.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, launchBrowser, startApp } from '../e2e/harness';
 
 const RUNS = 5;
@@ -23,27 +24,31 @@ interface Visit {
 }
 
 async function measure(page: Page): Promise<Visit> {
-  return page.evaluate(
+  const lcp = await page.evaluate(
     () =>
-      new Promise<Visit>((resolve) => {
-        let lcp = 0;
+      new Promise<number>((done) => {
+        let last = 0;
         new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) lcp = e.startTime;
+          for (const e of list.getEntries()) last = e.startTime;
         }).observe({ type: 'largest-contentful-paint', buffered: true });
-        setTimeout(() => {
-          const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-          const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-          const heavy = (r: PerformanceResourceTiming) => /\.(png|svg|jpe?g|webp|woff2?)(\?|$)/.test(r.name);
-          const sum = (rs: PerformanceResourceTiming[]) => rs.reduce((t, r) => t + r.transferSize, 0);
-          resolve({
-            lcp,
-            drawn: nav.domContentLoadedEventEnd,
-            bytes: nav.transferSize + sum(resources),
-            bytesWithoutPicturesAndFonts: nav.transferSize + sum(resources.filter((r) => !heavy(r))),
-          });
-        }, 500);
+        setTimeout(() => done(last), 500);
       }),
   );
+  const nav = await page.evaluate(() => {
+    const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    return { drawn: n.domContentLoadedEventEnd, size: n.transferSize };
+  });
+  const resources = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => ({ name: r.name, size: r.transferSize })),
+  );
+  const heavy = (name: string) => /\.(png|svg|jpe?g|webp|woff2?)(\?|$)/.test(name);
+  const sum = (rs: { size: number }[]) => rs.reduce((t, r) => t + r.size, 0);
+  return {
+    lcp,
+    drawn: nav.drawn,
+    bytes: nav.size + sum(resources),
+    bytesWithoutPicturesAndFonts: nav.size + sum(resources.filter((r) => !heavy(r.name))),
+  };
 }
 
 async function visits(browser: Browser, url: string, throttle: number, warm: boolean): Promise<Visit[]> {
@@ -55,18 +60,27 @@ async function visits(browser: Browser, url: string, throttle: number, warm: boo
       await page.goto(url, { waitUntil: 'load' });
       await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller));
     }
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    await page.goto(url, { waitUntil: 'load' });
-    out.push(await measure(page));
-    await context.close();
+    try {
+      if (!warm) await page.goto(`${url}/healthz`);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      await page.goto(url, { waitUntil: 'load' });
+      out.push(await measure(page));
+    } catch (err) {
+      // A run the loaded machine lost (a crashed page) is left out of the median.
+      console.log(`  (one run lost: ${(err as Error).message.split('\n')[0]})`);
+    } finally {
+      await context.close().catch(() => {});
+    }
   }
   return out;
 }
 
-async function installability(browser: Browser, url: string): Promise<string> {
-  const context = await browser.newContext({ serviceWorkers: 'allow' });
-  const page = await context.newPage();
+async function installability(url: string): Promise<string> {
+  // Chromium refuses installation in incognito windows, so this one has a profile.
+  const profile = mkdtempSync(join(tmpdir(), 'zelmar-install-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true });
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller));
   const cdp = await context.newCDPSession(page);
@@ -74,6 +88,7 @@ async function installability(browser: Browser, url: string): Promise<string> {
     installabilityErrors: { errorId: string }[];
   };
   await context.close();
+  rmSync(profile, { recursive: true, force: true });
   return installabilityErrors.length ? `not installable: ${installabilityErrors.map((e) => e.errorId).join(', ')}` : 'installable';
 }
 
@@ -132,7 +147,7 @@ export async function runStartupBenchmarks(): Promise<void> {
     }
     console.log(`  first visit target: under ${BUDGET.firstVisitKB} KB without pictures and fonts`);
     console.log('  reference: the best peer web app, 172 ms LCP at full speed and 536 ms at 4x (target 0.9x of it)');
-    console.log(`  Chromium: ${await installability(browser, app.url)}`);
+    console.log(`  Chromium: ${await installability(app.url)}`);
     console.log(`  Lighthouse performance: ${await lighthouseScore(app.url)}`);
   } finally {
     await browser.close();

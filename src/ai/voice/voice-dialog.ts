@@ -105,7 +105,7 @@ function buildDialog(): DialogParts {
 
   const dialog = h(
     'div',
-    { class: 'voice-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'voice-title', tabindex: '-1' },
+    { class: 'modal-card voice-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'voice-title', tabindex: '-1' },
     close,
     h('h2', { id: 'voice-title', class: 'voice-title', text: 'Speak Tasks' }),
     recording,
@@ -114,7 +114,7 @@ function buildDialog(): DialogParts {
     h('div', { class: 'voice-footer' }, done, retry, importBtn),
   );
   // Tapping outside the dialog does nothing: a stray tap must not lose a recording.
-  const overlay = h('div', { id: 'voice-modal', class: 'voice-overlay hidden' }, dialog);
+  const overlay = h('div', { id: 'voice-modal', class: 'modal-overlay voice-overlay' }, dialog);
   document.body.append(overlay);
 
   close.addEventListener('click', closeVoiceModalFlow);
@@ -167,10 +167,10 @@ function showScreen(which: 'recording' | 'processing' | 'preview'): void {
 /** Shows the dialog and starts recording (both microphone buttons). */
 export function openVoiceDialog(): void {
   const p = ui();
-  if (p.overlay.classList.contains('hidden') && document.activeElement instanceof HTMLElement) {
+  if (!p.overlay.classList.contains('active') && document.activeElement instanceof HTMLElement) {
     returnFocus = document.activeElement;
   }
-  p.overlay.classList.remove('hidden');
+  p.overlay.classList.add('active');
   document.body.classList.add('voice-open');
   p.dialog.focus({ preventScroll: true });
   void startVoiceRecordingFlow();
@@ -206,7 +206,7 @@ export function closeVoiceModalFlow(): void {
   voiceSession++;
   clearVoiceRecordingState();
   if (!parts) return;
-  parts.overlay.classList.add('hidden');
+  parts.overlay.classList.remove('active');
   document.body.classList.remove('voice-open');
   if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
   returnFocus = null;
