@@ -158,3 +158,37 @@ describe('Google sign-in pop-up', () => {
     await page.context().close();
   });
 });
+
+describe('"Continue with Google" on the sign-in screen', () => {
+  it('signs in through the pop-up, closes the screen and welcomes the user by name', async () => {
+    const { page } = await openApp(browser, withGoogle, { signInScreen: true });
+    await page.locator('#auth-modal').waitFor();
+    const popup = page.waitForEvent('popup');
+    await page.click('#auth-google-btn');
+    await popup;
+    await page.locator('#auth-modal').waitFor({ state: 'hidden', timeout: 15_000 });
+    await page.locator('.cloud-toast', { hasText: 'Welcome, Pat!' }).waitFor({ state: 'attached' });
+    expect(await page.evaluate(() => localStorage.getItem('zm_auth_skipped'))).toBe('true');
+    await page.context().close();
+  });
+
+  it('closing the pop-up shows no toast and leaves the screen open', async () => {
+    const { page } = await openApp(browser, withGoogle, { signInScreen: true });
+    await page.locator('#auth-modal').waitFor();
+    waitAtProvider = true;
+    try {
+      const failed = page.waitForEvent('console', (m) => m.text().includes('Google sign-in failed'));
+      const popup = page.waitForEvent('popup');
+      await page.click('#auth-google-btn');
+      const window = await popup;
+      await window.getByText('Choose an account').waitFor();
+      await window.close();
+      await failed;
+    } finally {
+      waitAtProvider = false;
+    }
+    expect(await page.locator('.cloud-toast').count()).toBe(0);
+    expect(await page.locator('#auth-modal').isVisible()).toBe(true);
+    await page.context().close();
+  });
+});

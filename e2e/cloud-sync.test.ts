@@ -1,192 +1,149 @@
-// The server client in a real browser against the real server: offline writes,
-// tabs of one profile, and a second device.
-import { describe, expect, it, vi } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import type { DocSnapshot } from '../src/protocol/wire';
-import type { Snapshot } from '../src/cloud/client/docs';
-import { openApp, useAppAndBrowser } from './harness';
-
-declare global {
-  interface Window {
-    snaps?: Snapshot[];
-    accounts?: (string | null)[];
-    pendingWrite?: Promise<unknown>;
-  }
-}
+// State sync in a real browser against the real server: uploads after a
+// second of quiet, real-time pulls on a second device, the conflict dialog,
+// and the offline queue (tabs of one profile share it).
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useAppAndBrowser } from './harness';
+import {
+  appState,
+  cloudDoc,
+  cloudToast,
+  newEmail,
+  openCloud,
+  session,
+  signIn,
+  signUp,
+  tickFirstTask,
+  waitForCloud,
+} from './cloud-helpers';
 
 const env = useAppAndBrowser();
 
-let accounts = 0;
-const newEmail = () => `sync${++accounts}-${process.pid}@example.test`;
-const PASSWORD = 'correct horse 1';
-
-async function open(context?: BrowserContext): Promise<Page> {
-  const { page } = await openApp(env.browser, env.app, context ? { context } : {});
-  await page.waitForFunction(() => !!window.zelmar?.cloud?.client);
-  return page;
+/** A signed-up device whose first upload has reached the server. */
+async function signedUpDevice(email = newEmail('sync')) {
+  const page = await openCloud(env);
+  await signUp(page, email);
+  const who = await session(page);
+  await waitForCloud(env.app, who, (s) => s.username === 'Rita Moss');
+  return { page, who, email };
 }
 
-async function signUp(page: Page, email: string): Promise<{ uid: string; token: string }> {
-  return page.evaluate(
-    async ({ email, password }) => {
-      const auth = window.zelmar!.cloud.client!.auth;
-      const user = await auth.signUpWithEmail(email, password, 'Sync Tester');
-      return { uid: user.uid, token: (await auth.getIdToken())! };
-    },
-    { email, password: PASSWORD },
-  );
-}
+const completedCount = (page: Page) => page.locator('.task-item.completed').count();
 
-/** Starts collecting the deliveries of the state document in window.snaps. */
-async function listenState(page: Page, uid: string): Promise<void> {
-  await page.evaluate((uid) => {
-    window.snaps = [];
-    window.zelmar!.cloud.client!.db.onSnapshot('user_states', uid, (s) => window.snaps!.push(s));
-  }, uid);
-}
-
-/** Waits until the latest delivery matches. */
-async function waitForSnap(page: Page, want: { n: number; pending: boolean }): Promise<void> {
-  await page.waitForFunction(
-    (want) => {
-      const last = window.snaps?.at(-1);
-      return !!last && last.data?.n === want.n && last.hasPendingWrites === want.pending;
-    },
-    want,
-    { timeout: 15_000 },
-  );
-}
-
-/** Starts a replace without waiting for the server's confirmation. */
-async function replace(page: Page, uid: string, n: number): Promise<void> {
-  await page.evaluate(
-    ({ uid, n }) => {
-      window.pendingWrite = window.zelmar!.cloud.client!.db.setDoc('user_states', uid, { n, updatedAt: `t${n}` });
-    },
-    { uid, n },
-  );
-}
-
-async function serverDoc(uid: string, token: string): Promise<DocSnapshot> {
-  const res = await fetch(`${env.app.url}/v1/docs/user_states/${uid}`, { headers: { Authorization: `Bearer ${token}` } });
-  expect(res.status).toBe(200);
-  return (await res.json()) as DocSnapshot;
-}
-
-async function expectOnServer(uid: string, token: string, n: number): Promise<void> {
-  await vi.waitFor(async () => expect((await serverDoc(uid, token)).data).toEqual({ n, updatedAt: `t${n}` }), {
-    timeout: 15_000,
-    interval: 100,
-  });
-}
-
-describe('offline replaces', () => {
-  it('are shown at once as pending and reach the server when the connection returns', async () => {
-    const page = await open();
-    const context = page.context();
-    const { uid, token } = await signUp(page, newEmail());
-    await listenState(page, uid);
-    await page.waitForFunction(() => window.snaps?.length === 1);
-    expect(await page.evaluate(() => window.snaps![0]!.exists)).toBe(false);
-
-    await context.setOffline(true);
-    await replace(page, uid, 1);
-    await waitForSnap(page, { n: 1, pending: true });
-    expect((await serverDoc(uid, token)).exists).toBe(false);
-
-    await context.setOffline(false);
-    await page.evaluate(() => window.pendingWrite);
-    await expectOnServer(uid, token, 1);
-    await waitForSnap(page, { n: 1, pending: false });
-    await context.close();
-  });
-
-  it('survive closing the page and go out from the next page load', async () => {
-    let page = await open();
-    const context = page.context();
-    const { uid, token } = await signUp(page, newEmail());
-    await listenState(page, uid);
-    await page.waitForFunction(() => window.snaps?.length === 1);
-
-    await context.setOffline(true);
-    await replace(page, uid, 2);
-    await waitForSnap(page, { n: 2, pending: true });
-    await page.close();
-    await context.setOffline(false);
-    expect((await serverDoc(uid, token)).exists).toBe(false);
-
-    page = await open(context);
-    await expectOnServer(uid, token, 2);
-    await listenState(page, uid);
-    await waitForSnap(page, { n: 2, pending: false });
-    await context.close();
+describe('uploads', () => {
+  it('ten quick saves make one upload about a second after the last', async () => {
+    const { page, who } = await signedUpDevice();
+    const puts: number[] = [];
+    page.context().on('request', (r) => {
+      if (r.method() === 'PUT' && r.url().includes(`/v1/docs/user_states/${who.uid}`)) puts.push(Date.now());
+    });
+    const checkbox = page.locator('.task-item').first().locator('.task-checkbox');
+    for (let i = 0; i < 10; i++) await checkbox.click();
+    const lastSave = Date.now();
+    await page.waitForRequest((r) => r.method() === 'PUT' && r.url().includes('/v1/docs/user_states/'));
+    // Nothing else follows.
+    await page.waitForTimeout(1500);
+    expect(puts).toHaveLength(1);
+    expect(puts[0]! - lastSave).toBeGreaterThanOrEqual(900);
+    const local = await appState(page);
+    const doc = await cloudDoc(env.app, who.uid, who.token);
+    expect(doc.data?.updatedAt).toBe(local.updatedAt);
+    expect((doc.data?.state as { isDirty: boolean }).isDirty).toBe(false);
+    await page.context().close();
   });
 });
 
-describe('tabs and devices', () => {
-  it('a second tab sees a change made offline, and one tab sends it once', async () => {
-    const first = await open();
-    const context = first.context();
-    const { uid, token } = await signUp(first, newEmail());
-    const second = await open(context);
-    await listenState(second, uid);
-    await second.waitForFunction(() => window.snaps?.length === 1);
+describe('two devices', () => {
+  it('a tick on one device appears on the other without a reload', async () => {
+    const { page: phone, email } = await signedUpDevice();
+    const laptop = await openCloud(env);
+    await signIn(laptop, email);
+    await laptop.waitForFunction(() => window.zelmar!.main.appState!.username === 'Rita Moss');
+    expect(await completedCount(laptop)).toBe(0);
 
-    const puts: string[] = [];
-    context.on('request', (r) => {
-      if (r.method() === 'PUT' && r.url().includes('/v1/docs/user_states/')) puts.push(r.url());
-    });
-    await context.setOffline(true);
-    await replace(first, uid, 3);
-    await replace(first, uid, 4);
-    await waitForSnap(second, { n: 4, pending: true });
-
-    await context.setOffline(false);
-    await first.evaluate(() => window.pendingWrite);
-    await expectOnServer(uid, token, 4);
-    await waitForSnap(second, { n: 4, pending: false });
-    expect(puts).toHaveLength(1);
-    await context.close();
-  });
-
-  it('another device signed into the same account receives a change in real time', async () => {
-    const email = newEmail();
-    const phone = await open();
-    const { uid } = await signUp(phone, email);
-    const laptop = await open();
-    await laptop.evaluate(
-      async ({ email, password }) => {
-        await window.zelmar!.cloud.client!.auth.signInWithEmail(email, password);
-      },
-      { email, password: PASSWORD },
-    );
-    await listenState(laptop, uid);
-    await laptop.waitForFunction(() => window.snaps?.length === 1);
-
-    await replace(phone, uid, 5);
-    await waitForSnap(laptop, { n: 5, pending: false });
-    expect(await laptop.evaluate(() => window.snaps!.at(-1)!.fromCache)).toBe(false);
-    await replace(phone, uid, 6);
-    await waitForSnap(laptop, { n: 6, pending: false });
+    const id = await tickFirstTask(phone);
+    await laptop.locator(`.task-item.completed[data-id="${id}"]`).waitFor({ timeout: 15_000 });
     await phone.context().close();
     await laptop.context().close();
   });
 
-  it('a sign-out in one tab is seen by the other tabs', async () => {
-    const first = await open();
+  it('signing in with local changes asks which copy to keep, showing both times; each choice does what it says', async () => {
+    const { page: phone, who, email } = await signedUpDevice();
+    const cloud = await appState(phone);
+
+    for (const choice of ['Use Cloud Data', 'Upload Local Data'] as const) {
+      const laptop = await openCloud(env);
+      await tickFirstTask(laptop);
+      await tickFirstTask(laptop);
+      const local = await appState(laptop);
+      expect(local.isDirty).toBe(true);
+      await signIn(laptop, email);
+      const dialog = laptop.locator('#sync-conflict-modal');
+      await dialog.waitFor();
+      const times = await laptop.evaluate(
+        ([c, l]) => [new Date(c!).toLocaleString(), new Date(l!).toLocaleString()],
+        [cloud.updatedAt, local.updatedAt],
+      );
+      expect(await laptop.locator('#conflict-cloud-time').textContent()).toBe(`Last updated: ${times[0]}`);
+      expect(await laptop.locator('#conflict-local-time').textContent()).toBe(`Last updated: ${times[1]}`);
+      // Nothing changes until a button is pressed.
+      expect((await appState(laptop)).updatedAt).toBe(local.updatedAt);
+
+      await laptop.getByRole('button', { name: choice }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      if (choice === 'Use Cloud Data') {
+        await cloudToast(laptop, 'Cloud backup loaded successfully!');
+        const now = await appState(laptop);
+        expect(now.username).toBe('Rita Moss');
+        expect(now.updatedAt).toBe(cloud.updatedAt);
+      } else {
+        await cloudToast(laptop, 'Local progress uploaded to cloud!');
+        const stored = await waitForCloud(env.app, who, (s) => s.updatedAt === local.updatedAt);
+        // The local record goes up unchanged, with its own name.
+        expect(stored.username).toBe('Guest User');
+        // and the first device pulls it.
+        await phone.waitForFunction((t) => window.zelmar!.main.appState!.updatedAt === t, local.updatedAt);
+      }
+      await laptop.context().close();
+    }
+    await phone.context().close();
+  });
+});
+
+describe('offline', () => {
+  it('a change made offline is kept, shared with the other tab, and sent when the connection returns', async () => {
+    const { page: first, who } = await signedUpDevice();
     const context = first.context();
-    const { uid } = await signUp(first, newEmail());
-    const second = await open(context);
-    await second.evaluate(() => {
-      window.accounts = [];
-      window.zelmar!.cloud.client!.auth.onAuthStateChanged((u) => window.accounts!.push(u?.uid ?? null));
-    });
-    await second.waitForFunction(() => window.accounts?.length === 1);
-    expect(await second.evaluate(() => window.accounts)).toEqual([uid]);
-    await first.evaluate(() => window.zelmar!.cloud.client!.auth.signOut());
-    await second.waitForFunction(() => window.accounts?.length === 2);
-    expect(await second.evaluate(() => window.accounts)).toEqual([uid, null]);
-    expect(await second.evaluate(() => window.zelmar!.cloud.client!.auth.currentUser)).toBeNull();
+    const second = await openCloud(env, { context });
+    await second.waitForFunction(() => window.zelmar!.main.appState!.username === 'Rita Moss');
+    await context.setOffline(true);
+    await cloudToast(first, 'Connection lost. Operating in offline mode.');
+    const id = await tickFirstTask(first);
+    const ticked = (await appState(first)).updatedAt;
+    await first.waitForFunction(() => window.zelmar!.main.appState!.isDirty === false, undefined, { timeout: 5000 });
+    // The other tab adopts the queued write through the shared cache.
+    await second.locator(`.task-item.completed[data-id="${id}"]`).waitFor({ timeout: 15_000 });
+
+    await context.setOffline(false);
+    await cloudToast(first, 'Internet connection restored! Syncing with cloud...');
+    const stored = await waitForCloud(env.app, who, (s) => s.tasks.some((t) => t.id === id && t.completed));
+    expect(stored.updatedAt! >= ticked!).toBe(true);
+    await context.close();
+  });
+
+  it('a change made offline survives closing the page and goes out from the next visit', async () => {
+    const { page, who } = await signedUpDevice();
+    const context = page.context();
+    await context.setOffline(true);
+    const id = await tickFirstTask(page);
+    await page.waitForFunction(() => window.zelmar!.main.appState!.isDirty === false, undefined, { timeout: 5000 });
+    await page.close();
+    await context.setOffline(false);
+    const doc = await cloudDoc(env.app, who.uid, who.token);
+    expect((doc.data?.state as { tasks: { id: string; completed: boolean }[] }).tasks.find((t) => t.id === id)?.completed).toBe(false);
+
+    await openCloud(env, { context });
+    await waitForCloud(env.app, who, (s) => s.tasks.some((t) => t.id === id && t.completed));
     await context.close();
   });
 });

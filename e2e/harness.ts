@@ -110,7 +110,16 @@ export interface OpenAppOptions {
   /** Path to open, default "/". */
   path?: string;
   context?: BrowserContext;
+  /**
+   * Leave the first-start sign-in screen to open by itself. Otherwise a profile
+   * opened for the first time starts as if the user had chosen "Continue
+   * without an account", so the screen does not cover the app.
+   */
+  signInScreen?: boolean;
 }
+
+/** Profiles that already had their first start through openApp. */
+const startedContexts = new WeakSet<BrowserContext>();
 
 export async function openApp(
   browser: Browser,
@@ -127,12 +136,18 @@ export async function openApp(
     }));
   if (opts.now !== undefined) await context.clock.install({ time: opts.now });
   const page = await context.newPage();
-  if (opts.storage) {
+  const firstStart = !startedContexts.has(context);
+  startedContexts.add(context);
+  const storage = {
+    ...(firstStart && !opts.signInScreen ? { zm_auth_skipped: 'true' } : {}),
+    ...opts.storage,
+  };
+  if (Object.keys(storage).length > 0) {
     // Same origin as the app, so the entries land in the app's storage.
     await page.goto(`${app.url}/healthz`);
     await page.evaluate((entries) => {
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, opts.storage);
+    }, storage);
   }
   await page.goto(`${app.url}${opts.path ?? '/'}`);
   return { context, page };

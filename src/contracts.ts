@@ -137,9 +137,23 @@ export interface MainApi {
   cancelAllTaskNotifications(): Promise<void>;
 }
 
+/** Availability of a typed handle, decided on its clean form. */
 export interface HandleResult {
   available: boolean;
+  reason: string;
+  /** The clean handle; "" when it is too short. */
+  clean: string;
+  /** Present when the handle already belongs to the current account. */
+  isCurrent?: true;
+}
+
+export interface HandleReservation {
+  success: boolean;
+  clean?: string;
+  /** Present when success is false. */
   reason?: string;
+  /** Nothing was reserved (no account, reserved handle, no database, an error); the caller may go on. */
+  fallback?: true;
 }
 
 export interface SuggestionResult {
@@ -151,11 +165,31 @@ export interface SuggestionResult {
 /** Operations the cloud module publishes for the main script. */
 export interface CloudApi {
   onLocalStateSave(state: AppState): void;
-  readonly currentUserUid: string | null;
+  /** Id of the signed-in account; "" when signed out. */
+  readonly currentUserUid: string;
+  sanitizeHandle(text: string): string;
   checkHandleAvailability(handle: string): Promise<HandleResult>;
-  reserveHandle(handle: string): Promise<boolean>;
+  /** Delivers results now and whenever the handle document changes, until the returned stop is called. */
+  subscribeHandleAvailability(handle: string, onResult: (result: HandleResult) => void): () => void;
+  reserveUniqueHandleAtomic(handle: string, uid?: string, previousHandle?: string): Promise<HandleReservation>;
+  reserveUniqueHandle(handle: string, uid?: string, previousHandle?: string): Promise<HandleReservation>;
+  generateUniqueHandle(displayName: string, email: string, uid: string): Promise<string>;
   submitFeatureSuggestion(text: string): Promise<SuggestionResult>;
+  /** The cloud-aware reset; also installed as the main script's resetData. */
   resetData(): void;
+  uploadStateToCloud(state: AppState | undefined): Promise<void>;
+  setupRealtimeSync(account: { uid: string; email: string | null; displayName: string | null }): void;
+  triggerCurrentTabRender(): void;
+  flushPendingCloudSync(): void;
+  openAuthModal(): void;
+  closeAuthModal(): void;
+  handleEmailPasswordSignIn(email: string, password: string): Promise<unknown>;
+  handleEmailPasswordSignUp(name: string, email: string, password: string): Promise<unknown>;
+  handleGoogleSignIn(): Promise<unknown>;
+  handleSignOut(clear?: boolean): Promise<void>;
+  getFriendlyAuthErrorMessage(code: string): string;
+  updateSettingsAccountCard(account: { uid: string; email: string | null; displayName: string | null } | null): void;
+  showCloudToast(message: string): void;
 }
 
 export interface ZelmarRegistry {

@@ -1,4 +1,6 @@
 import './styles/index.css';
+import './settings/profile';
+import './settings/suggestions';
 import './dashboard/feature';
 import './history';
 import './ai/voice';

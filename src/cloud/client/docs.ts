@@ -189,8 +189,9 @@ export function createDocs(
     }
   }
 
+  /** Takes a cached state that is newer than the one in memory. */
   function merge(t: Target, doc: CachedDoc): void {
-    if (authoritative(doc)(t.server ?? undefined)) t.server = doc;
+    if (!t.server || doc.version > t.server.version) t.server = doc;
   }
 
   function newTarget(key: string, collection: string, id: string): Target {
@@ -385,7 +386,8 @@ export function createDocs(
     await (await storeReady).putDoc(doc, authoritative(doc));
     const t = targets.get(doc.key);
     if (t) {
-      merge(t, doc);
+      // The server's answer, absent included, replaces what is known.
+      if (authoritative(doc)(t.server ?? undefined)) t.server = doc;
       deliver(t);
     }
   }

@@ -1,0 +1,219 @@
+// Accounts in a real browser against the real server: the sign-in screen,
+// sign-up and sign-out, the account card, unique handles in the profile
+// editor, connection toasts and feature suggestions.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readStored, useAppAndBrowser } from './harness';
+import { appState, cloudToast, newEmail, openCloud, session, showAuthScreen, signUp, waitForCloud } from './cloud-helpers';
+
+const env = useAppAndBrowser();
+
+describe('sign-in screen', () => {
+  it('opens at first start; "Continue without an account" keeps it closed after a restart', async () => {
+    const page = await openCloud(env, { signInScreen: true });
+    const screen = page.locator('#auth-modal');
+    await screen.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('auth-email');
+    await page.getByRole('button', { name: 'Continue without an account' }).click();
+    await screen.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => localStorage.getItem('zm_auth_skipped'))).toBe('true');
+    await page.reload();
+    await page.waitForFunction(() => !!document.getElementById('cloud-account-card'));
+    expect(await screen.isHidden()).toBe(true);
+    await page.context().close();
+  });
+
+  it('checks the privacy switch and the name first, and shows friendly messages from the server', async () => {
+    const page = await openCloud(env);
+    await showAuthScreen(page);
+    const error = page.locator('#auth-error');
+    const requests: string[] = [];
+    page.on('request', (r) => r.url().includes('/v1/auth/sign') && requests.push(r.url()));
+
+    await page.fill('#auth-email', 'nobody@example.test');
+    await page.fill('#auth-password', 'wrong password');
+    await page.locator('#auth-privacy-toggle').uncheck();
+    await page.click('#auth-submit');
+    await expect.poll(() => error.textContent()).toBe('Please accept the Privacy Policy to continue.');
+    await page.click('#auth-google-btn');
+    expect(await error.textContent()).toBe('Please accept the Privacy Policy to continue.');
+    expect(requests).toEqual([]);
+
+    await page.locator('#auth-privacy-toggle').check();
+    await page.click('#auth-mode-link');
+    await page.fill('#auth-name', '   ');
+    await page.click('#auth-submit');
+    await expect.poll(() => error.textContent()).toBe('Please enter your full name.');
+
+    await page.click('#auth-mode-link');
+    await page.click('#auth-submit');
+    await expect.poll(() => error.textContent()).toBe('Invalid credentials provided. Please double-check.');
+    const submit = page.locator('#auth-submit');
+    expect(await submit.textContent()).toBe('Sign In');
+    expect(await submit.isEnabled()).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('account lifecycle', () => {
+  it('sign-up names the record after the account and generates a handle; the account card shows the address as text', async () => {
+    const email = newEmail("rita&lt'");
+    const page = await openCloud(env);
+    await signUp(page, email, 'Rita Moss');
+    const who = await session(page);
+    const local = email.slice(0, email.indexOf('@')).toLowerCase().replace(/[^a-z0-9_]/g, '');
+    const stored = await waitForCloud(env.app, who, (s) => s.username === 'Rita Moss');
+    expect(stored.userHandle).toBe(`@${local}`);
+    await page.click('.nav-btn[data-tab="settings"]');
+    await expect.poll(() => page.locator('#profile-handle').textContent()).toBe(`@${local}`);
+    expect(await page.locator('#profile-name').textContent()).toBe('Rita Moss');
+    const card = page.locator('#cloud-account-card');
+    await expect.poll(() => card.locator('.account-email').textContent()).toBe(email);
+    expect(await page.evaluate(() => localStorage.getItem('zm_auth_skipped'))).toBe('true');
+    // The handle is reserved for the account.
+    const handle = await fetch(`${env.app.url}/v1/docs/handles/${local}`).then((r) => r.json());
+    expect(handle).toMatchObject({ exists: true, data: { uid: who.uid } });
+    await page.context().close();
+  });
+
+  it('sign-out returns to the guest record in light "blue" and reopens the sign-in screen in the last mode', async () => {
+    const page = await openCloud(env, { storage: { zm_saved_theme: '{"theme":"dark","colorTheme":"amber"}' } });
+    await signUp(page, newEmail('out'));
+    const who = await session(page);
+    await waitForCloud(env.app, who, (s) => s.username === 'Rita Moss');
+    await page.click('.nav-btn[data-tab="settings"]');
+    await page.click('#profile-signout-btn');
+    await page.locator('#auth-modal').waitFor();
+    await cloudToast(page, 'Signed out successfully.');
+    const state = await appState(page);
+    expect(state).toMatchObject({ username: 'Guest User', userHandle: '@guest_user', theme: 'light', colorTheme: 'blue' });
+    expect(state.tasks).toEqual([]);
+    expect(state.templates).toEqual({ hero: [], routine: [] });
+    expect(await readStored(page, 'zm_saved_theme')).toEqual({ theme: 'light', colorTheme: 'blue' });
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark-theme'))).toBe(false);
+    expect(await page.locator('#auth-email').inputValue()).toBe('');
+    expect(await page.locator('#auth-password').inputValue()).toBe('');
+    expect(await page.locator('#auth-submit').textContent()).toBe('Sign Up');
+    expect(await page.locator('#auth-submit').isEnabled()).toBe(true);
+    await page.locator('#cloud-account-card', { hasText: 'Enable Cloud Sync & Login' }).waitFor({ state: 'attached' });
+    // The session is revoked on the server.
+    await expect
+      .poll(async () => (await fetch(`${env.app.url}/v1/auth/me`, { headers: { Authorization: `Bearer ${who.token}` } })).status)
+      .toBe(401);
+    await page.context().close();
+  });
+
+  it('sign-out without an account asks first; declining keeps everything', async () => {
+    const page = await openCloud(env);
+    await page.click('.nav-btn[data-tab="settings"]');
+    const before = await appState(page);
+    const questions: string[] = [];
+    page.once('dialog', (d) => (questions.push(d.message()), void d.dismiss()));
+    await page.click('#profile-signout-btn');
+    await expect.poll(() => questions.length).toBe(1);
+    expect(questions[0]).toContain('erases all data on this device');
+    expect((await appState(page)).updatedAt).toBe(before.updatedAt);
+    expect(await page.locator('#auth-modal').isHidden()).toBe(true);
+
+    page.once('dialog', (d) => void d.accept());
+    await page.click('#profile-signout-btn');
+    await page.locator('#auth-modal').waitFor();
+    expect(await appState(page)).toMatchObject({ colorTheme: 'blue', tasks: [] });
+    await page.context().close();
+  });
+});
+
+describe('handles in the profile editor', () => {
+  it("a handle reserved by one account turns to taken in the other account's open editor", async () => {
+    const handle = `zz${process.pid}${Date.now() % 100000}`;
+    const ann = await openCloud(env);
+    await signUp(ann, newEmail('ann'), 'Ann');
+    const bob = await openCloud(env);
+    await signUp(bob, newEmail('bob'), 'Bob');
+    for (const page of [ann, bob]) {
+      await page.click('.nav-btn[data-tab="settings"]');
+      await page.click('#edit-profile-btn');
+      await page.fill('#edit-handle', `@${handle.toUpperCase()}`);
+      await expect.poll(() => page.locator('#handle-validation').textContent()).toBe(`✓ @${handle} is available!`);
+    }
+    await bob.click('#edit-profile-save');
+    await bob.locator('#edit-profile-modal').waitFor({ state: 'hidden' });
+    expect((await appState(bob)).userHandle).toBe(`@${handle.toUpperCase()}`);
+
+    await expect
+      .poll(() => ann.locator('#handle-validation').textContent(), { timeout: 15_000 })
+      .toBe('✗ Handle is already taken by another user.');
+    expect(await ann.locator('#edit-profile-save').isDisabled()).toBe(true);
+
+    // Bob's own handle reads as his.
+    await bob.click('#edit-profile-btn');
+    await bob.fill('#edit-handle', `@${handle}`);
+    await expect.poll(() => bob.locator('#handle-validation').textContent()).toBe('Current handle');
+    await ann.context().close();
+    await bob.context().close();
+  });
+});
+
+describe('connection toasts', () => {
+  it('going offline and online shows both cloud toasts, in local mode too', async () => {
+    const page = await openCloud(env);
+    await page.context().setOffline(true);
+    await cloudToast(page, 'Connection lost. Operating in offline mode.');
+    await page.context().setOffline(false);
+    await cloudToast(page, 'Internet connection restored! Syncing with cloud...');
+    await page.context().close();
+  });
+});
+
+describe('feature suggestions', () => {
+  it("a guest's suggestion is stored with uid guest_device; a second one 10 s later must wait 20 s", async () => {
+    const page = await openCloud(env, { now: new Date('2026-05-04T09:00:00-04:00') });
+    await page.click('.nav-btn[data-tab="settings"]');
+    await page.click('#suggest-features-btn');
+    const text = `More owls ${process.pid}`;
+    await page.fill('#suggest-text', text);
+    expect(await page.locator('#suggest-counter').textContent()).toBe(`${text.length} / 2000`);
+    await page.click('#suggest-send');
+    await page.locator('.toast', { hasText: 'Thank you! Your suggestion has been sent to our team.' }).waitFor();
+    await page.locator('#suggest-modal').waitFor({ state: 'hidden' });
+
+    const db = new Database(join(env.app.dataDir, 'zelmar.sqlite'), { readonly: true });
+    const rows = db.prepare("SELECT data FROM documents WHERE collection = 'feature_suggestions'").all() as { data: string }[];
+    db.close();
+    const stored = rows.map((r) => JSON.parse(r.data)).find((d) => d.text === text);
+    expect(stored).toMatchObject({ uid: 'guest_device', username: 'Guest User', userHandle: '@guest_user', platform: 'web', status: 'new' });
+
+    await page.clock.fastForward(10_000);
+    await page.click('#suggest-features-btn');
+    await page.fill('#suggest-text', 'And bigger honey jars');
+    await page.click('#suggest-send');
+    await page.locator('.toast', { hasText: 'Please wait 20s before sending another suggestion.' }).waitFor();
+    expect(await page.locator('#suggest-cooldown').textContent()).toBe('20s cooldown active');
+    await page.context().close();
+  });
+});
+
+
+describe('without the cloud module', () => {
+  it('runs in local mode: no sign-in screen, no account card, saves stay on the device', async () => {
+    const { openApp } = await import('./harness');
+    const { context, page } = await openApp(env.browser, env.app, {
+      signInScreen: true,
+      context: await env.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' }),
+    });
+    await context.route(/\/assets\/cloud-[^/]*\.js$/, (route) => route.abort());
+    await page.reload();
+    await page.waitForFunction(() => (document.getElementById('current-date')?.textContent ?? '') !== '');
+    expect(await page.evaluate(() => Object.keys(window.zelmar?.cloud ?? {}))).toEqual([]);
+    const checkbox = page.locator('.task-item').first().locator('.task-checkbox');
+    await checkbox.click();
+    await page.waitForFunction(() => localStorage.getItem('velkor_state')?.includes('"completed":true'));
+    expect(await page.locator('#auth-modal').isHidden()).toBe(true);
+    await page.click('.nav-btn[data-tab="settings"]');
+    expect(await page.locator('#cloud-account-card').count()).toBe(0);
+    await page.click('#profile-signout-btn');
+    expect(await page.evaluate(() => localStorage.getItem('velkor_state')?.includes('"completed":true'))).toBe(true);
+    await context.close();
+  });
+});

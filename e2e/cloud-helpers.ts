@@ -1,0 +1,97 @@
+// Steps of the account and sync tests, done the way a person does them.
+import type { Page } from 'playwright-core';
+import { expect, vi } from 'vitest';
+import type { AppState } from '../src/contracts';
+import type { DocSnapshot } from '../src/protocol/wire';
+import { openApp, readStored, type OpenAppOptions, type RunningApp } from './harness';
+import type { Browser } from 'playwright-core';
+
+export const PASSWORD = 'correct horse 1';
+let n = 0;
+/** A fresh address; its local part is unique per test run. */
+export const newEmail = (tag = 'user') => `${tag}${++n}x${process.pid}@example.test`;
+
+export interface Env {
+  app: RunningApp;
+  browser: Browser;
+}
+
+/** Opens the app and waits until the cloud module has bound its page. */
+export async function openCloud(env: Env, opts: OpenAppOptions = {}): Promise<Page> {
+  const { page } = await openApp(env.browser, env.app, opts);
+  await page.waitForFunction(() => !!document.getElementById('cloud-account-card'));
+  return page;
+}
+
+export async function showAuthScreen(page: Page): Promise<void> {
+  if (await page.locator('#auth-modal').isHidden()) await page.evaluate(() => window.zelmar!.cloud.openAuthModal!());
+  await page.locator('#auth-modal').waitFor();
+}
+
+async function setMode(page: Page, mode: 'Sign In' | 'Sign Up'): Promise<void> {
+  if ((await page.locator('#auth-submit').textContent()) !== mode) await page.click('#auth-mode-link');
+}
+
+export async function signUp(page: Page, email: string, name = 'Rita Moss'): Promise<void> {
+  await showAuthScreen(page);
+  await setMode(page, 'Sign Up');
+  await page.fill('#auth-name', name);
+  await page.fill('#auth-email', email);
+  await page.fill('#auth-password', PASSWORD);
+  await page.click('#auth-submit');
+  await page.locator('#auth-modal').waitFor({ state: 'hidden' });
+}
+
+export async function signIn(page: Page, email: string): Promise<void> {
+  await showAuthScreen(page);
+  await setMode(page, 'Sign In');
+  await page.fill('#auth-email', email);
+  await page.fill('#auth-password', PASSWORD);
+  await page.click('#auth-submit');
+  await page.locator('#auth-modal').waitFor({ state: 'hidden' });
+}
+
+export async function session(page: Page): Promise<{ uid: string; token: string }> {
+  await page.waitForFunction(() => !!localStorage.getItem('zm_cloud_session'));
+  const s = (await readStored<{ token: string; user: { uid: string } }>(page, 'zm_cloud_session'))!;
+  return { uid: s.user.uid, token: s.token };
+}
+
+export async function cloudDoc(app: RunningApp, uid: string, token: string): Promise<DocSnapshot> {
+  const res = await fetch(`${app.url}/v1/docs/user_states/${uid}`, { headers: { Authorization: `Bearer ${token}` } });
+  expect(res.status).toBe(200);
+  return (await res.json()) as DocSnapshot;
+}
+
+/** Waits until the account's state document satisfies the check. */
+export async function waitForCloud(
+  app: RunningApp,
+  who: { uid: string; token: string },
+  check: (state: AppState) => boolean,
+): Promise<AppState> {
+  let found: AppState | null = null;
+  await vi.waitFor(
+    async () => {
+      const doc = await cloudDoc(app, who.uid, who.token);
+      const state = (doc.data?.state ?? null) as AppState | null;
+      expect(state && check(state)).toBe(true);
+      found = state;
+    },
+    { timeout: 15_000, interval: 100 },
+  );
+  return found!;
+}
+
+export const appState = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify(window.zelmar!.main.appState)) as AppState);
+
+/** Waits for a cloud toast with this text. */
+export async function cloudToast(page: Page, text: string): Promise<void> {
+  await page.locator('.cloud-toast', { hasText: text }).first().waitFor({ state: 'attached', timeout: 15_000 });
+}
+
+export async function tickFirstTask(page: Page): Promise<string> {
+  const item = page.locator('.task-item').first();
+  const id = (await item.getAttribute('data-id')) ?? '';
+  await item.locator('.task-checkbox').click();
+  return id;
+}

@@ -1,0 +1,60 @@
+// The "Cloud Sync Account" card of the Settings tab, placed after the first
+// card of the list (the install card, even when hidden), before Appearance.
+import type { AccountInfo } from '../protocol/wire';
+
+const CARD_ID = 'cloud-account-card';
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+export function createAccountCard(): HTMLElement | null {
+  const existing = document.getElementById(CARD_ID);
+  if (existing) return existing;
+  const tab = document.getElementById('tab-settings');
+  if (!tab) return null;
+  const card = el('div', 'card settings-card account-card');
+  card.id = CARD_ID;
+  const install = document.getElementById('install-card');
+  const appearance = document.getElementById('appearance-card');
+  if (install?.parentElement) install.after(card);
+  else if (appearance?.parentElement) appearance.before(card);
+  else tab.append(card);
+  return card;
+}
+
+export function updateSettingsAccountCard(
+  account: AccountInfo | null,
+  actions: { signIn(): void; signOut(): void },
+): void {
+  const card = document.getElementById(CARD_ID);
+  if (!card) return;
+  const heading = el('h2', 'card-title', 'Cloud Sync Account');
+  if (!account) {
+    const button = el('button', 'btn btn-primary btn-block account-card-btn', 'Enable Cloud Sync & Login');
+    button.type = 'button';
+    button.addEventListener('click', actions.signIn);
+    card.replaceChildren(
+      heading,
+      el('p', 'card-text', 'Sync your progress, diary entries, templates, and streaks across multiple devices.'),
+      button,
+    );
+    return;
+  }
+  const box = el('div', 'account-box');
+  const row = el('div', 'account-box-row');
+  row.append(el('span', 'account-box-label', 'Logged in as'), el('span', 'account-synced', 'Synced'));
+  box.append(row, el('div', 'account-email', account.email ?? ''));
+  const button = el('button', 'btn btn-ghost btn-block account-card-btn', 'Sign Out');
+  button.type = 'button';
+  button.addEventListener('click', actions.signOut);
+  card.replaceChildren(
+    heading,
+    el('p', 'card-text', 'Your progress is automatically backed up and synced to your cloud account.'),
+    box,
+    button,
+  );
+}

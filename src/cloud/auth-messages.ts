@@ -1,0 +1,33 @@
+// What the sign-in screen says for each error code of the account service.
+
+const FRIENDLY: Readonly<Record<string, string>> = {
+  'auth/invalid-email': 'Invalid email address format.',
+  'auth/user-disabled': 'This account has been disabled.',
+  'auth/user-not-found': 'No account found with this email.',
+  'auth/wrong-password': 'Incorrect password.',
+  'auth/email-already-in-use': 'An account already exists with this email.',
+  'auth/weak-password': 'Password should be at least 6 characters.',
+  'auth/invalid-credential': 'Invalid credentials provided. Please double-check.',
+};
+
+export const FALLBACK_AUTH_MESSAGE = 'An error occurred during authentication.';
+
+export function getFriendlyAuthErrorMessage(code: unknown): string {
+  return (typeof code === 'string' && Object.hasOwn(FRIENDLY, code) && FRIENDLY[code]) || FALLBACK_AUTH_MESSAGE;
+}
+
+/** The error code of a thrown value, or "" when it has none. */
+export function errorCode(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+export function errorMessage(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(err);
+}
+
+/** The database refused access: logged as a warning, not as an error. */
+export function isPermissionError(err: unknown): boolean {
+  return errorCode(err) === 'permission-denied' || /permission/i.test(errorMessage(err));
+}
