@@ -53,6 +53,19 @@ describe('uploads', () => {
   });
 });
 
+describe('hiding the app', () => {
+  it('uploads the record at once, even when nothing changed', async () => {
+    const { page, who } = await signedUpDevice();
+    const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().includes(`/v1/docs/user_states/${who.uid}`));
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await put;
+    await page.context().close();
+  });
+});
+
 describe('two devices', () => {
   it('a tick on one device appears on the other without a reload', async () => {
     const { page: phone, email } = await signedUpDevice();

@@ -1,6 +1,6 @@
 import './styles/index.css';
 import './settings/profile';
-import './settings/suggestions';
+import './settings/suggestions-row';
 import './dashboard/feature';
 import './history';
 import './ai/voice';

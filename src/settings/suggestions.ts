@@ -1,5 +1,6 @@
 // The "Suggest Features" dialog: a short text sent to the suggestion store of
-// the cloud module, with a cooldown and a per-window limit.
+// the cloud module, with a cooldown and a per-window limit. Loaded on the
+// first tap of its row (suggestions-row.ts).
 import { byId } from '../core/html';
 import { cloudOp } from '../core/registry';
 import { showToast } from '../core/toast';
@@ -108,7 +109,6 @@ export async function sendSuggestion(): Promise<void> {
 }
 
 export function bindSuggestionDialog(): void {
-  byId('suggest-features-btn')?.addEventListener('click', openSuggestionDialog);
   byId('suggest-close')?.addEventListener('click', closeSuggestionDialog);
   byId('suggest-cancel')?.addEventListener('click', closeSuggestionDialog);
   byId('suggest-text')?.addEventListener('input', updateCounter);
