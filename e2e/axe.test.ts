@@ -147,7 +147,8 @@ async function axeFindings(page: Page): Promise<Finding[]> {
       document
         .getAnimations()
         .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
+        // One cancelled by a redraw no longer matters.
+        .map((a) => a.finished.catch(() => undefined)),
     ),
   );
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
