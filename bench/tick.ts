@@ -39,17 +39,33 @@ export async function runTickBenchmarks(): Promise<void> {
       // Open tasks only, so that a tap never completes the day.
       for (const t of record.tasks) t.completed = false;
       // No named helpers inside: the page cannot see the runner's name-keeping shim.
+      const bare = await page.evaluate(([rec, n]) => {
+        // Today's date, so no day roll touches the record meanwhile.
+        const now = new Date();
+        rec.lastDate = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+        // The reference: a bare whole-record write, as a save without the compact form would be.
+        const times: number[] = [];
+        for (let i = 0; i < n; i++) {
+          try {
+            const t = performance.now();
+            localStorage.setItem('velkor_state', JSON.stringify(rec));
+            times.push(performance.now() - t);
+          } catch {
+            // Over the quota: the app stores such a record compactly.
+          }
+        }
+        window.zelmar!.main.setAppState!(rec);
+        return times;
+      }, [record, runs] as const);
+      // Started from storage, as a person meets it, after the idle-time work of the start.
+      await page.reload();
+      await page.waitForFunction(() => Boolean(window.zelmar?.main?.setAppState) && document.querySelector('.task-checkbox'));
+      await page.waitForTimeout(4000);
       const raw = await page.evaluate(
-        async ([rec, n]) => {
-          const main = window.zelmar!.main;
-          // Today's date, so no day roll touches the record meanwhile.
-          const now = new Date();
-          rec.lastDate = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-          main.setAppState!(rec);
+        async (n) => {
           await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
           const tick: number[] = [];
           const tickLayout: number[] = [];
-          const bare: number[] = [];
           for (let i = 0; i < n; i++) {
             const box = document.querySelector<HTMLElement>('#routine-task-list .task-checkbox')!;
             const t0 = performance.now();
@@ -59,24 +75,15 @@ export async function runTickBenchmarks(): Promise<void> {
             tick.push(t1 - t0);
             tickLayout.push(performance.now() - t0);
             await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
-            try {
-              const t3 = performance.now();
-              // Over the stored record, as the app's own save does.
-              localStorage.setItem('velkor_state', JSON.stringify(main.appState));
-              bare.push(performance.now() - t3);
-            } catch {
-              // Over the quota: the app stores such a record compactly.
-            }
-            await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
           }
-          return { tick, tickLayout, bare };
+          return { tick, tickLayout };
         },
-        [record, runs] as const,
+        runs,
       );
       const r: TickResult = {
         tickMs: median(raw.tick),
         tickWithLayoutMs: median(raw.tickLayout),
-        bareMs: raw.bare.length ? median(raw.bare) : null,
+        bareMs: bare.length ? median(bare) : null,
       };
       const ratio = (x: number) => (r.bareMs ? `${(x / r.bareMs).toFixed(2)}x` : '-');
       console.log(

@@ -53,17 +53,21 @@ async function chooseBackupFile(page: Page, path: string): Promise<void> {
 const toast = (page: Page, message: string) => page.locator('.toast', { hasText: message }).waitFor();
 
 describe('backup file', () => {
-  it('restores a downloaded 1-year backup on a wiped device exactly', async () => {
+  it('restores a downloaded 1-year backup after a data reset exactly', async () => {
     const record = makeRecord(1);
-    const first = await open(record);
-    const path = await downloadBackup(first.page, 'one-year.json');
+    const { page, dialogs } = await open(record);
+    const path = await downloadBackup(page, 'one-year.json');
     const file = JSON.parse(readFileSync(path, 'utf8'));
     expect(file).toMatchObject({ format: 'zelmar-backup', version: 1, appVersion: 'v2.0' });
-    expect(file.state).toEqual(JSON.parse(await current(first.page)));
-    await first.page.context().close();
+    expect(file.state).toEqual(JSON.parse(await current(page)));
 
-    // A device with nothing on it: a new browser profile.
-    const { page, dialogs } = await open();
+    await page.getByRole('button', { name: 'Reset All Data' }).click();
+    await page.waitForFunction(() => window.zelmar?.main?.appState?.username === 'Guest User');
+    expect(dialogs).toEqual([expect.stringContaining('reset all tracked progress'), expect.stringContaining('Keep the snapshots')]);
+    await page.locator('.nav-btn[data-tab="settings"]').click();
+    await page.locator('#snapshot-list .snapshot-item', { hasText: 'Before reset' }).waitFor();
+
+    dialogs.length = 0;
     await chooseBackupFile(page, path);
     await toast(page, 'Backup restored.');
     expect(dialogs).toHaveLength(1);

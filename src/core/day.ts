@@ -1,7 +1,7 @@
 import type { AppState, CarryForwardItem, HistoryEntry, Task } from '../contracts';
 import { dayGap, formatArchiveDate, getLocalDateString, monthText, parseLocalDate } from './dates';
 import { generateId } from './ids';
-import { getAppState, saveState, syncWithStorage } from './state';
+import { getAppState, historyDays, prependHistory, saveState, syncWithStorage } from './state';
 
 /** A day scoring this much or more counts as a success. */
 export const SUCCESS_SCORE = 80;
@@ -81,9 +81,10 @@ export function archiveDay(rawDate: string, state: AppState = getAppState()): vo
     leaveType: state.leaveType || '',
     tasks: state.onLeave ? [] : copyTasks(tasks),
   };
-  const history = state.history;
-  const existing = history.filter((h) => h.rawDate === rawDate);
+  // Found without unpacking a long history: the day is usually not there yet.
+  const existing = historyDays(state, [rawDate]);
   if (existing.length > 0) {
+    const history = state.history;
     const best = Math.max(...existing.map((h) => (typeof h.score === 'number' ? h.score : 0)));
     if (entry.score <= best) {
       console.warn(`The history already holds ${rawDate}; kept that entry, not the day being archived:`, entry);
@@ -94,7 +95,7 @@ export function archiveDay(rawDate: string, state: AppState = getAppState()): vo
       if (history[i]!.rawDate === rawDate) history.splice(i, 1);
     }
   }
-  history.unshift(entry);
+  prependHistory(state, entry);
 }
 
 /** Updates the streak from the archived result of the old day and the gap to the new one. */
@@ -102,7 +103,7 @@ export function updateStreakOnNewDay(lastDateStr: string, todayDateStr: string, 
   const gap = dayGap(lastDateStr, todayDateStr);
   const old = state.streak || 0;
   if (gap === 1) {
-    const entry = state.history.find((h) => h.rawDate === lastDateStr);
+    const entry = historyDays(state, [lastDateStr])[0];
     state.streak = isSuccessfulDay(entry) ? old + 1 : 0;
   } else if (gap > 1) {
     state.streak = 0;

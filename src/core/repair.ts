@@ -187,6 +187,22 @@ const repairTask = (task: unknown, prefix: string, changed: string[]): void => {
  * which guarantee the lists; returns the names of the fields it changed
  * (list fields once each, e.g. "tasks[].completed").
  */
+/** Repairs archived days in place; returns the repaired field paths (with repeats). */
+export function repairHistoryEntries(entries: readonly unknown[]): string[] {
+  const history: string[] = [];
+  for (const entry of entries) {
+    if (!isRecord(entry)) continue;
+    if (!soundEntry(entry)) repairFields(entry, HISTORY_FIELDS, 'history[].', history);
+    if (Array.isArray(entry.tasks)) {
+      for (const task of entry.tasks) repairTask(task, 'history[].tasks[].', history);
+    } else if (entry.tasks !== undefined) {
+      entry.tasks = [];
+      history.push('history[].tasks');
+    }
+  }
+  return history;
+}
+
 export function repairFieldTypes(record: Rec, defaults: Readonly<Rec>): string[] {
   const changed: string[] = [];
   const topLevel: Record<string, [Repair, unknown]> = {};
@@ -197,17 +213,7 @@ export function repairFieldTypes(record: Rec, defaults: Readonly<Rec>): string[]
 
   const tasks: string[] = [];
   for (const task of Array.isArray(record.tasks) ? record.tasks : []) repairTask(task, 'tasks[].', tasks);
-  const history: string[] = [];
-  for (const entry of Array.isArray(record.history) ? record.history : []) {
-    if (!isRecord(entry)) continue;
-    if (!soundEntry(entry)) repairFields(entry, HISTORY_FIELDS, 'history[].', history);
-    if (Array.isArray(entry.tasks)) {
-      for (const task of entry.tasks) repairTask(task, 'history[].tasks[].', history);
-    } else if (entry.tasks !== undefined) {
-      entry.tasks = [];
-      history.push('history[].tasks');
-    }
-  }
+  const history = repairHistoryEntries(Array.isArray(record.history) ? record.history : []);
 
   const templates = record.templates;
   if (isRecord(templates)) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeRecord } from '../../bench/fixtures';
 import type { AppState, CloudApi } from '../contracts';
+import { compressSegments, decodeStoredText, recordSegments } from './storage-codec';
 
 type StateModule = typeof import('./state');
 type StorageModule = typeof import('../platform/storage');
@@ -189,8 +190,7 @@ describe('an unreadable stored record', () => {
     b.loadState();
     const backup = b.mem.getItem(BACKUP)!;
     expect(backup.length).toBeLessThan(big.length / 10);
-    const { decodeStoredText } = await import('./storage-codec');
-    expect(decodeStoredText(backup)).toBe(big);
+      expect(decodeStoredText(backup)).toBe(big);
     expect(stored(b).username).toBe('Guest User');
   });
 });
@@ -510,8 +510,7 @@ describe('an unreadable record whose backup cannot be written', () => {
     b.saveState();
     expect(stored(b).username).toBe('New');
     const backups = [BACKUP, `${BACKUP}_2`, `${BACKUP}_3`].map((k) => b.mem.getItem(k));
-    const { decodeStoredText } = await import('./storage-codec');
-    expect(backups.some((v) => v !== null && decodeStoredText(v) === broken)).toBe(true);
+      expect(backups.some((v) => v !== null && decodeStoredText(v) === broken)).toBe(true);
   });
 
   it('starting over lets the default record be stored', async () => {
@@ -542,4 +541,169 @@ describe('stored fields of an unexpected type', () => {
     expect(b.getAppState()).toMatchObject({ streak: 6, lastDate: '2026-06-16' });
     expect(b.getAppState().history[0]).toMatchObject({ rawDate: '2026-06-15', onLeave: false, score: 100 });
   });
+});
+
+describe('a long record started from its head', () => {
+  let threeYears: AppState;
+  beforeAll(() => {
+    threeYears = makeRecord(3, '2026-06-15');
+  });
+  const isPacked = (s: AppState, key: 'history' | 'diaryEntries') =>
+    typeof Object.getOwnPropertyDescriptor(s, key)?.get === 'function';
+  const reload = async (b: Booted) => {
+    const next = await boot({}, undefined, b.mem);
+    next.loadState();
+    return next;
+  };
+  const storedRecord = (b: Booted) => JSON.parse(decodeStoredText(b.mem.getItem('velkor_state')!)) as AppState;
+
+  it('leaves the lists packed through a tick, and every reader sees the same record', async () => {
+    const b = await boot();
+    b.setAppState(structuredClone(threeYears));
+    expect(b.mem.getItem('velkor_state')).toMatch(/^~zl1:[0-9a-z]+\.[0-9a-z]+,0/);
+
+    const again = await reload(b);
+    const s = again.getAppState();
+    expect(isPacked(s, 'history') && isPacked(s, 'diaryEntries')).toBe(true);
+    s.tasks[0]!.completed = true;
+    again.saveState();
+    expect(isPacked(s, 'history')).toBe(true);
+    // The stored value is the whole record, as a reader of the plain layout unpacks it.
+    const expected = { ...structuredClone(threeYears), tasks: s.tasks, isDirty: true, updatedAt: s.updatedAt };
+    expect(storedRecord(again)).toEqual(expected);
+
+    expect(s.history).toEqual(threeYears.history);
+    expect(isPacked(s, 'history')).toBe(false);
+    expect(isPacked(s, 'diaryEntries')).toBe(true);
+    expect(JSON.parse(JSON.stringify(s))).toEqual(expected);
+  }, 30_000);
+
+  it('keeps every change through a day roll, a pull and a reset', async () => {
+    const { rollDay } = await import('./day');
+    let n = 0;
+    const ids = () => `id${n++}`;
+    const b = await boot();
+    b.setAppState(structuredClone(threeYears));
+
+    const rolled = await reload(b);
+    const want = structuredClone(threeYears);
+    n = 0;
+    rollDay(want, new Date('2026-06-16T09:30:00.000Z'), ids);
+    n = 0;
+    rollDay(rolled.getAppState(), new Date('2026-06-16T09:30:00.000Z'), ids);
+    rolled.saveState(false);
+    const { updatedAt: _u, isDirty: _d, ...wantRest } = want;
+    expect((await reload(rolled)).getAppState()).toMatchObject(wantRest);
+
+    // A pull replaces the record whole; the packed lists of the old one are not written again.
+    const pulled = await reload(rolled);
+    const other = makeRecord(3, '2026-06-16');
+    other.username = 'Pulled';
+    pulled.setAppState(structuredClone(other));
+    expect((await reload(pulled)).getAppState()).toMatchObject({ username: 'Pulled', history: other.history, diaryEntries: other.diaryEntries });
+
+    const reset = await reload(pulled);
+    reset.clearStoredState();
+    reset.setAppState(reset.freshDefaultState());
+    expect(reset.mem.getItem('velkor_state')!.startsWith('{')).toBe(true);
+    expect((await reload(reset)).getAppState().history).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['a first run with room', 1095],
+    ['a full first run', 17 * 64],
+  ])('rolls the day on %s without unpacking the history, and stores the same record', async (_, length) => {
+    const record = structuredClone(threeYears);
+    record.history = record.history.slice(0, length);
+    const b = await boot();
+    b.setAppState(structuredClone(record));
+    const tab = await reload(b);
+    // The day module of this page start, bound to its state module.
+    const { rollDay } = await import('./day');
+    const s = tab.getAppState();
+    const yesterday = record.history[0]!.rawDate;
+    expect(tab.historyDays(s, [yesterday, '1999-01-01'])).toEqual([record.history[0]]);
+    expect(rollDay(s, new Date('2026-06-16T09:30:00.000Z'), () => 'id')).toBe(true);
+    tab.saveState(false);
+    expect(isPacked(s, 'history')).toBe(true);
+    const want = structuredClone(record);
+    rollDay(want, new Date('2026-06-16T09:30:00.000Z'), () => 'id');
+    const next = await reload(tab);
+    expect(next.historyDays(next.getAppState(), ['2026-06-15'])).toEqual([want.history[0]]);
+    expect(next.getAppState().history).toEqual(want.history);
+    expect(next.getAppState().streak).toBe(want.streak);
+  }, 30_000);
+
+  it('trusts the day ranges only beside the value they were written for', async () => {
+    const b = await boot();
+    b.setAppState(structuredClone(threeYears));
+    const staleIndex = b.mem.getItem('velkor_state_runs')!;
+    const other = structuredClone(threeYears);
+    other.history[0] = { ...other.history[0]!, rawDate: '2026-06-14' };
+    b.setAppState(other);
+    b.mem.setItem('velkor_state_runs', staleIndex);
+    const tab = await reload(b);
+    expect(tab.historyDays(tab.getAppState(), ['2026-06-14']).map((e) => e.rawDate)).toContain('2026-06-14');
+  }, 30_000);
+
+  it('a save cut short at any write leaves either the old or the new record', async () => {
+    const b = await boot();
+    b.setAppState(structuredClone(threeYears));
+    const before = new Map(b.mem.keys().map((k) => [k, b.mem.getItem(k)!]));
+    for (let failAt = 0; ; failAt++) {
+      const mem = (await import('../platform/storage')).createMemoryStorage();
+      for (const [k, v] of before) mem.setItem(k, v);
+      let writes = 0;
+      let crashed = false;
+      const crashing = {
+        ...mem,
+        getItem: (k: string) => mem.getItem(k),
+        removeItem: (k: string) => (crashed ? undefined : mem.removeItem(k)),
+        setItem(k: string, v: string) {
+          if (crashed || writes++ === failAt) {
+            crashed = true;
+            throw new Error('the page was closed');
+          }
+          mem.setItem(k, v);
+        },
+      };
+      const tab = await boot({}, undefined, crashing as Mem);
+      tab.loadState();
+      tab.getAppState().tasks[0]!.completed = !threeYears.tasks[0]!.completed;
+      tab.getAppState().history.unshift({ ...threeYears.history[0]!, rawDate: '2026-06-15' });
+      tab.saveState();
+      const after = await boot({}, undefined, mem);
+      after.loadState();
+      const s = after.getAppState();
+      const isOld = s.tasks[0]!.completed === threeYears.tasks[0]!.completed && s.history.length === threeYears.history.length;
+      const isNew = s.tasks[0]!.completed !== threeYears.tasks[0]!.completed && s.history.length === threeYears.history.length + 1;
+      expect(isOld || isNew, `cut at write ${failAt}`).toBe(true);
+      if (!crashed) break;
+    }
+  }, 60_000);
+
+  it('reads a compact value written before runs were marked', async () => {
+    const b = await boot({ velkor_state: compressSegments(recordSegments(threeYears)) });
+    b.loadState();
+    const { updatedAt: _u, ...rest } = b.getAppState();
+    const { updatedAt: _w, ...want } = threeYears;
+    expect(rest).toEqual(want);
+  }, 30_000);
+
+  it('keeps the readable runs of a damaged list and backs up the stored text first', async () => {
+    const b = await boot();
+    b.setAppState(structuredClone(threeYears));
+    const value = b.mem.getItem('velkor_state')!;
+    // Flip one character deep inside the packed runs: the head still reads, one run fails its checksum.
+    const at = Math.floor(value.length * 0.6);
+    const damaged = value.slice(0, at) + String.fromCharCode(((value.charCodeAt(at) - 0x4e00 + 1) & 0x7fff) + 0x4e00) + value.slice(at + 1);
+    const again = await boot({ velkor_state: damaged, velkor_state_meta: b.mem.getItem('velkor_state_meta')! });
+    again.loadState();
+    const s = again.getAppState();
+    expect(s.username).toBe(threeYears.username);
+    const total = s.history.length + s.diaryEntries.length;
+    expect(total).toBeLessThan(threeYears.history.length + threeYears.diaryEntries.length);
+    expect(total).toBeGreaterThan(threeYears.history.length + threeYears.diaryEntries.length - 2 * 64);
+    expect(again.mem.getItem('velkor_state_corrupt_backup')).toBe(damaged);
+  }, 30_000);
 });

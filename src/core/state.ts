@@ -1,15 +1,21 @@
-import type { AppState, Task } from '../contracts';
+import type { AppState, HistoryEntry, Task } from '../contracts';
 import { readItem, removeItem, StorageFullError, writeItem } from '../platform/storage';
 import { cloudOp, publishMain, registry } from './registry';
-import { repairFieldTypes } from './repair';
+import { repairFieldTypes, repairHistoryEntries } from './repair';
 import {
-  compressSegments,
+  compressPieces,
   compressText,
   createSegmentCache,
+  decodePackedList,
+  decodeStoredHead,
   decodeStoredSegments,
   decodeStoredText,
   isCompressed,
-  recordSegments,
+  packRun,
+  recordPieces,
+  RUN_LENGTH,
+  storedFingerprint,
+  type PackedList,
 } from './storage-codec';
 
 export const STORAGE_KEYS = {
@@ -18,6 +24,8 @@ export const STORAGE_KEYS = {
   authSkipped: 'zm_auth_skipped',
   /** Small summary of the stored record (theme, palette, name) for the page-head scripts. */
   meta: 'velkor_state_meta',
+  /** Day ranges of the stored history's runs, so a start finds recent days without unpacking the rest. */
+  runs: 'velkor_state_runs',
   /** Text of a stored record that could not be read, kept so the next save cannot destroy it. */
   corruptBackup: 'velkor_state_corrupt_backup',
 } as const;
@@ -44,6 +52,13 @@ export const CHANGED_ELSEWHERE_MESSAGE = 'Updated from another tab. Your last ch
  * margin leaves room for the small entries (saved look, summary, sign-in flag).
  */
 export const PLAIN_LIMIT = 5_242_880 - 16_384;
+
+/**
+ * Records of at least this many characters are stored compactly even when the
+ * plain text would fit: a save then deflates only the head and changed runs,
+ * and a start inflates only the head. Smaller ones stay plain JSON.
+ */
+export const COMPACT_FROM = 2 * 1024 * 1024;
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
@@ -153,15 +168,28 @@ let plainRefusedAt = PLAIN_LIMIT + 1;
 /** Deflated segments of the last compact value written or read, for reuse. */
 const segmentCache = createSegmentCache();
 
+/**
+ * Lists of a loaded record still packed as they were read, by record. Such a
+ * list is an accessor that unpacks it on first read; until then every save
+ * passes its runs through as they are.
+ */
+const packedLists = new WeakMap<object, Map<string, PackedList>>();
+
 /** Writes the record under the state key; returns the stored value's length. Throws the storage error when even the compact form does not fit. */
 function storeRecord(state: AppState): number {
-  const segments = recordSegments(state);
+  const packed = packedLists.get(state);
+  let pieces = recordPieces(state, packed && ((key) => packed.get(key)));
   let length = 0;
-  for (const s of segments) length += s.length;
-  if (length < plainRefusedAt) {
-    const json = segments.join('');
+  for (const p of pieces) {
+    if ('text' in p) length += p.text.length;
+    else for (const run of p.runs) length += run.raw;
+  }
+  if (length < Math.min(COMPACT_FROM, plainRefusedAt)) {
+    if (packed?.size) pieces = recordPieces(state);
+    const json = pieces.map((p) => ('text' in p ? p.text : '')).join('');
     try {
       writeItem(STORAGE_KEYS.state, json);
+      removeItem(STORAGE_KEYS.runs);
       segmentCache.clear();
       return json.length;
     } catch (err) {
@@ -169,9 +197,10 @@ function storeRecord(state: AppState): number {
       plainRefusedAt = json.length;
     }
   }
-  const packed = compressSegments(segments, segmentCache);
-  writeItem(STORAGE_KEYS.state, packed);
-  return packed.length;
+  const value = compressPieces(pieces, segmentCache);
+  writeItem(STORAGE_KEYS.state, value);
+  writeRunIndex(state, value);
+  return value.length;
 }
 
 export interface StoredMeta {
@@ -394,6 +423,7 @@ function backupKeys(): string[] {
 export function clearStoredState(options: { backups?: boolean } = {}): void {
   removeItem(STORAGE_KEYS.state);
   removeItem(STORAGE_KEYS.meta);
+  removeItem(STORAGE_KEYS.runs);
   // Starting over is the user's choice to let an unreadable record go.
   unreadableKept = null;
   known = null;
@@ -417,6 +447,169 @@ export function setAppState(next: AppState): void {
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Unpacks a list left packed at load, the first time something reads it, and
+ * brings its entries to the current shape as a load does. A damaged run is
+ * left out after the stored text is backed up, so the rest stays usable.
+ */
+function unpackList(key: string, list: PackedList, stored: string): unknown[] {
+  let entries: unknown[];
+  try {
+    entries = decodePackedList(list, segmentCache);
+  } catch (err) {
+    console.error(`Stored ${key} could not be read whole; keeping the readable parts.`, err);
+    entries = decodePackedList(list, segmentCache, (damage) => console.error(`A run of ${key} is lost:`, damage));
+    if (!backupCorruptText(stored)) toast(UNREADABLE_KEPT_MESSAGE);
+  }
+  if (key === 'history' || key === 'diaryEntries') {
+    if (entries.some((e) => !isPlainObject(e))) {
+      console.warn(`Dropped unreadable entries from ${key}:`, entries.filter((e) => !isPlainObject(e)));
+      entries = entries.filter(isPlainObject);
+    }
+    const repaired = key === 'history' ? repairHistoryEntries(entries) : [];
+    if (repaired.length > 0) console.warn('Repaired stored fields of an unexpected type:', [...new Set(repaired)].join(', '));
+  }
+  return entries;
+}
+
+/** Makes each packed list of a loaded record an accessor that unpacks it on first read. */
+function leavePacked(record: Record<string, unknown>, lists: Map<string, PackedList>, stored: string): void {
+  const pending = new Map(lists);
+  packedLists.set(record, pending);
+  for (const [key, list] of lists) {
+    const settle = (value: unknown) => {
+      pending.delete(key);
+      Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+    };
+    Object.defineProperty(record, key, {
+      enumerable: true,
+      configurable: true,
+      get() {
+        const entries = unpackList(key, pending.get(key) ?? list, stored);
+        settle(entries);
+        return entries;
+      },
+      set: settle,
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Archived days of a packed history, found and added without unpacking it.
+// Beside a compact value sits the day range of each history run; it counts
+// only for the value whose fingerprint it names.
+
+/** Earliest and latest day of one history run. */
+type DayRange = readonly [string, string];
+
+const historyRanges = new WeakMap<PackedList, readonly DayRange[]>();
+const runEntries = new WeakMap<object, HistoryEntry[]>();
+
+function rangeOf(entries: readonly unknown[]): DayRange {
+  let lo = '\uffff';
+  let hi = '';
+  for (const e of entries) {
+    const day = isPlainObject(e) ? e.rawDate : undefined;
+    // An entry without a day text could be any day.
+    if (typeof day !== 'string') return ['', '\uffff'];
+    if (day < lo) lo = day;
+    if (day > hi) hi = day;
+  }
+  return [lo, hi];
+}
+
+/** Ranges of a history list cut as the compact form cuts it. */
+function cutRanges(history: readonly unknown[]): DayRange[] {
+  const ranges: DayRange[] = [];
+  for (let start = 0, end = history.length % RUN_LENGTH || RUN_LENGTH; start < history.length; start = end, end += RUN_LENGTH) {
+    ranges.push(rangeOf(history.slice(start, end)));
+  }
+  return ranges;
+}
+
+function writeRunIndex(state: AppState, value: string): void {
+  const list = packedLists.get(state)?.get('history');
+  const ranges = list ? historyRanges.get(list) : Array.isArray(state.history) && state.history.length > RUN_LENGTH ? cutRanges(state.history) : undefined;
+  if (!ranges) {
+    removeItem(STORAGE_KEYS.runs);
+    return;
+  }
+  try {
+    writeItem(STORAGE_KEYS.runs, JSON.stringify({ value: storedFingerprint(value), history: ranges }));
+  } catch {
+    removeItem(STORAGE_KEYS.runs);
+  }
+}
+
+function readRunIndex(stored: string, list: PackedList): void {
+  try {
+    const index: unknown = JSON.parse(readItem(STORAGE_KEYS.runs) ?? 'null');
+    if (!isPlainObject(index) || index.value !== storedFingerprint(stored) || !Array.isArray(index.history)) return;
+    const ranges = index.history as unknown[];
+    const sound = (r: unknown) => Array.isArray(r) && r.length === 2 && typeof r[0] === 'string' && typeof r[1] === 'string';
+    if (ranges.length === list.runs.length && ranges.every(sound)) historyRanges.set(list, ranges as DayRange[]);
+  } catch {
+    // Without the index the history is unpacked when read.
+  }
+}
+
+/** The entries of one packed history run, repaired as a load repairs them; null when the run is damaged. */
+function runDays(run: PackedList['runs'][number]): HistoryEntry[] | null {
+  const known = runEntries.get(run);
+  if (known) return known;
+  let damaged = false;
+  const entries = decodePackedList({ runs: [run] }, undefined, () => {
+    damaged = true;
+  }).filter(isPlainObject);
+  if (damaged) return null;
+  repairHistoryEntries(entries);
+  runEntries.set(run, entries as unknown as HistoryEntry[]);
+  return entries as unknown as HistoryEntry[];
+}
+
+/**
+ * The archived days whose date is one of `days`, in list order. Of a packed
+ * history only the runs that can hold them are read, and the entries are
+ * copies: read them, never change them.
+ */
+export function historyDays(state: Pick<AppState, 'history'>, days: readonly string[]): HistoryEntry[] {
+  const list = packedLists.get(state)?.get('history');
+  const ranges = list && historyRanges.get(list);
+  if (list && ranges) {
+    const found: HistoryEntry[] = [];
+    const whole = list.runs.every((run, i) => {
+      const [lo, hi] = ranges[i]!;
+      if (!days.some((d) => d >= lo && d <= hi)) return true;
+      const entries = runDays(run);
+      if (!entries) return false;
+      for (const e of entries) if (days.includes(e.rawDate)) found.push(e);
+      return true;
+    });
+    if (whole) return found;
+  }
+  return (Array.isArray(state.history) ? state.history : []).filter((e) => isPlainObject(e) && days.includes(e.rawDate));
+}
+
+/** Puts a newly archived day in front of the history. A packed history stays packed: only its first run is cut again. */
+export function prependHistory(state: AppState, entry: HistoryEntry): void {
+  const pending = packedLists.get(state);
+  const list = pending?.get('history');
+  const front = list?.runs[0] && runDays(list.runs[0]);
+  if (!pending || !list || !front) {
+    state.history.unshift(entry);
+    return;
+  }
+  const entries = [entry, ...front];
+  const cut = entries.length % RUN_LENGTH || RUN_LENGTH;
+  const parts = cut === entries.length ? [entries] : [entries.slice(0, cut), entries.slice(cut)];
+  const runs = parts.map((part, i) => packRun(part, i === 0));
+  runs.forEach((run, i) => runEntries.set(run, parts[i]!));
+  const next: PackedList = { runs: [...runs, ...list.runs.slice(1)] };
+  const ranges = historyRanges.get(list);
+  if (ranges) historyRanges.set(next, [...parts.map(rangeOf), ...ranges.slice(1)]);
+  pending.set('history', next);
+}
 
 /** Parses a stored value (plain or compact); throws when it is not a record. */
 export function parseStoredRecord(stored: string): Record<string, unknown> {
@@ -564,9 +757,17 @@ function mayOverwriteStored(): boolean {
 function readRecord(stored: string | null): { state: AppState; mark: StoredMark | null } {
   if (stored === null) return { state: freshDefaultState(), mark: null };
   try {
-    const raw = parseStoredRecord(stored);
+    const head = decodeStoredHead(stored, segmentCache);
+    const raw = head ? (JSON.parse(head.head) as unknown) : parseStoredRecord(stored);
+    if (!isPlainObject(raw)) throw new SyntaxError('Stored state is not a record');
     const mark = markOf(stored, raw);
-    return { state: migrateState(raw), mark };
+    const state = migrateState(raw);
+    if (head) {
+      leavePacked(raw, head.lists, stored);
+      const history = head.lists.get('history');
+      if (history) readRunIndex(stored, history);
+    }
+    return { state, mark };
   } catch (err) {
     console.error('Error parsing stored state, reverting to default.', err);
     if (!backupCorruptText(stored) && readItem(STORAGE_KEYS.state) === stored) {

@@ -18,6 +18,11 @@ import { unzlibSync, zlibSync } from 'fflate';
 // reader inflate into a buffer of the right size at once (about 40% faster).
 // JSON text never starts with "~", so the first character tells a compact
 // value from a plain one.
+//
+// A run's deflated count is written with a leading "0" (parseInt ignores it,
+// so every reader of this layout still reads the value). Knowing which
+// segments are runs lets a reader inflate only the head at start and leave
+// the long lists packed until something reads them.
 
 export const COMPRESSED_PREFIX = '~zl1:';
 const BASE = 0x4e00;
@@ -58,18 +63,35 @@ export function createSegmentCache(): SegmentCache {
 
 const stringifyValue = (value: unknown): string | undefined => JSON.stringify(value);
 
+/** A list still packed as the stored runs it was read from. */
+export interface PackedList {
+  readonly runs: readonly PackedSegment[];
+}
+
+/** One segment to write: a text (a run or head text) or a list passed through packed. */
+export type Piece = { text: string; run: boolean } | PackedList;
+
 /**
  * The record's JSON text cut into segments: joined, they are exactly
  * JSON.stringify(record). Long history and diary lists are cut into runs.
  */
 export function recordSegments(record: object): string[] {
-  const segments: string[] = [];
+  return recordPieces(record).map((p) => ('text' in p ? p.text : ''));
+}
+
+/**
+ * The record cut into segments as recordSegments does; a list for which
+ * `packed` gives its stored runs is passed through without becoming text.
+ */
+export function recordPieces(record: object, packed?: (key: string) => PackedList | undefined): Piece[] {
+  const pieces: Piece[] = [];
   let glue = '{';
   let first = true;
   for (const key of Object.keys(record)) {
-    const value = (record as Record<string, unknown>)[key];
+    const list = packed?.(key);
+    const value = list ? undefined : (record as Record<string, unknown>)[key];
     const side = RUN_FIELDS[key];
-    if (!side || !Array.isArray(value) || value.length <= RUN_LENGTH) {
+    if (!list && (!side || !Array.isArray(value) || value.length <= RUN_LENGTH)) {
       const text = stringifyValue(value);
       if (text === undefined) continue;
       glue += (first ? '' : ',') + JSON.stringify(key) + ':' + text;
@@ -78,24 +100,51 @@ export function recordSegments(record: object): string[] {
     }
     glue += (first ? '' : ',') + JSON.stringify(key) + ':[';
     first = false;
-    segments.push(glue);
-    const n = value.length;
+    pieces.push({ text: glue, run: false });
+    glue = ']';
+    if (list) {
+      if (list.runs.length > 0) pieces.push(list);
+      continue;
+    }
+    const entries = value as unknown[];
+    const n = entries.length;
     // Runs counted from the growing end stay fixed as the list grows.
     let start = 0;
     let end = side === 'front' ? n % RUN_LENGTH || RUN_LENGTH : RUN_LENGTH;
     while (start < n) {
       let text = start === 0 ? '' : ',';
       for (let i = start; i < end; i++) {
-        text += (i === start ? '' : ',') + (stringifyValue(value[i]) ?? 'null');
+        text += (i === start ? '' : ',') + (stringifyValue(entries[i]) ?? 'null');
       }
-      segments.push(text);
+      pieces.push({ text, run: true });
       start = end;
       end = Math.min(n, end + RUN_LENGTH);
     }
-    glue = ']';
   }
-  segments.push(glue + '}');
-  return segments;
+  pieces.push({ text: glue + '}', run: false });
+  return pieces;
+}
+
+/** The packed run of the given entries, as recordPieces cuts it; `first` for the list's first run. */
+export function packRun(entries: readonly unknown[], first: boolean): PackedSegment {
+  return packSegment((first ? '' : ',') + entries.map((e) => stringifyValue(e) ?? 'null').join(','));
+}
+
+/**
+ * What tells one compact value from another without reading it: its header
+ * (every segment's sizes) and each segment's last characters, which hold the
+ * segment's checksum.
+ */
+export function storedFingerprint(stored: string): string {
+  const sep = stored.indexOf(':', COMPRESSED_PREFIX.length);
+  const header = stored.slice(COMPRESSED_PREFIX.length, sep);
+  let pos = sep + 1;
+  let tails = '';
+  for (const pair of header.split(',')) {
+    pos += Math.ceil((parseInt(pair, 36) * 8) / 15);
+    tails += stored.slice(pos - 3, pos);
+  }
+  return header + ':' + tails;
 }
 
 function packSegment(text: string): PackedSegment {
@@ -109,14 +158,30 @@ function packSegment(text: string): PackedSegment {
  * are reused, and afterwards the cache holds exactly this value's segments.
  */
 export function compressSegments(segments: readonly string[], cache?: SegmentCache): string {
+  return compressPieces(
+    segments.map((text) => ({ text, run: false })),
+    cache,
+  );
+}
+
+/** The compact value of the given pieces; runs are marked in the header. */
+export function compressPieces(pieces: readonly Piece[], cache?: SegmentCache): string {
   const next: SegmentCache = new Map();
   const counts: string[] = [];
   const chars: string[] = [];
-  for (const text of segments) {
+  const add = (packed: PackedSegment, run: boolean) => {
+    counts.push(`${run ? '0' : ''}${packed.count.toString(36)}.${packed.raw.toString(36)}`);
+    chars.push(packed.chars);
+  };
+  for (const piece of pieces) {
+    if (!('text' in piece)) {
+      for (const packed of piece.runs) add(packed, true);
+      continue;
+    }
+    const { text } = piece;
     const packed = next.get(text) ?? cache?.get(text) ?? packSegment(text);
     next.set(text, packed);
-    counts.push(`${packed.count.toString(36)}.${packed.raw.toString(36)}`);
-    chars.push(packed.chars);
+    add(packed, piece.run);
   }
   if (cache) {
     cache.clear();
@@ -130,13 +195,12 @@ export function compressText(text: string): string {
   return compressSegments([text]);
 }
 
-/**
- * The segment texts of a stored value (a plain value is one segment). With a
- * cache, it is primed with the value's segments so that saving the same
- * record again deflates nothing. Throws StoredValueError on a damaged value.
- */
-export function decodeStoredSegments(stored: string, cache?: SegmentCache): string[] {
-  if (!isCompressed(stored)) return [stored];
+interface StoredPiece extends PackedSegment {
+  run: boolean;
+}
+
+/** The header and packed segments of a compact value. Throws StoredValueError when it is damaged. */
+function storedPieces(stored: string): StoredPiece[] {
   const sep = stored.indexOf(':', COMPRESSED_PREFIX.length);
   if (sep < 0) throw new StoredValueError('Compressed value has no header');
   const sizes = stored
@@ -144,43 +208,120 @@ export function decodeStoredSegments(stored: string, cache?: SegmentCache): stri
     .split(',')
     .map((pair) => {
       const m = /^([0-9a-z]+)\.([0-9a-z]+)$/.exec(pair);
-      return m ? { count: parseInt(m[1]!, 36), raw: parseInt(m[2]!, 36) } : { count: NaN, raw: NaN };
+      return m ? { count: parseInt(m[1]!, 36), raw: parseInt(m[2]!, 36), run: m[1]![0] === '0' } : { count: NaN, raw: NaN, run: false };
     });
   if (sizes.some(({ count, raw }) => !Number.isSafeInteger(count) || count < 6 || !Number.isSafeInteger(raw))) {
     throw new StoredValueError('Compressed value has a bad header');
   }
   const expectedChars = sizes.reduce((sum, { count }) => sum + Math.ceil((count * 8) / 15), 0);
   if (stored.length - sep - 1 !== expectedChars) throw new StoredValueError('Compressed value has the wrong length');
-
-  const texts: string[] = [];
-  const decoder = new TextDecoder('utf-8', { fatal: true });
   let pos = sep + 1;
-  cache?.clear();
-  for (const { count, raw: rawLength } of sizes) {
+  return sizes.map(({ count, raw, run }) => {
     const charCount = Math.ceil((count * 8) / 15);
     const chars = stored.slice(pos, pos + charCount);
     pos += charCount;
-    const bytes = unpackBytes(chars, count);
-    let raw: Uint8Array;
-    try {
-      raw = unzlibSync(bytes, { out: new Uint8Array(rawLength) });
-    } catch (err) {
-      throw new StoredValueError(`Compressed value cannot be inflated: ${String(err)}`);
-    }
-    if (raw.length !== rawLength) throw new StoredValueError('Compressed value has the wrong inflated length');
-    const n = bytes.length;
-    const sum = ((bytes[n - 4]! << 24) | (bytes[n - 3]! << 16) | (bytes[n - 2]! << 8) | bytes[n - 1]!) >>> 0;
-    if (adler32(raw) !== sum) throw new StoredValueError('Compressed value fails its checksum');
-    let text: string;
-    try {
-      text = decoder.decode(raw);
-    } catch {
-      throw new StoredValueError('Compressed value is not UTF-8 text');
-    }
-    texts.push(text);
-    cache?.set(text, { count, raw: rawLength, chars });
+    return { count, raw, run, chars };
+  });
+}
+
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+function inflateSegment({ count, raw: rawLength, chars }: PackedSegment): string {
+  const bytes = unpackBytes(chars, count);
+  let raw: Uint8Array;
+  try {
+    raw = unzlibSync(bytes, { out: new Uint8Array(rawLength) });
+  } catch (err) {
+    throw new StoredValueError(`Compressed value cannot be inflated: ${String(err)}`);
   }
-  return texts;
+  if (raw.length !== rawLength) throw new StoredValueError('Compressed value has the wrong inflated length');
+  const n = bytes.length;
+  const sum = ((bytes[n - 4]! << 24) | (bytes[n - 3]! << 16) | (bytes[n - 2]! << 8) | bytes[n - 1]!) >>> 0;
+  if (adler32(raw) !== sum) throw new StoredValueError('Compressed value fails its checksum');
+  try {
+    return decoder.decode(raw);
+  } catch {
+    throw new StoredValueError('Compressed value is not UTF-8 text');
+  }
+}
+
+/**
+ * The segment texts of a stored value (a plain value is one segment). With a
+ * cache, it is primed with the value's segments so that saving the same
+ * record again deflates nothing. Throws StoredValueError on a damaged value.
+ */
+export function decodeStoredSegments(stored: string, cache?: SegmentCache): string[] {
+  if (!isCompressed(stored)) return [stored];
+  const pieces = storedPieces(stored);
+  cache?.clear();
+  return pieces.map((piece) => {
+    const text = inflateSegment(piece);
+    cache?.set(text, { count: piece.count, raw: piece.raw, chars: piece.chars });
+    return text;
+  });
+}
+
+/** A compact value read as far as its head. */
+export interface StoredHead {
+  /** JSON text of the record with every list that was cut into runs empty. */
+  head: string;
+  /** Those lists' runs, still packed. */
+  lists: Map<string, PackedList>;
+}
+
+/**
+ * Inflates only the head segments of a compact value whose runs are marked;
+ * null for a plain value or one written without marks (read it whole).
+ * Throws StoredValueError on a damaged header or head.
+ */
+export function decodeStoredHead(stored: string, cache?: SegmentCache): StoredHead | null {
+  if (!isCompressed(stored)) return null;
+  const pieces = storedPieces(stored);
+  if (!pieces.some((p) => p.run)) return null;
+  cache?.clear();
+  const lists = new Map<string, PackedList>();
+  let head = '';
+  let open: PackedSegment[] | null = null;
+  for (const piece of pieces) {
+    const packed = { count: piece.count, raw: piece.raw, chars: piece.chars };
+    if (piece.run) {
+      if (!open) return null;
+      open.push(packed);
+      continue;
+    }
+    const text = inflateSegment(piece);
+    cache?.set(text, packed);
+    if (open && !text.startsWith(']')) return null;
+    open = null;
+    const m = /("(?:[^"\\]|\\.)*"):\[$/.exec(text);
+    if (m) {
+      const runs: PackedSegment[] = [];
+      lists.set(JSON.parse(m[1]!) as string, { runs });
+      open = runs;
+    }
+    head += text;
+  }
+  return { head, lists };
+}
+
+/**
+ * The entries of a list left packed by decodeStoredHead; primes the cache with
+ * its runs. Throws on damage, unless `onDamage` is given: then a damaged run
+ * is reported to it and left out.
+ */
+export function decodePackedList(list: PackedList, cache?: SegmentCache, onDamage?: (err: unknown) => void): unknown[] {
+  const entries: unknown[] = [];
+  for (const packed of list.runs) {
+    try {
+      const text = inflateSegment(packed);
+      entries.push(...(JSON.parse('[' + (text[0] === ',' ? text.slice(1) : text) + ']') as unknown[]));
+      cache?.set(text, packed);
+    } catch (err) {
+      if (!onDamage) throw err;
+      onDamage(err);
+    }
+  }
+  return entries;
 }
 
 /** The text of a stored value: plain values as they are, compact ones unpacked. */

@@ -3,6 +3,7 @@
 import type { AppState, HistoryEntry } from '../contracts';
 import { getLocalDateString } from '../core/dates';
 import { countTasks, SUCCESS_SCORE } from '../core/day';
+import { historyDays } from '../core/state';
 
 export const MONTHLY_FREEZES = 6;
 export const WEEKDAY_LABELS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
@@ -109,7 +110,7 @@ export function weekStrip(
   });
   const wanted = new Set(days.map((d) => d.date));
   const entries = new Map<string, HistoryEntry>();
-  for (const e of state.history ?? []) {
+  for (const e of historyDays(state, [...wanted])) {
     if (wanted.has(e.rawDate) && !entries.has(e.rawDate)) entries.set(e.rawDate, e);
   }
   return days.map(({ date, label }) => {

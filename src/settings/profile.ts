@@ -1,5 +1,6 @@
 // The settings profile card, the profile editor sheet, the reminders toggle
 // and the danger-zone reset.
+import { handleSnapshotsAtReset } from '../backup/snapshots';
 import type { HandleResult } from '../contracts';
 import { checkDayRoll } from '../core/day';
 import { provide } from '../core/features';
@@ -219,11 +220,8 @@ function bindRemindersToggle(): void {
 /** The local reset; the cloud module wraps it to upload the result for a signed-in account. */
 export function resetData(): void {
   if (!confirmDialog(RESET_QUESTION)) return;
-  try {
-    void registry().main.takeSnapshot?.('reset');
-  } catch (err) {
-    console.warn('Snapshot before reset failed:', err);
-  }
+  // Kept snapshots gain a copy of this record, or go with it.
+  handleSnapshotsAtReset();
   clearStoredState();
   loadState();
   applyTheme();
