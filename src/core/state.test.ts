@@ -251,9 +251,10 @@ describe('setAppState', () => {
     b.registry.registry().cloud.onLocalStateSave = hook;
     b.calls.length = 0;
     const incoming = { ...b.freshDefaultState(), username: 'Cloud', theme: 'dark' as const, isDirty: false, updatedAt: '2020-01-01T00:00:00.000Z' };
-    delete (incoming as Partial<AppState>).templates; // not migrated either
+    delete (incoming as Partial<AppState>).templates; // repaired in place, like load
     b.setAppState(incoming);
     expect(b.getAppState()).toBe(incoming);
+    expect(incoming.templates).toEqual(b.DEFAULT_STATE.templates);
     expect(stored(b)).toEqual(incoming);
     expect(hook).not.toHaveBeenCalled();
     expect(b.calls).toEqual(['applyTheme:dark/amber', 'renderAll', 'refreshProfileCard']);
@@ -278,6 +279,29 @@ describe('setAppState', () => {
     const cur = b.getAppState();
     expect(() => b.setAppState(null as never)).toThrow(TypeError);
     expect(b.getAppState()).toBe(cur);
+  });
+
+  it('repairs a cloud copy the way load does, so the day rolls; a sound copy goes in unchanged and clean', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const b = await boot();
+    b.loadState();
+    const { checkDayRoll } = await import('./day');
+    const broken = { ...b.freshDefaultState(), streak: '5', lastDate: '2026-06-15', isDirty: false, updatedAt: '2026-06-15T20:00:00.000Z' } as Record<string, unknown>;
+    delete broken.tasks;
+    delete broken.history;
+    b.setAppState(broken as unknown as AppState);
+    expect(warn).toHaveBeenCalledWith('Repaired stored fields of an unexpected type:', 'streak');
+    expect(stored(b)).toMatchObject({ streak: 5, tasks: [], history: [], isDirty: false, updatedAt: '2026-06-15T20:00:00.000Z' });
+    checkDayRoll(new Date('2026-06-16T09:30:00'));
+    expect(b.getAppState()).toMatchObject({ lastDate: '2026-06-16', streak: 0, isDirty: false });
+    expect(b.getAppState().tasks).toHaveLength(9);
+
+    const sound = { ...structuredClone(b.getAppState()), username: 'Cloud', templateNotes: { Gym: 'legs' }, leaveType: '' as const };
+    const before = structuredClone(sound);
+    b.setAppState(sound);
+    b.setAppState(b.getAppState());
+    expect(b.getAppState()).toEqual(before);
+    expect(stored(b)).toEqual(before);
   });
 
   it('goes on when an effect throws', async () => {

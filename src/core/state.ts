@@ -435,8 +435,9 @@ export function setAppState(next: AppState): void {
   if (!next || typeof next !== 'object' || Array.isArray(next)) {
     throw new TypeError('setAppState needs an app state record');
   }
-  current = next;
-  persist(next);
+  // A cloud copy may come from an older or foreign writer: the same repair as load, so the roll and screens can read it.
+  current = migrateState(next as unknown as Record<string, unknown>);
+  persist(current);
   runEffect('applyTheme');
   runEffect('renderAll');
   runEffect('refreshProfileCard');
