@@ -12,15 +12,18 @@ async function openSettings(page: Page): Promise<void> {
   await page.click('.nav-btn[data-tab="settings"]');
 }
 
+/** The layout as drawn: the container's mode, the blob's opacity and the sheet's top edge. */
+const layoutOf = (page: Page) =>
+  page.evaluate(() => ({
+    home: document.getElementById('app-container')!.classList.contains('home-layout'),
+    blob: getComputedStyle(document.getElementById('thinking-blob')!).opacity,
+    sheetTop: Math.round(document.getElementById('app-container')!.getBoundingClientRect().top + scrollY),
+  }));
+
 describe('home layout', () => {
   it('is a bottom sheet under the blob on the Tracker tab and plain everywhere else', async () => {
     const { context, page } = await openApp(shared.browser, shared.app);
-    const layout = () =>
-      page.evaluate(() => ({
-        home: document.getElementById('app-container')!.classList.contains('home-layout'),
-        blob: getComputedStyle(document.getElementById('thinking-blob')!).opacity,
-        sheetTop: Math.round(document.getElementById('app-container')!.getBoundingClientRect().top + scrollY),
-      }));
+    const layout = () => layoutOf(page);
     await page.waitForSelector('#tab-dashboard.active');
     const home = await layout();
     expect(home.home).toBe(true);
@@ -36,6 +39,31 @@ describe('home layout', () => {
     await page.click('.nav-btn[data-tab="dashboard"]');
     expect((await layout()).home).toBe(true);
     await expect.poll(async () => (await layout()).blob).toBe('1');
+    await context.close();
+  });
+
+  it('comes back when a data reset switches to the Tracker tab by itself, and goes again on leaving it', async () => {
+    const { context, page } = await openApp(shared.browser, shared.app);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    const layout = () => layoutOf(page);
+    await openSettings(page);
+    await expect.poll(async () => (await layout()).blob).toBe('0');
+    await page.getByRole('button', { name: 'Reset All Data' }).click();
+    await page.waitForSelector('#tab-dashboard.active');
+    expect(dialogs[0]).toContain('reset all tracked progress');
+    expect((await layout()).home).toBe(true);
+    await expect.poll(async () => (await layout()).blob).toBe('1');
+    await expect.poll(async () => (await layout()).sheetTop > 844 * 0.4).toBe(true);
+    expect(await visible(page, '#tab-dashboard .sheet-drag-bar')).toBe(true);
+
+    await page.click('.nav-btn[data-tab="history"]');
+    expect((await layout()).home).toBe(false);
+    await expect.poll(async () => (await layout()).sheetTop < 40).toBe(true);
+    await expect.poll(async () => (await layout()).blob).toBe('0');
     await context.close();
   });
 });
@@ -132,6 +160,35 @@ describe('document viewer', () => {
     await page.keyboard.press('Escape');
     expect(await visible(page, '#legal-viewer')).toBe(false);
     expect(await page.locator('#legal-viewer-frame').getAttribute('src')).toBe('about:blank');
+    await context.close();
+  });
+
+  it('opened from the sign-in screen lies above it; Escape leaves the sign-in screen as it was', async () => {
+    const { context, page } = await openApp(shared.browser, shared.app, { signInScreen: true });
+    await page.waitForSelector('#auth-modal', { state: 'visible' });
+    await page.fill('#auth-email', 'kept@example.com');
+    const topAt = (selector: string) =>
+      page.evaluate((sel) => {
+        const box = document.querySelector(sel)!.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit?.closest('#legal-viewer, #auth-modal')?.id ?? hit?.tagName ?? null;
+      }, selector);
+    expect(await topAt('#auth-modal .auth-panel')).toBe('auth-modal');
+
+    await page.click('#auth-privacy-link');
+    await page.waitForSelector('#legal-viewer', { state: 'visible' });
+    expect(await page.locator('#legal-viewer-title').textContent()).toBe('Privacy Policy');
+    await expect.poll(() => page.frameLocator('#legal-viewer-frame').locator('h1').textContent()).toBe('Privacy Policy');
+    // The viewer's own centre and the sign-in panel's centre both belong to the viewer.
+    expect(await topAt('#legal-viewer .legal-viewer-panel')).toBe('legal-viewer');
+    expect(await topAt('#auth-modal .auth-panel')).toBe('legal-viewer');
+
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#legal-viewer', { state: 'hidden' });
+    expect(await visible(page, '#auth-modal')).toBe(true);
+    expect(await topAt('#auth-modal .auth-panel')).toBe('auth-modal');
+    expect(await page.inputValue('#auth-email')).toBe('kept@example.com');
+    expect(await page.isChecked('#auth-privacy-toggle')).toBe(true);
     await context.close();
   });
 });

@@ -179,4 +179,56 @@ describe('task reminders', () => {
     expect(saved?.completed).toBe(true);
     await context.close();
   });
+  it('the "Task Reminders" switch cancels every reminder, and sets them again one after another', async () => {
+    let n = 0;
+    fake.upstream.answer('chat/completions', () => chatReply(`Line ${++n}`));
+    const CALL: Task = { id: 'call1', text: 'Call at 7', type: 'hero', completed: false, notes: '' };
+    const { context, page } = await open(record([CALL, STRETCH], { templates: { hero: [], routine: ['Stretch'] } }));
+    await addHeroTask(page, 'Gym at 6pm');
+    const pendingCount = (count: number) =>
+      page.waitForFunction(
+        (c) => (window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.size === c,
+        count,
+      );
+    await pendingCount(1);
+
+    await page.click('.nav-btn[data-tab="settings"]');
+    const toggle = page.locator('#notifications-toggle');
+    expect(await toggle.isChecked()).toBe(true);
+    await page.click('label[for="notifications-toggle"]');
+    await pendingCount(0);
+    expect((await readStored<AppState>(page, 'velkor_state'))?.notificationsEnabled).toBe(false);
+
+    // While off, a new task gets neither a record nor a notification.
+    await page.click('.nav-btn[data-tab="dashboard"]');
+    await addHeroTask(page, 'Standup 10:00');
+    await page.click('.nav-btn[data-tab="settings"]');
+    await page.click('label[for="notifications-toggle"]');
+    await pendingCount(3);
+    expect((await scheduled(page)).map((s) => s.title)).toEqual(['Gym at 6pm', 'Call at 7', 'Gym at 6pm', 'Standup 10:00']);
+    // In list order, the model asked about one task at a time.
+    expect(fake.upstream.requests.map((r) => (r.json as { messages: { content: string }[] }).messages[1]?.content)).toEqual([
+      'Generate reminder for: "Gym at 6pm"',
+      'Generate reminder for: "Call at 7"',
+      'Generate reminder for: "Gym at 6pm"',
+      'Generate reminder for: "Standup 10:00"',
+    ]);
+    expect((await storedTask(page, 'Call at 7'))?.reminder?.time).toBe('2026-06-17T23:00:00.000Z');
+    await context.close();
+  });
+
+  it.each([
+    ['a data reset', '#reset-data-btn'],
+    ['a sign-out', '#profile-signout-btn'],
+  ])('%s cancels the reminders of the erased tasks', async (_name, button) => {
+    const { context, page } = await open();
+    page.on('dialog', (d) => void d.accept());
+    await addHeroTask(page, 'Gym at 6pm');
+    await page.waitForFunction(() => (window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.size === 1);
+    await page.click('.nav-btn[data-tab="settings"]');
+    await page.click(button);
+    await page.waitForFunction(() => (window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.size === 0);
+    expect(await storedTask(page, 'Gym at 6pm')).toBeUndefined();
+    await context.close();
+  });
 });

@@ -245,6 +245,12 @@ export function createSignIn(deps: SignInDeps) {
       removeStored(STATE_KEY);
     }
     removeStored(AUTH_SKIPPED_KEY);
+    // The signed-out account's tasks leave this device; so do their reminders.
+    try {
+      void mainApi().cancelAllTaskNotifications?.();
+    } catch (err) {
+      console.warn('Could not cancel the reminders:', err);
+    }
     const setAppState = mainApi().setAppState;
     if (typeof setAppState === 'function') setAppState(guestRecord());
   }

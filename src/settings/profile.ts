@@ -13,7 +13,7 @@ import { applyTheme } from '../core/theme';
 import { showToast } from '../core/toast';
 import { renderHeader } from '../dashboard/render';
 import { confirmDialog } from '../platform/dialogs';
-import { cancelAllTaskNotifications, rescheduleAllTaskNotifications } from '../reminders/reminders';
+import { cancelAllTaskNotifications, setTaskRemindersEnabled } from '../reminders/reminders';
 import { formFromState, profileFromForm } from './profile-form';
 
 export const RESET_QUESTION =
@@ -209,11 +209,7 @@ function bindProfileEditor(): void {
 function bindRemindersToggle(): void {
   const toggle = byId<HTMLInputElement>('notifications-toggle');
   toggle?.addEventListener('change', () => {
-    const on = toggle.checked;
-    getAppState().notificationsEnabled = on;
-    saveState();
-    const work = on ? rescheduleAllTaskNotifications() : cancelAllTaskNotifications();
-    void work.catch((err: unknown) => console.error('Updating reminders failed:', err));
+    setTaskRemindersEnabled(toggle.checked).catch((err: unknown) => console.error('Updating reminders failed:', err));
   });
 }
 
@@ -222,6 +218,8 @@ export function resetData(): void {
   if (!confirmDialog(RESET_QUESTION)) return;
   // Kept snapshots gain a copy of this record, or go with it.
   handleSnapshotsAtReset();
+  // Their tasks are about to be erased: their reminders must not fire.
+  void cancelAllTaskNotifications();
   clearStoredState();
   loadState();
   applyTheme();
