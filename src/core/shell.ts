@@ -4,6 +4,7 @@ import { renderHeader, renderStats, renderTasks } from '../dashboard/render';
 import { getLocalNotificationsPlugin } from '../platform/bridge';
 import { checkDayRoll } from './day';
 import { watchDayAndOtherTabs } from './day-watch';
+import { keepDialogFocus } from './dialog-focus';
 import { features, runFeature, type FeatureOps } from './features';
 import { refreshProfileCardFields } from './profile-card';
 import { publishMain } from './registry';
@@ -126,6 +127,7 @@ let started = false;
 export function startMain(): void {
   if (started) return;
   started = true;
+  keepDialogFocus();
   setStateEffects({ applyTheme, renderAll, refreshProfileCard, showToast, afterAdopt });
   publishMain({
     setAppState,

@@ -89,7 +89,21 @@ const PAUSED_TEXT: Record<TaskType, string> = {
   routine: '🔄 Habits are paused. Rest up!',
 };
 
+/** The focused control of a task row, so that a redraw (a tick by keyboard) keeps the focus on it. */
+function focusedRowControl(): string | null {
+  const el = document.activeElement;
+  const id = el instanceof HTMLElement ? el.closest<HTMLElement>('.task-item')?.dataset.id : undefined;
+  if (!el || !id || el.classList.length === 0) return null;
+  return `.task-item[data-id="${CSS.escape(id)}"] .${[...el.classList].map((c) => CSS.escape(c)).join('.')}`;
+}
+
 export function renderTasks(): void {
+  const refocus = focusedRowControl();
+  drawTasks();
+  if (refocus) document.querySelector<HTMLElement>(refocus)?.focus({ preventScroll: true });
+}
+
+function drawTasks(): void {
   const state = getAppState();
   const kinds: TaskType[] = ['hero', 'routine'];
   for (const type of kinds) {
@@ -107,8 +121,8 @@ export function renderTasks(): void {
   }
 }
 
-/** The six-dot grip at the left of every sortable row. */
-export function dragGrip(): HTMLElement {
+/** The six-dot grip at the left of every sortable row; focused, Alt+ArrowUp/Down move its row. */
+export function dragGrip(label: string): HTMLElement {
   const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
   svg.setAttribute('viewBox', '0 0 10 16');
   svg.setAttribute('aria-hidden', 'true');
@@ -119,7 +133,18 @@ export function dragGrip(): HTMLElement {
     c.setAttribute('r', '1.6');
     svg.append(c);
   }
-  return h('span', { class: 'drag-handle', title: 'Drag to reorder' }, svg);
+  return h(
+    'span',
+    {
+      class: 'drag-handle',
+      title: 'Drag to reorder',
+      tabindex: '0',
+      role: 'button',
+      'aria-label': `Reorder ${label}`,
+      'aria-keyshortcuts': 'Alt+ArrowUp Alt+ArrowDown',
+    },
+    svg,
+  );
 }
 
 /** Shows notes as text with their line breaks, or the hint when there are none. */
@@ -152,7 +177,7 @@ export function createTaskDOM(task: Task): HTMLLIElement {
     { class: 'task-action delete-btn', type: 'button', 'aria-label': 'Delete Task' },
     icon(TRASH),
   );
-  const main = h('div', { class: 'task-main' }, dragGrip(), checkbox, text, h('div', { class: 'task-actions' }, editBtn, deleteBtn));
+  const main = h('div', { class: 'task-main' }, dragGrip(task.text), checkbox, text, h('div', { class: 'task-actions' }, editBtn, deleteBtn));
   const notesContent = h('div', { class: 'task-notes-content' });
   fillNotes(notesContent, task.notes);
   const notes = h('div', { class: 'task-notes' }, notesContent);

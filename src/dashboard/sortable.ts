@@ -62,6 +62,26 @@ export function makeListSortable(listId: string, rowSelector: string, onReorder:
   list.addEventListener('drop', (e) => e.preventDefault());
   list.addEventListener('dragend', finish);
 
+  // Without a pointer: a focused handle moves its row one place and commits
+  // through the same handler as a drag, then keeps the focus on the moved row.
+  list.addEventListener('keydown', (e) => {
+    if (!e.altKey || (e.key !== 'ArrowUp' && e.key !== 'ArrowDown')) return;
+    const target = e.target instanceof Element ? e.target : null;
+    const row = target?.closest('.drag-handle') ? rowOf(target) : null;
+    if (!row) return;
+    e.preventDefault();
+    const rows = [...list.querySelectorAll<HTMLElement>(rowSelector)].filter((r) => r.parentElement === list);
+    const from = rows.indexOf(row);
+    const to = e.key === 'ArrowUp' ? from - 1 : from + 1;
+    const neighbour = rows[to];
+    if (!neighbour) return;
+    if (to < from) list.insertBefore(row, neighbour);
+    else neighbour.after(row);
+    onReorder();
+    const moved = [...list.querySelectorAll<HTMLElement>(rowSelector)].filter((r) => r.parentElement === list)[to];
+    moved?.querySelector<HTMLElement>('.drag-handle')?.focus();
+  });
+
   list.addEventListener(
     'touchstart',
     (e) => {

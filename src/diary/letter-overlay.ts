@@ -28,7 +28,7 @@ let overlay: Overlay | null = null;
 function buildOverlay(): Overlay {
   const envelope = h(
     'button',
-    { id: 'letter-envelope', class: 'envelope-view', type: 'button', 'aria-label': 'Open your letter' },
+    { id: 'letter-envelope', class: 'envelope-view', type: 'button' },
     h('span', { class: 'envelope-card' }, h('span', { class: 'envelope-glyph', 'aria-hidden': 'true', text: '✉️' }), h('span', { class: 'envelope-heart', 'aria-hidden': 'true', text: '❤️' })),
     h('span', { class: 'envelope-badge', text: 'Press the letter to read its content!' }),
   );

@@ -113,15 +113,22 @@ export function renderHabitContributionGrid(days: readonly Day[], now: Date = ne
   const nodes: HTMLElement[] = [];
   for (let i = 0; i < leadingBlanks; i++) nodes.push(h('div', { class: 'grid-cell grid-blank', 'aria-hidden': 'true' }));
   for (const cell of cells) {
-    nodes.push(h('div', { class: `grid-cell level-${cell.level}`, 'data-date': cell.date, 'aria-label': cell.tooltip }));
+    nodes.push(h('div', { class: `grid-cell level-${cell.level}`, 'data-date': cell.date, 'data-tip': cell.tooltip }));
   }
   grid.replaceChildren(...nodes);
+  // One picture with a summary for screen readers; the cells' texts are the pointer's tooltips.
+  const count = (...levels: string[]) => cells.filter((c) => levels.includes(c.level)).length;
+  grid.setAttribute('role', 'img');
+  grid.setAttribute(
+    'aria-label',
+    `${now.getFullYear()}: ${count('perfect')} perfect days, ${count('success', 'mid', 'low')} days with progress, ${count('freeze')} frozen, ${count('break')} broken`,
+  );
   if (!pointerBound.has(grid)) {
     // One pair of handlers on the grid serves all its cells, redraw after redraw.
     pointerBound.add(grid);
     grid.addEventListener('pointerover', (event) => {
       const node = (event.target as Element | null)?.closest?.<HTMLElement>('.grid-cell[data-date]');
-      if (node && grid.contains(node)) showTooltip(card, node, node.getAttribute('aria-label') ?? '');
+      if (node && grid.contains(node)) showTooltip(card, node, node.dataset.tip ?? '');
     });
     grid.addEventListener('pointerout', (event) => {
       const node = (event.target as Element | null)?.closest?.('.grid-cell[data-date]');

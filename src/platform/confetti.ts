@@ -11,6 +11,10 @@ const CONFETTI_Z_INDEX = 1100;
 
 let loading: Promise<Fire> | null = null;
 
+/** A person who asked for less motion gets the celebrations without the animation. */
+const motionReduced = (): boolean =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
 function loadConfetti(): Promise<Fire> {
   // Drawn on the page's own thread: the library's worker would be built from a
   // blob address, which the page's script policy refuses.
@@ -22,6 +26,7 @@ function loadConfetti(): Promise<Fire> {
 
 /** Loads the animation; resolves false when it cannot be had. */
 export async function confettiAvailable(): Promise<boolean> {
+  if (motionReduced()) return false;
   try {
     await loadConfetti();
     return true;
@@ -34,6 +39,7 @@ export async function confettiAvailable(): Promise<boolean> {
 
 /** Plays one burst; resolves when it is done (true) or has failed (false). */
 export async function fireConfetti(options?: ConfettiOptions): Promise<boolean> {
+  if (motionReduced()) return false;
   try {
     const fire = await loadConfetti();
     await fire({ zIndex: CONFETTI_Z_INDEX, ...options });

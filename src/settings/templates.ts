@@ -24,7 +24,7 @@ function templateRow(type: TaskType, text: string, index: number): HTMLLIElement
   const row = h(
     'li',
     { class: 'template-item', 'data-type': type, 'data-index': index, draggable: 'true' },
-    dragGrip(),
+    dragGrip(text),
     h('span', { class: 'template-text', text, title: text }),
     h('div', { class: 'task-actions' }, edit, remove),
   );
@@ -39,8 +39,12 @@ export function renderTemplates(): void {
     const list = byId(`${type}-template-list`);
     if (!list) continue;
     const texts = templates?.[type] ?? [];
+    // A handle moved by keyboard keeps the focus at its row's place through the redraw.
+    const focused = document.activeElement;
+    const place = focused?.matches('.drag-handle') ? [...list.children].indexOf(focused.parentElement as Element) : -1;
     if (texts.length === 0) list.replaceChildren(h('li', { class: 'template-empty', text: EMPTY_TEXT[type] }));
     else list.replaceChildren(...texts.map((text, i) => templateRow(type, text, i)));
+    if (place >= 0) list.children[place]?.querySelector<HTMLElement>('.drag-handle')?.focus({ preventScroll: true });
   }
 }
 
