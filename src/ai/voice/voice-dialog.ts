@@ -38,6 +38,7 @@ let voiceRecordingDuration = 0;
 let voiceSession = 0;
 
 const LAST_SLICE_WAIT_MS = 300;
+const LAST_SLICE_LIMIT_MS = 3000;
 const UNEXPECTED_ERROR = 'An unexpected error occurred during processing.';
 
 const TICK = ['M20 6 9 17l-5-5'];
@@ -341,6 +342,8 @@ export async function stopVoiceRecordingAndProcess(): Promise<void> {
   if (!recorder || recorder.state !== 'recording') return;
   const session = voiceSession;
   const current = () => session === voiceSession;
+  // The last slice arrives just before the recorder's stop event; a slow device may need longer than the fixed wait.
+  const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
   recorder.stop();
   const p = ui();
   showScreen('processing');
@@ -349,6 +352,7 @@ export async function stopVoiceRecordingAndProcess(): Promise<void> {
   setProcessingStatus('Transcribing voice audio...');
 
   await wait(LAST_SLICE_WAIT_MS);
+  await Promise.race([stopped, wait(LAST_SLICE_LIMIT_MS)]);
   if (!current()) return;
   if (voiceAudioChunks.length === 0) {
     showVoiceError('No audio was recorded. Please check your microphone.');
