@@ -1,0 +1,90 @@
+// The long-record table: start-up, tick and upload size of records of 1, 5
+// and 10 years in the built app, beside their goals. Figures are medians; on
+// a busy machine read the ratios rather than the milliseconds.
+import type { Browser } from 'playwright-core';
+import { makeRecord } from './fixtures';
+import { launchBrowser, startApp } from '../e2e/harness';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const GOAL = { startRatio: 1.5, tickMs: 16, uploadMB: 2 };
+
+/** Storage as the app leaves it after storing the record once. */
+async function storedBy(browser: Browser, url: string, years: number): Promise<Record<string, string>> {
+  if (years === 0) return {};
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => Boolean(window.zelmar?.main?.setAppState));
+  const record = makeRecord(years, '2026-12-22');
+  for (const t of record.tasks) t.completed = false;
+  await page.evaluate((r) => window.zelmar!.main.setAppState!(r), record);
+  const items = await page.evaluate(() => ({ ...localStorage }));
+  await page.context().close();
+  return items;
+}
+
+/** Start-up done (page scripts finished, dashboard drawn) and, after the start settles, one tick. */
+async function visit(browser: Browser, url: string, storage: Record<string, string>, throttle: number, ticks: number) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.clear();
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, storage);
+  const page = await context.newPage();
+  await page.route(/confetti.*\.js$/, (route) => route.abort());
+  await page.goto(`${url}/healthz`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await page.goto(url, { waitUntil: 'load' });
+  const drawn = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd);
+  let tick = NaN;
+  if (ticks > 0) {
+    await page.waitForTimeout(4000);
+    tick = await page.evaluate(async (n) => {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const box = document.querySelector<HTMLElement>('#routine-task-list .task-checkbox');
+        if (!box) break;
+        const t0 = performance.now();
+        box.click();
+        void document.body.offsetHeight;
+        times.push(performance.now() - t0);
+        await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+      }
+      return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? NaN;
+    }, ticks);
+  }
+  await context.close();
+  return { drawn, tick };
+}
+
+export async function runLongRecordBenchmarks(): Promise<void> {
+  const app = await startApp();
+  const browser = await launchBrowser();
+  try {
+    console.log('\nLong records in the built app (median of runs), beside the goals');
+    console.log('record     start full ms  start 4x ms  tick ms  plain JSON MB (upload body)');
+    const base: Record<number, number> = {};
+    for (const years of [0, 1, 5, 10]) {
+      const storage = await storedBy(browser, app.url, years);
+      const row: string[] = [];
+      for (const throttle of [1, 4]) {
+        const runs = [];
+        for (let i = 0; i < 5; i++) runs.push(await visit(browser, app.url, storage, throttle, 0));
+        const ms = median(runs.map((r) => r.drawn));
+        if (years === 0) base[throttle] = ms;
+        row.push(`${ms.toFixed(0)} (${(ms / base[throttle]!).toFixed(2)}x)`);
+      }
+      const ticks = years === 0 ? NaN : (await visit(browser, app.url, storage, 1, 15)).tick;
+      const mb = years === 0 ? 0 : JSON.stringify(makeRecord(years, '2026-12-22')).length / 1e6;
+      console.log(
+        `${(years === 0 ? 'empty' : `${years} years`).padEnd(9)} ${row[0]!.padStart(14)} ${row[1]!.padStart(13)} ${(Number.isNaN(ticks) ? '-' : ticks.toFixed(1)).padStart(8)} ${mb.toFixed(1).padStart(8)}`,
+      );
+    }
+    console.log(`goals: start-up within ${GOAL.startRatio}x of the empty record at both speeds; a tick within ${GOAL.tickMs} ms; an upload of at most ${GOAL.uploadMB} MB (not compressed yet)`);
+  } finally {
+    await browser.close();
+    await app.stop();
+  }
+}
