@@ -13,5 +13,6 @@ if (wants('history')) await (await import('./history')).runHistoryBenchmarks();
 if (wants('backup')) await (await import('./backup')).runBackupBenchmarks();
 if (wants('diary')) await (await import('./diary')).runDiaryBenchmarks();
 if (wants('server')) await runServerBenchmarks();
+if (wants('accessibility')) await (await import('./accessibility')).runAccessibilityBenchmarks();
 if (wants('tick')) await (await import('./tick')).runTickBenchmarks();
 if (wants('long')) await (await import('./long-record')).runLongRecordBenchmarks();

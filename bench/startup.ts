@@ -2,7 +2,7 @@
 // (empty caches) and a return visit (HTTP cache and offline worker warm), at
 // full speed and with 4x CPU throttling; the bytes a first visit moves; the
 // gzipped size of the two scripts; Chromium's installability check; and a
-// Lighthouse performance run.
+// Lighthouse performance run (the accessibility score is in accessibility.ts).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
