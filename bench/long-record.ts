@@ -6,7 +6,7 @@ import { makeRecord } from './fixtures';
 import { launchBrowser, startApp } from '../e2e/harness';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-const GOAL = { startRatio: 1.5, tickMs: 16, uploadMB: 2 };
+const GOAL = { startRatio: 1.5, tickMs: 16, tabMs: 100, uploadMB: 2 };
 
 /** Storage as the app leaves it after storing the record once. */
 async function storedBy(browser: Browser, url: string, years: number): Promise<Record<string, string>> {
@@ -55,8 +55,27 @@ async function visit(browser: Browser, url: string, storage: Record<string, stri
       return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? NaN;
     }, ticks);
   }
+  // The first tap on each tab, until its section has drawn something, whatever it has to load first.
+  const tabs: number[] = [];
+  if (ticks > 0) {
+    for (const tab of ['history', 'analytics']) {
+      tabs.push(
+        await page.evaluate(async (name) => {
+          const section = document.getElementById(`tab-${name}`)!;
+          const before = section.innerHTML;
+          const t0 = performance.now();
+          document.querySelector<HTMLElement>(`.nav-btn[data-tab="${name}"]`)!.click();
+          while (performance.now() - t0 < 5000) {
+            await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+            if (section.innerHTML !== before && section.offsetHeight > 0) break;
+          }
+          return performance.now() - t0;
+        }, tab),
+      );
+    }
+  }
   await context.close();
-  return { drawn, tick };
+  return { drawn, tick, tabs };
 }
 
 export async function runLongRecordBenchmarks(): Promise<void> {
@@ -64,7 +83,7 @@ export async function runLongRecordBenchmarks(): Promise<void> {
   const browser = await launchBrowser();
   try {
     console.log('\nLong records in the built app (median of runs), beside the goals');
-    console.log('record     start full ms  start 4x ms  tick ms  plain JSON MB (upload body)');
+    console.log('record     start full ms  start 4x ms  tick ms  History tap ms  Stats tap ms  plain JSON MB (upload body)');
     const base: Record<number, number> = {};
     for (const years of [0, 1, 5, 10]) {
       const storage = await storedBy(browser, app.url, years);
@@ -76,13 +95,15 @@ export async function runLongRecordBenchmarks(): Promise<void> {
         if (years === 0) base[throttle] = ms;
         row.push(`${ms.toFixed(0)} (${(ms / base[throttle]!).toFixed(2)}x)`);
       }
-      const ticks = years === 0 ? NaN : (await visit(browser, app.url, storage, 1, 15)).tick;
+      const used = years === 0 ? { tick: NaN, tabs: [NaN, NaN] } : await visit(browser, app.url, storage, 1, 15);
+      const ticks = used.tick;
+      const tabMs = (i: number) => (Number.isNaN(used.tabs[i]!) ? '-' : used.tabs[i]!.toFixed(0));
       const mb = years === 0 ? 0 : JSON.stringify(makeRecord(years, '2026-12-22')).length / 1e6;
       console.log(
-        `${(years === 0 ? 'empty' : `${years} years`).padEnd(9)} ${row[0]!.padStart(14)} ${row[1]!.padStart(13)} ${(Number.isNaN(ticks) ? '-' : ticks.toFixed(1)).padStart(8)} ${mb.toFixed(1).padStart(8)}`,
+        `${(years === 0 ? 'empty' : `${years} years`).padEnd(9)} ${row[0]!.padStart(14)} ${row[1]!.padStart(13)} ${(Number.isNaN(ticks) ? '-' : ticks.toFixed(1)).padStart(8)} ${tabMs(0).padStart(15)} ${tabMs(1).padStart(13)} ${mb.toFixed(1).padStart(8)}`,
       );
     }
-    console.log(`goals: start-up within ${GOAL.startRatio}x of the empty record at both speeds; a tick within ${GOAL.tickMs} ms; an upload of at most ${GOAL.uploadMB} MB (not compressed yet)`);
+    console.log(`goals: start-up within ${GOAL.startRatio}x of the empty record at both speeds; a tick within ${GOAL.tickMs} ms; History and Stats drawn within ${GOAL.tabMs} ms of the tap (one run); an upload of at most ${GOAL.uploadMB} MB (not compressed yet)`);
   } finally {
     await browser.close();
     await app.stop();
