@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppState, Task } from '../src/contracts';
 import { openApp, readStored, useAppAndBrowser, type OpenAppOptions } from './harness';
+import { baseRecord } from './records';
 
 // Wednesday 17 June 2026, 09:30 in New York (the harness's default zone).
 const NOW = '2026-06-17T09:30:00-04:00';
@@ -30,33 +31,17 @@ const task = (type: Task['type'], text: string, over: Partial<Task> = {}): Task 
 
 /** A stored record for today, so the start-up roll leaves it alone. */
 function record(over: Partial<AppState> = {}): AppState {
-  return {
-    isDirty: false,
-    username: 'Robin',
-    userHandle: '@robin',
+  return baseRecord({
     userStatus: 'Busy bee.',
-    userPhone: '',
-    userEmail: '',
-    userGender: 'male',
     streak: 2,
     lastDate: TODAY,
     tasks: [task('hero', 'Ship the release'), task('routine', 'Stretch')],
-    onLeave: false,
-    leaveReason: '',
-    leaveType: '',
     leavesUsedThisMonth: 1,
     leaveMonthTracker: '2026-06',
-    pendingHeroFromYesterday: [],
-    diaryEntries: [],
-    theme: 'light',
-    colorTheme: 'amber',
-    notificationsEnabled: true,
     templates: { hero: [], routine: ['Stretch'] },
-    templateNotes: {},
-    history: [],
     updatedAt: '2026-06-17T12:00:00.000Z',
     ...over,
-  };
+  });
 }
 
 const stored = (state: AppState) => ({ velkor_state: JSON.stringify(state) });

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppState, DiaryEntry, HistoryEntry, Task } from '../src/contracts';
 import { openApp, useAppAndBrowser } from './harness';
+import { baseRecord } from './records';
 
 // Wednesday 17 June 2026, 09:30 in New York (the harness's default zone).
 const NOW = '2026-06-17T09:30:00-04:00';
@@ -46,33 +47,18 @@ const entry = (date: string, mood: string, letter: DiaryEntry['letter']): DiaryE
 });
 
 function record(over: Partial<AppState> = {}): AppState {
-  return {
-    isDirty: false,
-    username: 'Robin',
-    userHandle: '@robin',
-    userStatus: '',
-    userPhone: '',
-    userEmail: '',
-    userGender: 'male',
+  return baseRecord({
     streak: 4,
     lastDate: TODAY,
     tasks: [task('h1', 'hero', 'Ship the release', true), task('r1', 'routine', 'Gym'), task('r2', 'routine', 'Read 20 Pages')],
-    onLeave: false,
-    leaveReason: '',
-    leaveType: '',
     leavesUsedThisMonth: 1,
     leaveMonthTracker: '2026-06',
-    pendingHeroFromYesterday: [],
     diaryEntries: [entry('2026-06-15', 'happy', null)],
-    theme: 'light',
-    colorTheme: 'amber',
-    notificationsEnabled: true,
     templates: { hero: ['Ship the release'], routine: ['Gym', 'Read 20 Pages'] },
-    templateNotes: {},
     history: pastDays(),
     updatedAt: '2026-06-17T12:00:00.000Z',
     ...over,
-  };
+  });
 }
 
 const tab = async (page: Page, name: string, ready: string) => {

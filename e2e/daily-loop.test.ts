@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { AppState, Task } from '../src/contracts';
 import { openApp, readStored, useAppAndBrowser, type OpenAppOptions } from './harness';
+import { baseRecord } from './records';
 
 // Wednesday 17 June 2026, 09:30 in New York (the harness's default zone).
 const NOW = '2026-06-17T09:30:00-04:00';
@@ -27,33 +28,17 @@ const task = (id: string, type: Task['type'], text: string, over: Partial<Task> 
 });
 
 function record(over: Partial<AppState> = {}): AppState {
-  return {
-    isDirty: false,
-    username: 'Robin',
-    userHandle: '@robin',
-    userStatus: '',
-    userPhone: '',
-    userEmail: '',
-    userGender: 'male',
+  return baseRecord({
     streak: 2,
     lastDate: TODAY,
     tasks: [task('h1', 'hero', 'Ship the release'), task('r1', 'routine', 'Gym'), task('r2', 'routine', 'Read 20 Pages')],
-    onLeave: false,
-    leaveReason: '',
-    leaveType: '',
     leavesUsedThisMonth: 1,
     leaveMonthTracker: '2026-06',
-    pendingHeroFromYesterday: [],
-    diaryEntries: [],
-    theme: 'light',
-    colorTheme: 'amber',
-    notificationsEnabled: true,
     templates: { hero: ['Ship the release'], routine: ['Gym', 'Read 20 Pages'] },
     templateNotes: { Gym: 'legs' },
-    history: [],
     updatedAt: '2026-06-17T12:00:00.000Z',
     ...over,
-  };
+  });
 }
 
 const stored = (state: AppState) => ({ velkor_state: JSON.stringify(state) });

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppState, DiaryEntry, HistoryEntry, Task } from '../src/contracts';
 import { openApp, readStored, useAppAndBrowser, type OpenAppOptions } from './harness';
+import { baseRecord } from './records';
 
 // Wednesday 17 June 2026, 09:30 in New York (the harness's default zone).
 const NOW = '2026-06-17T09:30:00-04:00';
@@ -28,33 +29,16 @@ const archived = (rawDate: string, over: Partial<HistoryEntry> = {}): HistoryEnt
 };
 
 function record(over: Partial<AppState> = {}): AppState {
-  return {
-    isDirty: false,
-    username: 'Robin',
-    userHandle: '@robin',
-    userStatus: '',
-    userPhone: '',
-    userEmail: '',
-    userGender: 'male',
+  return baseRecord({
     streak: 2,
     lastDate: TODAY,
     tasks: [task('hero', 'Ship'), task('routine', 'Gym', true), task('routine', 'Read', true)],
-    onLeave: false,
-    leaveReason: '',
-    leaveType: '',
     leavesUsedThisMonth: 1,
     leaveMonthTracker: '2026-06',
-    pendingHeroFromYesterday: [],
-    diaryEntries: [],
-    theme: 'light',
-    colorTheme: 'amber',
-    notificationsEnabled: true,
     templates: { hero: ['Ship'], routine: ['Gym', 'Read'] },
-    templateNotes: {},
-    history: [],
     updatedAt: '2026-06-17T12:00:00.000Z',
     ...over,
-  };
+  });
 }
 
 /** A small year: a three-day run before today, a freeze in it, and a day of last year. */

@@ -7,6 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { AppState } from '../src/contracts';
 import { chatReply, transcription, upstreamError, useFakeUpstream } from './fake-upstream';
 import { openApp, readStored, useAppAndBrowser } from './harness';
+import { baseRecord } from './records';
 
 // Chromium's fake microphone plays a short spoken WAV; the proxy forwards to a
 // local fake upstream, which decides what the "models" answer.
@@ -25,32 +26,11 @@ const env = useAppAndBrowser({
 afterEach(() => fake.upstream.reset());
 
 const TODAY_STATE = (over: Partial<AppState> = {}): Record<string, string> => ({
-  velkor_state: JSON.stringify({
-    isDirty: false,
-    username: 'Robin',
-    userHandle: '@robin',
-    userStatus: '',
-    userPhone: '',
-    userEmail: '',
-    userGender: 'male',
-    streak: 0,
+  velkor_state: JSON.stringify(baseRecord({
     lastDate: new Date().toLocaleDateString('en-CA', { timeZone: 'America/New_York' }),
-    tasks: [],
-    onLeave: false,
-    leaveReason: '',
-    leaveType: '',
-    leavesUsedThisMonth: 0,
-    leaveMonthTracker: '',
-    pendingHeroFromYesterday: [],
-    diaryEntries: [],
-    theme: 'light',
-    colorTheme: 'amber',
-    notificationsEnabled: true,
     templates: { hero: ['Launch Landing Page'], routine: ['Go To Gym'] },
-    templateNotes: {},
-    history: [],
     ...over,
-  } satisfies AppState),
+  }) satisfies AppState),
 });
 
 /** Opens the app (real clock: the recorder and its timer run in real time) and the voice dialog. */
