@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppState, Task } from '../src/contracts';
 import { chatReply, useFakeUpstream } from './fake-upstream';
 import { openApp, readStored, useAppAndBrowser } from './harness';
+import { baseRecord } from './records';
 
 // Wednesday 17 June 2026, 09:30 in New York (the harness's default zone).
 const NOW = '2026-06-17T09:30:00-04:00';
@@ -64,33 +65,13 @@ const pendingIds = (page: Page) =>
 const scheduled = async (page: Page) => (await calls(page)).filter((c) => c.op === 'schedule');
 
 function record(tasks: Task[], over: Partial<AppState> = {}): Record<string, string> {
-  const state: AppState = {
-    isDirty: false,
-    username: 'Robin',
-    userHandle: '@robin',
-    userStatus: '',
-    userPhone: '',
-    userEmail: '',
-    userGender: 'male',
-    streak: 0,
+  const state = baseRecord({
     lastDate: TODAY,
     tasks,
-    onLeave: false,
-    leaveReason: '',
-    leaveType: '',
-    leavesUsedThisMonth: 0,
     leaveMonthTracker: '2026-06',
-    pendingHeroFromYesterday: [],
-    diaryEntries: [],
-    theme: 'light',
-    colorTheme: 'amber',
-    notificationsEnabled: true,
-    templates: { hero: [], routine: [] },
-    templateNotes: {},
-    history: [],
     updatedAt: '2026-06-17T12:00:00.000Z',
     ...over,
-  };
+  });
   return { velkor_state: JSON.stringify(state) };
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { AppState, HistoryEntry, Task } from '../src/contracts';
 import { openApp, readStored, useAppAndBrowser, type OpenAppOptions } from './harness';
+import { baseRecord } from './records';
 
 // The harness's zone is New York.
 const env = useAppAndBrowser();
@@ -9,33 +10,14 @@ const env = useAppAndBrowser();
 const task = (id: string, type: Task['type'], text: string, completed = false): Task => ({ id, text, type, completed, notes: '' });
 
 function record(lastDate: string, over: Partial<AppState> = {}): AppState {
-  return {
-    isDirty: false,
-    username: 'Robin',
-    userHandle: '@robin',
-    userStatus: '',
-    userPhone: '',
-    userEmail: '',
-    userGender: 'male',
-    streak: 0,
+  return baseRecord({
     lastDate,
     tasks: [task('a1', 'hero', 'Ship it'), task('b1', 'routine', 'Stretch')],
-    onLeave: false,
-    leaveReason: '',
-    leaveType: '',
-    leavesUsedThisMonth: 0,
     leaveMonthTracker: lastDate.slice(0, 7),
-    pendingHeroFromYesterday: [],
-    diaryEntries: [],
-    theme: 'light',
-    colorTheme: 'amber',
-    notificationsEnabled: true,
     templates: { hero: ['Ship it'], routine: ['Stretch'] },
-    templateNotes: {},
-    history: [],
     updatedAt: '2026-06-01T12:00:00.000Z',
     ...over,
-  };
+  });
 }
 
 const entry = (rawDate: string, date: string, score: number, tasks: Task[]): HistoryEntry => ({
