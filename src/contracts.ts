@@ -119,6 +119,15 @@ export interface MainApi {
   resetData(): void;
   showToast(message: string, duration?: number): void;
   openLegalModal(page: string): void;
+  /**
+   * Resolves once every part of the current record is in memory. A long
+   * record's older history and diary entries are read from device storage in
+   * the background after start; until then reading `history` or
+   * `diaryEntries` of such a record throws. Await this before reading them
+   * outside a first drawing (uploads, exports, screens opened by a tap).
+   * Resolves at once for every other record.
+   */
+  whenRecordLoaded(): Promise<void>;
   /** Writes the current record to local storage as it is (no stamp, no hook); large records are stored compactly. */
   storeAppState(): void;
   /** Removes the stored record and its summary entry; the saved look stays. `backups` also removes kept copies of unreadable records. */

@@ -793,4 +793,9 @@ export function loadState(): void {
   saveState(false);
 }
 
-publishMain({ setAppState, storeAppState, clearStoredState });
+/** Every part of the current record is in memory (see the registry's contract). */
+export function whenRecordLoaded(): Promise<void> {
+  return Promise.resolve();
+}
+
+publishMain({ setAppState, storeAppState, clearStoredState, whenRecordLoaded });
