@@ -210,7 +210,7 @@ describe('gzip request bodies', () => {
   ])('refuses %s and stores nothing', async (_name, body, encoding, status, code, message) => {
     const r = await call('PUT', '/v1/docs/user_states/alice', { token: ME, body, encoding });
     expect(r).toMatchObject({ status, code });
-    expect((r.json.error as { message: string }).message).toMatch(message);
+    expect(r.json).toMatchObject({ error: { message: expect.stringMatching(message) } });
     expect(await db.get('user_states', 'alice')).toBeNull();
   });
 });
