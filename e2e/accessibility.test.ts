@@ -438,3 +438,32 @@ describe('Tab order', () => {
     expect(faults).toEqual([]);
   }, 300_000);
 });
+
+describe('announcements', () => {
+  it('toasts, the cloud toast and the live handle check land in polite live regions that were there before the message', async () => {
+    const page = await openCloud(env, { now: NOW, storage: stored(record()) });
+    /** The text of the polite live regions, region by region. */
+    const regions = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[aria-live="polite"]')].map((r) => `${r.id || r.className}: ${r.textContent?.trim() ?? ''}`),
+      );
+    const before = await regions();
+    expect(before).toEqual(expect.arrayContaining(['toast-area: ', 'cloud-toast-area: ', 'handle-validation: ']));
+
+    await page.context().setOffline(true);
+    await expect.poll(regions).toContain('cloud-toast-area: Connection lost. Operating in offline mode.');
+    await page.context().setOffline(false);
+
+    await page.click('.nav-btn[data-tab="settings"]');
+    await page.click('#edit-profile-btn');
+    await page.fill('#edit-handle', 'ab');
+    await expect.poll(regions).toContain('handle-validation: ✗ Handle must be at least 3 characters.');
+    await page.click('#edit-profile-cancel');
+
+    await page.click('#suggest-features-btn');
+    await page.fill('#suggest-text', 'A weekly summary card');
+    await page.click('#suggest-send');
+    await expect.poll(regions).toContain('toast-area: Thank you! Your suggestion has been sent to our team. 🎉');
+    await page.context().close();
+  });
+});
