@@ -6,6 +6,8 @@ export interface CachedDoc {
   exists: boolean;
   version: number;
   data: DocData | null;
+  /** JSON text of `data`, where the client has it (see Packed). */
+  json?: string;
 }
 
 /** A write made on this device that the server has not confirmed yet. */
@@ -18,6 +20,38 @@ export interface QueuedWrite {
   collection: string;
   id: string;
   data: DocData;
+  /** JSON text of `data`, where the client has it (see Packed). */
+  json?: string;
+}
+
+/**
+ * Stored in IndexedDB with the JSON text of `data` in its place when the text
+ * is at hand: the database copies a long text many times faster than the
+ * object tree of a large document, both ways. `data` is parsed from it on
+ * first use.
+ */
+type Packed<T extends { data: unknown }> = Omit<T, 'data'> & { data?: T['data'] };
+
+function pack<T extends { data: unknown; json?: string }>(value: T): Packed<T> {
+  if (typeof value.json !== 'string') return value;
+  const out: Record<string, unknown> = {};
+  // Field by field: reading a lazy `data` would parse it for nothing.
+  for (const k of Object.keys(value)) if (k !== 'data') out[k] = value[k as keyof T];
+  return out as Packed<T>;
+}
+
+/** Gives a stored value without `data` a `data` that is parsed from its text when first read. */
+export function unpack<T extends { data: unknown; json?: string }>(value: Packed<T> | T): T;
+export function unpack<T extends { data: unknown; json?: string }>(value: Packed<T> | T | undefined): T | undefined;
+export function unpack<T extends { data: unknown; json?: string }>(value: Packed<T> | T | undefined): T | undefined {
+  if (!value || Object.hasOwn(value, 'data') || typeof value.json !== 'string') return value as T | undefined;
+  const json = value.json;
+  let data: T['data'] | undefined;
+  return Object.defineProperty(value, 'data', {
+    get: () => (data ??= JSON.parse(json) as T['data']),
+    enumerable: true,
+    configurable: true,
+  }) as T;
 }
 
 /** Decides whether an incoming server state replaces the cached one. */
@@ -73,9 +107,13 @@ export async function openLocalStore(factory: IDBFactory | null): Promise<LocalS
   if (!factory) return memoryStore();
   let db: IDBDatabase;
   try {
-    const req = factory.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
+    // Version 2 stores documents as JSON text (see Packed); it reads those of
+    // version 1 as they are. Its number keeps tabs of older code out, as they
+    // would not read the text.
+    const req = factory.open(DB_NAME, 2);
+    req.onupgradeneeded = (e) => {
       const d = req.result;
+      if (e.oldVersion >= 1) return;
       d.createObjectStore(DOCS, { keyPath: 'key' });
       d.createObjectStore(WRITES, { keyPath: 'seq', autoIncrement: true }).createIndex('key', 'key');
     };
@@ -110,21 +148,22 @@ export async function openLocalStore(factory: IDBFactory | null): Promise<LocalS
 
   async function putIn(tx: IDBTransaction, doc: CachedDoc, accept: Accept): Promise<void> {
     const docs = tx.objectStore(DOCS);
-    const cur = (await done(docs.get(doc.key))) as CachedDoc | undefined;
-    if (accept(cur)) docs.put(doc);
+    const cur = unpack((await done(docs.get(doc.key))) as Packed<CachedDoc> | undefined);
+    if (accept(cur)) docs.put(pack(doc));
   }
 
   return {
     shared: true,
     view: (key, withDoc = true) =>
       run([DOCS, WRITES], 'readonly', async (tx) => {
-        const doc = withDoc ? ((await done(tx.objectStore(DOCS).get(key))) as CachedDoc | undefined) : undefined;
+        const doc = withDoc ? unpack((await done(tx.objectStore(DOCS).get(key))) as Packed<CachedDoc> | undefined) : undefined;
         const cursor = await done(tx.objectStore(WRITES).index('key').openCursor(IDBKeyRange.only(key), 'prev'));
-        return { doc, write: (cursor?.value as QueuedWrite | undefined) ?? undefined };
+        return { doc, write: unpack((cursor?.value as Packed<QueuedWrite> | undefined) ?? undefined) };
       }),
     putDoc: (doc, accept = newerThanCached(doc.version)) => run([DOCS], 'readwrite', (tx) => putIn(tx, doc, accept)),
-    enqueue: (write) => run([WRITES], 'readwrite', async (tx) => Number(await done(tx.objectStore(WRITES).add(write)))),
-    writes: () => run([WRITES], 'readonly', async (tx) => (await done(tx.objectStore(WRITES).getAll())) as QueuedWrite[]),
+    enqueue: (write) => run([WRITES], 'readwrite', async (tx) => Number(await done(tx.objectStore(WRITES).add(pack(write))))),
+    writes: () =>
+      run([WRITES], 'readonly', async (tx) => ((await done(tx.objectStore(WRITES).getAll())) as Packed<QueuedWrite>[]).map((w) => unpack(w))),
     settle: (seqs, doc) =>
       run([DOCS, WRITES], 'readwrite', async (tx) => {
         for (const seq of seqs) tx.objectStore(WRITES).delete(seq);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { QueuedWrite } from './cache.js';
+import { SESSION_KEY } from './auth.js';
+import { docKey, type QueuedWrite } from './cache.js';
 import { nextBatch, randomId, toDocData, TRANSACTION_RETRIES, type Snapshot } from './docs.js';
 import type { CloudError } from './http.js';
 import { FakeServer, settle, useDevices, type DeviceOptions, type Tab } from './testing.js';
@@ -652,5 +653,36 @@ describe('corners: connection and teardown', () => {
     await settle();
     dev.closeTab(tab);
     expect(Object.fromEntries([...counts].filter(([, n]) => n !== 0))).toEqual({});
+  });
+});
+
+describe('the offline cache of the previous version', () => {
+  it('is read as it was written: its cached document is delivered and its queued write goes out', async () => {
+    const server = new FakeServer();
+    const { uid, token } = server.account('ann@x.test');
+    const dev = device(server);
+    dev.storage.set(SESSION_KEY, JSON.stringify({ token, user: { uid, email: 'ann@x.test', displayName: null, providers: ['password'] } }));
+    // Version 1 kept documents and writes as object trees, without their text.
+    await new Promise<void>((ok, fail) => {
+      const req = dev.idb.open('zelmar-cloud', 1);
+      req.onupgradeneeded = () => {
+        const d = req.result;
+        d.createObjectStore('docs', { keyPath: 'key' }).put({ key: docKey(uid, 'user_states', 'other'), exists: true, version: 3, data: { n: 3 } });
+        const writes = d.createObjectStore('writes', { keyPath: 'seq', autoIncrement: true });
+        writes.createIndex('key', 'key');
+        writes.add({ key: docKey(uid, 'user_states', uid), scope: uid, op: 'set', collection: 'user_states', id: uid, data: { n: 1 } });
+      };
+      req.onsuccess = () => {
+        req.result.close();
+        ok();
+      };
+      req.onerror = () => fail(req.error);
+    });
+    dev.online = false;
+    const tab = dev.tab();
+    const l = listen(tab, 'user_states', 'other');
+    await vi.waitFor(() => expect(l.last()).toMatchObject({ data: { n: 3 }, version: 3, fromCache: true }));
+    dev.setOnline(true);
+    await vi.waitFor(() => expect(server.docs.get(`user_states/${uid}`)?.data).toEqual({ n: 1 }));
   });
 });

@@ -1,6 +1,6 @@
 import type { Session, SessionSource } from './auth.js';
 import type { Bus } from './bus.js';
-import { authoritative, docKey, newerThanCached, type CachedDoc, type LocalStore, type QueuedWrite } from './cache.js';
+import { authoritative, docKey, newerThanCached, unpack, type CachedDoc, type LocalStore, type QueuedWrite } from './cache.js';
 import type { ClientEnv } from './env.js';
 import { CloudError, createHttp, isCloudError, isTransient, JsonText, type Http } from './http.js';
 import type {
@@ -172,8 +172,6 @@ export function createDocs(
   const targets = new Map<string, Target>();
   const byLid = new Map<number, Target>();
   const waiters = new Map<number, { ok: () => void; fail: (e: CloudError) => void }>();
-  /** JSON text of writes queued by this tab, kept until they settle so sending does not serialise them again. */
-  const texts = new Map<number, string>();
   let nextLid = 1;
   let chain: Promise<unknown> = Promise.resolve();
   let flushing = false;
@@ -259,15 +257,17 @@ export function createDocs(
       if (!t) return;
       const { doc, write } = await (await storeReady).view(key, withDoc);
       if (doc) merge(t, doc);
-      t.pending = write ? { seq: write.seq, data: write.data } : null;
+      // The write itself: its data may be parsed from text only when delivered.
+      t.pending = write ?? null;
       deliver(t);
     });
   }
 
-  function onSnapshotMessage(msg: Extract<ServerMessage, { type: 'snapshot' }>): void {
+  function onSnapshotMessage(msg: Extract<ServerMessage, { type: 'snapshot' }>, json?: string): void {
     const t = byLid.get(msg.lid);
     if (!t) return;
-    const doc: CachedDoc = { key: t.key, exists: msg.exists, version: msg.version, data: msg.data };
+    // Cached with its text as it came, which the database stores much faster than the tree.
+    const doc: CachedDoc = { key: t.key, exists: msg.exists, version: msg.version, data: msg.data, ...(json && msg.data ? { json } : {}) };
     const cur = t.server;
     // The stream is in order; a lower version can only mean the document was
     // deleted (and maybe made again), unless our own write's answer came first.
@@ -281,7 +281,6 @@ export function createDocs(
 
   function settleLocal(seqs: number[], error?: CloudError): void {
     for (const seq of seqs) {
-      texts.delete(seq);
       const w = waiters.get(seq);
       if (!w) continue;
       waiters.delete(seq);
@@ -322,7 +321,8 @@ export function createDocs(
   }
 
   function send(w: QueuedWrite, token: string | null): Promise<number> {
-    const text = texts.get(w.seq);
+    // Written with its JSON text, it is sent without serialising it again.
+    const text = w.json;
     if (w.op === 'create') {
       return http<CreateResult>('POST', `/v1/docs/${encodeURIComponent(w.collection)}`, {
         body: text === undefined ? { id: w.id, data: w.data } : new JsonText(`{"id":${JSON.stringify(w.id)},"data":${text}}`),
@@ -347,9 +347,15 @@ export function createDocs(
       let error: CloudError | undefined;
       try {
         const version = await send(last, token);
-        doc = { key: last.key, exists: true, version, data: last.data };
-        // Known at once, so the same state coming back over the socket is recognised unparsed.
         const t = targets.get(last.key);
+        // The data in memory when this tab made the write; else parsed from the text when needed.
+        const data = t?.pending?.seq === last.seq ? t.pending.data : undefined;
+        doc = data
+          ? { key: last.key, exists: true, version, data, ...(last.json === undefined ? {} : { json: last.json }) }
+          : last.json === undefined
+            ? { key: last.key, exists: true, version, data: last.data }
+            : unpack<CachedDoc>({ key: last.key, exists: true, version, json: last.json });
+        // Known at once, so the same state coming back over the socket is recognised unparsed.
         if (t) {
           merge(t, doc);
           t.echo = version;
@@ -384,11 +390,10 @@ export function createDocs(
     const { data: clean, json } = plainData(data);
     await auth.ready;
     const s = scope();
-    const w = { key: docKey(s, collection, id), scope: s, op, collection, id, data: clean };
+    const w = { key: docKey(s, collection, id), scope: s, op, collection, id, data: clean, json };
     const store = await storeReady;
     const seq = await serial(async () => {
       const seq = await store.enqueue(w);
-      texts.set(seq, json);
       const t = targets.get(w.key);
       if (t && (!t.pending || seq > t.pending.seq)) {
         t.pending = { seq, data: w.data };

@@ -19,7 +19,8 @@ const SNAPSHOT_HEAD = /^\{"type":"snapshot","lid":(\d+),"exists":(true|false),"v
 
 export interface RealtimeHandlers {
   token(): string | null;
-  snapshot(msg: Extract<ServerMessage, { type: 'snapshot' }>): void;
+  /** json: the text of `data` as it came, when the message has the server's layout. */
+  snapshot(msg: Extract<ServerMessage, { type: 'snapshot' }>, json?: string): void;
   /** Takes note of a snapshot from its head alone and answers true when the state is known already, so it need not be parsed. */
   known?(lid: number, exists: boolean, version: number): boolean;
   listenError(lid: number, code: DocErrorCode, message: string): void;
@@ -119,7 +120,7 @@ export function createRealtime(env: ClientEnv, h: RealtimeHandlers): Realtime {
           h.up();
           break;
         case 'snapshot':
-          if (targets.has(msg.lid)) h.snapshot(msg);
+          if (targets.has(msg.lid)) h.snapshot(msg, head ? text.slice(head[0].length, -1) : undefined);
           break;
         case 'listen-error':
           if (targets.delete(msg.lid)) {
