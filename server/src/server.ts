@@ -27,13 +27,15 @@ export async function startServer(config: Config, log: Logger = createLogger(con
   // Filled once the server listens; the auth service reads it for its default public address.
   const selfOrigins: string[] = [];
   const auth = db ? await createAuthService({ config, log, db, selfOrigins }) : null;
+  // Attached once the server listens; writes ask it to hold back their echo.
+  let hub: RealtimeHub | null = null;
   const app = createApp({
     config,
     log,
     db,
     auth,
     selfOrigins,
-    apiRoutes: db ? [documentRoutes({ config, log, db })] : [],
+    apiRoutes: db ? [documentRoutes({ config, log, db, options: { ownWrite: (...a) => hub?.ownWrite(...a) ?? null } })] : [],
   });
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
   server.requestTimeout = 120_000;
@@ -46,7 +48,6 @@ export async function startServer(config: Config, log: Logger = createLogger(con
   const port = (server.address() as AddressInfo).port;
   selfOrigins.push(...originsFor(config.HOST, port));
   const origins = allowedOrigins({ config, selfOrigins });
-  let hub: RealtimeHub | null = null;
   if (db && auth) hub = attachRealtime({ server, config, log, db, auth, allowedOrigins: origins });
 
   const url = `http://${config.HOST === '0.0.0.0' || config.HOST === '::' ? 'localhost' : config.HOST}:${port}`;

@@ -123,7 +123,12 @@ export type ClientMessage =
   | { type: 'unlisten'; lid: number };
 
 export type ServerMessage =
-  | { type: 'ready'; uid: string | null }
+  /**
+   * conn names this connection: a document write (PUT, POST /v1/docs) that
+   * carries it in an "X-Zelmar-Connection" header is not echoed to it, as the
+   * writer has that state already.
+   */
+  | { type: 'ready'; uid: string | null; conn?: string }
   | { type: 'auth-error'; code: 'unauthenticated'; message: string }
   /**
    * Current state on listen, then every later committed state (state-based,

@@ -11,6 +11,7 @@ import type { AppEnv, Caller } from '../auth/types.js';
 import type { Config } from '../config.js';
 import type { Logger } from '../log.js';
 import { CommitConflictError, type CommitInput, type Database, type DocRef } from '../store/types.js';
+import type { OwnWrite } from '../realtime/hub.js';
 import { nodeRequest, readJsonBody } from './body.js';
 import { SlidingWindow } from '../http/rate-limit.js';
 import { DocError, errorBody, invalid, isUnavailable, tooLarge } from './errors.js';
@@ -22,6 +23,8 @@ export interface DocumentRouteOptions {
   suggestionLimit?: number;
   suggestionWindowMs?: number;
   now?: () => number;
+  /** The real-time hub's hold on the writer's own connection (see RealtimeHub.ownWrite). */
+  ownWrite?: (connId: string, uid: string, ref: DocRef) => OwnWrite | null;
 }
 
 /** Reads and writes per commit; the app's transactions use two of each. */
@@ -116,6 +119,20 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
   const suggestions = new SlidingWindow(o.suggestionLimit ?? 10, o.suggestionWindowMs ?? 10 * 60_000, o.now ?? Date.now);
   const app = new Hono<AppEnv>();
 
+  /** Writes the document, holding back its echo to the writer's own real-time connection when the request names it. */
+  async function writeOwn<T>(c: Context<AppEnv>, caller: Caller | null, ref: DocRef, write: () => Promise<T>, versionOf: (r: T) => number): Promise<T> {
+    const connId = c.req.header('x-zelmar-connection');
+    const own = caller && connId && connId.length <= 64 ? (o.ownWrite?.(connId, caller.uid, ref) ?? null) : null;
+    let version: number | null = null;
+    try {
+      const result = await write();
+      version = versionOf(result);
+      return result;
+    } finally {
+      own?.done(version);
+    }
+  }
+
   const run = (fn: (c: Context<AppEnv>) => Promise<Response>) => async (c: Context<AppEnv>) => {
     try {
       return await fn(c);
@@ -162,7 +179,8 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       const { data } = parse(replaceBody, await readJsonBody(c.req.raw, rules.maxBytes + ENVELOPE_BYTES, nodeRequest(c.env)));
       refuse(rules.write(caller, id, data, 'replace', null));
       checkSize(rules, data);
-      const result: WriteResult = { version: await db.replace(collection, id, data) };
+      const version = await writeOwn(c, caller, { collection, id }, () => db.replace(collection, id, data), (v) => v);
+      const result: WriteResult = { version };
       return c.json(result);
     }),
   );
@@ -178,7 +196,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       checkRef(collection, id);
       refuse(rules.write(caller, id, data, 'create', null));
       checkSize(rules, data);
-      const { created, doc } = await db.createIfAbsent(collection, id, data);
+      const { created, doc } = await writeOwn(c, caller, { collection, id }, () => db.createIfAbsent(collection, id, data), (r) => r.doc.version);
       // A replayed create (same id, same content) succeeds again; anything else under that id does not.
       if (!created && !sameJson(doc.data, data)) throw new DocError('already-exists', 'A document with this id exists.');
       const result: CreateResult = { id, version: doc.version };

@@ -41,10 +41,11 @@ const open = async (origin?: string) => {
 const isSnap = (lid: number, version?: number) => (m: ServerMessage) => m.type === 'snapshot' && m.lid === lid && (version === undefined || m.version === version);
 const isListenError = (lid: number) => (m: ServerMessage) => m.type === 'listen-error' && m.lid === lid;
 
-async function put(token: string, id: string, data: Record<string, unknown>) {
+/** conn: the writer's own connection, as its ready message named it. */
+async function put(token: string, id: string, data: Record<string, unknown>, conn?: string) {
   const res = await fetch(`${srv.url}/v1/docs/user_states/${id}`, {
     method: 'PUT',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...(conn ? { 'x-zelmar-connection': conn } : {}) },
     body: JSON.stringify({ data }),
   });
   expect(res.status).toBe(200);
@@ -76,8 +77,8 @@ describe('upgrade', () => {
 
 describe('authentication', () => {
   it('answers ready with the account, or null for a guest', async () => {
-    expect((await ready('t-alice')).messages[0]).toEqual({ type: 'ready', uid: 'alice' });
-    expect((await ready()).messages[0]).toEqual({ type: 'ready', uid: null });
+    expect((await ready('t-alice')).messages[0]).toEqual({ type: 'ready', uid: 'alice', conn: expect.stringMatching(/^[\w-]{22}$/) });
+    expect((await ready()).messages[0]).toEqual({ type: 'ready', uid: null, conn: expect.any(String) });
   });
 
   it.each([
@@ -229,6 +230,31 @@ describe('listening', () => {
     s.send({ type: 'listen', lid: 2, collection: 'handles', id: 'x' });
     await s.next(isSnap(2));
     expect(s.snapshots(1)).toEqual([]);
+  });
+});
+
+describe("the writer's own connection", () => {
+  const connOf = (s: TestSocket) => (s.messages[0] as { conn: string }).conn;
+
+  it('is not sent the state its write made; the other listeners are, and later writes reach it', async () => {
+    const mine = await ready('t-alice');
+    const other = await ready('t-alice');
+    for (const s of [mine, other]) {
+      s.send({ type: 'listen', lid: 1, collection: 'user_states', id: 'alice' });
+      await s.next(isSnap(1, 0));
+    }
+    const own = await put('t-alice', 'alice', { n: 1 }, connOf(mine));
+    await other.next(isSnap(1, own));
+    const later = await put('t-alice', 'alice', { n: 2 });
+    expect(await mine.next(isSnap(1, later))).toMatchObject({ data: { n: 2 } });
+    expect(mine.messages.filter(isSnap(1, own))).toEqual([]);
+  });
+
+  it('an unknown connection named by a write changes nothing for the listeners', async () => {
+    const s = await ready('t-alice');
+    s.send({ type: 'listen', lid: 1, collection: 'user_states', id: 'alice' });
+    await s.next(isSnap(1, 0));
+    await s.next(isSnap(1, await put('t-alice', 'alice', { n: 1 }, 'no-such-connection')));
   });
 });
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -24,9 +25,22 @@ export interface RealtimeOptions {
   maxBufferedBytes?: number;
 }
 
+/** A write in progress of a client whose own connection listens to the document. */
+export interface OwnWrite {
+  /** The version the write made, or null when it failed. */
+  done(version: number | null): void;
+}
+
 export interface RealtimeHub {
   /** Open connections, for monitoring and benchmarks. */
   connectionCount(): number;
+  /**
+   * A write by the account `uid` whose real-time connection is `connId` (as
+   * its ready message named it). That connection is not sent the state the
+   * write makes: the client has it already. Null when no such connection is
+   * here (another instance, another account, closed).
+   */
+  ownWrite(connId: string, uid: string, ref: DocRef): OwnWrite | null;
   close(): Promise<void>;
 }
 
@@ -37,6 +51,8 @@ const CLOSE_GOING_AWAY = 1001;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 interface Connection {
+  /** Named in the ready message; the client sends it with its writes. */
+  id: string;
   ws: WebSocket;
   /** undefined until the auth message has been handled. */
   caller: Caller | null | undefined;
@@ -58,6 +74,10 @@ interface Subscription {
   watch: Watch;
   /** "exists:version" of the last snapshot sent; null before the first. */
   sent: string | null;
+  /** Own writes in progress: states are held back until they end. */
+  holding: number;
+  /** A state was held back. */
+  missed: boolean;
 }
 
 interface Watch extends DocRef {
@@ -107,6 +127,7 @@ export function attachRealtime(deps: {
   });
 
   const conns = new Set<Connection>();
+  const connsById = new Map<string, Connection>();
   const watches = new Map<string, Watch>();
   let closing = false;
 
@@ -204,6 +225,10 @@ export function attachRealtime(deps: {
         const data = doc ? doc.json : 'null';
         for (const sub of w.subs) {
           if (sub.sent === state) continue;
+          if (sub.holding > 0) {
+            sub.missed = true;
+            continue;
+          }
           sub.sent = state;
           send(sub.conn, `{"type":"snapshot","lid":${sub.lid},"exists":${doc ? 'true' : 'false'},"version":${doc?.version ?? 0},"data":${data}}`);
         }
@@ -256,7 +281,7 @@ export function attachRealtime(deps: {
       conn.token = token;
       conn.tokenHash = token ? hashToken(token) : undefined;
       scheduleExpiry(conn, caller?.expiresAt);
-      sendMsg(conn, { type: 'ready', uid: caller?.uid ?? null });
+      sendMsg(conn, { type: 'ready', uid: caller?.uid ?? null, conn: conn.id });
       return;
     }
 
@@ -282,7 +307,7 @@ export function attachRealtime(deps: {
         w = { key, collection, id, subs: new Set(), reading: false, dirty: false };
         watches.set(key, w);
       }
-      const sub: Subscription = { conn, lid, watch: w, sent: null };
+      const sub: Subscription = { conn, lid, watch: w, sent: null, holding: 0, missed: false };
       conn.subs.set(lid, sub);
       w.subs.add(sub);
       void refresh(w);
@@ -319,6 +344,7 @@ export function attachRealtime(deps: {
 
   function onConnection(ws: WebSocket): void {
     const conn: Connection = {
+      id: randomBytes(16).toString('base64url'),
       ws,
       caller: undefined,
       token: undefined,
@@ -330,6 +356,7 @@ export function attachRealtime(deps: {
       authTimer: null,
     };
     conns.add(conn);
+    connsById.set(conn.id, conn);
     conn.authTimer = setTimeout(() => {
       if (conn.caller === undefined) ws.close(CLOSE_UNAUTHENTICATED, 'No auth message.');
     }, authTimeoutMs);
@@ -340,6 +367,7 @@ export function attachRealtime(deps: {
     ws.on('error', (err) => log.debug('Realtime socket error', { err }));
     ws.on('close', () => {
       conns.delete(conn);
+      connsById.delete(conn.id);
       if (conn.authTimer) clearTimeout(conn.authTimer);
       if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
       for (const sub of [...conn.subs.values()]) unsubscribe(sub);
@@ -374,8 +402,36 @@ export function attachRealtime(deps: {
   }, heartbeatMs);
   heartbeat.unref();
 
+  function ownWrite(connId: string, uid: string, ref: DocRef): OwnWrite | null {
+    const conn = connsById.get(connId);
+    if (!conn || !conn.caller || conn.caller.uid !== uid) return null;
+    const key = watchKey(ref);
+    const subs = [...conn.subs.values()].filter((sub) => sub.watch.key === key);
+    if (subs.length === 0) return null;
+    for (const sub of subs) sub.holding++;
+    let ended = false;
+    return {
+      done(version) {
+        if (ended) return;
+        ended = true;
+        let missed = false;
+        for (const sub of subs) {
+          sub.holding--;
+          if (sub.holding > 0) continue;
+          if (version !== null) sub.sent = `1:${version}`;
+          missed ||= sub.missed;
+          sub.missed = false;
+        }
+        // A state held back may be a later one than this write's (another device's): read again.
+        const w = subs[0]!.watch;
+        if (missed && watches.get(w.key) === w) void refresh(w);
+      },
+    };
+  }
+
   return {
     connectionCount: () => conns.size,
+    ownWrite,
     async close() {
       if (closing) return;
       closing = true;

@@ -48,20 +48,21 @@ export async function startTestServer(o: {
   const config = testConfig();
   const auth = o.auth ?? fakeAuth();
   const selfOrigins: string[] = [];
+  let hub: RealtimeHub | null = null;
   const app = createApp({
     config,
     log: silentLog,
     db: o.db,
     auth,
     selfOrigins,
-    apiRoutes: [documentRoutes({ config, log: silentLog, db: o.db, options: o.docOptions })],
+    apiRoutes: [documentRoutes({ config, log: silentLog, db: o.db, options: { ownWrite: (...a) => hub?.ownWrite(...a) ?? null, ...o.docOptions } })],
   });
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   selfOrigins.push(origin);
-  const hub = attachRealtime({
+  hub = attachRealtime({
     server,
     config,
     log: silentLog,
@@ -77,7 +78,7 @@ export async function startTestServer(o: {
     server,
     hub,
     async close() {
-      await hub.close();
+      await hub!.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -323,17 +323,22 @@ export function createDocs(
   function send(w: QueuedWrite, token: string | null): Promise<number> {
     // Written with its JSON text, it is sent without serialising it again.
     const text = w.json;
+    // Named, the socket of this tab is not sent the state back: it has it.
+    const conn = token ? realtime.connectionId() : null;
+    const headers = conn ? { 'X-Zelmar-Connection': conn } : undefined;
     if (w.op === 'create') {
       return http<CreateResult>('POST', `/v1/docs/${encodeURIComponent(w.collection)}`, {
         body: text === undefined ? { id: w.id, data: w.data } : new JsonText(`{"id":${JSON.stringify(w.id)},"data":${text}}`),
         token,
         gzip: true,
+        headers,
       }).then((r) => r.version);
     }
     return http<WriteResult>('PUT', docPath(w.collection, w.id), {
       body: text === undefined ? { data: w.data } : new JsonText(`{"data":${text}}`),
       token,
       gzip: true,
+      headers,
     }).then((r) => r.version);
   }
 

@@ -50,6 +50,7 @@ export interface HttpOptions {
   body?: unknown;
   /** The server inflates gzip bodies of this request (document writes). */
   gzip?: boolean;
+  headers?: Record<string, string>;
   token?: string | null;
   /** Code to throw when the server cannot be reached. */
   offlineCode?: ErrorCode;
@@ -63,7 +64,7 @@ export function createHttp(base: string, fetchFn: typeof fetch): Http {
   let gzipTaken = true;
 
   async function call(method: string, path: string, opts: HttpOptions, gzip: boolean): Promise<{ res: Response; packed: boolean }> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...opts.headers };
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
     let body: string | Uint8Array | undefined;
     if (opts.body !== undefined) {

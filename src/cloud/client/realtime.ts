@@ -37,6 +37,8 @@ export interface Realtime {
   unlisten(lid: number): void;
   /** Open a fresh connection at once, e.g. with another token. */
   restart(): void;
+  /** The server's name for the open connection; writes that carry it are not echoed to it. */
+  connectionId(): string | null;
   close(): void;
 }
 
@@ -45,6 +47,7 @@ export function createRealtime(env: ClientEnv, h: RealtimeHandlers): Realtime {
   const targets = new Map<number, { collection: string; id: string }>();
   let ws: SocketLike | null = null;
   let ready = false;
+  let connId: string | null = null;
   let attempt = 0;
   let timer: unknown = null;
   let closed = false;
@@ -56,6 +59,7 @@ export function createRealtime(env: ClientEnv, h: RealtimeHandlers): Realtime {
   function drop(): void {
     const old = ws;
     ws = null;
+    connId = null;
     if (ready) {
       ready = false;
       h.down();
@@ -115,6 +119,7 @@ export function createRealtime(env: ClientEnv, h: RealtimeHandlers): Realtime {
       switch (msg.type) {
         case 'ready':
           ready = true;
+          connId = typeof msg.conn === 'string' ? msg.conn : null;
           attempt = 0;
           for (const [lid, t] of targets) send({ type: 'listen', lid, collection: t.collection, id: t.id });
           h.up();
@@ -156,6 +161,7 @@ export function createRealtime(env: ClientEnv, h: RealtimeHandlers): Realtime {
   env.events.addEventListener('offline', onOffline);
 
   return {
+    connectionId: () => (ready ? connId : null),
     listen(lid, collection, id) {
       targets.set(lid, { collection, id });
       if (ready) send({ type: 'listen', lid, collection, id });
