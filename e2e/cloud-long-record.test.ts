@@ -27,17 +27,18 @@ describe('a ten-year record', () => {
     const email = newEmail('long');
     await signUp(phone, email);
     const upload = await put;
-    expect(upload.headers()['content-encoding']).toBe('gzip');
-    expect(upload.postDataBuffer()!.byteLength).toBeLessThan(plainBytes / 3);
+    const sent = await upload.allHeaders();
+    expect(sent['content-encoding']).toBe('gzip');
+    expect(Number(sent['content-length'])).toBeLessThan(plainBytes / 3);
     const who = await session(phone);
     await waitForCloud(env.app, who, (s) => s.history.length === record.history.length);
 
     const laptop = await openCloud(env);
     await signIn(laptop, email);
     await laptop.waitForFunction((n) => window.zelmar!.main.appState!.history.length === n, record.history.length, { timeout: 30_000 });
-    const sent = await lists(phone);
-    expect(sent).toBe(JSON.stringify([record.history, record.diaryEntries, record.templates, record.tasks]));
-    expect(await lists(laptop)).toBe(sent);
+    const uploaded = await lists(phone);
+    expect(uploaded).toBe(JSON.stringify([record.history, record.diaryEntries, record.templates, record.tasks]));
+    expect(await lists(laptop)).toBe(uploaded);
     await phone.context().close();
     await laptop.context().close();
   });

@@ -66,13 +66,14 @@ export function createHttp(base: string, fetchFn: typeof fetch): Http {
   async function call(method: string, path: string, opts: HttpOptions, gzip: boolean): Promise<{ res: Response; packed: boolean }> {
     const headers: Record<string, string> = { ...opts.headers };
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-    let body: string | Uint8Array | undefined;
+    let body: string | Blob | undefined;
     if (opts.body !== undefined) {
       headers['Content-Type'] = 'application/json';
       body = opts.body instanceof JsonText ? opts.body.text : JSON.stringify(opts.body);
       const packed = gzip && body.length >= GZIP_FROM_CHARS ? await gzipText(body) : null;
       if (packed) {
-        body = packed;
+        // A Blob is handed to the network as it is; a byte array is copied on the way.
+        body = new Blob([packed as Uint8Array<ArrayBuffer>]);
         headers['Content-Encoding'] = 'gzip';
       }
     }
