@@ -834,23 +834,47 @@ export function historyDays(state: Pick<AppState, 'history'>, days: readonly str
 }
 
 /**
- * Every archived day, newest first, for reading only: a packed history is
- * decoded run by run (each run once) and stays packed, so later saves pass it
- * through unchanged. Runs not in memory yet are left out: await
- * whenRecordLoaded() first where all of it matters. Never change the entries.
+ * A long list's entries for reading only: a packed list is decoded run by run
+ * (each run once) and stays packed, so later saves pass it through unchanged.
+ * Runs not in memory yet are left out: await whenRecordLoaded() first where
+ * all of it matters. Never change the entries; to change one, read the list
+ * from the record itself.
  */
-export function readHistory(state: Pick<AppState, 'history'>): readonly HistoryEntry[] {
-  const list = packedLists.get(state)?.get('history');
-  if (!list) return Array.isArray(state.history) ? state.history : [];
-  const out: HistoryEntry[] = [];
+function readList<K extends 'history' | 'diaryEntries'>(state: Pick<AppState, K>, key: K): readonly AppState[K][number][] {
+  const list = packedLists.get(state)?.get(key);
+  const own = () => (Array.isArray(state[key]) ? state[key] : []);
+  if (!list) return own();
+  const out: AppState[K][number][] = [];
   for (const run of list.runs) {
     if (!isLoaded(run) || lostRuns.has(run)) continue;
-    const entries = runDays(run);
+    const entries = key === 'history' ? runDays(run) : runDiary(run);
     // A damaged run: the whole read keeps what can be read and backs the text up.
-    if (!entries) return state.history;
-    for (const e of entries) out.push(e);
+    if (!entries) return own();
+    for (const e of entries) out.push(e as AppState[K][number]);
   }
   return out;
+}
+
+/** Every archived day, newest first, for reading only (see readList). */
+export const readHistory = (state: Pick<AppState, 'history'>): readonly HistoryEntry[] => readList(state, 'history');
+
+/** Every diary entry, for reading only (see readList). */
+export const readDiaryEntries = (state: Pick<AppState, 'diaryEntries'>): readonly AppState['diaryEntries'][number][] =>
+  readList(state, 'diaryEntries');
+
+const runDiaryEntries = new WeakMap<object, unknown[]>();
+
+/** The entries of one packed diary run; null when the run is damaged. */
+function runDiary(run: PackedList['runs'][number]): unknown[] | null {
+  const known = runDiaryEntries.get(run);
+  if (known) return known;
+  let damaged = false;
+  const entries = decodePackedList({ runs: [run] }, undefined, () => {
+    damaged = true;
+  }).filter(isPlainObject);
+  if (damaged) return null;
+  runDiaryEntries.set(run, entries);
+  return entries;
 }
 
 /** Puts a newly archived day in front of the history. A packed history stays packed: only its first run is cut again. */
@@ -1044,10 +1068,16 @@ function readRecord(stored: string | null): { state: AppState; mark: StoredMark 
   }
 }
 
+/** The run store is tidied this long after a start that found a compact record. */
+const TIDY_AFTER_MS = 20_000;
+
 export function loadState(): void {
   unreadableKept = null;
   const stored = readItem(STORAGE_KEYS.state);
   const { state, mark } = readRecord(stored);
+  if (stored !== null && isCompressed(stored) && theRunStore()) {
+    setTimeout(() => void recordLoaded(state).then(() => collectStoredRuns(), () => undefined), TIDY_AFTER_MS);
+  }
   known = mark;
   knownText = stored;
   applySavedTheme(state);
