@@ -1068,14 +1068,14 @@ function readRecord(stored: string | null): { state: AppState; mark: StoredMark 
   }
 }
 
-/** The run store is tidied this long after a start that found a compact record. */
+/** The run store is tidied this long after a start (a reset or a shrunk record may have left runs behind). */
 const TIDY_AFTER_MS = 20_000;
 
 export function loadState(): void {
   unreadableKept = null;
   const stored = readItem(STORAGE_KEYS.state);
   const { state, mark } = readRecord(stored);
-  if (stored !== null && isCompressed(stored) && theRunStore()) {
+  if (theRunStore()) {
     setTimeout(() => void recordLoaded(state).then(() => collectStoredRuns(), () => undefined), TIDY_AFTER_MS);
   }
   known = mark;
