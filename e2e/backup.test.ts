@@ -84,7 +84,7 @@ describe('backup file', () => {
     // It survives a restart, whichever form the device stores it in.
     await page.reload();
     await page.waitForFunction(() => document.getElementById('user-name-display')?.textContent === 'Avery Quinn');
-    await page.evaluate(() => window.zelmar!.main.whenRecordLoaded());
+    await page.evaluate(() => window.zelmar!.main.whenRecordLoaded!());
     expect(withoutSaveMarks(await current(page))).toEqual(withoutSaveMarks(JSON.stringify(record)));
     await page.context().close();
   });

@@ -8,7 +8,7 @@ import { openApp, useAppAndBrowser } from './harness';
 async function wholeRecord(page: Page): Promise<AppState> {
   await page.waitForFunction(() => Boolean(window.zelmar?.main?.whenRecordLoaded));
   return page.evaluate(async () => {
-    await window.zelmar!.main.whenRecordLoaded();
+    await window.zelmar!.main.whenRecordLoaded!();
     return JSON.parse(JSON.stringify(window.zelmar!.main.appState)) as AppState;
   });
 }
