@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppState, DiaryEntry, HistoryEntry, Task } from '../src/contracts';
+import { newEmail, openCloud, session, signIn, signUp, waitForCloud } from './cloud-helpers';
 import { openApp, useAppAndBrowser } from './harness';
 import { baseRecord } from './records';
 
@@ -76,8 +77,34 @@ const DUE_LETTER = entry('2026-06-16', 'tired', { title: 'A Reflection for You',
 interface Screen {
   name: string;
   state?: Partial<AppState>;
+  /** Start as on a first start, with the sign-in screen open. */
+  signInScreen?: boolean;
   show: (page: Page) => Promise<void>;
 }
+
+/** One account with a copy in the cloud, made on first use and shared by the screens that sign in. */
+let account: Promise<string> | null = null;
+function cloudAccount(): Promise<string> {
+  account ??= (async () => {
+    const email = newEmail('axe');
+    const page = await openCloud(env);
+    await signUp(page, email);
+    await waitForCloud(env.app, await session(page), (s) => s.username === 'Rita Moss');
+    await page.context().close();
+    return email;
+  })();
+  return account;
+}
+const signedIn = async (page: Page) => {
+  await page.waitForFunction(() => !!document.getElementById('cloud-account-card'));
+  await signIn(page, await cloudAccount());
+};
+const openProfile = (page: Page) => tab(page, 'settings', '#edit-profile-btn').then(() => press(page, '#edit-profile-btn', '#edit-profile-modal .sheet'));
+const typeHandle = async (page: Page, text: string, look: string) => {
+  await openProfile(page);
+  await page.fill('#edit-handle', text);
+  await page.locator(`#handle-validation.${look}`).waitFor();
+};
 
 const SCREENS: Screen[] = [
   { name: 'Tracker', show: async () => {} },
@@ -117,6 +144,47 @@ const SCREENS: Screen[] = [
   { name: 'licences', show: (p) => openInfo(p).then(() => press(p, '#info-licenses-btn', '#licenses-modal')) },
   { name: 'tour', show: (p) => openInfo(p).then(() => press(p, '#info-tour-btn', '#onboarding-overlay')) },
   { name: 'document viewer', show: (p) => openInfo(p).then(() => press(p, '#info-terms-btn', '#legal-viewer')) },
+  { name: 'sign-in screen', signInScreen: true, show: (p) => p.locator('#auth-modal').waitFor() },
+  {
+    name: 'sign-up form with an error',
+    signInScreen: true,
+    show: async (p) => {
+      await p.click('#auth-mode-link');
+      await p.fill('#auth-name', 'Rita Moss');
+      await p.fill('#auth-email', newEmail('weak'));
+      // Too weak: the server refuses it.
+      await p.fill('#auth-password', 'abc');
+      await p.click('#auth-submit');
+      await p.locator('#auth-error:not(.hidden)').waitFor();
+    },
+  },
+  {
+    name: 'conflict dialog',
+    state: { isDirty: true },
+    show: (p) => signedIn(p).then(() => p.locator('#sync-conflict-modal').waitFor()),
+  },
+  {
+    name: 'Settings signed in',
+    show: (p) => signedIn(p).then(() => tab(p, 'settings', '#cloud-account-card .account-box')),
+  },
+  { name: 'profile editor', show: openProfile },
+  { name: 'profile editor, handle free', show: (p) => typeHandle(p, '@robin_free', 'available') },
+  { name: 'profile editor, handle refused', show: (p) => typeHandle(p, 'ab', 'taken') },
+  {
+    name: 'suggestions dialog',
+    show: (p) => tab(p, 'settings', '#suggest-features-btn').then(() => press(p, '#suggest-features-btn', '#suggest-modal.active')),
+  },
+  {
+    name: 'suggestions cooling down',
+    show: async (p) => {
+      await tab(p, 'settings', '#suggest-features-btn');
+      await press(p, '#suggest-features-btn', '#suggest-modal.active');
+      await p.fill('#suggest-text', 'A weekly summary card');
+      await p.click('#suggest-send');
+      await p.locator('.toast', { hasText: 'Thank you!' }).waitFor();
+      await press(p, '#suggest-features-btn', '#suggest-cooldown:not(.hidden)');
+    },
+  },
 ];
 
 interface Finding {
@@ -151,7 +219,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
 const report = (where: string, found: Finding[]) =>
   found.map((f) => `${where}: ${f.id} (${f.impact}) ${f.help} at ${f.targets.join(', ')}`);
 
-async function check(state: AppState, show: Screen['show'], where: string): Promise<string[]> {
+async function check(state: AppState, show: Screen['show'], where: string, signInScreen = false): Promise<string[]> {
   const context = await env.browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
@@ -160,7 +228,7 @@ async function check(state: AppState, show: Screen['show'], where: string): Prom
     reducedMotion: 'reduce',
   });
   try {
-    const { page } = await openApp(env.browser, env.app, { context, now: NOW, storage: { velkor_state: JSON.stringify(state) } });
+    const { page } = await openApp(env.browser, env.app, { context, now: NOW, signInScreen, storage: { velkor_state: JSON.stringify(state) } });
     await page.waitForFunction(() => (document.getElementById('current-date')?.textContent ?? '') !== '');
     await show(page);
     return report(where, await axeFindings(page));
@@ -173,7 +241,7 @@ describe('accessibility of every screen (axe)', () => {
   it.each(['light', 'dark'] as const)('no serious or critical findings on any screen or dialog in %s mode', async (theme) => {
     const problems: string[] = [];
     for (const screen of SCREENS) {
-      problems.push(...(await check(record({ theme, ...screen.state }), screen.show, `${theme} ${screen.name}`)));
+      problems.push(...(await check(record({ theme, ...screen.state }), screen.show, `${theme} ${screen.name}`, screen.signInScreen)));
     }
     expect(problems).toEqual([]);
   }, 300_000);

@@ -193,6 +193,32 @@ describe('document viewer', () => {
   });
 });
 
+describe('screens loaded on first use', () => {
+  it('a failed load toasts and loses nothing; the registry opens the viewer once the chunk arrives', async () => {
+    const context = await shared.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const chunk = /\/assets\/info-screens-[^/]*\.js$/;
+    await context.route(chunk, (route) => route.abort());
+    const { page } = await openApp(shared.browser, shared.app, { context });
+    await openSettings(page);
+    await page.click('#general-info-btn');
+    await page.click('#info-terms-btn');
+    await expect.poll(() => page.locator('.toast').allTextContents()).toEqual([
+      'This screen could not be loaded. Check your connection and try again.',
+    ]);
+    expect(await visible(page, '#general-info-modal')).toBe(false);
+    expect(await visible(page, '#legal-viewer')).toBe(false);
+
+    // The next request loads it again; the registry's entry works before it has arrived.
+    await context.unroute(chunk);
+    await page.evaluate(() => window.zelmar!.main.openLegalModal!('privacy'));
+    await page.waitForSelector('#legal-viewer', { state: 'visible' });
+    expect(await page.locator('#legal-viewer-title').textContent()).toBe('Privacy Policy');
+    await page.click('#legal-viewer-close');
+    expect(await visible(page, '#legal-viewer')).toBe(false);
+    await context.close();
+  });
+});
+
 describe('install card', () => {
   it('in a browser tab offers the button and keeps the guide and status hidden', async () => {
     const { context, page } = await openApp(shared.browser, shared.app);

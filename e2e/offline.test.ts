@@ -120,4 +120,16 @@ describe('offline worker', () => {
     expect(look.cloud).toBeGreaterThan(0);
     await context.setOffline(false);
   });
+
+  it('opens a screen whose code is loaded on first use from the cache, the server still stopped', async () => {
+    await context.setOffline(true);
+    // This profile's first start: the sign-in screen is up.
+    await page.click('#auth-skip-btn');
+    await page.click('.nav-btn[data-tab="settings"]');
+    await page.click('#general-info-btn');
+    await page.click('#info-licenses-btn');
+    await page.waitForSelector('#licenses-modal', { state: 'visible' });
+    expect(await page.locator('#licenses-list .license-name').count()).toBeGreaterThan(0);
+    await context.setOffline(false);
+  });
 });

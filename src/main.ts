@@ -6,7 +6,7 @@ import './history';
 import './ai/voice';
 import { startMain } from './core/shell';
 import { prepareInstallation } from './offline/install';
-import { installInfoScreens } from './settings/info-screens';
+import { installInfoScreens } from './settings/info-entry';
 import './diary';
 import './backup/card';
 

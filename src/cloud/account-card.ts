@@ -3,6 +3,7 @@
 import type { AccountInfo } from '../protocol/wire';
 
 const CARD_ID = 'cloud-account-card';
+const BUTTON_ID = 'account-card-btn';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -36,6 +37,8 @@ export function updateSettingsAccountCard(
   if (!account) {
     const button = el('button', 'btn btn-primary btn-block account-card-btn', 'Enable Cloud Sync & Login');
     button.type = 'button';
+    // One id for both states: the focus finds the redrawn button again after sign-in.
+    button.id = BUTTON_ID;
     button.addEventListener('click', actions.signIn);
     card.replaceChildren(
       heading,
@@ -50,6 +53,7 @@ export function updateSettingsAccountCard(
   box.append(row, el('div', 'account-email', account.email ?? ''));
   const button = el('button', 'btn btn-ghost btn-block account-card-btn', 'Sign Out');
   button.type = 'button';
+  button.id = BUTTON_ID;
   button.addEventListener('click', actions.signOut);
   card.replaceChildren(
     heading,

@@ -1,12 +1,18 @@
 // Focus for every modal dialog, whoever draws it: an opening dialog takes the
 // focus, Tab stays inside the topmost one, Escape presses its close control,
 // and a closing one gives the focus back to what had it before. Dialogs are
-// found by their role, so each screen only has to mark itself up.
+// found by their role, so each screen only has to mark itself up: a
+// `data-initial-focus` element takes the focus first, and a
+// `data-dialog-cancel` control is what Escape presses when the dialog has no
+// "Close" button.
 const DIALOGS = '[role="dialog"][aria-modal="true"], [role="alertdialog"]';
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
+const CANCEL = 'button[aria-label^="Close"], [data-dialog-cancel]';
 
 const openers = new Map<HTMLElement, HTMLElement | null>();
+/** Where each closed dialog sent the focus back, for a dialog opened from inside it. */
+const closedOpeners = new WeakMap<HTMLElement, HTMLElement | null>();
 let lastFocused: HTMLElement | null = null;
 let scheduled = false;
 
@@ -19,20 +25,37 @@ const focusables = (dialog: HTMLElement): HTMLElement[] =>
 /** The one on top: the last shown in document order among the open ones. */
 const topmost = (): HTMLElement | undefined => [...openers.keys()].at(-1);
 
+/**
+ * The element to give the focus back to: the opener, found again by its id
+ * when a redraw replaced it, or, when it sat in a dialog that has closed
+ * since, what that dialog gave the focus back to.
+ */
+function returnTarget(opener: HTMLElement | null): HTMLElement | null {
+  for (let hops = 0; opener && hops < 5; hops++) {
+    const current = !opener.isConnected && opener.id ? document.getElementById(opener.id) : opener;
+    if (!current?.isConnected) return null;
+    const holder = current.closest<HTMLElement>(DIALOGS);
+    if (!holder || shown(holder)) return current;
+    opener = closedOpeners.get(holder) ?? null;
+  }
+  return null;
+}
+
 function check(): void {
   scheduled = false;
   const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   for (const [dialog, opener] of openers) {
     if (shown(dialog)) continue;
     openers.delete(dialog);
+    closedOpeners.set(dialog, opener);
     const lost = !active || active === document.body || !active.isConnected || dialog.contains(active);
-    if (lost && opener?.isConnected) opener.focus({ preventScroll: true });
+    if (lost) returnTarget(opener)?.focus({ preventScroll: true });
   }
   for (const dialog of document.querySelectorAll<HTMLElement>(DIALOGS)) {
     if (openers.has(dialog) || !shown(dialog)) continue;
     openers.set(dialog, lastFocused && !dialog.contains(lastFocused) ? lastFocused : null);
     if (dialog.contains(document.activeElement)) continue;
-    const first = focusables(dialog)[0];
+    const first = dialog.querySelector<HTMLElement>('[data-initial-focus]') ?? focusables(dialog)[0];
     if (first) first.focus({ preventScroll: true });
     else {
       if (!dialog.hasAttribute('tabindex')) dialog.setAttribute('tabindex', '-1');
@@ -53,7 +76,7 @@ function onKey(e: KeyboardEvent): void {
   if (!dialog || !shown(dialog)) return;
   if (e.key === 'Escape') {
     // Only a dialog with a close control closes: announcements wait for their answer.
-    const close = [...dialog.querySelectorAll<HTMLElement>('button[aria-label^="Close"]')].find(
+    const close = [...dialog.querySelectorAll<HTMLElement>(CANCEL)].find(
       (b) => b.closest(DIALOGS) === dialog && b.getClientRects().length > 0,
     );
     if (close) {
@@ -71,10 +94,14 @@ function onKey(e: KeyboardEvent): void {
     e.preventDefault();
     return;
   }
-  if (e.shiftKey && (active === first || !dialog.contains(active))) {
+  // Wrap when no control lies beyond the focus in that direction (the focus
+  // may sit on the dialog itself or on a heading that took it first).
+  const inside = !!active && dialog.contains(active);
+  const follows = (a: Node, b: Node) => !!(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING);
+  if (e.shiftKey && (!inside || !items.some((el) => follows(el, active)))) {
     e.preventDefault();
     last.focus();
-  } else if (!e.shiftKey && (active === last || !dialog.contains(active))) {
+  } else if (!e.shiftKey && (!inside || !items.some((el) => follows(active, el)))) {
     e.preventDefault();
     first.focus();
   }

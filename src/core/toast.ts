@@ -17,6 +17,9 @@ function toastArea(): HTMLElement {
   return area;
 }
 
+// In place before the first message, so that one is read too.
+if (typeof document !== 'undefined' && document.body) toastArea();
+
 export function showToast(message: string, duration = TOAST_MS): void {
   const pill = document.createElement('div');
   pill.className = 'toast';

@@ -100,9 +100,11 @@ const tasks = () => stateMod.getAppState().tasks;
 const flush = () => new Promise((r) => setTimeout(r, 0));
 /** Answers the oldest held-back model request. */
 async function answer(response: Response): Promise<void> {
-  for (let i = 0; i < 20 && proxy.state.pending.length === 0; i++) await flush();
-  const next = proxy.state.pending.shift();
-  if (!next) throw new Error('no model request is waiting');
+  // The request leaves once the texts and the proxy client are loaded.
+  await vi.waitFor(() => {
+    if (proxy.state.pending.length === 0) throw new Error('no model request is waiting');
+  });
+  const next = proxy.state.pending.shift()!;
   next.resolve(response);
   await flush();
 }

@@ -7,13 +7,14 @@
 // arrives, a schedule that is no longer the task's latest action, or whose task
 // is done or gone, is dropped. Plugin calls run one after another, so a cancel
 // issued while a schedule is being handed over lands after it.
-import { fetchChatReply } from '../ai/proxy';
+//
+// The model's instructions and the proxy client are loaded with the first
+// reminder text; the first screen needs neither.
 import type { Task } from '../contracts';
 import { publishMain } from '../core/registry';
 import { getAppState, saveState } from '../core/state';
 import { getLocalNotificationsPlugin, type LocalNotificationsPlugin } from '../platform/bridge';
 import { getNumericHash } from './notification-id';
-import { buildReminderRequest, cleanReminderReply, pickReminderLine, reminderCategory } from './texts';
 import { getReminderDate, parseTimeFromText } from './time';
 
 export const REMINDER_SOUND = 'honeybee_alert.mp3';
@@ -54,9 +55,22 @@ function withPlugin(what: string, step: (plugin: LocalNotificationsPlugin) => Pr
 const cancelIds = (plugin: LocalNotificationsPlugin, ids: number[]) =>
   plugin.cancel({ notifications: ids.map((id) => ({ id })) });
 
+type Writer = [typeof import('./texts'), typeof import('../ai/proxy')];
+let writer: Promise<Writer> | null = null;
+
+function loadWriter(): Promise<Writer> {
+  writer ??= Promise.all([import('./texts'), import('../ai/proxy')]);
+  // A failed load is tried again for the next reminder.
+  writer.catch(() => (writer = null));
+  return writer;
+}
+
 export async function getLocalQuirkyFallbackText(taskText: string): Promise<string> {
   try {
-    const { LOCAL_REMINDER_LINES } = await import('./local-lines');
+    const [{ LOCAL_REMINDER_LINES }, { pickReminderLine, reminderCategory }] = await Promise.all([
+      import('./local-lines'),
+      import('./texts'),
+    ]);
     return pickReminderLine(LOCAL_REMINDER_LINES[reminderCategory(taskText)], taskText);
   } catch (err) {
     // The lines could not be loaded (offline before they were ever cached).
@@ -68,6 +82,7 @@ export async function getLocalQuirkyFallbackText(taskText: string): Promise<stri
 /** The notification body for a task; never fails. */
 export async function getQuirkyNotificationText(taskText: string): Promise<string> {
   try {
+    const [{ buildReminderRequest, cleanReminderReply }, { fetchChatReply }] = await loadWriter();
     const text = cleanReminderReply(await fetchChatReply(buildReminderRequest(taskText)));
     if (text) return text;
     console.warn('Reminder text was empty:', taskText);

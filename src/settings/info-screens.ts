@@ -1,10 +1,9 @@
-// The home layout controller, the General Info and licences dialogs, and the
-// wiring of the welcome tour and the document viewer. Installed once, when
-// the main script is read.
-import { provide } from '../core/features';
-import { applyLayoutFor } from '../core/tabs';
+// The licences dialog, and the welcome tour and the document viewer it shares
+// a chunk with: loaded by info-entry when first needed.
 import { bindLegalViewer, openLegalModal } from './legal-viewer';
 import { bindTour, showOnboarding } from './tour';
+
+export { openLegalModal, showOnboarding };
 
 /** What the app ships and is built on, with whom each is credited to and its licence. */
 export const LICENSES: ReadonlyArray<{ name: string; role: string; credit: string }> = [
@@ -17,23 +16,6 @@ export const LICENSES: ReadonlyArray<{ name: string; role: string; credit: strin
 ];
 
 const byId = (id: string) => document.getElementById(id);
-
-function openModal(id: string): void {
-  byId(id)?.classList.remove('hidden');
-}
-
-function closeModal(id: string): void {
-  byId(id)?.classList.add('hidden');
-}
-
-/** Close button and a tap on the backdrop (not on the card) close a dialog. */
-function bindModal(id: string, closeId: string): void {
-  const modal = byId(id);
-  modal?.addEventListener('click', (event) => {
-    if (event.target === modal) closeModal(id);
-  });
-  byId(closeId)?.addEventListener('click', () => closeModal(id));
-}
 
 function fillLicenses(): void {
   const list = byId('licenses-list');
@@ -55,26 +37,13 @@ function fillLicenses(): void {
   }
 }
 
-export function openGeneralInfo(): void {
-  openModal('general-info-modal');
+export function openLicenses(): void {
+  fillLicenses();
+  byId('licenses-modal')?.classList.remove('hidden');
 }
 
-export function installInfoScreens(): void {
-  provide({ onTabChange: applyLayoutFor, openLegalModal });
-
-  applyLayoutFor('dashboard');
-  fillLicenses();
-  bindModal('general-info-modal', 'general-info-close');
-  bindModal('licenses-modal', 'licenses-close');
-  byId('general-info-btn')?.addEventListener('click', openGeneralInfo);
-  const fromInfo = (then: () => void) => () => {
-    closeModal('general-info-modal');
-    then();
-  };
-  byId('info-terms-btn')?.addEventListener('click', fromInfo(() => openLegalModal('terms')));
-  byId('info-privacy-btn')?.addEventListener('click', fromInfo(() => openLegalModal('privacy')));
-  byId('info-licenses-btn')?.addEventListener('click', fromInfo(() => openModal('licenses-modal')));
-  byId('info-tour-btn')?.addEventListener('click', fromInfo(showOnboarding));
+/** Runs once, when the chunk has arrived. */
+export function bindInfoScreens(): void {
   bindTour();
   bindLegalViewer();
 }

@@ -50,7 +50,8 @@ export function openSuggestionDialog(): void {
   const text = byId<HTMLTextAreaElement>('suggest-text');
   if (text) text.value = '';
   updateCounter();
-  setTimeout(() => text?.focus(), 150);
+  // At once: a later move would pull the focus from wherever Tab took it meanwhile.
+  text?.focus();
   const left = limits.cooldownLeft();
   if (left > 0) startCountdown(left / 1000);
   else stopCountdown();

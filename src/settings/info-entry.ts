@@ -1,0 +1,76 @@
+// The main script's part of the information screens: the home layout
+// controller, the General Info dialog and its buttons. The licences, the
+// welcome tour and the document viewer are loaded when the Settings tab is
+// first shown, or at the latest on the first tap that needs them.
+import { provide } from '../core/features';
+import { byId } from '../core/html';
+import { applyLayoutFor } from '../core/tabs';
+import { showToast } from '../core/toast';
+
+export const INFO_LOAD_FAILED = 'This screen could not be loaded. Check your connection and try again.';
+
+type Screens = typeof import('./info-screens');
+
+let loading: Promise<Screens> | null = null;
+
+function loadScreens(): Promise<Screens> {
+  loading ??= import('./info-screens').then((screens) => {
+    screens.bindInfoScreens();
+    // From now on the registry opens the viewer at once.
+    provide({ openLegalModal: screens.openLegalModal });
+    return screens;
+  });
+  // A failed load is tried again on the next use.
+  loading.catch(() => (loading = null));
+  return loading;
+}
+
+function withScreens(run: (screens: Screens) => void): void {
+  loadScreens().then(run, (err: unknown) => {
+    console.error('Information screens failed to load:', err);
+    showToast(INFO_LOAD_FAILED);
+  });
+}
+
+function preload(): void {
+  loadScreens().catch((err: unknown) => console.warn('Information screens preload failed:', err));
+}
+
+const closeModal = (id: string) => byId(id)?.classList.add('hidden');
+
+/** Close button and a tap on the backdrop (not on the card) close a dialog. */
+function bindModal(id: string, closeId: string): void {
+  const modal = byId(id);
+  modal?.addEventListener('click', (event) => {
+    if (event.target === modal) closeModal(id);
+  });
+  byId(closeId)?.addEventListener('click', () => closeModal(id));
+}
+
+export function installInfoScreens(): void {
+  provide({
+    onTabChange: (tab) => {
+      applyLayoutFor(tab);
+      if (tab === 'settings') preload();
+    },
+    // Until the viewer has arrived (the sign-in screen's links, say).
+    openLegalModal: (page) => withScreens((s) => s.openLegalModal(page)),
+  });
+
+  applyLayoutFor('dashboard');
+  bindModal('general-info-modal', 'general-info-close');
+  bindModal('licenses-modal', 'licenses-close');
+  byId('general-info-btn')?.addEventListener('click', () => {
+    byId('general-info-modal')?.classList.remove('hidden');
+    preload();
+  });
+  const fromInfo = (id: string, then: (screens: Screens) => void) =>
+    byId(id)?.addEventListener('click', () => {
+      closeModal('general-info-modal');
+      withScreens(then);
+    });
+  fromInfo('info-terms-btn', (s) => s.openLegalModal('terms'));
+  fromInfo('info-privacy-btn', (s) => s.openLegalModal('privacy'));
+  fromInfo('info-licenses-btn', (s) => s.openLicenses());
+  fromInfo('info-tour-btn', (s) => s.showOnboarding());
+}
