@@ -6,6 +6,7 @@ import { makeRecord } from '../../bench/fixtures';
 import type { AppState } from '../contracts';
 import { createIndexedDbRunStore, type RunStore } from '../platform/run-store';
 import { createMemoryStorage, type MemoryStorage } from '../platform/storage';
+import { OLDER_PARTS_LOST_MESSAGE, RUN_GRACE_MS } from './run-keeper';
 import { storedRefs } from './storage-codec';
 
 type StateModule = typeof import('./state');
@@ -147,7 +148,7 @@ describe('older runs in the run store', () => {
     await store.remove([first!]);
     const tab = await start(mem, store);
     await tab.whenRecordLoaded();
-    expect(tab.toasts).toContain(tab.OLDER_PARTS_LOST_MESSAGE);
+    expect(tab.toasts).toContain(OLDER_PARTS_LOST_MESSAGE);
     const { history, diaryEntries } = tab.getAppState();
     expect(history.length + diaryEntries.length).toBe(tenYears.history.length + tenYears.diaryEntries.length - 64);
     expect(history[0]).toEqual(tenYears.history[0]);
@@ -161,7 +162,7 @@ describe('older runs in the run store', () => {
     mem.setItem('velkor_state_corrupt_backup', stateValue(mem));
     tab.setAppState(structuredClone(makeRecord(10, '2026-05-01')));
     await tab.spillNow();
-    const later = Date.now() + tab.RUN_GRACE_MS + 1;
+    const later = Date.now() + RUN_GRACE_MS + 1;
     await tab.collectStoredRuns(later);
     expect(await store.refs()).toEqual(expect.arrayContaining(firstRefs));
 

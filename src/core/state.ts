@@ -1,7 +1,8 @@
 import type { AppState, HistoryEntry, Task } from '../contracts';
-import { createIndexedDbRunStore, type RunStore } from '../platform/run-store';
+import type { RunStore } from '../platform/run-store';
 import { readItem, removeItem, StorageFullError, writeItem } from '../platform/storage';
 import { cloudOp, publishMain, registry } from './registry';
+import type { KeeperHost } from './run-keeper';
 import { repairFieldTypes, repairHistoryEntries } from './repair';
 import {
   compressText,
@@ -20,7 +21,6 @@ import {
   RUN_SIDES,
   RunNotLoadedError,
   storedFingerprint,
-  storedRefs,
   type PackedList,
   type PackedPart,
   type PackedSegment,
@@ -52,7 +52,6 @@ export const UNREADABLE_KEPT_MESSAGE =
 export const CHANGED_ELSEWHERE_MESSAGE = 'Updated from another tab. Your last change was not saved; please try again.';
 export const OLDER_PARTS_UNREADABLE_MESSAGE =
   'Your older history could not be read on this device right now. It is kept as it is; try again after restarting the app.';
-export const OLDER_PARTS_LOST_MESSAGE = 'Part of your older history could not be found on this device. The rest is kept.';
 
 /**
  * Longest plain value tried before going straight to the compact form.
@@ -246,50 +245,74 @@ function storeRecord(state: AppState): Stored {
 // any point finds a complete record. At start the head is read at once and the
 // older runs are fetched in the background.
 
-/** undefined until first asked for; null when the platform has none. */
-let runStore: RunStore | null | undefined;
+/** The run store the tests put in place (null: none); undefined for this device's own. */
+let runStoreOverride: RunStore | null | undefined;
 
-function theRunStore(): RunStore | null {
-  if (runStore === undefined) runStore = createIndexedDbRunStore();
-  return runStore;
+/** Whether runs can move out of local storage here at all. */
+function hasRunStore(): boolean {
+  if (runStoreOverride !== undefined) return runStoreOverride !== null;
+  try {
+    return typeof indexedDB !== 'undefined' && indexedDB !== null;
+  } catch {
+    return false;
+  }
 }
 
 /** Tests swap the run store; null means there is none (every run stays in local storage). */
 export function setRunStore(store: RunStore | null | undefined): void {
-  runStore = store;
+  runStoreOverride = store;
   spillQueue = [];
   deadRefs.clear();
 }
 
-/** References removed from the run store this session: never written into a head again. */
 const deadRefs = new Set<string>();
-/** References that a fetch or a snapshot still needs, whatever the stored head says. */
 const pinnedRefs = new Map<string, number>();
 /** Runs not in the run store yet that may move there. */
 let spillQueue: PackedSegment[] = [];
 let spillTimer: ReturnType<typeof setTimeout> | undefined;
 let spilling: Promise<void> | null = null;
+/** The fetch of each loaded record's runs kept apart; absent when it needs none. */
+const recordLoads = new WeakMap<object, Promise<void>>();
+/** Runs that were named by a head but are not in the run store. */
+const lostRuns = new WeakSet<PackedSegment>();
 
-/** The run store keeps unreferenced runs this long: another tab may have just written a head naming them. */
-export const RUN_GRACE_MS = 60 * 60 * 1000;
 const SPILL_DELAY_MS = 1500;
 
-let refCounter = 0;
-const newRef = (): string =>
-  `${Date.now().toString(36)}_${(refCounter++).toString(36)}${Math.floor(Math.random() * 36 ** 6).toString(36)}`;
-const refTime = (ref: string): number => parseInt(ref.split('_')[0] ?? '', 36);
+const keeperHost: KeeperHost = {
+  storeOverride: () => runStoreOverride,
+  deadRefs,
+  pinnedRefs,
+  lostRuns,
+  takeSpillQueue() {
+    const queue = spillQueue;
+    spillQueue = [];
+    return queue;
+  },
+  rewriteHead: () => storeAppState(),
+  keepingUnreadable: () => unreadableKept !== null,
+  storedValues: () => [STORAGE_KEYS.state, ...backupKeys()].map(readItem),
+  *liveRefs() {
+    for (const run of segmentCache.values()) if (run.ref) yield run.ref;
+    for (const list of packedLists.get(current)?.values() ?? []) for (const run of list.runs) if (run.ref) yield run.ref;
+  },
+  isCurrent: (record) => record === current,
+  adoptNewer: () => adoptBeforeWrite(),
+  toast,
+};
 
-function pin(refs: readonly string[], by: number): void {
-  for (const ref of refs) {
-    const n = (pinnedRefs.get(ref) ?? 0) + by;
-    if (n > 0) pinnedRefs.set(ref, n);
-    else pinnedRefs.delete(ref);
-  }
+type Keeper = typeof import('./run-keeper');
+let keeperLoad: Promise<Keeper> | null = null;
+
+/** The background half of the run store's bookkeeping, loaded on first need. */
+function keeper(): Promise<Keeper> {
+  keeperLoad ??= import('./run-keeper');
+  keeperLoad.catch(() => (keeperLoad = null));
+  return keeperLoad;
 }
 
 /** Notes the runs of a value just written that belong in the run store, and moves them there soon. */
 function queueSpill(parts: readonly PackedPart[]): void {
-  if (!theRunStore()) return;
+  if (!hasRunStore()) return;
   const byList = new Map<string, PackedSegment[]>();
   for (const part of parts) if (part.list !== undefined) byList.set(part.list, [...(byList.get(part.list) ?? []), part.packed]);
   const todo: PackedSegment[] = [];
@@ -305,88 +328,37 @@ function queueSpill(parts: readonly PackedPart[]): void {
 export function spillNow(): Promise<void> {
   if (spillTimer !== undefined) clearTimeout(spillTimer);
   spillTimer = undefined;
-  spilling ??= spill().finally(() => (spilling = null));
+  spilling ??= keeper()
+    .then((k) => k.spill(keeperHost))
+    .catch((err: unknown) => console.warn('Older history stays in local storage:', err))
+    .finally(() => (spilling = null));
   return spilling;
 }
 
-async function spill(): Promise<void> {
-  const store = theRunStore();
-  const todo = spillQueue.filter((p) => (p.ref === undefined || deadRefs.has(p.ref)) && isLoaded(p));
-  spillQueue = [];
-  if (!store || todo.length === 0) return;
-  const entries = new Map<string, string>();
-  const refs = new Map<PackedSegment, string>();
-  for (const run of todo) {
-    const ref = newRef();
-    entries.set(ref, run.chars);
-    refs.set(run, ref);
-  }
-  try {
-    await store.put(entries);
-  } catch (err) {
-    console.warn('Older history stays in local storage; the run store refused it:', err);
-    return;
-  }
-  for (const [run, ref] of refs) run.ref = ref;
-  if (unreadableKept !== null) return;
-  // The head now names them instead of holding them (another tab's newer record is taken over instead).
-  storeAppState();
+/** Removes runs no stored value names once they are older than the grace time. Never rejects. */
+export function collectStoredRuns(now = Date.now()): Promise<void> {
+  if (!hasRunStore()) return Promise.resolve();
+  return keeper().then(
+    (k) => k.collect(keeperHost, now),
+    (err: unknown) => console.warn('Could not tidy the run store:', err),
+  );
 }
-
-/**
- * Removes runs that no stored value names any more (a replaced record, a run
- * cut again), once they are older than the grace time. Never rejects.
- */
-export async function collectStoredRuns(now = Date.now()): Promise<void> {
-  const store = theRunStore();
-  if (!store || unreadableKept !== null) return;
-  try {
-    // Listed before the heads are read: a run another tab writes meanwhile is young, and kept.
-    const all = await store.refs();
-    const keep = new Set<string>(pinnedRefs.keys());
-    for (const key of [STORAGE_KEYS.state, ...backupKeys()]) {
-      const value = readItem(key);
-      if (value === null) continue;
-      const refs = storedRefs(value);
-      // A value whose header cannot be read might name any of them.
-      if (refs === null) return;
-      for (const ref of refs) keep.add(ref);
-    }
-    for (const run of segmentCache.values()) if (run.ref) keep.add(run.ref);
-    for (const list of packedLists.get(current)?.values() ?? []) for (const run of list.runs) if (run.ref) keep.add(run.ref);
-    const gone = all.filter((ref) => !keep.has(ref) && refTime(ref) < now - RUN_GRACE_MS);
-    if (gone.length === 0) return;
-    for (const ref of gone) deadRefs.add(ref);
-    await store.remove(gone);
-  } catch (err) {
-    console.warn('Could not tidy the run store:', err);
-  }
-}
-
-/** The fetch of each loaded record's runs kept apart; absent when it needs none. */
-const recordLoads = new WeakMap<object, Promise<void>>();
-/** Runs that were named by a head but are not in the run store. */
-const lostRuns = new WeakSet<PackedSegment>();
 
 function fetchApartRuns(record: object, lists: Map<string, PackedList>): void {
   const needed = [...lists.values()].flatMap((list) => list.runs.filter((run) => !isLoaded(run)));
   if (needed.length === 0) return;
   const refs = needed.map((run) => run.ref!);
-  pin(refs, 1);
-  const load = (async () => {
-    const store = theRunStore();
-    if (!store) throw new Error('This device has no store for the older history');
-    const found = await store.get(refs);
-    const missing = needed.filter((run) => !found.has(run.ref!));
-    for (const run of needed) if (!isLoaded(run)) run.chars = found.get(run.ref!) ?? '';
-    if (missing.length === 0) return;
-    // Another tab may have replaced the record meanwhile and let these go.
-    if (record === current && adoptBeforeWrite()) return;
-    for (const run of missing) lostRuns.add(run);
-    console.error(`${missing.length} stored runs of the record are missing from the run store; keeping the rest.`);
-    if (record === current) toast(OLDER_PARTS_LOST_MESSAGE);
-  })();
-  const settled = load.finally(() => pin(refs, -1));
+  const hold = (by: number) => {
+    for (const ref of refs) {
+      const n = (pinnedRefs.get(ref) ?? 0) + by;
+      if (n > 0) pinnedRefs.set(ref, n);
+      else pinnedRefs.delete(ref);
+    }
+  };
+  hold(1);
+  const settled = keeper()
+    .then((k) => k.fetchRuns(keeperHost, record, needed))
+    .finally(() => hold(-1));
   settled.then(
     () => {
       if (record === current) prefetchHistory();
@@ -661,9 +633,11 @@ export function clearStoredState(options: { backups?: boolean } = {}): void {
   if (options.backups) {
     for (const key of backupKeys()) removeItem(key);
     // Clearing the device for the next person: nothing stored apart stays either.
-    theRunStore()
-      ?.clear()
-      .catch((err: unknown) => console.warn('Could not clear the run store:', err));
+    if (hasRunStore()) {
+      keeper()
+        .then((k) => k.clearRuns(keeperHost))
+        .catch((err: unknown) => console.warn('Could not clear the run store:', err));
+    }
   }
 }
 
@@ -1075,7 +1049,7 @@ export function loadState(): void {
   unreadableKept = null;
   const stored = readItem(STORAGE_KEYS.state);
   const { state, mark } = readRecord(stored);
-  if (theRunStore()) {
+  if (hasRunStore()) {
     setTimeout(() => void recordLoaded(state).then(() => collectStoredRuns(), () => undefined), TIDY_AFTER_MS);
   }
   known = mark;
