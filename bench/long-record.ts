@@ -3,6 +3,7 @@
 // a busy machine read the ratios rather than the milliseconds.
 import type { Browser } from 'playwright-core';
 import { makeRecord } from './fixtures';
+import { gzipHere } from '../src/cloud/client/gzip-stream';
 import { launchBrowser, startApp } from '../e2e/harness';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -83,7 +84,7 @@ export async function runLongRecordBenchmarks(): Promise<void> {
   const browser = await launchBrowser();
   try {
     console.log('\nLong records in the built app (median of runs), beside the goals');
-    console.log('record     start full ms  start 4x ms  tick ms  History tap ms  Stats tap ms  plain JSON MB (upload body)');
+    console.log('record     start full ms  start 4x ms  tick ms  History tap ms  Stats tap ms  upload MB sent (plain JSON)');
     const base: Record<number, number> = {};
     for (const years of [0, 1, 5, 10]) {
       const storage = await storedBy(browser, app.url, years);
@@ -98,12 +99,14 @@ export async function runLongRecordBenchmarks(): Promise<void> {
       const used = years === 0 ? { tick: NaN, tabs: [NaN, NaN] } : await visit(browser, app.url, storage, 1, 15);
       const ticks = used.tick;
       const tabMs = (i: number) => (Number.isNaN(used.tabs[i]!) ? '-' : used.tabs[i]!.toFixed(0));
-      const mb = years === 0 ? 0 : JSON.stringify(makeRecord(years, '2026-12-22')).length / 1e6;
+      // The body as the app sends it: the state document's JSON, gzip-compressed by the platform's stream.
+      const body = years === 0 ? '' : JSON.stringify({ data: { state: makeRecord(years, '2026-12-22') } });
+      const sent = years === 0 ? '0' : `${((await gzipHere(body))!.byteLength / 1e6).toFixed(2)} (${(body.length / 1e6).toFixed(1)})`;
       console.log(
-        `${(years === 0 ? 'empty' : `${years} years`).padEnd(9)} ${row[0]!.padStart(14)} ${row[1]!.padStart(13)} ${(Number.isNaN(ticks) ? '-' : ticks.toFixed(1)).padStart(8)} ${tabMs(0).padStart(15)} ${tabMs(1).padStart(13)} ${mb.toFixed(1).padStart(8)}`,
+        `${(years === 0 ? 'empty' : `${years} years`).padEnd(9)} ${row[0]!.padStart(14)} ${row[1]!.padStart(13)} ${(Number.isNaN(ticks) ? '-' : ticks.toFixed(1)).padStart(8)} ${tabMs(0).padStart(15)} ${tabMs(1).padStart(13)} ${sent.padStart(12)}`,
       );
     }
-    console.log(`goals: start-up within ${GOAL.startRatio}x of the empty record at both speeds; a tick within ${GOAL.tickMs} ms; History and Stats drawn within ${GOAL.tabMs} ms of the tap (one run); an upload of at most ${GOAL.uploadMB} MB (not compressed yet)`);
+    console.log(`goals: start-up within ${GOAL.startRatio}x of the empty record at both speeds; a tick within ${GOAL.tickMs} ms; History and Stats drawn within ${GOAL.tabMs} ms of the tap (one run); an upload of at most ${GOAL.uploadMB} MB sent`);
   } finally {
     await browser.close();
     await app.stop();

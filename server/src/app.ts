@@ -74,7 +74,7 @@ export function createApp(ctx: AppContext): Hono<Env> {
       return c.body(null, 204, {
         'Access-Control-Allow-Origin': origin,
         'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
-        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type, Content-Encoding',
         'Access-Control-Max-Age': '600',
         Vary: 'Origin',
       });

@@ -50,9 +50,6 @@ export interface StateSync {
   readonly applyingCloud: boolean;
 }
 
-/** The record as a plain data tree: fields without a value are left out. */
-const plainCopy = (record: AppState): AppState => JSON.parse(JSON.stringify(record)) as AppState;
-
 const isRecord = (v: unknown): v is AppState => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function createStateSync(deps: StateSyncDeps): StateSync {
@@ -70,16 +67,22 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     return true;
   }
 
+  async function upload(record: AppState, uid: string): Promise<void> {
+    const wasCurrent = record === currentState();
+    // A long record's older days may still be on their way from device storage.
+    await mainApi().whenRecordLoaded?.();
+    // Replaced while waiting (a pull, a reset: they see to their own uploads), or signed out.
+    if ((wasCurrent && record !== currentState()) || deps.account()?.uid !== uid) return;
+    record.isDirty = false;
+    callMain('storeAppState');
+    // The client takes its own copy at once, as JSON text that is sent without serialising it again.
+    await deps.db.setDoc(STATE_COLLECTION, uid, { state: record, updatedAt: record.updatedAt || new Date().toISOString() });
+  }
+
   function uploadStateToCloud(record: AppState | undefined): Promise<void> {
     const account = deps.account();
     if (!account || !record) return Promise.resolve();
-    const copy = plainCopy(record);
-    copy.isDirty = false;
-    record.isDirty = false;
-    callMain('storeAppState');
-    const write = deps.db
-      .setDoc(STATE_COLLECTION, account.uid, { state: copy, updatedAt: copy.updatedAt || new Date().toISOString() })
-      .catch((err: unknown) => console.error('Cloud upload failed:', err));
+    const write = upload(record, account.uid).catch((err: unknown) => console.error('Cloud upload failed:', err));
     inFlight.add(write);
     void write.finally(() => inFlight.delete(write));
     return write;
@@ -210,6 +213,8 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
         handleDelivery(snap, account, isCurrent).catch((err: unknown) => console.error('Handling a cloud update failed:', err));
       },
       (err) => console.warn('Realtime sync listener failed:', err),
+      // Deliveries are only read here; a pull or a choice of the cloud copy installs a copy.
+      { readOnly: true },
     );
     stopListener = stop;
   }

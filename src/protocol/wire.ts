@@ -125,6 +125,13 @@ export type ClientMessage =
 export type ServerMessage =
   | { type: 'ready'; uid: string | null }
   | { type: 'auth-error'; code: 'unauthenticated'; message: string }
-  /** Current state on listen, then every later committed state (state-based, never a diff). */
+  /**
+   * Current state on listen, then every later committed state (state-based,
+   * never a diff). The server writes the fields in this order, without
+   * spaces, `data` last: {"type":"snapshot","lid":1,"exists":true,"version":7,"data":...}
+   * so a client may read the head and skip parsing a state it holds already
+   * (e.g. its own write coming back).
+   */
   | { type: 'snapshot'; lid: number; exists: boolean; version: number; data: DocData | null }
   | { type: 'listen-error'; lid: number; code: DocErrorCode; message: string };
+

@@ -1,5 +1,9 @@
 import type { IncomingMessage } from 'node:http';
-import { invalid, tooLarge } from './errors.js';
+import { promisify } from 'node:util';
+import { gunzip as gunzipCb } from 'node:zlib';
+import { DocError, invalid, tooLarge } from './errors.js';
+
+const gunzip = promisify(gunzipCb);
 
 /** The Node request behind a Hono request, when the server runs on Node. */
 export function nodeRequest(env: unknown): IncomingMessage | undefined {
@@ -47,11 +51,39 @@ function readStream(incoming: IncomingMessage, add: (chunk: Buffer) => void): Pr
 }
 
 /**
+ * Whether the body is gzip-compressed; any other coding is refused. An empty
+ * or "identity" coding is a plain body.
+ */
+function isGzip(encoding: string | string[] | null | undefined): boolean {
+  const coding = (Array.isArray(encoding) ? encoding.join(',') : (encoding ?? '')).trim().toLowerCase();
+  if (coding === '' || coding === 'identity') return false;
+  if (coding === 'gzip' || coding === 'x-gzip') return true;
+  throw new DocError('invalid-argument', `The request body's Content-Encoding "${coding}" is not supported; send it plain or as gzip.`, 415);
+}
+
+/**
+ * Inflates a gzip body in the thread pool. The bound holds for the inflated
+ * size, so a small body cannot expand into more than the plain body allowed.
+ */
+async function inflate(body: Buffer, maxBytes: number): Promise<Buffer> {
+  try {
+    return await gunzip(body, { maxOutputLength: maxBytes });
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') {
+      throw tooLarge(`The request body is too large once decompressed (more than ${maxBytes} bytes).`);
+    }
+    throw invalid('The request body is not valid gzip.');
+  }
+}
+
+/**
  * Reads a JSON request body of at most maxBytes; stops reading as soon as the
  * limit is passed, so an oversized body never sits in memory whole. Reads the
  * Node stream directly when there is one (much cheaper than a web Request).
+ * A body sent with "Content-Encoding: gzip" is inflated, under the same bound.
  */
 export async function readJsonBody(req: Request, maxBytes: number, incoming?: IncomingMessage): Promise<unknown> {
+  const gzip = isGzip(incoming ? incoming.headers['content-encoding'] : req.headers.get('content-encoding'));
   const declared = incoming ? incoming.headers['content-length'] : req.headers.get('content-length');
   if (declared != null && Number(declared) > maxBytes) throw tooLarge();
   const chunks: Uint8Array[] = [];
@@ -77,7 +109,8 @@ export async function readJsonBody(req: Request, maxBytes: number, incoming?: In
       throw err;
     }
   }
-  const text = Buffer.concat(chunks, size).toString('utf8');
+  const raw = Buffer.concat(chunks, size);
+  const text = (gzip ? await inflate(raw, maxBytes) : raw).toString('utf8');
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.js';
 import { fakeAuth, silentLog, testConfig } from '../realtime/test-support.js';
@@ -29,18 +30,21 @@ afterEach(async () => {
 
 interface Call {
   token?: string;
-  /** Sent as JSON unless a string. */
+  /** Sent as JSON unless a string or bytes. */
   body?: unknown;
   client?: string;
+  encoding?: string;
 }
 
-async function call(method: string, path: string, { token, body, client = '10.0.0.1' }: Call = {}) {
+async function call(method: string, path: string, { token, body, client = '10.0.0.1', encoding }: Call = {}) {
   const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
+  if (encoding) headers['content-encoding'] = encoding;
+  const raw = body === undefined || typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body);
   const res = await app.request(
     path,
-    { method, headers, body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body) },
+    { method, headers, body: raw as BodyInit | undefined },
     { incoming: { headers: {}, socket: { remoteAddress: client } } },
   );
   const json = (await res.json()) as Record<string, unknown> & { error?: { code: string } };
@@ -182,6 +186,32 @@ describe('PUT /v1/docs/:collection/:id', () => {
     const r = await call('PUT', '/v1/docs/user_states/alice', { token: ME, body: { data: tooBig } });
     expect(r).toMatchObject({ status: 413, code: 'resource-exhausted' });
     expect((await db.get('user_states', 'alice'))?.version).toBe(1);
+  });
+});
+
+describe('gzip request bodies', () => {
+  const gz = (v: unknown) => gzipSync(JSON.stringify(v));
+  const doc = { state: { username: 'Rita', history: [{ date: 'May 1, 2024', note: 'é✓ '.repeat(2000) }] }, updatedAt: now };
+
+  it('stores a gzip body exactly as the same body sent plain', async () => {
+    expect(await call('PUT', '/v1/docs/user_states/alice', { token: ME, body: gz({ data: doc }), encoding: 'gzip' })).toMatchObject({ status: 200 });
+    expect((await db.get('user_states', 'alice'))?.data).toEqual(doc);
+    const other = { ...doc, updatedAt: '2024-05-02T10:00:00.000Z' };
+    expect(await call('POST', '/v1/commit', { token: ME, body: gz({ reads: [], writes: [{ op: 'set', collection: 'user_states', id: 'alice', data: other }] }), encoding: 'GZIP' })).toMatchObject({ status: 200 });
+    expect((await db.get('user_states', 'alice'))?.data).toEqual(other);
+  });
+
+  it.each([
+    // About 20 KB on the wire, 21 MB once inflated: refused on what it inflates to.
+    ['one that inflates past the limit', gzipSync(JSON.stringify({ data: { state: { blob: 'x'.repeat(21 * 1024 * 1024) } } })), 'gzip', 413, 'resource-exhausted', /too large once decompressed/],
+    ['a corrupt gzip body', Buffer.concat([gz({ data: doc }).subarray(0, 40), Buffer.from('not gzip')]), 'gzip', 400, 'invalid-argument', /not valid gzip/],
+    ['a plain body labelled gzip', JSON.stringify({ data: doc }), 'gzip', 400, 'invalid-argument', /not valid gzip/],
+    ['another coding', gz({ data: doc }), 'br', 415, 'invalid-argument', /Content-Encoding "br" is not supported/],
+  ])('refuses %s and stores nothing', async (_name, body, encoding, status, code, message) => {
+    const r = await call('PUT', '/v1/docs/user_states/alice', { token: ME, body, encoding });
+    expect(r).toMatchObject({ status, code });
+    expect(r.json).toMatchObject({ error: { message: expect.stringMatching(message) } });
+    expect(await db.get('user_states', 'alice')).toBeNull();
   });
 });
 

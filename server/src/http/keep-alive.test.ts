@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { createLogger } from '../log.js';
@@ -13,11 +14,15 @@ interface Answer {
   body: string;
 }
 
-/** One request on the agent; `chunked` sends the body without a declared length, in pieces. */
-function send(agent: Agent, url: string, method: string, path: string, body?: string, chunked = false): Promise<Answer> {
+/**
+ * One request on the agent; `chunked` sends the body without a declared length,
+ * in pieces. A Buffer body goes as gzip.
+ */
+function send(agent: Agent, url: string, method: string, path: string, body?: string | Buffer, chunked = false): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (body !== undefined && !chunked) headers['Content-Length'] = String(Buffer.byteLength(body));
+    if (Buffer.isBuffer(body)) headers['Content-Encoding'] = 'gzip';
     const req = request(`${url}${path}`, { method, agent, headers }, (res) => {
       let text = '';
       res.setEncoding('utf8');
@@ -60,6 +65,8 @@ describe('a kept-alive connection after a size refusal', () => {
     ['a sign-up, declared length', '/v1/auth/signup', signUp(64 * 1024), false],
     ['a sign-up, sent in pieces', '/v1/auth/signup', signUp(64 * 1024), true],
     ['a guest commit far over the bound', '/v1/commit', big(8 * 1024 * 1024), false],
+    // A few hundred bytes that inflate far past the guest's bound.
+    ['a guest commit in gzip that inflates past the bound', '/v1/commit', gzipSync(big(8 * 1024 * 1024)), false],
   ])('%s: oversized, normal, oversized, normal all get their answers', async (_l, path, body, chunked) => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
@@ -68,7 +75,7 @@ describe('a kept-alive connection after a size refusal', () => {
         const refused = await send(agent, server.url, 'POST', path, body, chunked);
         expect(refused.status).toBe(413);
         expect(refused.connection).toBe('close');
-        expect(JSON.parse(refused.body)).toHaveProperty('error');
+        expect(JSON.parse(refused.body)).toMatchObject({ error: { code: 'resource-exhausted', message: expect.stringMatching(/too large/) } });
         answers.push(await send(agent, server.url, 'GET', '/healthz'));
       }
       expect(answers.map((a) => a.status)).toEqual([200, 200]);

@@ -41,7 +41,8 @@ export const authoritative =
 export interface LocalStore {
   /** The tabs of the origin share this store (and so its queue and sequence numbers). */
   readonly shared: boolean;
-  view(key: string): Promise<{ doc: CachedDoc | undefined; write: QueuedWrite | undefined }>;
+  /** The cached state and the latest queued write of a document; `withDoc` false leaves the (maybe large) cached state unread. */
+  view(key: string, withDoc?: boolean): Promise<{ doc: CachedDoc | undefined; write: QueuedWrite | undefined }>;
   putDoc(doc: CachedDoc, accept?: Accept): Promise<void>;
   enqueue(write: Omit<QueuedWrite, 'seq'>): Promise<number>;
   /** All queued writes, oldest first. */
@@ -115,9 +116,9 @@ export async function openLocalStore(factory: IDBFactory | null): Promise<LocalS
 
   return {
     shared: true,
-    view: (key) =>
+    view: (key, withDoc = true) =>
       run([DOCS, WRITES], 'readonly', async (tx) => {
-        const doc = (await done(tx.objectStore(DOCS).get(key))) as CachedDoc | undefined;
+        const doc = withDoc ? ((await done(tx.objectStore(DOCS).get(key))) as CachedDoc | undefined) : undefined;
         const cursor = await done(tx.objectStore(WRITES).index('key').openCursor(IDBKeyRange.only(key), 'prev'));
         return { doc, write: (cursor?.value as QueuedWrite | undefined) ?? undefined };
       }),
@@ -150,7 +151,7 @@ export function memoryStore(): LocalStore {
   };
   return {
     shared: false,
-    view: async (key) => ({ doc: docs.get(key), write: queue.filter((w) => w.key === key).at(-1) }),
+    view: async (key, withDoc = true) => ({ doc: withDoc ? docs.get(key) : undefined, write: queue.filter((w) => w.key === key).at(-1) }),
     putDoc: async (doc, accept = newerThanCached(doc.version)) => put(doc, accept),
     enqueue: async (write) => {
       queue.push({ ...write, seq: ++seq });

@@ -2,7 +2,7 @@ import type { Session, SessionSource } from './auth.js';
 import type { Bus } from './bus.js';
 import { authoritative, docKey, newerThanCached, type CachedDoc, type LocalStore, type QueuedWrite } from './cache.js';
 import type { ClientEnv } from './env.js';
-import { CloudError, createHttp, isCloudError, isTransient, type Http } from './http.js';
+import { CloudError, createHttp, isCloudError, isTransient, JsonText, type Http } from './http.js';
 import type {
   CommitRequest,
   CommitResult,
@@ -49,6 +49,7 @@ export interface DocumentClient {
     id: string,
     onNext: (snap: Snapshot) => void,
     onError?: (err: CloudError) => void,
+    options?: ListenOptions,
   ): () => void;
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Writes of this account (default: the signed-in one) that the server has not confirmed yet. */
@@ -58,8 +59,17 @@ export interface DocumentClient {
   close(): void;
 }
 
+export interface ListenOptions {
+  /**
+   * The listener never changes what it receives, so it is handed the client's
+   * own data instead of a copy (a large document is not copied per delivery).
+   */
+  readOnly?: boolean;
+}
+
 interface Listener {
   next: (snap: Snapshot) => void;
+  readOnly: boolean;
   error?: ((err: CloudError) => void) | undefined;
   sig: string;
   /** The target it hears through; it moves when the account changes. */
@@ -78,6 +88,8 @@ interface Target {
   pending: { seq: number; data: DocData } | null;
   /** The server state came over the current connection. */
   live: boolean;
+  /** Version the server gave this device's own last write: that state coming back over the socket needs no parsing. */
+  echo: number | null;
 }
 
 /** A fresh, URL-safe id with about 119 random bits. */
@@ -94,19 +106,23 @@ export function randomId(length = 20): string {
   return out;
 }
 
-/** A plain JSON copy of the caller's data; fields without a value are left out. */
-export function toDocData(value: unknown): DocData {
+/** A plain JSON copy of the caller's data and its JSON text; fields without a value are left out. */
+function plainData(value: unknown): { data: DocData; json: string } {
   let copy: unknown;
+  let json = '';
   try {
-    copy = JSON.parse(JSON.stringify(value));
+    json = JSON.stringify(value);
+    copy = JSON.parse(json);
   } catch {
     copy = null;
   }
   if (!copy || typeof copy !== 'object' || Array.isArray(copy)) {
     throw new CloudError('invalid-argument', 'Document data must be a plain object of JSON values.');
   }
-  return copy as DocData;
+  return { data: copy as DocData, json };
 }
+
+export const toDocData = (value: unknown): DocData => plainData(value).data;
 
 function checkRef(collection: unknown, id: unknown): void {
   if (typeof collection !== 'string' || !collection || typeof id !== 'string' || !id) {
@@ -156,6 +172,8 @@ export function createDocs(
   const targets = new Map<string, Target>();
   const byLid = new Map<number, Target>();
   const waiters = new Map<number, { ok: () => void; fail: (e: CloudError) => void }>();
+  /** JSON text of writes queued by this tab, kept until they settle so sending does not serialise them again. */
+  const texts = new Map<number, string>();
   let nextLid = 1;
   let chain: Promise<unknown> = Promise.resolve();
   let flushing = false;
@@ -182,7 +200,7 @@ export function createDocs(
       if (l.sig === sig || !t.listeners.has(l)) continue;
       l.sig = sig;
       try {
-        l.next(copyOf(snap));
+        l.next(l.readOnly ? snap : copyOf(snap));
       } catch (err) {
         console.error('Document listener failed:', err);
       }
@@ -195,7 +213,7 @@ export function createDocs(
   }
 
   function newTarget(key: string, collection: string, id: string): Target {
-    const t: Target = { key, lid: nextLid++, collection, id, listeners: new Set(), server: null, pending: null, live: false };
+    const t: Target = { key, lid: nextLid++, collection, id, listeners: new Set(), server: null, pending: null, live: false, echo: null };
     targets.set(key, t);
     byLid.set(t.lid, t);
     realtime.listen(t.lid, collection, id);
@@ -234,11 +252,12 @@ export function createDocs(
     }
   }
 
-  function refresh(key: string): Promise<void> {
+  /** withDoc false: the server state in memory is current, only the queued writes are read. */
+  function refresh(key: string, withDoc = true): Promise<void> {
     return serial(async () => {
       const t = targets.get(key);
       if (!t) return;
-      const { doc, write } = await (await storeReady).view(key);
+      const { doc, write } = await (await storeReady).view(key, withDoc);
       if (doc) merge(t, doc);
       t.pending = write ? { seq: write.seq, data: write.data } : null;
       deliver(t);
@@ -262,6 +281,7 @@ export function createDocs(
 
   function settleLocal(seqs: number[], error?: CloudError): void {
     for (const seq of seqs) {
+      texts.delete(seq);
       const w = waiters.get(seq);
       if (!w) continue;
       waiters.delete(seq);
@@ -302,13 +322,19 @@ export function createDocs(
   }
 
   function send(w: QueuedWrite, token: string | null): Promise<number> {
+    const text = texts.get(w.seq);
     if (w.op === 'create') {
       return http<CreateResult>('POST', `/v1/docs/${encodeURIComponent(w.collection)}`, {
-        body: { id: w.id, data: w.data },
+        body: text === undefined ? { id: w.id, data: w.data } : new JsonText(`{"id":${JSON.stringify(w.id)},"data":${text}}`),
         token,
+        gzip: true,
       }).then((r) => r.version);
     }
-    return http<WriteResult>('PUT', docPath(w.collection, w.id), { body: { data: w.data }, token }).then((r) => r.version);
+    return http<WriteResult>('PUT', docPath(w.collection, w.id), {
+      body: text === undefined ? { data: w.data } : new JsonText(`{"data":${text}}`),
+      token,
+      gzip: true,
+    }).then((r) => r.version);
   }
 
   async function flushQueue(store: LocalStore): Promise<void> {
@@ -322,6 +348,12 @@ export function createDocs(
       try {
         const version = await send(last, token);
         doc = { key: last.key, exists: true, version, data: last.data };
+        // Known at once, so the same state coming back over the socket is recognised unparsed.
+        const t = targets.get(last.key);
+        if (t) {
+          merge(t, doc);
+          t.echo = version;
+        }
       } catch (err) {
         if (!isCloudError(err)) throw err;
         if (isTransient(err)) {
@@ -342,20 +374,21 @@ export function createDocs(
       // Sequence numbers only name the same writes in tabs that share the queue.
       if (store.shared) bus.post({ t: 'done', seqs, ...(error ? { error: { code: error.code, message: error.message } } : {}) });
       bus.post({ t: 'changed', key: last.key });
-      await refresh(last.key);
+      await refresh(last.key, false);
     }
   }
 
   /** Queues a replace or a create; resolves once the server has it. */
   async function enqueue(op: QueuedWrite['op'], collection: string, id: string, data: object): Promise<void> {
     checkRef(collection, id);
-    const clean = toDocData(data);
+    const { data: clean, json } = plainData(data);
     await auth.ready;
     const s = scope();
     const w = { key: docKey(s, collection, id), scope: s, op, collection, id, data: clean };
     const store = await storeReady;
     const seq = await serial(async () => {
       const seq = await store.enqueue(w);
+      texts.set(seq, json);
       const t = targets.get(w.key);
       if (t && (!t.pending || seq > t.pending.seq)) {
         t.pending = { seq, data: w.data };
@@ -395,6 +428,17 @@ export function createDocs(
   const realtime: Realtime = createRealtime(env, {
     token: () => auth.session()?.token ?? null,
     snapshot: onSnapshotMessage,
+    known(lid, exists, version) {
+      const t = byLid.get(lid);
+      if (!t) return false;
+      const echo = exists && t.echo === version && t.server?.version === version;
+      if (t.echo !== null && version >= t.echo) t.echo = null;
+      if (!echo) return false;
+      // This device's own write: in memory and cached since the server answered it.
+      t.live = true;
+      deliver(t);
+      return true;
+    },
     listenError(lid, code, message) {
       const t = byLid.get(lid);
       if (!t) return;
@@ -469,9 +513,9 @@ export function createDocs(
       return { id };
     },
 
-    onSnapshot(collection, id, onNext, onError) {
+    onSnapshot(collection, id, onNext, onError, options) {
       checkRef(collection, id);
-      const listener: Listener = { next: onNext, error: onError, sig: '', target: null };
+      const listener: Listener = { next: onNext, readOnly: options?.readOnly === true, error: onError, sig: '', target: null };
       let stopped = false;
       void auth.ready.then(() => {
         if (stopped || closed) return;
@@ -526,7 +570,7 @@ export function createDocs(
         }
         let answer: CommitResult;
         try {
-          answer = await http<CommitResult>('POST', '/v1/commit', { body: { reads: [...reads.values()], writes }, token });
+          answer = await http<CommitResult>('POST', '/v1/commit', { body: { reads: [...reads.values()], writes }, token, gzip: true });
         } catch (err) {
           if (isCloudError(err) && err.code === 'aborted' && attempt < TRANSACTION_RETRIES) {
             await new Promise((r) => env.setTimeout(() => r(null), backoffDelay(attempt, env.random(), 20, 500)));

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createHttp, isTransient } from './http.js';
+import { describe, expect, it, vi } from 'vitest';
+import { createHttp, GZIP_FROM_CHARS, isTransient, JsonText } from './http.js';
 
 const respond = (status: number, body: string) => async () =>
   new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
@@ -48,5 +48,66 @@ describe('answers of the server as errors', () => {
         headers: { Authorization: 'Bearer tk', 'Content-Type': 'application/json' },
       },
     });
+  });
+});
+
+describe('gzip request bodies', () => {
+  interface Sent {
+    headers: Record<string, string>;
+    text: string;
+  }
+  /** A server that records what it got, inflated, and answers with the statuses given in turn (200 after them). */
+  function recording(statuses: number[] = []) {
+    const sent: Sent[] = [];
+    const fetchFn = async (_url: unknown, init?: RequestInit) => {
+      const headers = init!.headers as Record<string, string>;
+      const body = new Response(init!.body as BodyInit).body!;
+      const text = await new Response(headers['Content-Encoding'] === 'gzip' ? body.pipeThrough(new DecompressionStream('gzip')) : body).text();
+      sent.push({ headers, text });
+      return new Response('{"ok":true}', { status: statuses.shift() ?? 200 });
+    };
+    return { sent, http: createHttp('https://s.test', fetchFn as typeof fetch) };
+  }
+  const large = { data: { note: 'é✓ '.repeat(GZIP_FROM_CHARS) } };
+  const small = { data: { x: 1 } };
+
+  it.each([
+    { name: 'a large document write', opts: { body: large, gzip: true }, gzip: true },
+    { name: 'a large write given as JSON text', opts: { body: new JsonText(JSON.stringify(large)), gzip: true }, gzip: true },
+    { name: 'a small document write', opts: { body: small, gzip: true }, gzip: false },
+    { name: 'a large body of a request the server reads plain', opts: { body: large }, gzip: false },
+  ])('$name goes gzip: $gzip, and arrives intact', async ({ opts, gzip }) => {
+    const { sent, http } = recording();
+    await http('PUT', '/v1/docs/a/b', opts);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.headers['Content-Encoding']).toBe(gzip ? 'gzip' : undefined);
+    expect(JSON.parse(sent[0]!.text)).toEqual(opts.body instanceof JsonText ? large : opts.body);
+  });
+
+  it('sends plain where the platform has no compression stream', async () => {
+    vi.stubGlobal('CompressionStream', undefined);
+    try {
+      const { sent, http } = recording();
+      await http('PUT', '/v1/docs/a/b', { body: large, gzip: true });
+      expect(sent[0]!.headers['Content-Encoding']).toBeUndefined();
+      expect(JSON.parse(sent[0]!.text)).toEqual(large);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('sends plain from then on to a server that takes a plain body after refusing the gzip one', async () => {
+    const { sent, http } = recording([415]);
+    await http('PUT', '/v1/docs/a/b', { body: large, gzip: true });
+    await http('PUT', '/v1/docs/a/b', { body: large, gzip: true });
+    expect(sent.map((s) => s.headers['Content-Encoding'] ?? 'plain')).toEqual(['gzip', 'plain', 'plain']);
+  });
+
+  it('keeps compressing when the plain body is refused as well (the body itself was wrong)', async () => {
+    const { sent, http } = recording([400, 400]);
+    const err = await http('PUT', '/v1/docs/a/b', { body: large, gzip: true }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ status: 400 });
+    await http('PUT', '/v1/docs/a/b', { body: large, gzip: true });
+    expect(sent.map((s) => s.headers['Content-Encoding'] ?? 'plain')).toEqual(['gzip', 'plain', 'gzip']);
   });
 });

@@ -1,4 +1,5 @@
 import type { AuthErrorCode, DocErrorCode } from '../../protocol/wire.js';
+import { gzipText } from './gzip.js';
 
 export type ErrorCode = DocErrorCode | AuthErrorCode;
 
@@ -32,8 +33,23 @@ const CODE_BY_STATUS: Record<number, ErrorCode> = {
   503: 'unavailable',
 };
 
+/** A body already turned into JSON text, so it is not serialised again. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * Document writes at least this long (in characters of JSON) go gzip-compressed.
+ * Below it a body fits a packet or two either way, and going plain spares the
+ * stream round trip; above it JSON shrinks to a fifth or less.
+ */
+export const GZIP_FROM_CHARS = 1024;
+
 export interface HttpOptions {
+  /** Sent as JSON; a JsonText goes as it is. */
   body?: unknown;
+  /** The server inflates gzip bodies of this request (document writes). */
+  gzip?: boolean;
   token?: string | null;
   /** Code to throw when the server cannot be reached. */
   offlineCode?: ErrorCode;
@@ -43,21 +59,38 @@ export interface HttpOptions {
 export type Http = <T>(method: string, path: string, opts?: HttpOptions) => Promise<T>;
 
 export function createHttp(base: string, fetchFn: typeof fetch): Http {
-  return async <T>(method: string, path: string, opts: HttpOptions = {}): Promise<T> => {
+  // Cleared when the server turns out not to take gzip bodies (an older one).
+  let gzipTaken = true;
+
+  async function call(method: string, path: string, opts: HttpOptions, gzip: boolean): Promise<{ res: Response; packed: boolean }> {
     const headers: Record<string, string> = {};
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-    if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
-    let res: Response;
+    let body: string | Uint8Array | undefined;
+    if (opts.body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = opts.body instanceof JsonText ? opts.body.text : JSON.stringify(opts.body);
+      const packed = gzip && body.length >= GZIP_FROM_CHARS ? await gzipText(body) : null;
+      if (packed) {
+        body = packed;
+        headers['Content-Encoding'] = 'gzip';
+      }
+    }
     try {
-      res = await fetchFn(base + path, {
-        method,
-        headers,
-        body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-        signal: opts.signal,
-        credentials: 'omit',
-      });
+      const res = await fetchFn(base + path, { method, headers, body: body as BodyInit | undefined, signal: opts.signal, credentials: 'omit' });
+      return { res, packed: headers['Content-Encoding'] === 'gzip' };
     } catch {
       throw new CloudError(opts.offlineCode ?? 'unavailable', 'The server cannot be reached.');
+    }
+  }
+
+  return async <T>(method: string, path: string, opts: HttpOptions = {}): Promise<T> => {
+    const first = await call(method, path, opts, opts.gzip === true && gzipTaken);
+    let res = first.res;
+    if (first.packed && (res.status === 400 || res.status === 415)) {
+      // An older server reads the compressed bytes as broken JSON: once the
+      // plain body is taken, this server gets plain bodies from now on.
+      res = (await call(method, path, opts, false)).res;
+      if (res.ok) gzipTaken = false;
     }
     let payload: unknown = null;
     try {

@@ -5,7 +5,7 @@ import { createDocs, type DocumentClient } from './docs.js';
 import { browserEnv, type ClientEnv } from './env.js';
 
 export type { AuthClient } from './auth.js';
-export type { DocumentClient, Snapshot, Transaction } from './docs.js';
+export type { DocumentClient, ListenOptions, Snapshot, Transaction } from './docs.js';
 export { CloudError } from './http.js';
 export { resolveApiHost } from './host.js';
 

@@ -14,9 +14,14 @@ export function backoffDelay(attempt: number, random: number, base = BACKOFF_BAS
   return Math.round(ceiling / 2 + (random * ceiling) / 2);
 }
 
+/** The head of a snapshot message, as the server writes it (see ServerMessage). */
+const SNAPSHOT_HEAD = /^\{"type":"snapshot","lid":(\d+),"exists":(true|false),"version":(\d+),"data":/;
+
 export interface RealtimeHandlers {
   token(): string | null;
   snapshot(msg: Extract<ServerMessage, { type: 'snapshot' }>): void;
+  /** Takes note of a snapshot from its head alone and answers true when the state is known already, so it need not be parsed. */
+  known?(lid: number, exists: boolean, version: number): boolean;
   listenError(lid: number, code: DocErrorCode, message: string): void;
   /** The server refused the token the connection was opened with. */
   authError(token: string): void;
@@ -95,9 +100,13 @@ export function createRealtime(env: ClientEnv, h: RealtimeHandlers): Realtime {
     ws = socket;
     socket.onopen = () => socket.send(JSON.stringify(token ? { type: 'auth', token } : { type: 'auth' }));
     socket.onmessage = (ev) => {
+      const text = String(ev.data);
+      // A large document is not parsed again when this device holds that state already.
+      const head = SNAPSHOT_HEAD.exec(text.slice(0, 120));
+      if (head && h.known?.(Number(head[1]), head[2] === 'true', Number(head[3]))) return;
       let msg: ServerMessage;
       try {
-        msg = JSON.parse(String(ev.data)) as ServerMessage;
+        msg = JSON.parse(text) as ServerMessage;
       } catch {
         return;
       }

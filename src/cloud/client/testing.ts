@@ -23,6 +23,12 @@ const answer = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 const fail = (status: number, code: string, message = code) => answer(status, { error: { code, message } });
 
+/** A request body as text, inflated when it came gzip-compressed (as the real server does). */
+async function bodyText(body: BodyInit, encoding: string | undefined): Promise<string> {
+  if (encoding !== 'gzip') return String(body);
+  return new Response(new Response(body).body!.pipeThrough(new DecompressionStream('gzip'))).text();
+}
+
 export class FakeServer {
   docs = new Map<string, { version: number; data: DocData }>();
   accounts = new Map<string, { uid: string; password: string; displayName: string | null }>();
@@ -314,7 +320,7 @@ export class Device {
         const url = new URL(String(input));
         const headers = (init?.headers ?? {}) as Record<string, string>;
         const token = headers.Authorization?.replace(/^Bearer /, '') ?? null;
-        const body = init?.body ? (JSON.parse(String(init.body)) as Json) : null;
+        const body = init?.body ? (JSON.parse(await bodyText(init.body, headers['Content-Encoding'])) as Json) : null;
         await new Promise((r) => setTimeout(r));
         return server.handle(init?.method ?? 'GET', url.pathname, body, token);
       },

@@ -1,0 +1,44 @@
+// A ten-year record through the cloud: its upload goes gzip-compressed, and a
+// second device signing in gets every day and diary entry of it.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { makeRecord } from '../bench/fixtures';
+import { useAppAndBrowser } from './harness';
+import { newEmail, openCloud, session, signIn, signUp, waitForCloud } from './cloud-helpers';
+
+const env = useAppAndBrowser();
+
+/** The record's lists as JSON, once all of it is in memory. */
+const lists = (page: Page) =>
+  page.evaluate(async () => {
+    await window.zelmar!.main.whenRecordLoaded?.();
+    const s = window.zelmar!.main.appState!;
+    return JSON.stringify([s.history, s.diaryEntries, s.templates, s.tasks]);
+  });
+
+describe('a ten-year record', () => {
+  it('goes up compressed and reaches a second device intact', async () => {
+    const phone = await openCloud(env);
+    // Ending on the device's today, so that no day roll changes it on the way.
+    const record = makeRecord(10, await phone.evaluate(() => new Date().toLocaleDateString('en-CA')));
+    const plainBytes = Buffer.byteLength(JSON.stringify(record));
+    await phone.evaluate((r) => window.zelmar!.main.setAppState!(r), record);
+    const put = phone.waitForRequest((r) => r.method() === 'PUT' && r.url().includes('/v1/docs/user_states/'), { timeout: 30_000 });
+    const email = newEmail('long');
+    await signUp(phone, email);
+    const upload = await put;
+    expect(upload.headers()['content-encoding']).toBe('gzip');
+    expect(upload.postDataBuffer()!.byteLength).toBeLessThan(plainBytes / 3);
+    const who = await session(phone);
+    await waitForCloud(env.app, who, (s) => s.history.length === record.history.length);
+
+    const laptop = await openCloud(env);
+    await signIn(laptop, email);
+    await laptop.waitForFunction((n) => window.zelmar!.main.appState!.history.length === n, record.history.length, { timeout: 30_000 });
+    const sent = await lists(phone);
+    expect(sent).toBe(JSON.stringify([record.history, record.diaryEntries, record.templates, record.tasks]));
+    expect(await lists(laptop)).toBe(sent);
+    await phone.context().close();
+    await laptop.context().close();
+  });
+});
