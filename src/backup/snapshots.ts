@@ -2,7 +2,7 @@
 // (cloud pull, "Use Cloud Data", sign-out, data reset, restore).
 import type { AppState, SnapshotReason } from '../contracts';
 import { publishMain } from '../core/registry';
-import { getAppState, storedTextOfCurrent } from '../core/state';
+import { getAppState, isRecordLoaded, recordLoaded, storedTextOfCurrent } from '../core/state';
 import { decodeStoredText } from '../core/storage-codec';
 import { confirmDialog } from '../platform/dialogs';
 import { createIndexedDbSnapshotStore, type SnapshotEntry, type SnapshotStore } from '../platform/snapshot-store';
@@ -64,14 +64,27 @@ export function isEmptyRecord(state: AppState): boolean {
  * background. Never throws: a copy that cannot be kept is logged.
  */
 export function takeSnapshot(reason: SnapshotReason): Promise<void> {
+  const state = getAppState();
+  // A long record's older entries may still be on their way in: this record
+  // object is kept and copied once they are (its fetch fills it in place).
+  if (!isRecordLoaded(state)) {
+    return recordLoaded(state).then(
+      () => keepCopy(state, reason, null),
+      (err: unknown) => console.warn('Could not take a snapshot of the app state:', err),
+    );
+  }
+  return keepCopy(state, reason, storedTextOfCurrent());
+}
+
+/** Stores a copy of the record: `stored` is its stored text when that holds all of it. */
+function keepCopy(state: AppState, reason: SnapshotReason, stored: string | null): Promise<void> {
   let text: string; // plain or compact, as local storage holds it
   let info: SnapshotInfo;
   try {
-    const state = getAppState();
     if (isEmptyRecord(state)) return Promise.resolve();
     // The stored text is the record as it is when the last save is current:
     // no second serialisation of a long record, and the compact form is small.
-    text = storedTextOfCurrent() ?? JSON.stringify(state);
+    text = stored ?? JSON.stringify(state);
     info = { takenAt: new Date().toISOString(), reason, summary: summarizeRecord(state) };
   } catch (err) {
     console.warn('Could not take a snapshot of the app state:', err);
