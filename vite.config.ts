@@ -121,6 +121,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // Without native module preloading (Safari before 17) a lazy chunk's
+    // imports arrive one after another; cheaper than the polyfill on every start.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         index: 'index.html',

@@ -1,7 +1,7 @@
 // The long-record table: start-up, tick and upload size of records of 1, 5
 // and 10 years in the built app, beside their goals. Figures are medians; on
 // a busy machine read the ratios rather than the milliseconds.
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { makeRecord } from './fixtures';
 import { gzipHere } from '../src/cloud/client/gzip-stream';
 import { launchBrowser, startApp } from '../e2e/harness';
@@ -9,31 +9,30 @@ import { launchBrowser, startApp } from '../e2e/harness';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const GOAL = { startRatio: 1.5, tickMs: 16, tabMs: 100, uploadMB: 2 };
 
-/** Storage as the app leaves it after storing the record once. */
-async function storedBy(browser: Browser, url: string, years: number): Promise<Record<string, string>> {
-  if (years === 0) return {};
-  const page = await (await browser.newContext()).newPage();
+/** A device holding the record as the app stores it: local storage and the run store, settled after the first save. */
+async function deviceWith(browser: Browser, url: string, years: number): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  await context.route(/confetti.*\.js$/, (route) => route.abort());
+  const page = await context.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => Boolean(window.zelmar?.main?.setAppState));
-  const record = makeRecord(years, '2026-12-22');
-  for (const t of record.tasks) t.completed = false;
-  await page.evaluate((r) => window.zelmar!.main.setAppState!(r), record);
-  const items = await page.evaluate(() => ({ ...localStorage }));
-  await page.context().close();
-  return items;
+  await page.evaluate(() => localStorage.setItem('zm_auth_skipped', 'true'));
+  if (years > 0) {
+    await page.waitForFunction(() => Boolean(window.zelmar?.main?.setAppState));
+    const record = makeRecord(years, '2026-12-22');
+    for (const t of record.tasks) t.completed = false;
+    await page.evaluate((r) => window.zelmar!.main.setAppState!(r), record);
+    // The older runs move to the run store shortly after a save.
+    await page.waitForFunction(() => (localStorage.getItem('velkor_state') ?? '').length < 200_000, null, { timeout: 20_000 }).catch(() => {
+      console.warn(`${years} years: the record stayed whole in local storage`);
+    });
+  }
+  await page.close();
+  return context;
 }
 
 /** Start-up done (page scripts finished, dashboard drawn) and, after the start settles, one tick. */
-async function visit(browser: Browser, url: string, storage: Record<string, string>, throttle: number, ticks: number) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.clear();
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, storage);
+async function visit(context: BrowserContext, url: string, throttle: number, ticks: number) {
   const page = await context.newPage();
-  await page.route(/confetti.*\.js$/, (route) => route.abort());
   await page.goto(`${url}/healthz`);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -75,7 +74,7 @@ async function visit(browser: Browser, url: string, storage: Record<string, stri
       );
     }
   }
-  await context.close();
+  await page.close();
   return { drawn, tick, tabs };
 }
 
@@ -87,16 +86,17 @@ export async function runLongRecordBenchmarks(): Promise<void> {
     console.log('record     start full ms  start 4x ms  tick ms  History tap ms  Stats tap ms  upload MB sent (plain JSON)');
     const base: Record<number, number> = {};
     for (const years of [0, 1, 5, 10]) {
-      const storage = await storedBy(browser, app.url, years);
+      const device = await deviceWith(browser, app.url, years);
       const row: string[] = [];
       for (const throttle of [1, 4]) {
         const runs = [];
-        for (let i = 0; i < 5; i++) runs.push(await visit(browser, app.url, storage, throttle, 0));
+        for (let i = 0; i < 5; i++) runs.push(await visit(device, app.url, throttle, 0));
         const ms = median(runs.map((r) => r.drawn));
         if (years === 0) base[throttle] = ms;
         row.push(`${ms.toFixed(0)} (${(ms / base[throttle]!).toFixed(2)}x)`);
       }
-      const used = years === 0 ? { tick: NaN, tabs: [NaN, NaN] } : await visit(browser, app.url, storage, 1, 15);
+      const used = years === 0 ? { tick: NaN, tabs: [NaN, NaN] } : await visit(device, app.url, 1, 15);
+      await device.close();
       const ticks = used.tick;
       const tabMs = (i: number) => (Number.isNaN(used.tabs[i]!) ? '-' : used.tabs[i]!.toFixed(0));
       // The body as the app sends it: the state document's JSON, gzip-compressed by the platform's stream.

@@ -439,6 +439,23 @@ describe('Tab order', () => {
   }, 300_000);
 });
 
+describe('a refused sign-in', () => {
+  it('leaves the focus on the pressed button and announces why', async () => {
+    const page = await openCloud(env, { now: NOW, signInScreen: true, storage: stored(record()) });
+    await page.locator('#auth-modal').waitFor();
+    await page.keyboard.type(newEmail('nobody'));
+    await page.locator('#auth-password').focus();
+    await page.keyboard.type(PASSWORD);
+    await page.locator('#auth-submit').focus();
+    await page.keyboard.press('Enter');
+    const error = page.getByRole('alert');
+    await error.waitFor();
+    expect(await error.textContent()).toMatch(/incorrect|invalid/i);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('auth-submit');
+    await page.context().close();
+  });
+});
+
 describe('announcements', () => {
   it('toasts, the cloud toast and the live handle check land in polite live regions that were there before the message', async () => {
     const page = await openCloud(env, { now: NOW, storage: stored(record()) });

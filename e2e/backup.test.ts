@@ -75,15 +75,17 @@ describe('backup file', () => {
     expect(dialogs[0]).toContain('365 days of history (December 22, 2025 – December 21, 2026)');
     expect(dialogs[0]).toContain("Replace this device's data with this backup?");
 
-    const stored = await page.evaluate(() => localStorage.getItem('velkor_state')!);
-    expect(withoutSaveMarks(stored)).toEqual(withoutSaveMarks(JSON.stringify(record)));
-    expect(JSON.parse(stored).isDirty).toBe(true);
+    const restored = await current(page);
+    expect(withoutSaveMarks(restored)).toEqual(withoutSaveMarks(JSON.stringify(record)));
+    expect(JSON.parse(restored).isDirty).toBe(true);
     // Every tab shows the restored record: the name on the dashboard, the look.
     expect(await page.locator('#user-name-display').textContent()).toBe('Avery Quinn');
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark-theme'))).toBe(true);
-    // It survives a restart.
+    // It survives a restart, whichever form the device stores it in.
     await page.reload();
     await page.waitForFunction(() => document.getElementById('user-name-display')?.textContent === 'Avery Quinn');
+    await page.evaluate(() => window.zelmar!.main.whenRecordLoaded!());
+    expect(withoutSaveMarks(await current(page))).toEqual(withoutSaveMarks(JSON.stringify(record)));
     await page.context().close();
   });
 

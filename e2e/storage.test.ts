@@ -1,6 +1,23 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makeRecord } from '../bench/fixtures';
+import type { AppState } from '../src/contracts';
 import { openApp, useAppAndBrowser } from './harness';
+
+/** The whole record in memory, once its older part has been read. */
+async function wholeRecord(page: Page): Promise<AppState> {
+  await page.waitForFunction(() => Boolean(window.zelmar?.main?.whenRecordLoaded));
+  return page.evaluate(async () => {
+    await window.zelmar!.main.whenRecordLoaded!();
+    return JSON.parse(JSON.stringify(window.zelmar!.main.appState)) as AppState;
+  });
+}
+
+/** Waits until the older runs have moved out of local storage. */
+const settled = (page: Page) =>
+  page.waitForFunction(() => (localStorage.getItem('velkor_state') ?? '').length < 200_000, null, { timeout: 15_000 });
+
+const withoutStamps = ({ updatedAt: _u, isDirty: _d, ...rest }: AppState) => rest;
 
 describe('records of many years in the browser', () => {
   const env = useAppAndBrowser();
@@ -20,10 +37,8 @@ describe('records of many years in the browser', () => {
 
     // Same day: the start-up loads it without rolling; only the save stamp moves.
     await page.reload();
-    await page.waitForFunction(() => Boolean(window.zelmar?.main?.appState));
-    const loaded = await page.evaluate(() => JSON.stringify(window.zelmar!.main.appState));
     const { updatedAt: _a, ...expected } = record;
-    const { updatedAt, ...actual } = JSON.parse(loaded);
+    const { updatedAt, ...actual } = await wholeRecord(page);
     expect(actual).toEqual(expected);
     expect(updatedAt).toMatch(/^2026-12-22T/);
     // The look and the name came through the page head from the small side entry.
@@ -31,6 +46,70 @@ describe('records of many years in the browser', () => {
       record.theme === 'dark',
     );
     expect(await page.locator('#user-name-display').textContent()).toBe(record.username);
+    await context.close();
+  });
+
+  it.each([1, 5, 10])('keeps %i years whole through restarts, a tick, a day roll, a replacement and a reset', async (years) => {
+    const record = makeRecord(years, '2026-12-22');
+    for (const t of record.tasks) t.completed = false;
+    const { context, page } = await openApp(env.browser, env.app, { now: new Date('2026-12-22T12:00:00-05:00') });
+    await page.waitForFunction(() => Boolean(window.zelmar?.main?.setAppState));
+    await page.evaluate((r) => window.zelmar!.main.setAppState!(r), record);
+    await settled(page);
+
+    await page.reload();
+    await page.locator('#routine-task-list .task-checkbox').first().click();
+    await page.reload();
+    const ticked = await wholeRecord(page);
+    expect(ticked.tasks.find((t) => t.type === 'routine')!.completed).toBe(true);
+    expect(withoutStamps({ ...ticked, tasks: record.tasks })).toEqual(withoutStamps(record));
+
+    // The next day: yesterday joins the front of the history.
+    await context.clock.fastForward('24:00:00');
+    await page.reload();
+    const rolled = await wholeRecord(page);
+    expect(rolled.lastDate).toBe('2026-12-23');
+    expect(rolled.history[0]!.rawDate).toBe('2026-12-22');
+    expect(rolled.history.slice(1)).toEqual(record.history);
+    expect(rolled.diaryEntries).toEqual(record.diaryEntries);
+
+    // Replaced whole, as a pull does, then reset.
+    const other = { ...makeRecord(years, '2026-12-20'), lastDate: '2026-12-23' };
+    await page.evaluate((r) => window.zelmar!.main.setAppState!(r), other);
+    await settled(page);
+    await page.reload();
+    expect(withoutStamps(await wholeRecord(page))).toEqual(withoutStamps(other));
+    page.on('dialog', (d) => void d.accept());
+    await page.locator('.nav-btn[data-tab="settings"]').click();
+    await page.getByRole('button', { name: 'Reset All Data' }).click();
+    await page.waitForFunction(() => window.zelmar?.main?.appState?.username === 'Guest User');
+    await page.reload();
+    const reset = await wholeRecord(page);
+    expect(reset.history).toEqual([]);
+    expect(reset.diaryEntries).toEqual([]);
+    await context.close();
+  });
+
+  it('finds the whole record when the head cannot be rewritten after its runs moved', async () => {
+    const record = makeRecord(5, '2026-12-22');
+    const { context, page } = await openApp(env.browser, env.app, { now: new Date('2026-12-22T12:00:00-05:00') });
+    await page.waitForFunction(() => Boolean(window.zelmar?.main?.setAppState));
+    // Local storage refuses the record from now on: the runs reach the run store, the head stays as it was.
+    await page.evaluate((r) => {
+      window.zelmar!.main.setAppState!(r);
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'velkor_state') throw new DOMException('full', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    }, record);
+    await page.waitForFunction(async () => {
+      const dbs = await indexedDB.databases();
+      return dbs.some((d) => d.name === 'zelmar-runs');
+    });
+    await page.waitForTimeout(2500);
+    await page.reload();
+    expect(withoutStamps(await wholeRecord(page))).toEqual(withoutStamps(record));
     await context.close();
   });
 });

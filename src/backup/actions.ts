@@ -4,7 +4,7 @@
 import type { AppState } from '../contracts';
 import { checkDayRoll } from '../core/day';
 import { cloudOp } from '../core/registry';
-import { getAppState, saveState, setAppState } from '../core/state';
+import { getAppState, saveState, setAppState, whenRecordLoaded } from '../core/state';
 import { byId, h } from '../core/html';
 import { redrawEveryTab } from '../core/tabs';
 import { showToast } from '../core/toast';
@@ -28,6 +28,7 @@ export const SNAPSHOT_GONE_MESSAGE = 'This snapshot is no longer on this device.
 export const SNAPSHOT_DAMAGED_MESSAGE = 'This snapshot cannot be read.';
 
 export const SAVE_FAILED_MESSAGE = 'The backup file could not be saved.';
+export const BACKUP_INCOMPLETE_MESSAGE = 'Your older history could not be read right now, so no backup file was made. Please restart the app and try again.';
 
 async function saveBackupFile(stateJson: string, fileDate: Date): Promise<void> {
   const text = backupText(stateJson, new Date());
@@ -39,8 +40,15 @@ async function saveBackupFile(stateJson: string, fileDate: Date): Promise<void> 
   }
 }
 
-export function downloadBackup(): Promise<void> {
-  return saveBackupFile(JSON.stringify(getAppState()), new Date());
+export async function downloadBackup(): Promise<void> {
+  try {
+    await whenRecordLoaded();
+  } catch {
+    // The file must hold the whole record; without its older part there is none to give.
+    showToast(BACKUP_INCOMPLETE_MESSAGE);
+    return;
+  }
+  await saveBackupFile(JSON.stringify(getAppState()), new Date());
 }
 
 /** The kept record's JSON text; tells the user and gives null when it is gone or unreadable. */

@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeRecord } from '../../bench/fixtures';
 import type { AppState } from '../contracts';
+import { decodeStoredText } from '../core/storage-codec';
 
 vi.mock('../core/toast', () => ({ showToast: vi.fn() }));
 
@@ -66,7 +67,7 @@ async function boot(record: AppState, opts: { signedIn?: boolean; quota?: number
 }
 
 const withoutSaveMarks = ({ isDirty: _d, updatedAt: _u, ...rest }: AppState) => rest;
-const storedRecord = (b: Booted) => JSON.parse(b.mem.getItem('velkor_state')!) as AppState;
+const storedRecord = (b: Booted) => JSON.parse(decodeStoredText(b.mem.getItem('velkor_state')!)) as AppState;
 const fileOf = (text: string) => new Blob([text], { type: 'application/json' });
 
 const device = (): AppState => ({ ...makeRecord(0.1, '2026-12-22', 7), username: 'Device Dana', isDirty: true });

@@ -2,10 +2,10 @@
 // (cloud pull, "Use Cloud Data", sign-out, data reset, restore).
 import type { AppState, SnapshotReason } from '../contracts';
 import { publishMain } from '../core/registry';
-import { getAppState, storedTextOfCurrent } from '../core/state';
+import { getAppState, isRecordLoaded, recordLoaded, storedTextOfCurrent } from '../core/state';
 import { decodeStoredText } from '../core/storage-codec';
 import { confirmDialog } from '../platform/dialogs';
-import { createIndexedDbSnapshotStore, type SnapshotEntry, type SnapshotStore } from '../platform/snapshot-store';
+import type { SnapshotEntry, SnapshotStore } from '../platform/snapshot-store';
 import { summarizeRecord, type RecordSummary } from './summary';
 
 export interface SnapshotInfo {
@@ -20,15 +20,20 @@ export type Snapshot = SnapshotEntry<SnapshotInfo>;
 export const SNAPSHOTS_KEPT = 5;
 
 let store: SnapshotStore<SnapshotInfo> | null = null;
+let opening: Promise<SnapshotStore<SnapshotInfo>> | null = null;
 
-function snapshotStore(): SnapshotStore<SnapshotInfo> {
-  store ??= createIndexedDbSnapshotStore<SnapshotInfo>({ keep: SNAPSHOTS_KEPT });
-  return store;
+/** The store's code is fetched on first use: most starts never need it. */
+function snapshotStore(): Promise<SnapshotStore<SnapshotInfo>> {
+  if (store) return Promise.resolve(store);
+  opening ??= import('../platform/snapshot-store').then((m) => (store ??= m.createIndexedDbSnapshotStore<SnapshotInfo>({ keep: SNAPSHOTS_KEPT })));
+  opening.catch(() => (opening = null));
+  return opening;
 }
 
 /** Tests swap the store; null goes back to this device's IndexedDB. */
 export function setSnapshotStore(next: SnapshotStore<SnapshotInfo> | null): void {
   store = next;
+  opening = null;
 }
 
 const listeners = new Set<() => void>();
@@ -64,40 +69,49 @@ export function isEmptyRecord(state: AppState): boolean {
  * background. Never throws: a copy that cannot be kept is logged.
  */
 export function takeSnapshot(reason: SnapshotReason): Promise<void> {
+  const state = getAppState();
+  // A long record's older entries may still be on their way in: this record
+  // object is kept and copied once they are (its fetch fills it in place).
+  if (!isRecordLoaded(state)) {
+    return recordLoaded(state).then(
+      () => keepCopy(state, reason, null),
+      (err: unknown) => console.warn('Could not take a snapshot of the app state:', err),
+    );
+  }
+  return keepCopy(state, reason, storedTextOfCurrent());
+}
+
+/** Stores a copy of the record: `stored` is its stored text when that holds all of it. */
+function keepCopy(state: AppState, reason: SnapshotReason, stored: string | null): Promise<void> {
   let text: string; // plain or compact, as local storage holds it
   let info: SnapshotInfo;
   try {
-    const state = getAppState();
     if (isEmptyRecord(state)) return Promise.resolve();
     // The stored text is the record as it is when the last save is current:
     // no second serialisation of a long record, and the compact form is small.
-    text = storedTextOfCurrent() ?? JSON.stringify(state);
+    text = stored ?? JSON.stringify(state);
     info = { takenAt: new Date().toISOString(), reason, summary: summarizeRecord(state) };
   } catch (err) {
     console.warn('Could not take a snapshot of the app state:', err);
     return Promise.resolve();
   }
-  let pending: Promise<unknown>;
-  try {
-    pending = snapshotStore().add(info, text);
-  } catch (err) {
-    pending = Promise.reject(err);
-  }
-  return pending.then(changed, (err: unknown) => console.warn('Could not store a snapshot of the app state:', err));
+  return snapshotStore()
+    .then((s) => s.add(info, text))
+    .then(changed, (err: unknown) => console.warn('Could not store a snapshot of the app state:', err));
 }
 
-export function listSnapshots(): Promise<Snapshot[]> {
-  return snapshotStore().list();
+export async function listSnapshots(): Promise<Snapshot[]> {
+  return (await snapshotStore()).list();
 }
 
 /** The kept record as JSON text, or null when that copy is gone. Throws on a damaged copy. */
 export async function readSnapshot(id: number): Promise<string | null> {
-  const text = await snapshotStore().read(id);
+  const text = await (await snapshotStore()).read(id);
   return text === null ? null : decodeStoredText(text);
 }
 
 export async function clearSnapshots(): Promise<void> {
-  await snapshotStore().clear();
+  await (await snapshotStore()).clear();
   changed();
 }
 

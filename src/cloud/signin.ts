@@ -230,6 +230,8 @@ export function createSignIn(deps: SignInDeps) {
       if (button) {
         button.disabled = false;
         button.textContent = label;
+        // Disabling the pressed button dropped the focus; on a failure it goes back there.
+        if (document.activeElement === document.body && !byId('auth-modal')?.classList.contains('hidden')) button.focus();
       }
     }
   }

@@ -324,11 +324,16 @@ describe('records near and over the storage quota', () => {
     tenYears = makeRecord(10);
   });
 
-  it('keeps a record that fits as plain JSON', async () => {
+  it('keeps a record below the compact size as plain JSON, and a year compactly', async () => {
     const b = await boot({}, CHROMIUM_QUOTA);
-    const small = makeRecord(1);
+    const year = makeRecord(1);
+    const small = { ...year, history: year.history.slice(0, 40), diaryEntries: year.diaryEntries.slice(-20) };
+    expect(JSON.stringify(small).length).toBeLessThan(b.COMPACT_FROM);
     b.setAppState(small);
     expect(b.mem.getItem('velkor_state')).toBe(JSON.stringify(small));
+    b.setAppState(year);
+    expect(b.mem.getItem('velkor_state')!.startsWith('~zl1:')).toBe(true);
+    expect(JSON.parse(decodeStoredText(b.mem.getItem('velkor_state')!))).toEqual(year);
   });
 
   it('stores ten years compactly under the same key and loads them back unchanged', async () => {

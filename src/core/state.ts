@@ -1,9 +1,10 @@
 import type { AppState, HistoryEntry, Task } from '../contracts';
+import type { RunStore } from '../platform/run-store';
 import { readItem, removeItem, StorageFullError, writeItem } from '../platform/storage';
 import { cloudOp, publishMain, registry } from './registry';
+import type { KeeperHost } from './run-keeper';
 import { repairFieldTypes, repairHistoryEntries } from './repair';
 import {
-  compressPieces,
   compressText,
   createSegmentCache,
   decodePackedList,
@@ -11,11 +12,18 @@ import {
   decodeStoredSegments,
   decodeStoredText,
   isCompressed,
+  isLoaded,
+  layoutParts,
+  packPieces,
   packRun,
   recordPieces,
   RUN_LENGTH,
+  RUN_SIDES,
+  RunNotLoadedError,
   storedFingerprint,
   type PackedList,
+  type PackedPart,
+  type PackedSegment,
 } from './storage-codec';
 
 export const STORAGE_KEYS = {
@@ -42,6 +50,8 @@ export const STORAGE_UNAVAILABLE_MESSAGE =
 export const UNREADABLE_KEPT_MESSAGE =
   'Your saved data could not be read and there is no room to back it up. It stays untouched, and changes are not saved until space is freed or you reset.';
 export const CHANGED_ELSEWHERE_MESSAGE = 'Updated from another tab. Your last change was not saved; please try again.';
+export const OLDER_PARTS_UNREADABLE_MESSAGE =
+  'Your older history could not be read on this device right now. It is kept as it is; try again after restarting the app.';
 
 /**
  * Longest plain value tried before going straight to the compact form.
@@ -58,7 +68,15 @@ export const PLAIN_LIMIT = 5_242_880 - 16_384;
  * plain text would fit: a save then deflates only the head and changed runs,
  * and a start inflates only the head. Smaller ones stay plain JSON.
  */
-export const COMPACT_FROM = 2 * 1024 * 1024;
+export const COMPACT_FROM = 256 * 1024;
+
+/**
+ * Runs of each long list that stay in local storage: the newest, which a
+ * start, a day roll and the week strip read. Older ones move to the run store
+ * once stored, so that local storage, which the browser reads whole before
+ * the first drawing, stays small.
+ */
+export const RUNS_KEPT_LOCAL = 2;
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
@@ -175,32 +193,214 @@ const segmentCache = createSegmentCache();
  */
 const packedLists = new WeakMap<object, Map<string, PackedList>>();
 
-/** Writes the record under the state key; returns the stored value's length. Throws the storage error when even the compact form does not fit. */
-function storeRecord(state: AppState): number {
+interface Stored {
+  length: number;
+  /** Some runs of the value live in the run store. */
+  apart: boolean;
+}
+
+/** Writes the record under the state key. Throws the storage error when even the compact form does not fit. */
+function storeRecord(state: AppState): Stored {
   const packed = packedLists.get(state);
   let pieces = recordPieces(state, packed && ((key) => packed.get(key)));
   let length = 0;
+  let allLoaded = true;
   for (const p of pieces) {
     if ('text' in p) length += p.text.length;
-    else for (const run of p.runs) length += run.raw;
+    else {
+      for (const run of p.runs) {
+        length += run.raw;
+        allLoaded &&= isLoaded(run);
+      }
+    }
   }
-  if (length < Math.min(COMPACT_FROM, plainRefusedAt)) {
+  if (length < Math.min(COMPACT_FROM, plainRefusedAt) && allLoaded) {
     if (packed?.size) pieces = recordPieces(state);
     const json = pieces.map((p) => ('text' in p ? p.text : '')).join('');
     try {
       writeItem(STORAGE_KEYS.state, json);
       removeItem(STORAGE_KEYS.runs);
       segmentCache.clear();
-      return json.length;
+      return { length: json.length, apart: false };
     } catch (err) {
       if (!(err instanceof StorageFullError)) throw err;
       plainRefusedAt = json.length;
     }
   }
-  const value = compressPieces(pieces, segmentCache);
+  const parts = packPieces(pieces, segmentCache);
+  const keptApart = (part: PackedPart) => part.packed.ref !== undefined && !deadRefs.has(part.packed.ref);
+  const value = layoutParts(parts, keptApart);
   writeItem(STORAGE_KEYS.state, value);
   writeRunIndex(state, value);
-  return value.length;
+  queueSpill(parts);
+  return { length: value.length, apart: parts.some((p) => p.list !== undefined && keptApart(p)) };
+}
+
+// ---------------------------------------------------------------------------
+// Older runs of a long record live in the run store (IndexedDB): local
+// storage is read whole before the first drawing, so it holds only the head
+// and the newest runs. A run moves there in the background after a save: it
+// is written under a fresh reference, and only once that has committed is the
+// head rewritten to name it instead of holding it. A start after a crash at
+// any point finds a complete record. At start the head is read at once and the
+// older runs are fetched in the background.
+
+/** The run store the tests put in place (null: none); undefined for this device's own. */
+let runStoreOverride: RunStore | null | undefined;
+
+/** Whether runs can move out of local storage here at all. */
+function hasRunStore(): boolean {
+  if (runStoreOverride !== undefined) return runStoreOverride !== null;
+  try {
+    return typeof indexedDB !== 'undefined' && indexedDB !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** Tests swap the run store; null means there is none (every run stays in local storage). */
+export function setRunStore(store: RunStore | null | undefined): void {
+  runStoreOverride = store;
+  spillQueue = [];
+  deadRefs.clear();
+}
+
+const deadRefs = new Set<string>();
+const pinnedRefs = new Map<string, number>();
+/** Runs not in the run store yet that may move there. */
+let spillQueue: PackedSegment[] = [];
+let spillTimer: ReturnType<typeof setTimeout> | undefined;
+let spilling: Promise<void> | null = null;
+/** The fetch of each loaded record's runs kept apart; absent when it needs none. */
+const recordLoads = new WeakMap<object, Promise<void>>();
+/** Runs that were named by a head but are not in the run store. */
+const lostRuns = new WeakSet<PackedSegment>();
+
+const SPILL_DELAY_MS = 1500;
+
+const keeperHost: KeeperHost = {
+  storeOverride: () => runStoreOverride,
+  deadRefs,
+  pinnedRefs,
+  lostRuns,
+  takeSpillQueue() {
+    const queue = spillQueue;
+    spillQueue = [];
+    return queue;
+  },
+  rewriteHead: () => storeAppState(),
+  keepingUnreadable: () => unreadableKept !== null,
+  storedValues: () => [STORAGE_KEYS.state, ...backupKeys()].map(readItem),
+  *liveRefs() {
+    for (const run of segmentCache.values()) if (run.ref) yield run.ref;
+    for (const list of packedLists.get(current)?.values() ?? []) for (const run of list.runs) if (run.ref) yield run.ref;
+  },
+  isCurrent: (record) => record === current,
+  adoptNewer: () => adoptBeforeWrite(),
+  toast,
+};
+
+type Keeper = typeof import('./run-keeper');
+let keeperLoad: Promise<Keeper> | null = null;
+
+/** The background half of the run store's bookkeeping, loaded on first need. */
+function keeper(): Promise<Keeper> {
+  keeperLoad ??= import('./run-keeper');
+  keeperLoad.catch(() => (keeperLoad = null));
+  return keeperLoad;
+}
+
+/** Notes the runs of a value just written that belong in the run store, and moves them there soon. */
+function queueSpill(parts: readonly PackedPart[]): void {
+  if (!hasRunStore()) return;
+  const byList = new Map<string, PackedSegment[]>();
+  for (const part of parts) if (part.list !== undefined) byList.set(part.list, [...(byList.get(part.list) ?? []), part.packed]);
+  const todo: PackedSegment[] = [];
+  for (const [key, runs] of byList) {
+    const older = RUN_SIDES[key] === 'back' ? runs.slice(0, -RUNS_KEPT_LOCAL) : runs.slice(RUNS_KEPT_LOCAL);
+    for (const run of older) if ((run.ref === undefined || deadRefs.has(run.ref)) && isLoaded(run)) todo.push(run);
+  }
+  spillQueue = todo;
+  if (todo.length > 0 && spillTimer === undefined) spillTimer = setTimeout(() => void spillNow(), SPILL_DELAY_MS);
+}
+
+/** Moves the queued runs to the run store and rewrites the head without them. Resolves when done; never rejects. */
+export function spillNow(): Promise<void> {
+  if (spillTimer !== undefined) clearTimeout(spillTimer);
+  spillTimer = undefined;
+  spilling ??= keeper()
+    .then((k) => k.spill(keeperHost))
+    .catch((err: unknown) => console.warn('Older history stays in local storage:', err))
+    .finally(() => (spilling = null));
+  return spilling;
+}
+
+/** Removes runs no stored value names once they are older than the grace time. Never rejects. */
+export function collectStoredRuns(now = Date.now()): Promise<void> {
+  if (!hasRunStore()) return Promise.resolve();
+  return keeper().then(
+    (k) => k.collect(keeperHost, now),
+    (err: unknown) => console.warn('Could not tidy the run store:', err),
+  );
+}
+
+function fetchApartRuns(record: object, lists: Map<string, PackedList>): void {
+  const needed = [...lists.values()].flatMap((list) => list.runs.filter((run) => !isLoaded(run)));
+  if (needed.length === 0) return;
+  const refs = needed.map((run) => run.ref!);
+  const hold = (by: number) => {
+    for (const ref of refs) {
+      const n = (pinnedRefs.get(ref) ?? 0) + by;
+      if (n > 0) pinnedRefs.set(ref, n);
+      else pinnedRefs.delete(ref);
+    }
+  };
+  hold(1);
+  const settled = keeper()
+    .then((k) => k.fetchRuns(keeperHost, record, needed))
+    .finally(() => hold(-1));
+  settled.then(
+    () => {
+      if (record === current) prefetchHistory();
+    },
+    (err: unknown) => {
+      console.error('The older part of the record could not be read:', err);
+      if (record === current) toast(OLDER_PARTS_UNREADABLE_MESSAGE);
+    },
+  );
+  recordLoads.set(record, settled);
+}
+
+/** Whether every part of the record is in memory (no fetch pending or failed). */
+export function isRecordLoaded(record: object = current): boolean {
+  const lists = packedLists.get(record);
+  if (!lists) return true;
+  for (const list of lists.values()) for (const run of list.runs) if (!isLoaded(run) && !lostRuns.has(run)) return false;
+  return true;
+}
+
+/** Resolves once the given record's parts are in memory; rejects when they cannot be read this session. */
+export function recordLoaded(record: object): Promise<void> {
+  return recordLoads.get(record) ?? Promise.resolve();
+}
+
+/** Decodes the history's runs in idle time, so the first drawing of the tabs that read all of it is quick. */
+function prefetchHistory(): void {
+  const list = packedLists.get(current)?.get('history');
+  if (!list) return;
+  const runs = list.runs.filter((run) => isLoaded(run) && !runEntries.has(run));
+  const idle = (globalThis as { requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void) => void }).requestIdleCallback;
+  const step = (deadline?: { timeRemaining(): number }) => {
+    do {
+      const run = runs.shift();
+      if (!run) return;
+      runDays(run);
+    } while (deadline && deadline.timeRemaining() > 4);
+    if (idle) idle(step);
+    else setTimeout(step, 0);
+  };
+  if (idle) idle(step);
+  else setTimeout(step, 0);
 }
 
 export interface StoredMeta {
@@ -299,16 +499,17 @@ function storedMark(stored: string | null): StoredMark | null {
 }
 
 /** The last record written under the state key, with what it held then. */
-let lastStored: { record: AppState; updatedAt: string | undefined; isDirty: boolean; length: number } | null = null;
+let lastStored: { record: AppState; updatedAt: string | undefined; isDirty: boolean; length: number; apart: boolean } | null = null;
 
 /**
  * The stored text (plain or compact) of the current record, when the last
- * write was of this very record and it has not been stamped or marked since;
- * otherwise null. Far cheaper than turning a long record into text again.
+ * write was of this very record, holds all of it, and it has not been stamped
+ * or marked since; otherwise null. Far cheaper than turning a long record into text again.
  */
 export function storedTextOfCurrent(): string | null {
   const last = lastStored;
-  if (!last || last.record !== current || last.updatedAt !== current.updatedAt || last.isDirty !== current.isDirty) return null;
+  // A value that names runs kept apart is not the whole record.
+  if (!last || last.apart || last.record !== current || last.updatedAt !== current.updatedAt || last.isDirty !== current.isDirty) return null;
   const text = readItem(STORAGE_KEYS.state);
   // Another tab may have written since.
   return text !== null && text.length === last.length ? text : null;
@@ -319,11 +520,11 @@ function persist(state: AppState): boolean {
   lastStored = null;
   if (!mayOverwriteStored()) return false;
   try {
-    const length = storeRecord(state);
+    const { length, apart } = storeRecord(state);
     writeMeta(state, length);
     known = { len: length, updatedAt: textOr(state.updatedAt, ''), lastDate: textOr(state.lastDate, '') };
     knownText = null;
-    lastStored = { record: state, updatedAt: state.updatedAt, isDirty: state.isDirty, length };
+    lastStored = { record: state, updatedAt: state.updatedAt, isDirty: state.isDirty, length, apart };
     return true;
   } catch (err) {
     if (err instanceof StorageFullError) {
@@ -428,7 +629,16 @@ export function clearStoredState(options: { backups?: boolean } = {}): void {
   unreadableKept = null;
   known = null;
   knownText = null;
-  if (options.backups) for (const key of backupKeys()) removeItem(key);
+  spillQueue = [];
+  if (options.backups) {
+    for (const key of backupKeys()) removeItem(key);
+    // Clearing the device for the next person: nothing stored apart stays either.
+    if (hasRunStore()) {
+      keeper()
+        .then((k) => k.clearRuns(keeperHost))
+        .catch((err: unknown) => console.warn('Could not clear the run store:', err));
+    }
+  }
 }
 
 export function setAppState(next: AppState): void {
@@ -454,7 +664,10 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
  * brings its entries to the current shape as a load does. A damaged run is
  * left out after the stored text is backed up, so the rest stays usable.
  */
-function unpackList(key: string, list: PackedList, stored: string): unknown[] {
+function unpackList(key: string, whole: PackedList, stored: string): unknown[] {
+  // Until its fetch is done, a list kept partly apart cannot be read (see whenRecordLoaded).
+  if (whole.runs.some((run) => !isLoaded(run) && !lostRuns.has(run))) throw new RunNotLoadedError();
+  const list = { runs: whole.runs.filter((run) => !lostRuns.has(run)) };
   let entries: unknown[];
   try {
     entries = decodePackedList(list, segmentCache);
@@ -576,12 +789,14 @@ function runDays(run: PackedList['runs'][number]): HistoryEntry[] | null {
  */
 export function historyDays(state: Pick<AppState, 'history'>, days: readonly string[]): HistoryEntry[] {
   const list = packedLists.get(state)?.get('history');
-  const ranges = list && historyRanges.get(list);
-  if (list && ranges) {
+  if (list) {
+    const ranges = historyRanges.get(list);
     const found: HistoryEntry[] = [];
     const whole = list.runs.every((run, i) => {
-      const [lo, hi] = ranges[i]!;
-      if (!days.some((d) => d >= lo && d <= hi)) return true;
+      const range = ranges?.[i];
+      if (range && !days.some((d) => d >= range[0] && d <= range[1])) return true;
+      // Older runs still being fetched hold older days; they are read when there.
+      if (!isLoaded(run) || lostRuns.has(run)) return true;
       const entries = runDays(run);
       if (!entries) return false;
       for (const e of entries) if (days.includes(e.rawDate)) found.push(e);
@@ -592,11 +807,56 @@ export function historyDays(state: Pick<AppState, 'history'>, days: readonly str
   return (Array.isArray(state.history) ? state.history : []).filter((e) => isPlainObject(e) && days.includes(e.rawDate));
 }
 
+/**
+ * A long list's entries for reading only: a packed list is decoded run by run
+ * (each run once) and stays packed, so later saves pass it through unchanged.
+ * Runs not in memory yet are left out: await whenRecordLoaded() first where
+ * all of it matters. Never change the entries; to change one, read the list
+ * from the record itself.
+ */
+function readList<K extends 'history' | 'diaryEntries'>(state: Pick<AppState, K>, key: K): readonly AppState[K][number][] {
+  const list = packedLists.get(state)?.get(key);
+  const own = () => (Array.isArray(state[key]) ? state[key] : []);
+  if (!list) return own();
+  const out: AppState[K][number][] = [];
+  for (const run of list.runs) {
+    if (!isLoaded(run) || lostRuns.has(run)) continue;
+    const entries = key === 'history' ? runDays(run) : runDiary(run);
+    // A damaged run: the whole read keeps what can be read and backs the text up.
+    if (!entries) return own();
+    for (const e of entries) out.push(e as AppState[K][number]);
+  }
+  return out;
+}
+
+/** Every archived day, newest first, for reading only (see readList). */
+export const readHistory = (state: Pick<AppState, 'history'>): readonly HistoryEntry[] => readList(state, 'history');
+
+/** Every diary entry, for reading only (see readList). */
+export const readDiaryEntries = (state: Pick<AppState, 'diaryEntries'>): readonly AppState['diaryEntries'][number][] =>
+  readList(state, 'diaryEntries');
+
+const runDiaryEntries = new WeakMap<object, unknown[]>();
+
+/** The entries of one packed diary run; null when the run is damaged. */
+function runDiary(run: PackedList['runs'][number]): unknown[] | null {
+  const known = runDiaryEntries.get(run);
+  if (known) return known;
+  let damaged = false;
+  const entries = decodePackedList({ runs: [run] }, undefined, () => {
+    damaged = true;
+  }).filter(isPlainObject);
+  if (damaged) return null;
+  runDiaryEntries.set(run, entries);
+  return entries;
+}
+
 /** Puts a newly archived day in front of the history. A packed history stays packed: only its first run is cut again. */
 export function prependHistory(state: AppState, entry: HistoryEntry): void {
   const pending = packedLists.get(state);
   const list = pending?.get('history');
-  const front = list?.runs[0] && runDays(list.runs[0]);
+  const first = list?.runs[0];
+  const front = first && isLoaded(first) && runDays(first);
   if (!pending || !list || !front) {
     state.history.unshift(entry);
     return;
@@ -767,6 +1027,7 @@ function readRecord(stored: string | null): { state: AppState; mark: StoredMark 
       leavePacked(raw, head.lists, stored);
       const history = head.lists.get('history');
       if (history) readRunIndex(stored, history);
+      fetchApartRuns(raw, head.lists);
     }
     return { state, mark };
   } catch (err) {
@@ -781,10 +1042,16 @@ function readRecord(stored: string | null): { state: AppState; mark: StoredMark 
   }
 }
 
+/** The run store is tidied this long after a start (a reset or a shrunk record may have left runs behind). */
+const TIDY_AFTER_MS = 20_000;
+
 export function loadState(): void {
   unreadableKept = null;
   const stored = readItem(STORAGE_KEYS.state);
   const { state, mark } = readRecord(stored);
+  if (hasRunStore()) {
+    setTimeout(() => void recordLoaded(state).then(() => collectStoredRuns(), () => undefined), TIDY_AFTER_MS);
+  }
   known = mark;
   knownText = stored;
   applySavedTheme(state);
@@ -794,8 +1061,13 @@ export function loadState(): void {
 }
 
 /** Every part of the current record is in memory (see the registry's contract). */
-export function whenRecordLoaded(): Promise<void> {
-  return Promise.resolve();
+export async function whenRecordLoaded(): Promise<void> {
+  for (;;) {
+    const record = current;
+    await recordLoaded(record);
+    // A record taken over meanwhile has its own fetch.
+    if (record === current) return;
+  }
 }
 
 publishMain({ setAppState, storeAppState, clearStoredState, whenRecordLoaded });

@@ -23,6 +23,10 @@ import { unzlibSync, zlibSync } from 'fflate';
 // so every reader of this layout still reads the value). Knowing which
 // segments are runs lets a reader inflate only the head at start and leave
 // the long lists packed until something reads them.
+//
+// A run kept apart from the value (in a larger store, so that the value stays
+// small) is written as "0count.raw.ref", and its characters are not in the
+// value. Its packed text lives under `ref` in that store and never changes.
 
 export const COMPRESSED_PREFIX = '~zl1:';
 const BASE = 0x4e00;
@@ -33,7 +37,7 @@ const LEVEL = 6;
 export const RUN_LENGTH = 64;
 
 /** Arrays cut into runs, and from which end runs are counted: history grows at the front, the diary at the back. */
-const RUN_FIELDS: Record<string, 'front' | 'back'> = { history: 'front', diaryEntries: 'back' };
+export const RUN_SIDES: Readonly<Record<string, 'front' | 'back'>> = { history: 'front', diaryEntries: 'back' };
 
 export class StoredValueError extends Error {
   constructor(message: string) {
@@ -47,13 +51,26 @@ export function isCompressed(text: string): boolean {
 }
 
 /** Packed form of one segment, kept for reuse. */
-interface PackedSegment {
+export interface PackedSegment {
   /** Deflated bytes. */
   count: number;
   /** UTF-8 bytes of the text. */
   raw: number;
+  /** The packed bytes; "" for a run kept apart whose characters have not been read yet. */
   chars: string;
+  /** Where a run kept apart lives; set once its characters are stored there. */
+  ref?: string;
 }
+
+/** Thrown when a run kept apart is read before its characters have been fetched. */
+export class RunNotLoadedError extends Error {
+  constructor() {
+    super('A part of the record stored apart has not been read yet');
+    this.name = 'RunNotLoadedError';
+  }
+}
+
+export const isLoaded = (packed: PackedSegment): boolean => packed.chars !== '' || packed.count === 0;
 
 export type SegmentCache = Map<string, PackedSegment>;
 
@@ -90,7 +107,7 @@ export function recordPieces(record: object, packed?: (key: string) => PackedLis
   for (const key of Object.keys(record)) {
     const list = packed?.(key);
     const value = list ? undefined : (record as Record<string, unknown>)[key];
-    const side = RUN_FIELDS[key];
+    const side = RUN_SIDES[key];
     if (!list && (!side || !Array.isArray(value) || value.length <= RUN_LENGTH)) {
       const text = stringifyValue(value);
       if (text === undefined) continue;
@@ -141,6 +158,8 @@ export function storedFingerprint(stored: string): string {
   let pos = sep + 1;
   let tails = '';
   for (const pair of header.split(',')) {
+    // A run kept apart is named by its reference, which is in the header.
+    if (pair.split('.').length > 2) continue;
     pos += Math.ceil((parseInt(pair, 36) * 8) / 15);
     tails += stored.slice(pos - 3, pos);
   }
@@ -164,30 +183,80 @@ export function compressSegments(segments: readonly string[], cache?: SegmentCac
   );
 }
 
-/** The compact value of the given pieces; runs are marked in the header. */
-export function compressPieces(pieces: readonly Piece[], cache?: SegmentCache): string {
+/** One packed segment of a value, with the list it is a run of. */
+export interface PackedPart {
+  packed: PackedSegment;
+  /** The list this segment is a run of; absent for head segments. */
+  list?: string;
+}
+
+/**
+ * Packs the given pieces, reusing cached segments. With a cache, afterwards
+ * it holds exactly these pieces' segments.
+ */
+export function packPieces(pieces: readonly Piece[], cache?: SegmentCache): PackedPart[] {
   const next: SegmentCache = new Map();
-  const counts: string[] = [];
-  const chars: string[] = [];
-  const add = (packed: PackedSegment, run: boolean) => {
-    counts.push(`${run ? '0' : ''}${packed.count.toString(36)}.${packed.raw.toString(36)}`);
-    chars.push(packed.chars);
-  };
+  const parts: PackedPart[] = [];
+  let list: string | undefined;
   for (const piece of pieces) {
     if (!('text' in piece)) {
-      for (const packed of piece.runs) add(packed, true);
+      for (const packed of piece.runs) parts.push({ packed, list });
       continue;
     }
     const { text } = piece;
     const packed = next.get(text) ?? cache?.get(text) ?? packSegment(text);
     next.set(text, packed);
-    add(packed, piece.run);
+    if (!piece.run) list = openedList(text);
+    parts.push(piece.run ? { packed, list } : { packed });
   }
   if (cache) {
     cache.clear();
     for (const [k, v] of next) cache.set(k, v);
   }
+  return parts;
+}
+
+/** The list whose runs follow a head segment ending in `"key":[`. */
+function openedList(text: string): string | undefined {
+  const m = /("(?:[^"\\]|\\.)*"):\[$/.exec(text);
+  return m ? (JSON.parse(m[1]!) as string) : undefined;
+}
+
+/**
+ * The compact value of packed parts. A run for which `apart` is true is
+ * written by its reference only; it must have one.
+ */
+export function layoutParts(parts: readonly PackedPart[], apart: (part: PackedPart) => boolean = () => false): string {
+  const counts: string[] = [];
+  const chars: string[] = [];
+  for (const part of parts) {
+    const { packed } = part;
+    const run = part.list !== undefined;
+    const size = `${run ? '0' : ''}${packed.count.toString(36)}.${packed.raw.toString(36)}`;
+    if (run && packed.ref && apart(part)) {
+      counts.push(`${size}.${packed.ref}`);
+      continue;
+    }
+    if (!isLoaded(packed)) throw new RunNotLoadedError();
+    counts.push(size);
+    chars.push(packed.chars);
+  }
   return COMPRESSED_PREFIX + counts.join(',') + ':' + chars.join('');
+}
+
+/** The compact value of the given pieces; runs are marked in the header. */
+export function compressPieces(pieces: readonly Piece[], cache?: SegmentCache): string {
+  return layoutParts(packPieces(pieces, cache));
+}
+
+/** References of the runs a compact value keeps apart; null when its header cannot be read. */
+export function storedRefs(stored: string): string[] | null {
+  if (!isCompressed(stored)) return [];
+  try {
+    return storedPieces(stored).flatMap((p) => (p.ref ? [p.ref] : []));
+  } catch {
+    return null;
+  }
 }
 
 /** Compact form of any text, as one segment. */
@@ -207,16 +276,21 @@ function storedPieces(stored: string): StoredPiece[] {
     .slice(COMPRESSED_PREFIX.length, sep)
     .split(',')
     .map((pair) => {
-      const m = /^([0-9a-z]+)\.([0-9a-z]+)$/.exec(pair);
-      return m ? { count: parseInt(m[1]!, 36), raw: parseInt(m[2]!, 36), run: m[1]![0] === '0' } : { count: NaN, raw: NaN, run: false };
+      const m = /^([0-9a-z]+)\.([0-9a-z]+)(?:\.([0-9a-z_]+))?$/.exec(pair);
+      const run = m?.[1]![0] === '0';
+      return m && (run || !m[3])
+        ? { count: parseInt(m[1]!, 36), raw: parseInt(m[2]!, 36), run, ref: m[3] }
+        : { count: NaN, raw: NaN, run: false, ref: undefined };
     });
   if (sizes.some(({ count, raw }) => !Number.isSafeInteger(count) || count < 6 || !Number.isSafeInteger(raw))) {
     throw new StoredValueError('Compressed value has a bad header');
   }
-  const expectedChars = sizes.reduce((sum, { count }) => sum + Math.ceil((count * 8) / 15), 0);
+  const charsOf = ({ count, ref }: { count: number; ref?: string }) => (ref ? 0 : Math.ceil((count * 8) / 15));
+  const expectedChars = sizes.reduce((sum, size) => sum + charsOf(size), 0);
   if (stored.length - sep - 1 !== expectedChars) throw new StoredValueError('Compressed value has the wrong length');
   let pos = sep + 1;
-  return sizes.map(({ count, raw, run }) => {
+  return sizes.map(({ count, raw, run, ref }) => {
+    if (ref) return { count, raw, run, chars: '', ref };
     const charCount = Math.ceil((count * 8) / 15);
     const chars = stored.slice(pos, pos + charCount);
     pos += charCount;
@@ -226,7 +300,8 @@ function storedPieces(stored: string): StoredPiece[] {
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-function inflateSegment({ count, raw: rawLength, chars }: PackedSegment): string {
+function inflateSegment({ count, raw: rawLength, chars, ref }: PackedSegment): string {
+  if (ref && !chars) throw new RunNotLoadedError();
   const bytes = unpackBytes(chars, count);
   let raw: Uint8Array;
   try {
@@ -253,6 +328,7 @@ function inflateSegment({ count, raw: rawLength, chars }: PackedSegment): string
 export function decodeStoredSegments(stored: string, cache?: SegmentCache): string[] {
   if (!isCompressed(stored)) return [stored];
   const pieces = storedPieces(stored);
+  if (pieces.some((p) => p.ref)) throw new StoredValueError('Compressed value keeps runs apart; read it by its head');
   cache?.clear();
   return pieces.map((piece) => {
     const text = inflateSegment(piece);
@@ -283,7 +359,8 @@ export function decodeStoredHead(stored: string, cache?: SegmentCache): StoredHe
   let head = '';
   let open: PackedSegment[] | null = null;
   for (const piece of pieces) {
-    const packed = { count: piece.count, raw: piece.raw, chars: piece.chars };
+    const packed: PackedSegment = { count: piece.count, raw: piece.raw, chars: piece.chars };
+    if (piece.ref) packed.ref = piece.ref;
     if (piece.run) {
       if (!open) return null;
       open.push(packed);
@@ -293,10 +370,10 @@ export function decodeStoredHead(stored: string, cache?: SegmentCache): StoredHe
     cache?.set(text, packed);
     if (open && !text.startsWith(']')) return null;
     open = null;
-    const m = /("(?:[^"\\]|\\.)*"):\[$/.exec(text);
-    if (m) {
+    const key = openedList(text);
+    if (key !== undefined) {
       const runs: PackedSegment[] = [];
-      lists.set(JSON.parse(m[1]!) as string, { runs });
+      lists.set(key, { runs });
       open = runs;
     }
     head += text;
@@ -307,7 +384,8 @@ export function decodeStoredHead(stored: string, cache?: SegmentCache): StoredHe
 /**
  * The entries of a list left packed by decodeStoredHead; primes the cache with
  * its runs. Throws on damage, unless `onDamage` is given: then a damaged run
- * is reported to it and left out.
+ * is reported to it and left out. A run not fetched yet always throws
+ * RunNotLoadedError.
  */
 export function decodePackedList(list: PackedList, cache?: SegmentCache, onDamage?: (err: unknown) => void): unknown[] {
   const entries: unknown[] = [];
@@ -317,7 +395,7 @@ export function decodePackedList(list: PackedList, cache?: SegmentCache, onDamag
       entries.push(...(JSON.parse('[' + (text[0] === ',' ? text.slice(1) : text) + ']') as unknown[]));
       cache?.set(text, packed);
     } catch (err) {
-      if (!onDamage) throw err;
+      if (!onDamage || err instanceof RunNotLoadedError) throw err;
       onDamage(err);
     }
   }

@@ -2,6 +2,7 @@
 // timeline, editor, letters) is loaded on demand and right after start-up
 // when the page is idle, so the first screen does not wait for it.
 import { provide } from '../core/features';
+import { whenRecordLoaded } from '../core/state';
 
 type Screen = typeof import('./diary-screen');
 
@@ -19,8 +20,13 @@ function loadScreen(): Promise<Screen> {
   return loading;
 }
 
+// The screen reads all of a long record's diary; its older part may still be on its way in.
 const whenLoaded = (name: string, run: (screen: Screen) => void) => () => {
-  loadScreen().then(run, (err: unknown) => console.error(`Diary ${name} failed:`, err));
+  const ready = whenRecordLoaded().catch(() => undefined);
+  Promise.all([loadScreen(), ready]).then(
+    ([screen]) => run(screen),
+    (err: unknown) => console.error(`Diary ${name} failed:`, err),
+  );
 };
 
 function preloadWhenIdle(): void {

@@ -4,7 +4,7 @@
 import type { DiaryEntry } from '../contracts';
 import { h, icon } from '../core/html';
 import { syncModalOpen } from './modal';
-import { getAppState, saveState } from '../core/state';
+import { getAppState, readDiaryEntries, saveState } from '../core/state';
 import { currentTab } from '../core/tabs';
 import { appCurrentDay, findDueLetter, findEntry, formatNumericDate, letterParagraphs } from './entries';
 import { renderSelectedView } from './screen';
@@ -60,7 +60,8 @@ function buildOverlay(): Overlay {
 export function checkUnreadLetters(): void {
   if (currentDisplayingLetterEntry) return;
   const state = getAppState();
-  const due = findDueLetter(Array.isArray(state.diaryEntries) ? state.diaryEntries : [], appCurrentDay(state));
+  // Read without unpacking a long diary into the record, so later saves stay small.
+  const due = findDueLetter(readDiaryEntries(state), appCurrentDay(state));
   if (!due) return;
   currentDisplayingLetterEntry = due;
   overlay ??= buildOverlay();

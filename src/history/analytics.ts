@@ -4,6 +4,7 @@
 import type { AppState, HistoryEntry, Task } from '../contracts';
 import { dayGap, DAY_MS, formatHumanDate, getLocalDateString, parseLocalDate } from '../core/dates';
 import { calculateScore, countTasks, isSuccessfulDay, SUCCESS_SCORE } from '../core/day';
+import { readHistory } from '../core/state';
 
 export type Day = HistoryEntry;
 
@@ -34,7 +35,7 @@ export function getFullHistoryWithToday(state: AppState, now: Date = new Date())
     leaveType: state.leaveType || '',
     tasks: state.onLeave ? [] : (JSON.parse(JSON.stringify(state.tasks ?? [])) as Task[]),
   };
-  const archived = (state.history ?? []).filter((e) => e && e.rawDate !== rawDate);
+  const archived = readHistory(state).filter((e) => e && e.rawDate !== rawDate);
   return [live, ...archived];
 }
 

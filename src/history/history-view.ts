@@ -1,7 +1,7 @@
 // The History tab: the 30 newest archived days and the day detail dialog.
 import type { HistoryEntry } from '../contracts';
 import { byId, h, icon } from '../core/html';
-import { getAppState } from '../core/state';
+import { getAppState, readHistory } from '../core/state';
 import { HISTORY_ROW_LIMIT, historyDetail, historyRow, type DetailItem } from './history-figures';
 
 const CHECK = ['M20 6 9 17l-5-5'];
@@ -17,7 +17,7 @@ let opener: HTMLElement | null = null;
 export function renderHistory(): void {
   const list = byId('history-list-view');
   if (!list) return;
-  const history = getAppState().history ?? [];
+  const history = readHistory(getAppState());
   if (history.length === 0) {
     list.replaceChildren(
       h(

@@ -4,7 +4,7 @@
 // first use, whichever comes first; once it is there every call is immediate.
 import { provide } from '../core/features';
 import { byId } from '../core/html';
-import { getAppState } from '../core/state';
+import { getAppState, isRecordLoaded, whenRecordLoaded } from '../core/state';
 import { alertDialog } from '../platform/dialogs';
 import { WRITER_LOADING_MESSAGE } from './messages';
 
@@ -29,14 +29,20 @@ export function loadViews(): Promise<Views> {
 }
 
 function withViews(what: string, run: (v: Views) => void, onFailure?: () => void): void {
-  if (views) {
+  if (views && isRecordLoaded()) {
     run(views);
     return;
   }
-  loadViews().then(run, (err: unknown) => {
-    console.error(`${what} could not be loaded:`, err);
-    onFailure?.();
-  });
+  // The views read all of a long record's history; its older part may still be on its way in.
+  // When it cannot be read this session, they draw what is there (the user has been told).
+  const ready = whenRecordLoaded().catch(() => undefined);
+  Promise.all([loadViews(), ready]).then(
+    ([v]) => run(v),
+    (err: unknown) => {
+      console.error(`${what} could not be loaded:`, err);
+      onFailure?.();
+    },
+  );
 }
 
 function prefetchWhenIdle(): void {

@@ -180,6 +180,8 @@ export async function saveProfile(): Promise<void> {
         save.disabled = true;
       }
       showToast(reason);
+      // Back to the field that needs a change (the disabled Save button lost the focus).
+      byId(FIELD_IDS.userHandle)?.focus();
       return;
     }
     if (save) {
