@@ -718,7 +718,8 @@ function leavePacked(record: Record<string, unknown>, lists: Map<string, PackedL
 type DayRange = readonly [string, string];
 
 const historyRanges = new WeakMap<PackedList, readonly DayRange[]>();
-const runEntries = new WeakMap<object, HistoryEntry[]>();
+/** Entries decoded from each packed run, for reading only. */
+const runEntries = new WeakMap<object, unknown[]>();
 
 function rangeOf(entries: readonly unknown[]): DayRange {
   let lo = '\uffff';
@@ -768,8 +769,8 @@ function readRunIndex(stored: string, list: PackedList): void {
   }
 }
 
-/** The entries of one packed history run, repaired as a load repairs them; null when the run is damaged. */
-function runDays(run: PackedList['runs'][number]): HistoryEntry[] | null {
+/** The entries of one packed run, repaired as a load repairs them; null when the run is damaged. */
+function decodeRun(run: PackedList['runs'][number], repair?: (entries: unknown[]) => unknown): unknown[] | null {
   const known = runEntries.get(run);
   if (known) return known;
   let damaged = false;
@@ -777,10 +778,12 @@ function runDays(run: PackedList['runs'][number]): HistoryEntry[] | null {
     damaged = true;
   }).filter(isPlainObject);
   if (damaged) return null;
-  repairHistoryEntries(entries);
-  runEntries.set(run, entries as unknown as HistoryEntry[]);
-  return entries as unknown as HistoryEntry[];
+  repair?.(entries);
+  runEntries.set(run, entries);
+  return entries;
 }
+
+const runDays = (run: PackedList['runs'][number]) => decodeRun(run, repairHistoryEntries) as HistoryEntry[] | null;
 
 /**
  * The archived days whose date is one of `days`, in list order. Of a packed
@@ -821,7 +824,7 @@ function readList<K extends 'history' | 'diaryEntries'>(state: Pick<AppState, K>
   const out: AppState[K][number][] = [];
   for (const run of list.runs) {
     if (!isLoaded(run) || lostRuns.has(run)) continue;
-    const entries = key === 'history' ? runDays(run) : runDiary(run);
+    const entries = key === 'history' ? runDays(run) : decodeRun(run);
     // A damaged run: the whole read keeps what can be read and backs the text up.
     if (!entries) return own();
     for (const e of entries) out.push(e as AppState[K][number]);
@@ -835,21 +838,6 @@ export const readHistory = (state: Pick<AppState, 'history'>): readonly HistoryE
 /** Every diary entry, for reading only (see readList). */
 export const readDiaryEntries = (state: Pick<AppState, 'diaryEntries'>): readonly AppState['diaryEntries'][number][] =>
   readList(state, 'diaryEntries');
-
-const runDiaryEntries = new WeakMap<object, unknown[]>();
-
-/** The entries of one packed diary run; null when the run is damaged. */
-function runDiary(run: PackedList['runs'][number]): unknown[] | null {
-  const known = runDiaryEntries.get(run);
-  if (known) return known;
-  let damaged = false;
-  const entries = decodePackedList({ runs: [run] }, undefined, () => {
-    damaged = true;
-  }).filter(isPlainObject);
-  if (damaged) return null;
-  runDiaryEntries.set(run, entries);
-  return entries;
-}
 
 /** Puts a newly archived day in front of the history. A packed history stays packed: only its first run is cut again. */
 export function prependHistory(state: AppState, entry: HistoryEntry): void {

@@ -3,6 +3,7 @@
 // only the record's small head. An entry is written once under a fresh
 // reference and never changed; the head in local storage names the entries it
 // needs, and is written only after they have committed.
+import { openDatabase } from './idb';
 
 export interface RunStore {
   /** Stores the entries in one transaction; resolves once it has committed. */
@@ -25,15 +26,6 @@ export class RunStoreUnavailableError extends Error {
   }
 }
 
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    // A full disk aborts the transaction with a QuotaExceededError.
-    tx.onabort = () => reject(tx.error ?? new DOMException('Transaction aborted', 'AbortError'));
-    tx.onerror = (e) => e.preventDefault();
-  });
-}
-
 /** The run store of this origin; null when the platform has no IndexedDB. */
 export function createIndexedDbRunStore(opts: { factory?: IDBFactory | null; name?: string } = {}): RunStore | null {
   let factory: IDBFactory | null;
@@ -44,56 +36,19 @@ export function createIndexedDbRunStore(opts: { factory?: IDBFactory | null; nam
   }
   if (!factory) return null;
   const idb = factory;
-  const name = opts.name ?? RUN_DB;
-  let opening: Promise<IDBDatabase> | null = null;
-
-  function open(): Promise<IDBDatabase> {
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      let req: IDBOpenDBRequest;
-      try {
-        req = idb.open(name, 1);
-      } catch (err) {
-        reject(new RunStoreUnavailableError(err));
-        return;
-      }
-      req.onupgradeneeded = () => {
-        if (!req.result.objectStoreNames.contains(RUNS)) req.result.createObjectStore(RUNS);
-      };
-      req.onsuccess = () => {
-        const db = req.result;
-        db.onversionchange = () => {
-          db.close();
-          opening = null;
-        };
-        db.onclose = () => {
-          opening = null;
-        };
-        resolve(db);
-      };
-      req.onerror = () => reject(new RunStoreUnavailableError(req.error));
-      req.onblocked = () => reject(new RunStoreUnavailableError(new DOMException('Run database is blocked by another tab', 'AbortError')));
-    }).catch((err: unknown) => {
-      opening = null;
-      throw err;
-    });
-    return opening;
-  }
-
-  async function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore, result: (v: T) => void) => void): Promise<T> {
-    const db = await open();
-    const tx = db.transaction(RUNS, mode, { durability: 'strict' });
-    const done = transactionDone(tx);
-    let value: T | undefined;
-    try {
-      work(tx.objectStore(RUNS), (v) => (value = v));
-    } catch (err) {
-      tx.abort();
-      await done.catch(() => {});
-      throw err;
-    }
-    await done;
-    return value as T;
-  }
+  const transact = openDatabase({
+    factory: () => idb,
+    name: opts.name ?? RUN_DB,
+    stores: [RUNS],
+    upgrade(db) {
+      if (!db.objectStoreNames.contains(RUNS)) db.createObjectStore(RUNS);
+    },
+    openError: (cause) => new RunStoreUnavailableError(cause),
+    // A head names a run only after its write: that write must survive a crash.
+    durability: 'strict',
+  });
+  const run = <T>(mode: IDBTransactionMode, work: (store: IDBObjectStore, result: (v: T) => void) => void) =>
+    transact<T>(mode, ([store], result) => work(store!, result));
 
   return {
     put(entries) {

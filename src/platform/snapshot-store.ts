@@ -1,6 +1,7 @@
 // Kept copies of the whole record in IndexedDB: local storage could not hold
 // several records of many years. The list of copies and the records
 // themselves live in two stores, so listing never reads a record.
+import { openDatabase } from './idb';
 
 export interface SnapshotEntry<Info> {
   /** Grows with every copy written on this device, in every tab. */
@@ -29,20 +30,11 @@ export class SnapshotStoreUnavailableError extends Error {
   }
 }
 
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    // A full disk aborts the transaction with a QuotaExceededError.
-    tx.onabort = () => reject(tx.error ?? new DOMException('Transaction aborted', 'AbortError'));
-  });
-}
-
 export function createIndexedDbSnapshotStore<Info>(
   opts: { factory?: IDBFactory | null; name?: string; keep?: number } = {},
 ): SnapshotStore<Info> {
   const name = opts.name ?? SNAPSHOT_DB;
   const keep = opts.keep ?? 5;
-  let opening: Promise<IDBDatabase> | null = null;
 
   function factory(): IDBFactory {
     try {
@@ -54,52 +46,20 @@ export function createIndexedDbSnapshotStore<Info>(
     throw new SnapshotStoreUnavailableError();
   }
 
-  function open(): Promise<IDBDatabase> {
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory().open(name, 1);
-      req.onupgradeneeded = () => {
-        const db = req.result;
-        if (!db.objectStoreNames.contains(INFO)) db.createObjectStore(INFO, { keyPath: 'id', autoIncrement: true });
-        if (!db.objectStoreNames.contains(RECORDS)) db.createObjectStore(RECORDS);
-      };
-      req.onsuccess = () => {
-        const db = req.result;
-        // Another tab upgrading or deleting the database must not wait on us.
-        db.onversionchange = () => {
-          db.close();
-          opening = null;
-        };
-        db.onclose = () => {
-          opening = null;
-        };
-        resolve(db);
-      };
-      req.onerror = () => reject(req.error);
-      req.onblocked = () => reject(new DOMException('Snapshot database is blocked by another tab', 'AbortError'));
-    }).catch((err: unknown) => {
-      // Let a later call try again (the disk may have room by then).
-      opening = null;
-      throw err;
-    });
-    return opening;
-  }
+  const transact = openDatabase({
+    factory,
+    name,
+    stores: [INFO, RECORDS],
+    upgrade(db) {
+      if (!db.objectStoreNames.contains(INFO)) db.createObjectStore(INFO, { keyPath: 'id', autoIncrement: true });
+      if (!db.objectStoreNames.contains(RECORDS)) db.createObjectStore(RECORDS);
+    },
+    openError: (cause) => cause,
+  });
 
   /** Runs `work` in one transaction over both stores; resolves with its value once the transaction has committed. */
-  async function run<T>(mode: IDBTransactionMode, work: (info: IDBObjectStore, records: IDBObjectStore, result: (v: T) => void) => void): Promise<T> {
-    const db = await open();
-    const tx = db.transaction([INFO, RECORDS], mode);
-    const done = transactionDone(tx);
-    let value: T | undefined;
-    try {
-      work(tx.objectStore(INFO), tx.objectStore(RECORDS), (v) => (value = v));
-    } catch (err) {
-      tx.abort();
-      await done.catch(() => {});
-      throw err;
-    }
-    await done;
-    return value as T;
-  }
+  const run = <T>(mode: IDBTransactionMode, work: (info: IDBObjectStore, records: IDBObjectStore, result: (v: T) => void) => void) =>
+    transact<T>(mode, ([info, records], result) => work(info!, records!, result));
 
   return {
     add(info, recordJson) {
