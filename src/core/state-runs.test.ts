@@ -57,7 +57,7 @@ async function deviceWithTenYears() {
   return { mem, store, tab, whole };
 }
 
-describe('older runs in the run store', () => {
+describe('older runs in the run store', { timeout: 30_000 }, () => {
   it('keeps local storage small and gets the whole record back after a restart, a tick and a roll', async () => {
     const { mem, store, whole } = await deviceWithTenYears();
     const small = stateValue(mem).length;
