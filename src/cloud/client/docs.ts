@@ -205,6 +205,11 @@ export function createDocs(
     }
   }
 
+  /** Once stored, the text of a document whose data is parsed is not kept in memory beside it. */
+  function dropText(doc: CachedDoc): void {
+    if (doc.json !== undefined && Object.getOwnPropertyDescriptor(doc, 'data')?.get === undefined) delete doc.json;
+  }
+
   /** Takes a cached state that is newer than the one in memory. */
   function merge(t: Target, doc: CachedDoc): void {
     if (!t.server || doc.version > t.server.version) t.server = doc;
@@ -275,7 +280,8 @@ export function createDocs(
     t.live = true;
     void storeReady
       .then((s) => s.putDoc(doc, authoritative(doc)))
-      .catch((err) => console.warn('Could not cache a document:', err));
+      .catch((err) => console.warn('Could not cache a document:', err))
+      .finally(() => dropText(doc));
     deliver(t);
   }
 
@@ -381,6 +387,7 @@ export function createDocs(
       retryAttempt = 0;
       const seqs = batch.map((w) => w.seq);
       await store.settle(seqs, doc);
+      if (doc) dropText(doc);
       settleLocal(seqs, error);
       // Sequence numbers only name the same writes in tabs that share the queue.
       if (store.shared) bus.post({ t: 'done', seqs, ...(error ? { error: { code: error.code, message: error.message } } : {}) });
