@@ -29,6 +29,11 @@ async function start(mem: MemoryStorage, store: RunStore | null, load = true): P
 }
 
 const plain = (s: AppState): AppState => JSON.parse(JSON.stringify(s)) as AppState;
+/** The fixture as the tab holds it: its lists, with the tab's own save marks. */
+const plainOf = (tab: Tab, record: AppState) => {
+  const s = tab.getAppState();
+  return plain({ ...record, isDirty: s.isDirty, updatedAt: s.updatedAt, lastDate: s.lastDate, tasks: s.tasks, streak: s.streak });
+};
 const stateValue = (mem: MemoryStorage) => mem.getItem('velkor_state')!;
 
 let tenYears: AppState;
@@ -96,10 +101,14 @@ describe('older runs in the run store', { timeout: 30_000 }, () => {
     expect(tab.historyDays(tab.getAppState(), [tenYears.history[0]!.rawDate])).toEqual([tenYears.history[0]]);
     await tab.whenRecordLoaded();
     expect(tab.readHistory(tab.getAppState())).toEqual(tenYears.history);
+    // As an upload or a backup turns it into text.
+    const text = JSON.stringify({ state: tab.getAppState() });
+    expect(JSON.parse(text).state).toEqual(plainOf(tab, tenYears));
     const before = stateValue(mem);
     tab.saveState(false);
-    // Still stored apart: the read settled nothing.
+    // Still stored apart: the reads settled nothing.
     expect(storedRefs(stateValue(mem))).toEqual(storedRefs(before));
+    expect(Object.getOwnPropertyDescriptor(tab.getAppState(), 'history')?.get).toBeTypeOf('function');
   });
 
   it('finds the old or the new record when a move is cut short', async () => {

@@ -707,6 +707,22 @@ function leavePacked(record: Record<string, unknown>, lists: Map<string, PackedL
       set: settle,
     });
   }
+  // Turning the record into text (an upload, a backup, a snapshot) reads the
+  // packed lists without unpacking them into it, so later saves stay small.
+  Object.defineProperty(record, 'toJSON', {
+    enumerable: false,
+    configurable: true,
+    writable: true,
+    value(this: Record<string, unknown>) {
+      // Never a text with the older entries missing.
+      if (!isRecordLoaded(this)) throw new RunNotLoadedError();
+      const plain: Record<string, unknown> = {};
+      for (const key of Object.keys(this)) {
+        plain[key] = key === 'history' || key === 'diaryEntries' ? readList(this as unknown as AppState, key) : this[key];
+      }
+      return plain;
+    },
+  });
 }
 
 // ---------------------------------------------------------------------------
