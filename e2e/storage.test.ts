@@ -52,6 +52,8 @@ describe('records of many years in the browser', () => {
   it.each([1, 5, 10])('keeps %i years whole through restarts, a tick, a day roll, a replacement and a reset', async (years) => {
     const record = makeRecord(years, '2026-12-22');
     for (const t of record.tasks) t.completed = false;
+    // No letter waiting to be opened over the diary.
+    for (const e of record.diaryEntries) if (e.letter) e.letter.read = true;
     const { context, page } = await openApp(env.browser, env.app, { now: new Date('2026-12-22T12:00:00-05:00') });
     await page.waitForFunction(() => Boolean(window.zelmar?.main?.setAppState));
     await page.evaluate((r) => window.zelmar!.main.setAppState!(r), record);
@@ -63,6 +65,21 @@ describe('records of many years in the browser', () => {
     const ticked = await wholeRecord(page);
     expect(ticked.tasks.find((t) => t.type === 'routine')!.completed).toBe(true);
     expect(withoutStamps({ ...ticked, tasks: record.tasks })).toEqual(withoutStamps(record));
+
+    // A diary entry written on the long record (no letter asked for) is kept with all the others.
+    await page.click('.nav-btn[data-tab="diary"]');
+    await page.click('.cal-day[data-date="2026-12-22"]');
+    await page.click('.mood-btn[data-mood="happy"]');
+    await page.fill('#diary-text', 'A quiet, good day.');
+    await page.uncheck('#diary-letter-checkbox');
+    await page.click('#save-diary-btn');
+    await page.locator('#diary-editor-modal').waitFor({ state: 'hidden' });
+    await page.reload();
+    const written = await wholeRecord(page);
+    const entry = written.diaryEntries.find((e) => e.date === '2026-12-22');
+    expect(entry).toMatchObject({ mood: 'happy', content: 'A quiet, good day.', receiveLetter: false });
+    expect(written.diaryEntries.filter((e) => e.date !== '2026-12-22')).toEqual(record.diaryEntries.filter((e) => e.date !== '2026-12-22'));
+    record.diaryEntries = written.diaryEntries;
 
     // The next day: yesterday joins the front of the history.
     await context.clock.fastForward('24:00:00');

@@ -5,7 +5,7 @@
 import type { DiaryEntry } from '../contracts';
 import { byId, h, icon } from '../core/html';
 import { syncModalOpen } from './modal';
-import { getAppState, saveState } from '../core/state';
+import { getAppState, readDiaryEntries, saveState } from '../core/state';
 import { alertDialog } from '../platform/dialogs';
 import {
   appCurrentDay,
@@ -40,10 +40,8 @@ export const NO_MOOD_MESSAGE = 'Please select a mood to record your day!';
 const SAVE_LABEL = 'Save Entry';
 const PLACEHOLDER = 'How was your day today?\n\nOptional Prompts:\n- What went well?\n- What challenged you?\n- What will you improve tomorrow?';
 
-const entries = (): DiaryEntry[] => {
-  const state = getAppState();
-  return Array.isArray(state.diaryEntries) ? state.diaryEntries : [];
-};
+// For reading: a long diary is not unpacked into the record, so later saves stay small.
+const entries = (): readonly DiaryEntry[] => readDiaryEntries(getAppState());
 
 /** A class naming the mood's tint; keys outside the six share a plain one. */
 const tintClass = (key: string): string => (moodByKey(key) ? `mood-${key}` : 'mood-other');
