@@ -11,8 +11,14 @@ try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.goto(app.url);
+  await page.evaluate(() => localStorage.setItem('zm_auth_skipped', 'true'));
   await page.waitForFunction(() => Boolean(window.zelmar?.main?.setAppState));
-  await page.evaluate((r) => window.zelmar!.main.setAppState!(r), makeRecord(Number(process.argv[2] ?? 10), '2026-12-22'));
+  const years = Number(process.argv[2] ?? 10);
+  if (years > 0) {
+    await page.evaluate((r) => window.zelmar!.main.setAppState!(r), makeRecord(years, '2026-12-22'));
+    // As a device holds it: the older runs moved out of local storage after the save.
+    await page.waitForFunction(() => (localStorage.getItem('velkor_state') ?? '').length < 200_000, null, { timeout: 20_000 });
+  }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
