@@ -129,4 +129,29 @@ describe('records of many years in the browser', () => {
     expect(withoutStamps(await wholeRecord(page))).toEqual(withoutStamps(record));
     await context.close();
   });
+
+  it('keeps both tabs\' ticks on a long record whose older runs moved while the other tab was open', async () => {
+    const record = makeRecord(5, '2026-12-22');
+    for (const t of record.tasks) t.completed = false;
+    const { context, page: first } = await openApp(env.browser, env.app, { now: new Date('2026-12-22T12:00:00-05:00') });
+    await first.waitForFunction(() => Boolean(window.zelmar?.main?.setAppState));
+    await first.evaluate((r) => window.zelmar!.main.setAppState!(r), record);
+    // The second tab starts while the record is still whole in local storage; the first then moves its runs out.
+    const second = await context.newPage();
+    await second.goto(env.app.url);
+    await settled(first);
+    const boxes = (page: Page) => page.locator('#routine-task-list .task-checkbox');
+    await boxes(second).nth(0).click();
+    await first.waitForFunction(() => document.querySelector('#routine-task-list .task-checkbox')?.getAttribute('aria-checked') === 'true');
+    await boxes(first).nth(1).click();
+    await second.waitForFunction(() => document.querySelectorAll('#routine-task-list .task-checkbox')[1]?.getAttribute('aria-checked') === 'true');
+
+    await first.reload();
+    const kept = await wholeRecord(first);
+    const routine = kept.tasks.filter((t) => t.type === 'routine');
+    expect([routine[0]!.completed, routine[1]!.completed]).toEqual([true, true]);
+    expect(kept.history).toEqual(record.history);
+    expect(kept.diaryEntries).toEqual(record.diaryEntries);
+    await context.close();
+  });
 });
