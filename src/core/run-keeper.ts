@@ -51,14 +51,6 @@ const newRef = (): string =>
   `${Date.now().toString(36)}_${(refCounter++).toString(36)}${Math.floor(Math.random() * 36 ** 6).toString(36)}`;
 const refTime = (ref: string): number => parseInt(ref.split('_')[0] ?? '', 36);
 
-export function pin(host: KeeperHost, refs: readonly string[], by: number): void {
-  for (const ref of refs) {
-    const n = (host.pinnedRefs.get(ref) ?? 0) + by;
-    if (n > 0) host.pinnedRefs.set(ref, n);
-    else host.pinnedRefs.delete(ref);
-  }
-}
-
 /** Moves the queued runs to the run store, then has the head rewritten without them. Never rejects. */
 export async function spill(host: KeeperHost): Promise<void> {
   const store = storeOf(host);
