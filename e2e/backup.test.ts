@@ -31,7 +31,12 @@ async function open(record?: AppState): Promise<{ page: Page; dialogs: string[] 
   return { page, dialogs };
 }
 
-const current = (page: Page) => page.evaluate(() => JSON.stringify(window.zelmar!.main.appState));
+// Older runs of a long record are read in after start; wait for them before reading it whole.
+const current = (page: Page) =>
+  page.evaluate(async () => {
+    await window.zelmar!.main.whenRecordLoaded!();
+    return JSON.stringify(window.zelmar!.main.appState);
+  });
 const withoutSaveMarks = (json: string) => {
   const { isDirty: _d, updatedAt: _u, ...rest } = JSON.parse(json) as AppState;
   return rest;
@@ -84,7 +89,6 @@ describe('backup file', () => {
     // It survives a restart, whichever form the device stores it in.
     await page.reload();
     await page.waitForFunction(() => document.getElementById('user-name-display')?.textContent === 'Avery Quinn');
-    await page.evaluate(() => window.zelmar!.main.whenRecordLoaded!());
     expect(withoutSaveMarks(await current(page))).toEqual(withoutSaveMarks(JSON.stringify(record)));
     await page.context().close();
   });

@@ -82,7 +82,11 @@ export async function waitForCloud(
   return found!;
 }
 
-export const appState = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify(window.zelmar!.main.appState)) as AppState);
+export const appState = (page: Page) =>
+  page.evaluate(async () => {
+    await window.zelmar!.main.whenRecordLoaded?.();
+    return JSON.parse(JSON.stringify(window.zelmar!.main.appState)) as AppState;
+  });
 
 /** Waits for a cloud toast with this text. */
 export async function cloudToast(page: Page, text: string): Promise<void> {
