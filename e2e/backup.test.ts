@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeRecord } from '../bench/fixtures';
 import type { AppState } from '../src/contracts';
-import { openApp, useAppAndBrowser } from './harness';
+import { openApp, useAppAndBrowser, wholeRecord } from './harness';
 
 // The fixtures end on 22 December 2026; the app opens on that day, so no roll.
 const NOW = '2026-12-22T12:00:00-05:00';
@@ -31,12 +31,7 @@ async function open(record?: AppState): Promise<{ page: Page; dialogs: string[] 
   return { page, dialogs };
 }
 
-// Older runs of a long record are read in after start; wait for them before reading it whole.
-const current = (page: Page) =>
-  page.evaluate(async () => {
-    await window.zelmar!.main.whenRecordLoaded!();
-    return JSON.stringify(window.zelmar!.main.appState);
-  });
+const current = async (page: Page) => JSON.stringify(await wholeRecord(page));
 const withoutSaveMarks = (json: string) => {
   const { isDirty: _d, updatedAt: _u, ...rest } = JSON.parse(json) as AppState;
   return rest;

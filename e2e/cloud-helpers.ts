@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import type { AppState } from '../src/contracts';
 import type { DocSnapshot } from '../src/protocol/wire';
-import { openApp, readStored, type OpenAppOptions, type RunningApp } from './harness';
+import { openApp, readStored, wholeRecord, type OpenAppOptions, type RunningApp } from './harness';
 import type { Browser } from 'playwright-core';
 
 export const PASSWORD = 'correct horse 1';
@@ -82,11 +82,7 @@ export async function waitForCloud(
   return found!;
 }
 
-export const appState = (page: Page) =>
-  page.evaluate(async () => {
-    await window.zelmar!.main.whenRecordLoaded?.();
-    return JSON.parse(JSON.stringify(window.zelmar!.main.appState)) as AppState;
-  });
+export const appState = wholeRecord;
 
 /** Waits for a cloud toast with this text. */
 export async function cloudToast(page: Page, text: string): Promise<void> {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import type { AppState } from '../src/contracts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -151,6 +152,15 @@ export async function openApp(
   }
   await page.goto(`${app.url}${opts.path ?? '/'}`);
   return { context, page };
+}
+
+/** The app's whole record in memory, once a long record's older runs have been read in after start. */
+export async function wholeRecord(page: Page): Promise<AppState> {
+  await page.waitForFunction(() => Boolean(window.zelmar?.main?.whenRecordLoaded));
+  return page.evaluate(async () => {
+    await window.zelmar!.main.whenRecordLoaded!();
+    return JSON.parse(JSON.stringify(window.zelmar!.main.appState)) as AppState;
+  });
 }
 
 /** Reads and parses a localStorage entry of the app. */

@@ -2,16 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makeRecord } from '../bench/fixtures';
 import type { AppState } from '../src/contracts';
-import { openApp, useAppAndBrowser } from './harness';
-
-/** The whole record in memory, once its older part has been read. */
-async function wholeRecord(page: Page): Promise<AppState> {
-  await page.waitForFunction(() => Boolean(window.zelmar?.main?.whenRecordLoaded));
-  return page.evaluate(async () => {
-    await window.zelmar!.main.whenRecordLoaded!();
-    return JSON.parse(JSON.stringify(window.zelmar!.main.appState)) as AppState;
-  });
-}
+import { openApp, useAppAndBrowser, wholeRecord } from './harness';
 
 /** Waits until the older runs have moved out of local storage. */
 const settled = (page: Page) =>
