@@ -1,21 +1,15 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AppState } from '../src/contracts';
 import { chatReply, transcription, upstreamError, useFakeUpstream } from './fake-upstream';
 import { openApp, readStored, useAppAndBrowser } from './harness';
 import { baseRecord } from './records';
 
-// Chromium's fake microphone plays a short spoken WAV; the proxy forwards to a
-// local fake upstream, which decides what the "models" answer.
-const audioDir = mkdtempSync(join(tmpdir(), 'zelmar-voice-'));
-const wav = join(audioDir, 'dictation.wav');
-const made = spawnSync('espeak-ng', ['-w', wav, 'buy milk, call mom and then go to gym']);
-if (made.status !== 0) throw new Error(`espeak-ng could not make the test audio: ${made.stderr}`);
-afterAll(() => rmSync(audioDir, { recursive: true, force: true }));
+// Chromium's fake microphone plays a short spoken WAV ("buy milk, call mom and
+// then go to gym", 16 kHz mono); the proxy forwards to a local fake upstream,
+// which decides what the "models" answer.
+const wav = fileURLToPath(new URL('./fixtures/dictation.wav', import.meta.url));
 
 const fake = useFakeUpstream();
 const env = useAppAndBrowser({
