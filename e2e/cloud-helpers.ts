@@ -95,3 +95,18 @@ export async function tickFirstTask(page: Page): Promise<string> {
   await item.locator('.task-checkbox').click();
   return id;
 }
+
+/** A write of the state document: sent as a commit guarded on the version it builds on. */
+export const isStateWrite = (r: { method(): string; url(): string }): boolean => r.method() === 'POST' && r.url().endsWith('/v1/commit');
+
+/** Waits until this device has a write queued that the server has not confirmed. */
+export async function writeQueued(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const cloud = window.zelmar!.cloud as { client?: { db: { pendingWriteCount(): Promise<number> } } };
+      return ((await cloud.client?.db.pendingWriteCount()) ?? 0) > 0;
+    },
+    undefined,
+    { timeout: 5000 },
+  );
+}

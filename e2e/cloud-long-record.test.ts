@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeRecord } from '../bench/fixtures';
 import { useAppAndBrowser } from './harness';
-import { newEmail, openCloud, session, signIn, signUp, waitForCloud } from './cloud-helpers';
+import { isStateWrite, newEmail, openCloud, session, signIn, signUp, waitForCloud } from './cloud-helpers';
 
 const env = useAppAndBrowser();
 
@@ -23,7 +23,7 @@ describe('a ten-year record', () => {
     const record = makeRecord(10, await phone.evaluate(() => new Date().toLocaleDateString('en-CA')));
     const plainBytes = Buffer.byteLength(JSON.stringify(record));
     await phone.evaluate((r) => window.zelmar!.main.setAppState!(r), record);
-    const put = phone.waitForRequest((r) => r.method() === 'PUT' && r.url().includes('/v1/docs/user_states/'), { timeout: 30_000 });
+    const put = phone.waitForRequest((r) => isStateWrite(r) && r.headers()['content-encoding'] === 'gzip', { timeout: 30_000 });
     const email = newEmail('long');
     await signUp(phone, email);
     const upload = await put;

@@ -8,6 +8,7 @@ import {
   appState,
   cloudDoc,
   cloudToast,
+  isStateWrite,
   newEmail,
   openCloud,
   session,
@@ -15,6 +16,7 @@ import {
   signUp,
   tickFirstTask,
   waitForCloud,
+  writeQueued,
 } from './cloud-helpers';
 
 const env = useAppAndBrowser();
@@ -35,12 +37,12 @@ describe('uploads', () => {
     const { page, who } = await signedUpDevice();
     const puts: number[] = [];
     page.context().on('request', (r) => {
-      if (r.method() === 'PUT' && r.url().includes(`/v1/docs/user_states/${who.uid}`)) puts.push(Date.now());
+      if (isStateWrite(r)) puts.push(Date.now());
     });
     const checkbox = page.locator('.task-item').first().locator('.task-checkbox');
     for (let i = 0; i < 10; i++) await checkbox.click();
     const lastSave = Date.now();
-    await page.waitForRequest((r) => r.method() === 'PUT' && r.url().includes('/v1/docs/user_states/'));
+    await page.waitForRequest(isStateWrite);
     // Nothing else follows.
     await page.waitForTimeout(1500);
     expect(puts).toHaveLength(1);
@@ -54,14 +56,25 @@ describe('uploads', () => {
 });
 
 describe('hiding the app', () => {
-  it('uploads the record at once, even when nothing changed', async () => {
+  it('sends unsent changes at once, and nothing when nothing is unsent', async () => {
     const { page, who } = await signedUpDevice();
-    const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().includes(`/v1/docs/user_states/${who.uid}`));
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
+    const writes: string[] = [];
+    page.context().on('request', (r) => {
+      if (isStateWrite(r)) writes.push(r.url());
     });
-    await put;
+    const hide = () =>
+      page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+    await hide();
+    await page.waitForTimeout(300);
+    expect(writes).toEqual([]);
+    const id = await tickFirstTask(page);
+    const sent = page.waitForRequest(isStateWrite, { timeout: 500 });
+    await hide();
+    await sent;
+    await waitForCloud(env.app, who, (s) => s.tasks.some((t) => t.id === id && t.completed));
     await page.context().close();
   });
 });
@@ -133,8 +146,8 @@ describe('offline', () => {
     await cloudToast(first, 'Connection lost. Operating in offline mode.');
     const id = await tickFirstTask(first);
     const ticked = (await appState(first)).updatedAt;
-    await first.waitForFunction(() => window.zelmar!.main.appState!.isDirty === false, undefined, { timeout: 5000 });
-    // The other tab adopts the queued write through the shared cache.
+    await writeQueued(first);
+    // The other tab takes over the saved record.
     await second.locator(`.task-item.completed[data-id="${id}"]`).waitFor({ timeout: 15_000 });
 
     await context.setOffline(false);
@@ -149,7 +162,7 @@ describe('offline', () => {
     const context = page.context();
     await context.setOffline(true);
     const id = await tickFirstTask(page);
-    await page.waitForFunction(() => window.zelmar!.main.appState!.isDirty === false, undefined, { timeout: 5000 });
+    await writeQueued(page);
     await page.close();
     await context.setOffline(false);
     const doc = await cloudDoc(env.app, who.uid, who.token);

@@ -71,19 +71,22 @@ describe('two tabs of the app', () => {
     await first.context().close();
   });
 
-  it('a tab that missed the other\'s save takes it over instead of writing over it, and says so', async () => {
+  it('a tab that missed the other\'s save merges its own change into it: both ticks survive, no toast', async () => {
     const first = await open({ now: '2026-06-17T09:30:00-04:00', storage: { velkor_state: JSON.stringify(record('2026-06-17')) } });
     const stale = await secondTab(first.context(), { missesStorageEvents: true });
+    // The merge loads once the page is idle.
+    await stale.waitForFunction(() => typeof window.zelmar?.cloud?.mergeStates === 'function');
 
     await checkbox(first, 'Ship it').click();
     await checkbox(stale, 'Stretch').click();
-    await stale.locator('.toast', { hasText: 'Updated from another tab' }).waitFor();
-    expect(await isTicked(stale, 'Ship it')).toBe('true');
-    expect(await isTicked(stale, 'Stretch')).toBe('false');
-    expect(ticks(await stored(stale))).toEqual({ 'Ship it': true, Stretch: false });
-
-    await checkbox(stale, 'Stretch').click();
+    await stale.waitForFunction(() => document.querySelector('[aria-label="Complete Ship it"]')?.getAttribute('aria-checked') === 'true');
+    expect(await isTicked(stale, 'Stretch')).toBe('true');
     expect(ticks(await stored(stale))).toEqual({ 'Ship it': true, Stretch: true });
+    expect(await stale.locator('.toast', { hasText: 'another tab' }).count()).toBe(0);
+
+    await first.reload();
+    await ready(first);
+    expect([await isTicked(first, 'Ship it'), await isTicked(first, 'Stretch')]).toEqual(['true', 'true']);
     await first.context().close();
   });
 

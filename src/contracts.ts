@@ -190,6 +190,13 @@ export interface CloudApi {
   setupRealtimeSync(account: { uid: string; email: string | null; displayName: string | null }): void;
   triggerCurrentTabRender(): void;
   flushPendingCloudSync(): void;
+  /**
+   * Three-way merge of two copies of the record that both grew from `base`:
+   * a change made on one side only is kept; where both changed the same item,
+   * `other` wins and the local change is named in `replaced`. Inputs are plain
+   * data and are left untouched.
+   */
+  mergeStates(base: AppState, local: AppState, other: AppState): { merged: AppState; replaced: string[] };
   openAuthModal(): void;
   closeAuthModal(): void;
   handleEmailPasswordSignIn(email: string, password: string): Promise<unknown>;

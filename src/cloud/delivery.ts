@@ -1,29 +1,27 @@
-// Which of the state document's deliveries replace the local record.
+// What a delivery of the state document does to the local record.
 
-/** A point in time of an `updatedAt`; missing, empty or unreadable is the earliest possible. */
-export function timeOf(stamp: unknown): number {
-  if (typeof stamp !== 'string' || !stamp) return -Infinity;
-  const ms = Date.parse(stamp);
-  return Number.isNaN(ms) ? -Infinity : ms;
-}
-
-export type DeliveryAction = 'conflict' | 'pull' | 'first-upload' | 'ignore';
+export type DeliveryAction = 'conflict' | 'pull' | 'first-upload' | 'send' | 'merge' | 'ignore';
 
 export interface Delivery {
-  /** The first delivery since the listener started (or since the conflict dialog opened). */
-  first: boolean;
+  /** The local record holds changes the server has not confirmed. */
   localDirty: boolean;
   exists: boolean;
-  cloudUpdatedAt?: unknown;
-  localUpdatedAt?: unknown;
+  /** The server's version of the delivered copy. */
+  version: number;
+  /** Version of the last copy this device and the server agreed on; null when this device never synced with the account. */
+  baseVersion: number | null;
 }
 
+/**
+ * What a delivery of the state document does. The server's version orders the
+ * copies; the devices' clocks decide nothing.
+ */
 export function decideDelivery(d: Delivery): DeliveryAction {
-  if (d.first && d.localDirty && d.exists) return 'conflict';
   if (!d.exists) return 'first-upload';
-  if (timeOf(d.cloudUpdatedAt) > timeOf(d.localUpdatedAt)) return 'pull';
-  if (d.first && !d.localDirty) return 'pull';
-  return 'ignore';
+  // Never synced here: two whole records, and the person chooses between them.
+  if (d.baseVersion === null) return d.localDirty ? 'conflict' : 'pull';
+  if (d.version === d.baseVersion) return d.localDirty ? 'send' : 'ignore';
+  return d.localDirty ? 'merge' : 'pull';
 }
 
 /** The name a pulled copy or a reset record shows instead of the old default "Honey" (or nothing). */

@@ -10,7 +10,7 @@ import { createHandles } from './handles';
 import { mainApi, publishCloud, publishCloudGetter, currentState } from './main-link';
 import { authSkipped, createSignIn } from './signin';
 import { createSuggestionStore } from './suggestions';
-import { createStateSync } from './sync';
+import { createStateSync, loadMerge } from './sync';
 import { showCloudToast } from './toast';
 
 declare module '../contracts.js' {
@@ -97,6 +97,15 @@ function onPageReady(): void {
   // The listener may have reported before the record was loaded.
   if (reported) applyAccount();
 }
+
+// Tabs merge their changes synchronously at a save, so the merge is loaded ahead, when the page is idle.
+window.addEventListener('load', () =>
+  setTimeout(() => {
+    loadMerge()
+      .then((m) => publishCloud({ mergeStates: m.mergeRecords }))
+      .catch((err: unknown) => console.warn('Could not load the merge:', err));
+  }, 2000),
+);
 
 // The main script's start-up waits for the same event and was registered first.
 if (document.readyState === 'complete') onPageReady();

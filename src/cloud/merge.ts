@@ -51,7 +51,7 @@ export function sameValue(a: unknown, b: unknown): boolean {
 }
 
 /** One value, three ways; `conflict` when both sides changed it differently. */
-function pick<T>(base: T, local: T, cloud: T): { value: T; conflict: boolean } {
+function pick<T>(base: T | undefined, local: T, cloud: T): { value: T; conflict: boolean } {
   if (sameValue(local, cloud) || sameValue(local, base)) return { value: cloud, conflict: false };
   if (sameValue(cloud, base)) return { value: local, conflict: false };
   return { value: cloud, conflict: true };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, SnapshotReason } from '../contracts';
 import type { AccountInfo } from '../protocol/wire';
 import { FakeServer, settle, useDevices } from './client/testing';
-import { createStateSync, type ConflictChoice } from './sync';
+import { createStateSync, UPLOAD_DELAY_MS, type ConflictChoice } from './sync';
 
 const device = useDevices();
 
@@ -109,35 +109,88 @@ describe('first delivery', () => {
   });
 });
 
+type Doc = { state: AppState; updatedAt: string };
+const stateAt = (server: FakeServer, path: string) => (server.docs.get(path)!.data as unknown as Doc).state;
+
+/** Signed in and synced: the first upload has reached the server and is this device's base. */
+async function synced() {
+  const env = await setup();
+  env.sync.setupRealtimeSync(env.account);
+  await vi.waitFor(() => expect(env.server.docs.get(env.path)).toBeDefined());
+  await settle();
+  calls.length = 0;
+  return env;
+}
+
+const write = (server: FakeServer, path: string, over: Partial<AppState>) =>
+  server.write(path, { state: record({ username: 'Ann Lee', userHandle: '@annlee', ...over }) as never, updatedAt: over.updatedAt ?? '' });
+
 describe('later deliveries and uploads', () => {
-  it('only a strictly later copy is pulled; a pull over unsent changes keeps a snapshot first', async () => {
-    const { server, sync, account, path } = await setup();
-    sync.setupRealtimeSync(account);
-    await vi.waitFor(() => expect(server.docs.get(path)).toBeDefined());
-    await settle();
+  it('the server’s version orders copies: an earlier clock is still newer, the copy held is not installed again', async () => {
+    const { server, sync, path } = await synced();
+    // Another device whose clock is an hour behind.
+    write(server, path, { userStatus: 'From B', updatedAt: '2026-05-01T09:00:00.000Z' });
+    await vi.waitFor(() => expect(current.userStatus).toBe('From B'));
+    expect(calls).toEqual(['setAppState', 'roll applying=true', 'renderAll']);
     calls.length = 0;
-    server.write(path, { state: record({ username: 'Same' }) as never, updatedAt: current.updatedAt! });
+    // The same version again (a reconnect, a restart): nothing is installed.
+    server.dropSockets();
+    await new Promise((r) => setTimeout(r, 1500));
     await settle();
-    expect(current.username).toBe('Ann Lee');
-    current.isDirty = true;
-    server.write(path, { state: record({ username: 'Later', updatedAt: '2026-06-01T00:00:00.000Z' }) as never, updatedAt: '2026-06-01T00:00:00.000Z' });
-    await vi.waitFor(() => expect(current.username).toBe('Later'));
-    expect(snapshots).toEqual(['cloud-pull']);
+    expect(calls).toEqual([]);
     sync.stopRealtimeSync();
   });
 
-  it('the cloud-aware reset uploads at once and names a "Honey" record after the account', async () => {
-    const { server, sync, path } = await setup();
+  it('a system save is not uploaded; a person’s change goes up guarded on the synced version', async () => {
+    const { server, sync, path } = await synced();
+    const before = server.docs.get(path)!.version;
+    current.lastDate = '2026-05-02';
+    sync.onLocalStateSave(current);
+    await new Promise((r) => setTimeout(r, UPLOAD_DELAY_MS + 50));
+    expect(server.docs.get(path)!.version).toBe(before);
+    current.isDirty = true;
+    current.userStatus = 'Busy';
+    sync.onLocalStateSave(current);
+    await vi.waitFor(() => expect(stateAt(server, path).userStatus).toBe('Busy'), { timeout: 3000 });
+    const commit = server.requests.filter((r) => r.path === '/v1/commit').at(-1);
+    expect(commit?.body).toMatchObject({ reads: [{ collection: 'user_states', version: before }] });
+    expect(server.requests.some((r) => r.method === 'PUT' && r.path.startsWith('/v1/docs/user_states'))).toBe(false);
+    expect(current.isDirty).toBe(false);
+    sync.stopRealtimeSync();
+  });
+
+  it('a write refused because another device wrote first is merged and sent again: both changes stay', async () => {
+    const { server, sync, path, toasts } = await synced();
+    // Device B writes while this device's change is waiting.
+    write(server, path, { userStatus: 'B was here', tasks: [{ id: 'b1', text: 'Read', type: 'routine', completed: true, notes: '' }] });
+    current.isDirty = true;
+    current.username = 'Annie';
+    current.tasks = [{ id: 'a1', text: 'Gym', type: 'routine', completed: true, notes: '' }];
+    await sync.uploadStateToCloud(current);
+    await vi.waitFor(() => expect(stateAt(server, path).username).toBe('Annie'));
+    expect(stateAt(server, path)).toMatchObject({ userStatus: 'B was here', username: 'Annie' });
+    expect(stateAt(server, path).tasks.map((t) => t.id)).toEqual(['b1', 'a1']);
+    expect(current).toMatchObject({ userStatus: 'B was here', username: 'Annie', isDirty: false });
+    expect(toasts).toEqual([]);
+    sync.stopRealtimeSync();
+  });
+
+  it('the cloud-aware reset uploads at once, guarded, and names a "Honey" record after the account', async () => {
+    const { server, sync, path } = await synced();
     sync.cloudAwareReset(() => (current = record({ username: 'Honey', updatedAt: '2026-07-01T00:00:00.000Z' })));
-    await vi.waitFor(() => expect(server.docs.get(path)).toBeDefined());
-    expect((server.docs.get(path)!.data.state as unknown as AppState).username).toBe('Ann Lee');
+    await vi.waitFor(() => expect(stateAt(server, path).updatedAt).toBe('2026-07-01T00:00:00.000Z'));
+    expect(stateAt(server, path).username).toBe('Ann Lee');
     expect(calls).toContain('renderHeader');
+    sync.stopRealtimeSync();
   });
 
   it('sign-out waits for the pending upload; nothing unsent is left', async () => {
-    const { server, sync, path } = await setup();
+    const { server, sync, path } = await synced();
+    current.isDirty = true;
+    current.userStatus = 'Last words';
     sync.onLocalStateSave(current);
     expect(await sync.sendBeforeSignOut()).toBe(true);
-    expect(server.docs.get(path)).toBeDefined();
+    expect(stateAt(server, path).userStatus).toBe('Last words');
+    sync.stopRealtimeSync();
   });
 });

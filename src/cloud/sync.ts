@@ -1,17 +1,24 @@
-// Mirrors the whole app state to the account's state document, both ways:
-// local saves go up after a second of quiet, a later copy from another device
-// replaces the local record, and the first delivery after sign-in decides
-// between first upload, silent pull and the conflict dialog.
+// Mirrors the whole app state to the account's state document, both ways.
+// The server's version orders the copies: this device keeps the last copy it
+// and the server agreed on (the base, with its version). Unsent changes go up
+// as a write guarded on that version; a newer copy from another device is
+// installed when nothing here is unsent, and merged three-way otherwise.
+// Device clocks (`updatedAt`) are shown, never compared.
 import type { AppState } from '../contracts';
-import type { AccountInfo } from '../protocol/wire';
-import type { DocumentClient, Snapshot } from './client/index.js';
+import type { AccountInfo, DocData } from '../protocol/wire';
+import { CloudError, type DocumentClient, type Snapshot } from './client/index.js';
 import { accountName, decideDelivery } from './delivery';
 import { callMain, currentState, mainApi, takeSnapshot } from './main-link';
+
+/** The merge is needed only when two copies moved apart: it loads on first use (or in idle time, see index). */
+export const loadMerge = (): Promise<typeof import('./merge')> => import('./merge');
 
 export const STATE_COLLECTION = 'user_states';
 export const UPLOAD_DELAY_MS = 1000;
 /** How long sign-out waits for the last changes to reach the server. */
 export const SIGN_OUT_WAIT_MS = 5000;
+/** Merges of a refused write before giving up until the next change. */
+export const MERGE_ATTEMPTS = 5;
 
 const DEFAULT_NAMES = new Set(['Honey', 'Guest User', '']);
 
@@ -52,6 +59,13 @@ export interface StateSync {
 
 const isRecord = (v: unknown): v is AppState => !!v && typeof v === 'object' && !Array.isArray(v);
 
+const stateOf = (data: DocData | null | undefined): AppState | null => (data && isRecord(data.state) ? (data.state as unknown as AppState) : null);
+
+/** A plain copy of a record: a long record turns into text through its own toJSON, without unpacking itself. */
+const plainCopy = (record: AppState): AppState => JSON.parse(JSON.stringify(record)) as AppState;
+
+const isAborted = (err: unknown): boolean => err instanceof CloudError && err.code === 'aborted';
+
 export function createStateSync(deps: StateSyncDeps): StateSync {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let applyingCloud = false;
@@ -59,6 +73,15 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
   let firstDelivery = false;
   /** Uploads not yet confirmed, so sign-out can wait for them. */
   const inFlight = new Set<Promise<void>>();
+  /** Deliveries and uploads are handled one at a time, in order: each reads the base the last one left. */
+  let chain: Promise<unknown> = Promise.resolve();
+  let conflictShown = false;
+
+  function serial<T>(fn: () => Promise<T>): Promise<T> {
+    const r = chain.then(fn);
+    chain = r.catch(() => {});
+    return r;
+  }
 
   function cancelDelayedUpload(): boolean {
     if (timer === null) return false;
@@ -67,29 +90,82 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     return true;
   }
 
-  async function upload(record: AppState, uid: string): Promise<void> {
-    const wasCurrent = record === currentState();
+  const readBase = () => deps.db.readBase(STATE_COLLECTION, deps.account()?.uid ?? '').catch((err: unknown) => {
+    console.warn('Could not read the last synced copy:', err);
+    return null;
+  });
+
+  /**
+   * Sends the record when it holds unsent changes, guarded on `guard` (the
+   * version it builds on; null: the document must not exist yet). A refusal
+   * because the document moved on fetches the newer copy and merges.
+   */
+  async function send(uid: string, guard: number | null, attempt = 0): Promise<void> {
+    const record = currentState();
+    if (!record || deps.account()?.uid !== uid) return;
     // A long record's older days may still be on their way from device storage.
     await mainApi().whenRecordLoaded?.();
-    // Replaced while waiting (a pull, a reset: they see to their own uploads), or signed out.
-    if ((wasCurrent && record !== currentState()) || deps.account()?.uid !== uid) return;
-    record.isDirty = false;
-    callMain('storeAppState');
+    if (record !== currentState() || deps.account()?.uid !== uid || !record.isDirty) return;
+    const stamp = record.updatedAt;
     // The client takes its own copy at once, as JSON text that is sent without serialising it again.
-    await deps.db.setDoc(STATE_COLLECTION, uid, { state: record, updatedAt: record.updatedAt || new Date().toISOString() });
+    const data = { state: record, updatedAt: record.updatedAt || new Date().toISOString() };
+    const written = (() => {
+      record.isDirty = false;
+      try {
+        return deps.db.setDocGuarded(STATE_COLLECTION, uid, data, guard);
+      } finally {
+        record.isDirty = true;
+      }
+    })();
+    try {
+      await written;
+    } catch (err) {
+      if (!isAborted(err) || attempt >= MERGE_ATTEMPTS) throw err;
+      // Another device wrote first: take its copy and merge this one in.
+      const snap = await deps.db.getDoc(STATE_COLLECTION, uid);
+      await reconcile(snap, attempt + 1);
+      return;
+    }
+    // Sent: nothing unsent is left unless the record changed meanwhile (its own delayed upload follows).
+    const live = currentState();
+    if (live === record && record.updatedAt === stamp) {
+      record.isDirty = false;
+      callMain('storeAppState');
+    }
   }
 
+  function track(write: Promise<void>): Promise<void> {
+    const logged = write.catch((err: unknown) => console.error('Cloud upload failed:', err));
+    inFlight.add(logged);
+    void logged.finally(() => inFlight.delete(logged));
+    return logged;
+  }
+
+  /** Uploads what is unsent, guarded on the last synced version. */
   function uploadStateToCloud(record: AppState | undefined): Promise<void> {
     const account = deps.account();
     if (!account || !record) return Promise.resolve();
-    const write = upload(record, account.uid).catch((err: unknown) => console.error('Cloud upload failed:', err));
-    inFlight.add(write);
-    void write.finally(() => inFlight.delete(write));
-    return write;
+    const uid = account.uid;
+    return track(
+      serial(async () => {
+        const base = await readBase();
+        if (!base) {
+          // Never synced on this device: the first delivery decides (first upload, pull or the conflict dialog).
+          return;
+        }
+        await send(uid, base.version);
+      }),
+    );
   }
 
-  function onLocalStateSave(_state: AppState): void {
+  function onLocalStateSave(state: AppState): void {
     if (!deps.account() || applyingCloud) return;
+    // A system save (the day roll, a repair) is no change of the person's: it waits for one.
+    if (!state.isDirty) return;
+    scheduleUpload();
+  }
+
+  function scheduleUpload(): void {
     cancelDelayedUpload();
     timer = setTimeout(() => {
       timer = null;
@@ -111,26 +187,29 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     }
   }
 
-  function install(copy: AppState): void {
-    copy.isDirty = false;
+  function install(copy: AppState, dirty = false): void {
+    copy.isDirty = dirty;
     const setAppState = mainApi().setAppState;
     if (typeof setAppState !== 'function') throw new Error('setAppState is not available');
     setAppState(copy);
   }
 
-  function pull(cloud: AppState, account: AccountInfo): void {
-    const local = currentState();
+  /** Installs a copy (the cloud's or a merge), rolls the day as a system save and redraws. */
+  function installAndRoll(copy: AppState, account: AccountInfo, dirty: boolean): void {
     applyingCloud = true;
     try {
-      const copy = structuredClone(cloud);
       if (copy.username === 'Honey' || !copy.username) copy.username = accountName(account);
-      if (local?.isDirty) takeSnapshot('cloud-pull');
-      install(copy);
+      install(copy, dirty);
       callMain('checkDayRoll');
       triggerCurrentTabRender();
     } finally {
       applyingCloud = false;
     }
+  }
+
+  async function keepBase(uid: string, snap: Snapshot): Promise<void> {
+    if (!snap.data) return;
+    await deps.db.keepBase(STATE_COLLECTION, uid, snap.version, snap.data);
   }
 
   async function firstUpload(account: AccountInfo): Promise<void> {
@@ -144,10 +223,17 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     } else {
       void deps.reserveUniqueHandle(local.userHandle, account.uid).catch(() => {});
     }
-    await uploadStateToCloud(currentState());
+    const live = currentState();
+    if (!live) return;
+    live.isDirty = true;
+    callMain('storeAppState');
+    // The new name and handle on every screen.
+    callMain('redrawAll');
+    await send(account.uid, null);
   }
 
-  function showConflict(cloud: AppState, local: AppState): void {
+  function showConflict(cloud: AppState, local: AppState, snap: Snapshot, account: AccountInfo): void {
+    conflictShown = true;
     deps.showConflict({
       cloud,
       local,
@@ -158,39 +244,81 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
           install(structuredClone(cloud));
         } finally {
           deps.closeConflict();
+          conflictShown = false;
           firstDelivery = false;
           applyingCloud = false;
         }
+        void serial(() => keepBase(account.uid, snap)).catch((err: unknown) => console.warn('Could not keep the synced copy:', err));
         deps.toast('Cloud backup loaded successfully!');
       },
       async useLocal() {
         deps.closeConflict();
+        conflictShown = false;
         firstDelivery = false;
-        await uploadStateToCloud(local);
+        const record = currentState();
+        if (record) record.isDirty = true;
+        // Guarded on the copy the dialog showed: a newer one that came meanwhile is merged, not overwritten.
+        await track(serial(() => send(account.uid, snap.version)));
         deps.toast('Local progress uploaded to cloud!');
       },
     });
   }
 
-  async function handleDelivery(snap: Snapshot, account: AccountInfo, isCurrent: () => boolean): Promise<void> {
+  /**
+   * Brings this device and the server together after a delivery (or a refused
+   * write): install a newer copy, merge it with unsent changes, or send them.
+   */
+  async function reconcile(snap: Snapshot, attempt = 0): Promise<void> {
+    const account = deps.account();
     const local = currentState();
-    if (!local || !isCurrent()) return;
-    const data = snap.exists ? snap.data : null;
-    const cloud = data && isRecord(data.state) ? (data.state as unknown as AppState) : null;
+    if (!account || !local || snap.id !== account.uid) return;
+    const cloud = snap.exists ? stateOf(snap.data) : null;
+    const base = await readBase();
     const action = decideDelivery({
-      first: firstDelivery,
       localDirty: local.isDirty === true,
       exists: cloud !== null,
-      cloudUpdatedAt: data?.updatedAt ?? cloud?.updatedAt,
-      localUpdatedAt: local.updatedAt,
+      version: snap.version,
+      baseVersion: base?.version ?? null,
     });
     if (action === 'conflict') {
-      showConflict(cloud!, local);
+      showConflict(cloud!, local, snap, account);
       return;
     }
-    if (action === 'pull') pull(cloud!, account);
-    else if (action === 'first-upload') await firstUpload(account);
-    if (isCurrent()) firstDelivery = false;
+    if (action === 'first-upload') await firstUpload(account);
+    else if (action === 'pull') {
+      if (local.isDirty) takeSnapshot('cloud-pull');
+      installAndRoll(structuredClone(cloud!), account, false);
+      await keepBase(account.uid, snap);
+    } else if (action === 'send') {
+      // After a refusal at once; otherwise after the usual quiet, by which time the
+      // tab that made the change (if another one) has sent it and stored the record clean.
+      if (attempt > 0) await send(account.uid, snap.version, attempt);
+      else scheduleUpload();
+    }
+    else if (action === 'merge') {
+      const baseState = stateOf(base?.data);
+      const { mergeRecords, replacedMessage } = await loadMerge();
+      const { merged, replaced } = mergeRecords(baseState ?? cloud!, plainCopy(local), structuredClone(cloud!));
+      if (replaced.length > 0) {
+        takeSnapshot('cloud-pull');
+        deps.toast(replacedMessage(replaced));
+      }
+      // The merge keeps this device's own stamp line: a change after it still sorts later here.
+      merged.updatedAt = local.updatedAt ?? merged.updatedAt;
+      installAndRoll(merged, account, true);
+      await keepBase(account.uid, snap);
+      await send(account.uid, snap.version, attempt);
+    }
+  }
+
+  async function handleDelivery(snap: Snapshot, isCurrent: () => boolean): Promise<void> {
+    // This device's own write on its way: nothing to decide until the server answers.
+    if (snap.hasPendingWrites) return;
+    await serial(async () => {
+      if (!isCurrent()) return;
+      await reconcile(snap);
+      if (isCurrent() && !conflictShown) firstDelivery = false;
+    });
   }
 
   function stopRealtimeSync(): void {
@@ -205,12 +333,12 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     stopRealtimeSync();
     firstDelivery = true;
     let stop: (() => void) | null = null;
-    const isCurrent = () => stop !== null && stopListener === stop;
+    const isCurrent = () => stop !== null && stopListener === stop && deps.account()?.uid === account.uid;
     stop = deps.db.onSnapshot(
       STATE_COLLECTION,
       account.uid,
       (snap) => {
-        handleDelivery(snap, account, isCurrent).catch((err: unknown) => console.error('Handling a cloud update failed:', err));
+        handleDelivery(snap, isCurrent).catch((err: unknown) => console.error('Handling a cloud update failed:', err));
       },
       (err) => console.warn('Realtime sync listener failed:', err),
       // Deliveries are only read here; a pull or a choice of the cloud copy installs a copy.
@@ -221,7 +349,8 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
 
   function flushPendingCloudSync(): void {
     cancelDelayedUpload();
-    if (deps.account()) void uploadStateToCloud(currentState());
+    const state = currentState();
+    if (deps.account() && state?.isDirty) void uploadStateToCloud(state);
   }
 
   function cloudAwareReset(localReset: () => void): void {
@@ -234,13 +363,14 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       state.username = accountName(account);
       callMain('renderHeader');
     }
+    if (state) state.isDirty = true;
     void uploadStateToCloud(state);
   }
 
   async function sendBeforeSignOut(): Promise<boolean> {
     const account = deps.account();
     if (!account) return true;
-    if (cancelDelayedUpload()) void uploadStateToCloud(currentState());
+    if (cancelDelayedUpload() || currentState()?.isDirty) void uploadStateToCloud(currentState());
     if (deps.online() && inFlight.size > 0) {
       let timeout: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
@@ -250,7 +380,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       clearTimeout(timeout);
     }
     try {
-      return (await deps.db.pendingWriteCount(account.uid)) === 0;
+      return (await deps.db.pendingWriteCount(account.uid)) === 0 && !currentState()?.isDirty;
     } catch (err) {
       console.warn('Could not count unsent changes:', err);
       return false;

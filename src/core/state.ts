@@ -197,6 +197,8 @@ interface Stored {
   length: number;
   /** Some runs of the value live in the run store. */
   apart: boolean;
+  /** The value written. */
+  text: string;
 }
 
 /** Writes the record under the state key. Throws the storage error when even the compact form does not fit. */
@@ -221,7 +223,7 @@ function storeRecord(state: AppState): Stored {
       writeItem(STORAGE_KEYS.state, json);
       removeItem(STORAGE_KEYS.runs);
       segmentCache.clear();
-      return { length: json.length, apart: false };
+      return { length: json.length, apart: false, text: json };
     } catch (err) {
       if (!(err instanceof StorageFullError)) throw err;
       plainRefusedAt = json.length;
@@ -233,7 +235,7 @@ function storeRecord(state: AppState): Stored {
   writeItem(STORAGE_KEYS.state, value);
   writeRunIndex(state, value);
   queueSpill(parts);
-  return { length: value.length, apart: parts.some((p) => p.list !== undefined && keptApart(p)) };
+  return { length: value.length, apart: parts.some((p) => p.list !== undefined && keptApart(p)), text: value };
 }
 
 // ---------------------------------------------------------------------------
@@ -452,6 +454,12 @@ let known: StoredMark | null = null;
 let knownText: string | null = null;
 
 /**
+ * The stored value this tab last read or wrote, whatever its form: the common
+ * base when another tab saved in between and the two changes are merged.
+ */
+let baseText: string | null = null;
+
+/**
  * Text of an unreadable stored record that could not be backed up. While it is
  * set, nothing is written under the state key, so the only copy survives.
  */
@@ -520,7 +528,8 @@ function persist(state: AppState): boolean {
   lastStored = null;
   if (!mayOverwriteStored()) return false;
   try {
-    const { length, apart } = storeRecord(state);
+    const { length, apart, text } = storeRecord(state);
+    baseText = text;
     writeMeta(state, length);
     known = { len: length, updatedAt: textOr(state.updatedAt, ''), lastDate: textOr(state.lastDate, '') };
     knownText = null;
@@ -573,6 +582,7 @@ export function syncWithStorage(): boolean {
   current = read.state;
   known = read.mark;
   knownText = stored;
+  baseText = stored;
   return true;
 }
 
@@ -584,11 +594,20 @@ function adoptBeforeWrite(): boolean {
 }
 
 export function saveState(isUserAction = true): void {
-  // This tab's change was made to a record another tab has since replaced:
-  // the newer saved record wins, and the user is told their change was dropped.
-  if (adoptBeforeWrite()) {
-    if (isUserAction !== false) toast(CHANGED_ELSEWHERE_MESSAGE);
-    return;
+  // This tab's change was made to a record another tab has since replaced: the
+  // change is merged into that record; when it cannot be, the newer saved
+  // record wins, and the user is told their change was dropped.
+  const mine = current;
+  const base = baseText;
+  if (syncWithStorage()) {
+    const merge = isUserAction !== false ? mergeWithOtherTab(base, mine, current) : null;
+    if (merge) current = merge.merged;
+    runEffect('afterAdopt');
+    if (!merge) {
+      if (isUserAction !== false) toast(CHANGED_ELSEWHERE_MESSAGE);
+      return;
+    }
+    if (merge.replaced.length > 0) toast(`${merge.replaced[0]} was changed in another tab.`);
   }
   const state = current;
   if (isUserAction !== false) state.isDirty = true;
@@ -601,6 +620,58 @@ export function saveState(isUserAction = true): void {
     } catch (err) {
       console.error('Cloud save hook failed:', err);
     }
+  }
+}
+
+const sameSegment = (a: PackedSegment, b: PackedSegment): boolean =>
+  a.raw === b.raw && a.count === b.count && (a.ref !== undefined && b.ref !== undefined ? a.ref === b.ref : a.chars !== '' && a.chars === b.chars);
+
+const sameRuns = (a: PackedList | undefined, b: PackedList | undefined): boolean =>
+  !!a && !!b && a.runs.length === b.runs.length && a.runs.every((run, i) => sameSegment(run, b.runs[i]!));
+
+/**
+ * The record as this tab last read or wrote it, as plain data. A long
+ * record's stored value holds its older runs only by name: such a list is
+ * taken from whichever side still holds the very same runs.
+ */
+function baseRecordOf(text: string, sides: { packed: Map<string, PackedList> | undefined; plain: Record<string, unknown> }[]): Record<string, unknown> | null {
+  const head = decodeStoredHead(text);
+  if (!head) return parseStoredRecord(text);
+  const base = JSON.parse(head.head) as Record<string, unknown>;
+  for (const [key, list] of head.lists) {
+    const same = sides.find((side) => sameRuns(list, side.packed?.get(key)));
+    if (!same) return null;
+    base[key] = same.plain[key];
+  }
+  return base;
+}
+
+/** Merges this tab's unsaved change into the record another tab saved since; null when it cannot be merged. */
+function mergeWithOtherTab(base: string | null, mine: AppState, theirs: AppState): { merged: AppState; replaced: string[] } | null {
+  const mergeStates = cloudOp('mergeStates');
+  if (base === null || typeof mergeStates !== 'function' || !isRecordLoaded(mine) || !isRecordLoaded(theirs)) return null;
+  try {
+    // Plain copies through the records' own text: a long record is not unpacked into itself.
+    const plainMine = JSON.parse(JSON.stringify(mine)) as Record<string, unknown>;
+    const plainTheirs = JSON.parse(JSON.stringify(theirs)) as Record<string, unknown>;
+    const baseRecord = baseRecordOf(base, [
+      { packed: packedLists.get(theirs), plain: plainTheirs },
+      { packed: packedLists.get(mine), plain: plainMine },
+    ]);
+    if (!baseRecord) return null;
+    const { merged, replaced } = mergeStates(
+      baseRecord as unknown as AppState,
+      plainMine as unknown as AppState,
+      plainTheirs as unknown as AppState,
+    );
+    const record = migrateState(merged as unknown as Record<string, unknown>);
+    // Unsent to the cloud is whatever either tab had not sent yet.
+    record.isDirty = mine.isDirty === true || theirs.isDirty === true;
+    record.updatedAt = theirs.updatedAt;
+    return { merged: record, replaced };
+  } catch (err) {
+    console.warn('Could not merge with the record another tab saved:', err);
+    return null;
   }
 }
 
@@ -629,6 +700,7 @@ export function clearStoredState(options: { backups?: boolean } = {}): void {
   unreadableKept = null;
   known = null;
   knownText = null;
+  baseText = null;
   spillQueue = [];
   if (options.backups) {
     for (const key of backupKeys()) removeItem(key);
@@ -1058,6 +1130,7 @@ export function loadState(): void {
   }
   known = mark;
   knownText = stored;
+  baseText = stored;
   applySavedTheme(state);
   current = state;
   runEffect('applyTheme');

@@ -9,7 +9,7 @@ export type BusMessage =
   /** An account's cached documents and writes were removed (sign-out). */
   | { t: 'forgot'; scope: string }
   /** Queued writes reached the server (or were refused). */
-  | { t: 'done'; seqs: number[]; error?: { code: string; message: string } };
+  | { t: 'done'; seqs: number[]; version?: number; error?: { code: string; message: string } };
 
 export interface Bus {
   post(msg: BusMessage): void;

@@ -22,6 +22,11 @@ export interface QueuedWrite {
   data: DocData;
   /** JSON text of `data`, where the client has it (see Packed). */
   json?: string;
+  /**
+   * A replace that only applies to the version it was based on (null: only
+   * while the document does not exist); sent as a commit, refused as "aborted".
+   */
+  guard?: number | null;
 }
 
 /**
@@ -90,6 +95,9 @@ export interface LocalStore {
 
 /** Cache key of a document as seen by one account: accounts never share cached documents. */
 export const docKey = (scope: string, collection: string, id: string): string => JSON.stringify([scope, collection, id]);
+
+/** Cache key of the last state of a document that this device and the server agreed on (see DocumentClient.readBase). */
+export const baseKey = (scope: string, collection: string, id: string): string => docKey(scope, `#base/${collection}`, id);
 
 const scopeOfKey = (key: string): string => (JSON.parse(key) as string[])[0] ?? '';
 

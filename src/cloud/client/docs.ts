@@ -1,6 +1,6 @@
 import type { Session, SessionSource } from './auth.js';
 import type { Bus } from './bus.js';
-import { authoritative, docKey, newerThanCached, unpack, type CachedDoc, type LocalStore, type QueuedWrite } from './cache.js';
+import { authoritative, baseKey, docKey, newerThanCached, unpack, type CachedDoc, type LocalStore, type QueuedWrite } from './cache.js';
 import type { ClientEnv } from './env.js';
 import { CloudError, createHttp, isCloudError, isTransient, JsonText, type Http } from './http.js';
 import type {
@@ -42,6 +42,17 @@ export interface DocumentClient {
   getDoc(collection: string, id: string): Promise<Snapshot>;
   /** Replaces the document; resolves once the server has it (which may wait for the connection). */
   setDoc(collection: string, id: string, data: object): Promise<void>;
+  /**
+   * Replaces the document only if the server still holds `guard` (its version,
+   * or null for "absent"); queued like setDoc while offline. Resolves with the
+   * new version, and keeps what was written as the document's base; refused
+   * with "aborted" when the document changed in between.
+   */
+  setDocGuarded(collection: string, id: string, data: object, guard: number | null): Promise<number>;
+  /** The last state of a document this device and the server agreed on (see setDocGuarded, keepBase). */
+  readBase(collection: string, id: string): Promise<{ version: number; data: DocData } | null>;
+  /** Records a state received from the server as the document's base. */
+  keepBase(collection: string, id: string, version: number, data: DocData, json?: string): Promise<void>;
   /** Creates a document under a new random id; resolves once the server has it. */
   addDoc(collection: string, data: object): Promise<{ id: string }>;
   onSnapshot(
@@ -171,7 +182,7 @@ export function createDocs(
 ): DocumentClient {
   const targets = new Map<string, Target>();
   const byLid = new Map<number, Target>();
-  const waiters = new Map<number, { ok: () => void; fail: (e: CloudError) => void }>();
+  const waiters = new Map<number, { ok: (version: number) => void; fail: (e: CloudError) => void }>();
   let nextLid = 1;
   let chain: Promise<unknown> = Promise.resolve();
   let flushing = false;
@@ -179,6 +190,26 @@ export function createDocs(
   let retryTimer: unknown = null;
   let retryAttempt = 0;
   let closed = false;
+  /**
+   * Guards this tab's confirmed writes moved on from, per document: a later
+   * write of the same record from this device holds everything the earlier
+   * one did, so it may build on the version that write made.
+   */
+  const advanced = new Map<string, Map<number | null, number>>();
+
+  function currentGuard(key: string, guard: number | null): number | null {
+    const moves = advanced.get(key);
+    let g = guard;
+    for (let i = 0; moves?.has(g) && i < 1000; i++) g = moves.get(g)!;
+    return g;
+  }
+
+  function recordAdvance(key: string, guard: number | null, version: number): void {
+    const moves = advanced.get(key) ?? new Map<number | null, number>();
+    advanced.set(key, moves);
+    // Older guards lead here through the chain.
+    moves.set(guard, version);
+  }
 
   const scope = () => auth.session()?.user.uid ?? '';
   const tokenFor = (s: string) => (s && auth.session()?.user.uid === s ? auth.session()!.token : null);
@@ -285,13 +316,13 @@ export function createDocs(
     deliver(t);
   }
 
-  function settleLocal(seqs: number[], error?: CloudError): void {
+  function settleLocal(seqs: number[], error?: CloudError, version = 0): void {
     for (const seq of seqs) {
       const w = waiters.get(seq);
       if (!w) continue;
       waiters.delete(seq);
       if (error) w.fail(error);
-      else w.ok();
+      else w.ok(version);
     }
   }
 
@@ -326,9 +357,18 @@ export function createDocs(
     })();
   }
 
-  function send(w: QueuedWrite, token: string | null): Promise<number> {
+  function send(w: QueuedWrite, token: string | null, guard: number | null | undefined): Promise<number> {
     // Written with its JSON text, it is sent without serialising it again.
     const text = w.json;
+    if (w.op === 'set' && guard !== undefined) {
+      const read = { collection: w.collection, id: w.id, version: guard };
+      const head = `{"reads":[${JSON.stringify(read)}],"writes":[{"op":"set","collection":${JSON.stringify(w.collection)},"id":${JSON.stringify(w.id)},"data":`;
+      return http<CommitResult>('POST', '/v1/commit', {
+        body: new JsonText(`${head}${text ?? JSON.stringify(w.data)}}]}`),
+        token,
+        gzip: true,
+      }).then((r) => r.versions[0] ?? 0);
+    }
     // Named, the socket of this tab is not sent the state back: it has it.
     const conn = token ? realtime.connectionId() : null;
     const headers = conn ? { 'X-Zelmar-Connection': conn } : undefined;
@@ -357,7 +397,8 @@ export function createDocs(
       let doc: CachedDoc | undefined;
       let error: CloudError | undefined;
       try {
-        const version = await send(last, token);
+        const guard = last.guard === undefined ? undefined : currentGuard(last.key, last.guard);
+        const version = await send(last, token, guard);
         const t = targets.get(last.key);
         // The data in memory when this tab made the write; else parsed from the text when needed.
         const data = t?.pending?.seq === last.seq ? t.pending.data : undefined;
@@ -370,6 +411,14 @@ export function createDocs(
         if (t) {
           merge(t, doc);
           t.echo = version;
+        }
+        if (guard !== undefined) {
+          recordAdvance(last.key, guard, version);
+          const key = baseKey(last.scope, last.collection, last.id);
+          // Not spread from doc: that would parse a lazy text.
+          const base: CachedDoc =
+            last.json === undefined ? { key, exists: true, version, data: last.data } : unpack<CachedDoc>({ key, exists: true, version, json: last.json });
+          await store.putDoc(base, () => true);
         }
       } catch (err) {
         if (!isCloudError(err)) throw err;
@@ -388,21 +437,23 @@ export function createDocs(
       const seqs = batch.map((w) => w.seq);
       await store.settle(seqs, doc);
       if (doc) dropText(doc);
-      settleLocal(seqs, error);
+      settleLocal(seqs, error, doc?.version);
       // Sequence numbers only name the same writes in tabs that share the queue.
-      if (store.shared) bus.post({ t: 'done', seqs, ...(error ? { error: { code: error.code, message: error.message } } : {}) });
+      if (store.shared) {
+        bus.post({ t: 'done', seqs, ...(error ? { error: { code: error.code, message: error.message } } : { version: doc?.version ?? 0 }) });
+      }
       bus.post({ t: 'changed', key: last.key });
       await refresh(last.key, false);
     }
   }
 
-  /** Queues a replace or a create; resolves once the server has it. */
-  async function enqueue(op: QueuedWrite['op'], collection: string, id: string, data: object): Promise<void> {
+  /** Queues a replace or a create; resolves once the server has it, with the version it made. */
+  async function enqueue(op: QueuedWrite['op'], collection: string, id: string, data: object, guard?: number | null): Promise<number> {
     checkRef(collection, id);
     const { data: clean, json } = plainData(data);
     await auth.ready;
     const s = scope();
-    const w = { key: docKey(s, collection, id), scope: s, op, collection, id, data: clean, json };
+    const w = { key: docKey(s, collection, id), scope: s, op, collection, id, data: clean, json, ...(guard === undefined ? {} : { guard }) };
     const store = await storeReady;
     const seq = await serial(async () => {
       const seq = await store.enqueue(w);
@@ -414,7 +465,7 @@ export function createDocs(
       return seq;
     });
     bus.post({ t: 'changed', key: w.key });
-    const confirmed = new Promise<void>((ok, fail) => waiters.set(seq, { ok, fail }));
+    const confirmed = new Promise<number>((ok, fail) => waiters.set(seq, { ok, fail }));
     kickFlush();
     return confirmed;
   }
@@ -490,7 +541,7 @@ export function createDocs(
     else if (msg.t === 'forgot') forgetTargets(msg.scope);
     else if (msg.t === 'done') {
       const error = msg.error && new CloudError(msg.error.code as CloudError['code'], msg.error.message);
-      void storeReady.then((store) => store.shared && settleLocal(msg.seqs, error));
+      void storeReady.then((store) => store.shared && settleLocal(msg.seqs, error, msg.version));
     }
   });
   // Writes left from an earlier visit go out as soon as possible.
@@ -522,7 +573,28 @@ export function createDocs(
       return copyOf(snap);
     },
 
-    setDoc: (collection, id, data) => enqueue('set', collection, id, data),
+    setDoc: async (collection, id, data) => void (await enqueue('set', collection, id, data)),
+
+    setDocGuarded: (collection, id, data, guard) => enqueue('set', collection, id, data, guard),
+
+    async readBase(collection, id) {
+      checkRef(collection, id);
+      await auth.ready;
+      const { doc } = await (await storeReady).view(baseKey(scope(), collection, id));
+      return doc?.exists && doc.data ? { version: doc.version, data: doc.data } : null;
+    },
+
+    async keepBase(collection, id, version, data, json) {
+      checkRef(collection, id);
+      await auth.ready;
+      const s = scope();
+      const key = baseKey(s, collection, id);
+      const store = await storeReady;
+      // The cached state of that version is stored as text already: copying the text is far cheaper than the tree.
+      const { doc } = await store.view(docKey(s, collection, id));
+      const text = doc?.version === version && doc.json !== undefined ? doc.json : json;
+      await store.putDoc(text === undefined ? { key, exists: true, version, data } : unpack<CachedDoc>({ key, exists: true, version, json: text }), () => true);
+    },
 
     async addDoc(collection, data) {
       const id = randomId();
