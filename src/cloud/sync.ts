@@ -70,12 +70,10 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let applyingCloud = false;
   let stopListener: (() => void) | null = null;
-  let firstDelivery = false;
   /** Uploads not yet confirmed, so sign-out can wait for them. */
   const inFlight = new Set<Promise<void>>();
   /** Deliveries and uploads are handled one at a time, in order: each reads the base the last one left. */
   let chain: Promise<unknown> = Promise.resolve();
-  let conflictShown = false;
 
   function serial<T>(fn: () => Promise<T>): Promise<T> {
     const r = chain.then(fn);
@@ -233,7 +231,6 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
   }
 
   function showConflict(cloud: AppState, local: AppState, snap: Snapshot, account: AccountInfo): void {
-    conflictShown = true;
     deps.showConflict({
       cloud,
       local,
@@ -244,8 +241,6 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
           install(structuredClone(cloud));
         } finally {
           deps.closeConflict();
-          conflictShown = false;
-          firstDelivery = false;
           applyingCloud = false;
         }
         void serial(() => keepBase(account.uid, snap)).catch((err: unknown) => console.warn('Could not keep the synced copy:', err));
@@ -253,8 +248,6 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       },
       async useLocal() {
         deps.closeConflict();
-        conflictShown = false;
-        firstDelivery = false;
         const record = currentState();
         if (record) record.isDirty = true;
         // Guarded on the copy the dialog showed: a newer one that came meanwhile is merged, not overwritten.
@@ -317,7 +310,6 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     await serial(async () => {
       if (!isCurrent()) return;
       await reconcile(snap);
-      if (isCurrent() && !conflictShown) firstDelivery = false;
     });
   }
 
@@ -326,12 +318,10 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     cancelDelayedUpload();
     stopListener?.();
     stopListener = null;
-    firstDelivery = false;
   }
 
   function setupRealtimeSync(account: AccountInfo): void {
     stopRealtimeSync();
-    firstDelivery = true;
     let stop: (() => void) | null = null;
     const isCurrent = () => stop !== null && stopListener === stop && deps.account()?.uid === account.uid;
     stop = deps.db.onSnapshot(
