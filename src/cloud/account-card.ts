@@ -1,9 +1,27 @@
 // The "Cloud Sync Account" card of the Settings tab, placed after the first
 // card of the list (the install card, even when hidden), before Appearance.
 import type { AccountInfo } from '../protocol/wire';
+import { syncBadge, syncStatusText, type SyncStatus } from './sync-status';
 
 const CARD_ID = 'cloud-account-card';
 const BUTTON_ID = 'account-card-btn';
+let shownStatus: SyncStatus = { kind: 'synced' };
+
+/** Shows how the sync stands on the card (kept for the next drawing of the card). */
+export function showSyncStatus(status: SyncStatus): void {
+  shownStatus = status;
+  const badge = document.getElementById('account-sync-badge');
+  const detail = document.getElementById('account-sync-detail');
+  if (badge) {
+    badge.textContent = syncBadge(status);
+    badge.dataset.kind = status.kind;
+  }
+  if (detail) {
+    const text = status.kind === 'synced' || status.kind === 'waiting' ? '' : syncStatusText(status);
+    detail.textContent = text;
+    detail.hidden = text === '';
+  }
+}
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -49,8 +67,13 @@ export function updateSettingsAccountCard(
   }
   const box = el('div', 'account-box');
   const row = el('div', 'account-box-row');
-  row.append(el('span', 'account-box-label', 'Logged in as'), el('span', 'account-synced', 'Synced'));
-  box.append(row, el('div', 'account-email', account.email ?? ''));
+  const badge = el('span', 'account-synced');
+  badge.id = 'account-sync-badge';
+  badge.setAttribute('role', 'status');
+  row.append(el('span', 'account-box-label', 'Logged in as'), badge);
+  const detail = el('p', 'account-sync-detail');
+  detail.id = 'account-sync-detail';
+  box.append(row, el('div', 'account-email', account.email ?? ''), detail);
   const button = el('button', 'btn btn-ghost btn-block account-card-btn', 'Sign Out');
   button.type = 'button';
   button.id = BUTTON_ID;
@@ -61,4 +84,5 @@ export function updateSettingsAccountCard(
     box,
     button,
   );
+  showSyncStatus(shownStatus);
 }

@@ -2,7 +2,7 @@
 // the sign-in state listener and the page handlers, and publishes its
 // operations for the main script. Each concern lives in its own module.
 import type { AccountInfo } from '../protocol/wire';
-import { updateSettingsAccountCard, createAccountCard } from './account-card';
+import { createAccountCard, showSyncStatus, updateSettingsAccountCard } from './account-card';
 import { createCloudClient, resolveApiHost, type CloudClient } from './client/index.js';
 import { closeConflictDialog, showConflictDialog } from './conflict-dialog';
 import { getFriendlyAuthErrorMessage } from './auth-messages';
@@ -45,6 +45,7 @@ const sync = createStateSync({
   showConflict: showConflictDialog,
   closeConflict: closeConflictDialog,
   online,
+  onStatus: showSyncStatus,
 });
 const signIn = createSignIn({
   auth: client.auth,
@@ -117,10 +118,14 @@ document.addEventListener('visibilitychange', () => {
 window.addEventListener('pagehide', () => sync.flushPendingCloudSync());
 window.addEventListener('beforeunload', () => sync.flushPendingCloudSync());
 window.addEventListener('online', () => {
+  sync.refreshStatus();
   showCloudToast('Internet connection restored! Syncing with cloud...');
   if (account) void sync.uploadStateToCloud(currentState());
 });
-window.addEventListener('offline', () => showCloudToast('Connection lost. Operating in offline mode.'));
+window.addEventListener('offline', () => {
+  sync.refreshStatus();
+  showCloudToast('Connection lost. Operating in offline mode.');
+});
 
 // 4. Operations for the main script.
 publishCloud({

@@ -9,6 +9,7 @@ import type { AccountInfo, DocData } from '../protocol/wire';
 import { CloudError, type DocumentClient, type Snapshot } from './client/index.js';
 import { accountName, decideDelivery } from './delivery';
 import { callMain, currentState, mainApi, takeSnapshot } from './main-link';
+import { retryDelay, sameStatus, syncStatusText, type SyncStatus } from './sync-status';
 
 /** The merge is needed only when two copies moved apart: it loads on first use (or in idle time, see index). */
 export const loadMerge = (): Promise<typeof import('./merge')> => import('./merge');
@@ -38,6 +39,8 @@ export interface StateSyncDeps {
   showConflict(choice: ConflictChoice): void;
   closeConflict(): void;
   online(): boolean;
+  /** The sync's state changed (for the account card). */
+  onStatus?(status: SyncStatus): void;
 }
 
 export interface StateSync {
@@ -54,6 +57,9 @@ export interface StateSync {
    * the account is left unsent (or nobody is signed in).
    */
   sendBeforeSignOut(): Promise<boolean>;
+  /** Works the status out afresh (after the connection came or went). */
+  refreshStatus(): void;
+  readonly status: SyncStatus;
   readonly applyingCloud: boolean;
 }
 
@@ -74,6 +80,27 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
   const inFlight = new Set<Promise<void>>();
   /** Deliveries and uploads are handled one at a time, in order: each reads the base the last one left. */
   let chain: Promise<unknown> = Promise.resolve();
+  /** The save the server refused for its size: nothing is sent again until the record changes. */
+  let refused: { stamp: string | undefined; size?: number; limit?: number } | null = null;
+  let toldTooLarge = false;
+  let failures = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let status: SyncStatus = { kind: 'synced' };
+
+  function refreshStatus(): void {
+    const record = currentState();
+    const next: SyncStatus =
+      refused && record && record.updatedAt === refused.stamp
+        ? { kind: 'too-large', ...(refused.size === undefined ? {} : { size: refused.size }), ...(refused.limit === undefined ? {} : { limit: refused.limit }) }
+        : !deps.online()
+          ? { kind: 'offline' }
+          : record?.isDirty || inFlight.size > 0 || timer !== null
+            ? { kind: 'waiting' }
+            : { kind: 'synced' };
+    if (sameStatus(next, status)) return;
+    status = next;
+    deps.onStatus?.(status);
+  }
 
   function serial<T>(fn: () => Promise<T>): Promise<T> {
     const r = chain.then(fn);
@@ -105,6 +132,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     await mainApi().whenRecordLoaded?.();
     if (record !== currentState() || deps.account()?.uid !== uid || !record.isDirty) return;
     const stamp = record.updatedAt;
+    if (refused && refused.stamp === stamp) return;
     // The client takes its own copy at once, as JSON text that is sent without serialising it again.
     const data = { state: record, updatedAt: record.updatedAt || new Date().toISOString() };
     const written = (() => {
@@ -118,6 +146,14 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     try {
       await written;
     } catch (err) {
+      if (err instanceof CloudError && err.status === 413) {
+        refused = { stamp, ...(err.sent === undefined ? {} : { size: err.sent }), ...(err.limit === undefined ? {} : { limit: err.limit }) };
+        if (!toldTooLarge) {
+          toldTooLarge = true;
+          deps.toast(`${syncStatusText({ kind: 'too-large', ...refused })}.`);
+        }
+        return;
+      }
       if (!isAborted(err) || attempt >= MERGE_ATTEMPTS) throw err;
       // Another device wrote first: take its copy and merge this one in.
       const snap = await deps.db.getDoc(STATE_COLLECTION, uid);
@@ -133,9 +169,27 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
   }
 
   function track(write: Promise<void>): Promise<void> {
-    const logged = write.catch((err: unknown) => console.error('Cloud upload failed:', err));
+    const logged = write.then(
+      () => {
+        failures = 0;
+      },
+      (err: unknown) => {
+        console.error('Cloud upload failed:', err);
+        // Tried again later, waiting longer after each failure in a row.
+        failures++;
+        if (retryTimer !== null) clearTimeout(retryTimer);
+        retryTimer = setTimeout(() => {
+          retryTimer = null;
+          void uploadStateToCloud(currentState());
+        }, retryDelay(failures));
+      },
+    );
     inFlight.add(logged);
-    void logged.finally(() => inFlight.delete(logged));
+    refreshStatus();
+    void logged.finally(() => {
+      inFlight.delete(logged);
+      refreshStatus();
+    });
     return logged;
   }
 
@@ -165,6 +219,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
 
   function scheduleUpload(): void {
     cancelDelayedUpload();
+    queueMicrotask(refreshStatus);
     timer = setTimeout(() => {
       timer = null;
       // The record as it is when the timer fires: a pull in between is never overwritten by an older copy.
@@ -316,6 +371,10 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
   function stopRealtimeSync(): void {
     // A delayed upload must not carry this record to the next account's document.
     cancelDelayedUpload();
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+    failures = 0;
+    refused = null;
     stopListener?.();
     stopListener = null;
   }
@@ -386,6 +445,10 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     triggerCurrentTabRender,
     cloudAwareReset,
     sendBeforeSignOut,
+    refreshStatus,
+    get status() {
+      return status;
+    },
     get applyingCloud() {
       return applyingCloud;
     },

@@ -35,7 +35,8 @@ export type AuthErrorCode =
   | 'auth/network-request-failed';
 
 export interface ErrorBody {
-  error: { code: DocErrorCode | AuthErrorCode; message: string };
+  /** limit: for a body too large, the most bytes the server takes there. */
+  error: { code: DocErrorCode | AuthErrorCode; message: string; limit?: number };
 }
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };

@@ -70,7 +70,7 @@ async function inflate(body: Buffer, maxBytes: number): Promise<Buffer> {
     return await gunzip(body, { maxOutputLength: maxBytes });
   } catch (err) {
     if ((err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') {
-      throw tooLarge(`The request body is too large once decompressed (more than ${maxBytes} bytes).`);
+      throw tooLarge(`The request body is too large once decompressed (more than ${maxBytes} bytes).`, maxBytes);
     }
     throw invalid('The request body is not valid gzip.');
   }
@@ -85,12 +85,12 @@ async function inflate(body: Buffer, maxBytes: number): Promise<Buffer> {
 export async function readJsonBody(req: Request, maxBytes: number, incoming?: IncomingMessage): Promise<unknown> {
   const gzip = isGzip(incoming ? incoming.headers['content-encoding'] : req.headers.get('content-encoding'));
   const declared = incoming ? incoming.headers['content-length'] : req.headers.get('content-length');
-  if (declared != null && Number(declared) > maxBytes) throw tooLarge();
+  if (declared != null && Number(declared) > maxBytes) throw tooLarge(undefined, maxBytes);
   const chunks: Uint8Array[] = [];
   let size = 0;
   const add = (chunk: Uint8Array) => {
     size += chunk.byteLength;
-    if (size > maxBytes) throw tooLarge();
+    if (size > maxBytes) throw tooLarge(undefined, maxBytes);
     chunks.push(chunk);
   };
   if (incoming) {

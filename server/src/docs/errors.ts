@@ -7,6 +7,8 @@ export class DocError extends Error {
     message: string,
     /** resource-exhausted is 413 for a body too large and 429 for a rate limit. */
     readonly status: number = STATUS[code],
+    /** For a body too large: the most bytes taken there. */
+    readonly limit?: number,
   ) {
     super(message);
   }
@@ -24,10 +26,10 @@ const STATUS: Record<DocErrorCode, number> = {
   internal: 500,
 };
 
-export const errorBody = (e: DocError): ErrorBody => ({ error: { code: e.code, message: e.message } });
+export const errorBody = (e: DocError): ErrorBody => ({ error: { code: e.code, message: e.message, ...(e.limit === undefined ? {} : { limit: e.limit }) } });
 
 export const invalid = (message: string) => new DocError('invalid-argument', message);
-export const tooLarge = (message = 'The request body is too large.') => new DocError('resource-exhausted', message, 413);
+export const tooLarge = (message = 'The request body is too large.', limit?: number) => new DocError('resource-exhausted', message, 413, limit);
 
 /** The database is down or overloaded (not a fault of the request): the client may retry later. */
 export function isUnavailable(err: unknown): boolean {

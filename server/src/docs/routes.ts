@@ -95,7 +95,7 @@ function checkSize(rules: CollectionRules, data: DocData): void {
     // JSON.parse takes any depth; stringify runs out of stack on absurd nesting.
     throw invalid('The document is nested too deeply.');
   }
-  if (Buffer.byteLength(json) > rules.maxBytes) throw tooLarge('The document is too large.');
+  if (Buffer.byteLength(json) > rules.maxBytes) throw tooLarge('The document is too large.', rules.maxBytes);
 }
 
 const refuse = (decision: DocError | null) => {

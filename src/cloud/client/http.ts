@@ -14,6 +14,10 @@ export class CloudError extends Error {
     super(message);
     this.name = 'CloudError';
   }
+
+  /** For a body too large (413): the most bytes the server takes, when it said, and the characters sent. */
+  limit?: number;
+  sent?: number;
 }
 
 export const isCloudError = (e: unknown): e is CloudError => e instanceof CloudError;
@@ -106,9 +110,14 @@ export function createHttp(base: string, fetchFn: typeof fetch): Http {
       }
       return payload as T;
     }
-    const err = (payload as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    const err = (payload as { error?: { code?: unknown; message?: unknown; limit?: unknown } } | null)?.error;
     const code = typeof err?.code === 'string' ? (err.code as ErrorCode) : (CODE_BY_STATUS[res.status] ?? 'internal');
     const message = typeof err?.message === 'string' ? err.message : `Request failed (${res.status}).`;
-    throw new CloudError(code, message, res.status);
+    const failure = new CloudError(code, message, res.status);
+    if (res.status === 413) {
+      if (typeof err?.limit === 'number') failure.limit = err.limit;
+      if (opts.body !== undefined) failure.sent = opts.body instanceof JsonText ? opts.body.text.length : JSON.stringify(opts.body).length;
+    }
+    throw failure;
   };
 }
