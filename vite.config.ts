@@ -3,7 +3,6 @@ import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build as bundle } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
-import { readNativeConfig, type NativeConfig } from './scripts/native-config';
 
 const CLOUD_ENTRY = 'src/cloud/index.ts';
 const CLOUD_TAG = /\s*<script type="module" src="\/src\/cloud\/index\.ts"><\/script>/;
@@ -115,21 +114,24 @@ function precompress(): Plugin {
 
 /**
  * What the phone build fixes in the bundle: the server it talks to and the
- * Google client ids of its native sign-in. A web build names no server (it
- * uses its own origin), so it gets empty texts.
+ * Google client ids of its native sign-in, handed over by the native build
+ * script from native.config.json. A web build names no server (it uses its
+ * own origin), so it gets empty texts.
  */
-function nativeDefines(native: NativeConfig | null): Record<string, string> {
+function nativeDefines(phone: boolean): Record<string, string> {
+  const setting = (name: string) => JSON.stringify(phone ? (process.env[name] ?? '') : '');
+  if (phone && !process.env.ZELMAR_NATIVE_API_HOST) {
+    throw new Error('The phone build takes its server from native.config.json: build it with `npm run build:native`.');
+  }
   return {
-    __ZELMAR_API_HOST__: JSON.stringify(native?.apiHost ?? ''),
-    __ZELMAR_GOOGLE_WEB_CLIENT_ID__: JSON.stringify(native?.google.webClientId ?? ''),
-    __ZELMAR_GOOGLE_IOS_CLIENT_ID__: JSON.stringify(native?.google.iosClientId ?? ''),
+    __ZELMAR_API_HOST__: setting('ZELMAR_NATIVE_API_HOST'),
+    __ZELMAR_GOOGLE_WEB_CLIENT_ID__: setting('ZELMAR_NATIVE_GOOGLE_WEB_CLIENT_ID'),
+    __ZELMAR_GOOGLE_IOS_CLIENT_ID__: setting('ZELMAR_NATIVE_GOOGLE_IOS_CLIENT_ID'),
   };
 }
 
 export default defineConfig(({ mode }) => {
   const phone = mode === NATIVE_MODE;
-  // The phone build refuses to start without its settings (readNativeConfig says why).
-  const native = phone ? readNativeConfig() : null;
   return {
     base: './',
     // The phone app's files ship inside the app: no compressed copies.
@@ -137,7 +139,7 @@ export default defineConfig(({ mode }) => {
     define: {
       // Where the terms and privacy pages live; empty means the app's own origin.
       __ZELMAR_LEGAL_BASE_URL__: JSON.stringify(process.env.ZELMAR_LEGAL_BASE_URL ?? ''),
-      ...nativeDefines(native),
+      ...nativeDefines(phone),
     },
     build: {
       outDir: phone ? NATIVE_OUT_DIR : OUT_DIR,
