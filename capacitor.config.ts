@@ -1,36 +1,31 @@
-// Native shell of the phone app: it wraps the web build (dist/) in a web view.
-// Building it needs the Capacitor CLI and the Android SDK; see the README.
-// The shape follows the CLI's CapacitorConfig, written out here so the web
-// build does not depend on the CLI.
+// Native shell of the phone app: it wraps the phone build (dist-native/, made
+// by `npm run build:native`) in a web view. The settings come from
+// native.config.json on every CLI run, so a later `cap sync` keeps them.
+import type { CapacitorConfig } from '@capacitor/cli';
+import { readNativeConfig } from './scripts/native-config';
 
-interface ShellConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  server?: { androidScheme?: 'https' | 'http'; iosScheme?: string };
-  plugins?: Record<string, Record<string, unknown>>;
-}
+const native = readNativeConfig();
+// A server on the local network without TLS: Android then has to allow
+// cleartext and a secure page calling a plain address.
+const plainHttp = native.apiHost.startsWith('http:');
 
-const config: ShellConfig = {
+const config: CapacitorConfig = {
   appId: 'org.zelmar.app',
   appName: 'Zelmar',
-  webDir: 'dist',
-  // The web view's origin is then https://localhost, one of the server's allowed origins.
-  server: { androidScheme: 'https' },
+  webDir: 'dist-native',
+  // The web view's origins, https://localhost and capacitor://localhost, are
+  // both among the server's allowed origins.
+  server: { androidScheme: 'https', iosScheme: 'capacitor', ...(plainHttp ? { cleartext: true } : {}) },
+  ...(plainHttp ? { android: { allowMixedContent: true } } : {}),
   plugins: {
-    // Read by the app for the AI proxy and the sync server; set it to your server's address.
-    ZelmarConfig: { apiHost: process.env.ZELMAR_API_HOST ?? '' },
     LocalNotifications: {
       smallIcon: 'ic_stat_zelmar',
       iconColor: '#f59e0b',
       sound: 'honeybee_alert.mp3',
     },
     StatusBar: { overlaysWebView: false, style: 'DARK', backgroundColor: '#15151a' },
-    GoogleAuth: {
-      scopes: ['profile', 'email'],
-      serverClientId: process.env.GOOGLE_WEB_CLIENT_ID ?? '',
-      forceCodeForRefreshToken: false,
-    },
+    // Only Google is used; the others' native SDKs stay out of the app.
+    SocialLogin: { providers: { google: true, facebook: false, apple: false, twitter: false }, logLevel: 1 },
   },
 };
 

@@ -38,6 +38,9 @@ function separateCloudModule(): Plugin[] {
 }
 
 const OUT_DIR = 'dist';
+/** The phone build (`--mode native`), the web view content of the native shell. */
+const NATIVE_MODE = 'native';
+const NATIVE_OUT_DIR = 'dist-native';
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
 
 function filesUnder(dir: string): string[] {
@@ -109,30 +112,53 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
-  base: './',
-  plugins: [separateCloudModule(), offlineWorker(), precompress()],
-  define: {
-    // Where the terms and privacy pages live; empty means the app's own origin.
-    __ZELMAR_LEGAL_BASE_URL__: JSON.stringify(process.env.ZELMAR_LEGAL_BASE_URL ?? ''),
-  },
-  build: {
-    outDir: OUT_DIR,
-    emptyOutDir: true,
-    target: 'es2022',
-    sourcemap: false,
-    // Without native module preloading (Safari before 17) a lazy chunk's
-    // imports arrive one after another; cheaper than the polyfill on every start.
-    modulePreload: { polyfill: false },
-    rollupOptions: {
-      input: {
-        index: 'index.html',
-        cloud: CLOUD_ENTRY,
-        'privacy-policy': 'privacy-policy.html',
-        'terms-of-service': 'terms-of-service.html',
-      },
-      output: { entryFileNames: 'assets/[name]-[hash].js' },
+/**
+ * What the phone build fixes in the bundle: the server it talks to and the
+ * Google client ids of its native sign-in, handed over by the native build
+ * script from native.config.json. A web build names no server (it uses its
+ * own origin), so it gets empty texts.
+ */
+function nativeDefines(phone: boolean): Record<string, string> {
+  const setting = (name: string) => JSON.stringify(phone ? (process.env[name] ?? '') : '');
+  if (phone && !process.env.ZELMAR_NATIVE_API_HOST) {
+    throw new Error('The phone build takes its server from native.config.json: build it with `npm run build:native`.');
+  }
+  return {
+    __ZELMAR_API_HOST__: setting('ZELMAR_NATIVE_API_HOST'),
+    __ZELMAR_GOOGLE_WEB_CLIENT_ID__: setting('ZELMAR_NATIVE_GOOGLE_WEB_CLIENT_ID'),
+    __ZELMAR_GOOGLE_IOS_CLIENT_ID__: setting('ZELMAR_NATIVE_GOOGLE_IOS_CLIENT_ID'),
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const phone = mode === NATIVE_MODE;
+  return {
+    base: './',
+    // The phone app's files ship inside the app: no compressed copies.
+    plugins: [separateCloudModule(), offlineWorker(), ...(phone ? [] : [precompress()])],
+    define: {
+      // Where the terms and privacy pages live; empty means the app's own origin.
+      __ZELMAR_LEGAL_BASE_URL__: JSON.stringify(process.env.ZELMAR_LEGAL_BASE_URL ?? ''),
+      ...nativeDefines(phone),
     },
-  },
-  server: { port: 5173 },
+    build: {
+      outDir: phone ? NATIVE_OUT_DIR : OUT_DIR,
+      emptyOutDir: true,
+      target: 'es2022',
+      sourcemap: false,
+      // Without native module preloading (Safari before 17) a lazy chunk's
+      // imports arrive one after another; cheaper than the polyfill on every start.
+      modulePreload: { polyfill: false },
+      rollupOptions: {
+        input: {
+          index: 'index.html',
+          cloud: CLOUD_ENTRY,
+          'privacy-policy': 'privacy-policy.html',
+          'terms-of-service': 'terms-of-service.html',
+        },
+        output: { entryFileNames: 'assets/[name]-[hash].js' },
+      },
+    },
+    server: { port: 5173 },
+  };
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DEFAULT_NATIVE_HOST, callGroqProxy, fetchChatReply, resolveProxyBase } from './proxy';
+import { callGroqProxy, fetchChatReply, resolveProxyBase } from './proxy';
 
 const BASE = 'https://app.example/api/groq';
 
@@ -15,8 +15,8 @@ describe('proxy base address', () => {
     [false, 'https://elsewhere.example', 'https://app.example', 'https://app.example/api/groq'],
     [true, 'https://zelmar.home.example', 'capacitor://localhost', 'https://zelmar.home.example/api/groq'],
     [true, 'http://192.168.1.20:8080/', 'capacitor://localhost', 'http://192.168.1.20:8080/api/groq'],
-    [true, '', 'capacitor://localhost', `${DEFAULT_NATIVE_HOST}/api/groq`],
-    [true, 'zelmar.home.example', 'capacitor://localhost', `${DEFAULT_NATIVE_HOST}/api/groq`],
+    [true, '', 'capacitor://localhost', 'capacitor://localhost/api/groq'],
+    [true, 'zelmar.home.example', 'https://localhost', 'https://localhost/api/groq'],
   ])('native %s, apiHost %j, origin %s → %s', (native, apiHost, origin, expected) => {
     expect(resolveProxyBase(native, apiHost, origin)).toBe(expected);
   });

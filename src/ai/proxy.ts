@@ -2,15 +2,16 @@
 // server adds it and forwards only chat completions and transcriptions.
 import { getNativeApiHost, isNativePlatform } from '../platform/bridge';
 
-/** Used by the phone app when its configuration names no host; set at build time. */
-export const DEFAULT_NATIVE_HOST: string = import.meta.env?.VITE_NATIVE_API_HOST || 'https://zelmar.app';
-
 export type GroqSuffix = 'chat/completions' | 'audio/transcriptions';
 
-/** The proxy address: the configured host in the phone app (else the default), the page's origin on the web. */
+/**
+ * The proxy address: in the phone app on the server its build names, on the
+ * web on the page's origin. A phone build that names none stays on its own
+ * origin (calls fail and the callers' local fallbacks take over) rather than
+ * sending diary text to a host nobody chose.
+ */
 export function resolveProxyBase(native: boolean, apiHost: string, origin: string): string {
-  if (!native) return `${origin}/api/groq`;
-  const host = apiHost.startsWith('http') ? apiHost : DEFAULT_NATIVE_HOST;
+  const host = native && /^https?:\/\//.test(apiHost) ? apiHost : origin;
   return `${host.replace(/\/+$/, '')}/api/groq`;
 }
 

@@ -1,28 +1,24 @@
-// Thin adapter over the native shell's bridge (`window.Capacitor`). In the web
-// build the bridge or a plugin is simply absent and callers skip the step.
+// Thin adapter over the native shell's bridge (`window.Capacitor`). On a device
+// the shell puts each native plugin on `Capacitor.Plugins` under its registered
+// name; in the web build the bridge or a plugin is simply absent and callers
+// skip the step. The plugin types come from the plugins' own packages (types
+// only: nothing of them is bundled).
+import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
+import type { LocalNotificationsPlugin as NotificationsApi } from '@capacitor/local-notifications';
+import type { SharePlugin } from '@capacitor/share';
+import type { Style } from '@capacitor/status-bar';
 
-export interface PermissionStatus {
-  display: string;
-}
+declare const __ZELMAR_API_HOST__: string | undefined;
 
-export interface LocalNotificationsPlugin {
-  checkPermissions(): Promise<PermissionStatus>;
-  requestPermissions(): Promise<PermissionStatus>;
-  schedule(options: { notifications: unknown[] }): Promise<unknown>;
-  cancel(options: { notifications: { id: number }[] }): Promise<void>;
-  getPending(): Promise<{ notifications: { id: number }[] }>;
-}
+export type LocalNotificationsPlugin = Pick<
+  NotificationsApi,
+  'checkPermissions' | 'requestPermissions' | 'schedule' | 'cancel' | 'getPending'
+>;
 
+/** The status bar's calls, its Style enum taken as the texts it stands for ("DARK", "LIGHT"). */
 export interface StatusBarPlugin {
   setBackgroundColor(options: { color: string }): Promise<void>;
-  setStyle(options: { style: 'DARK' | 'LIGHT' }): Promise<void>;
-}
-
-/** Google sign-in of the phone app; `signIn` fails with "12501" when the user cancels. */
-export interface GoogleAuthPlugin {
-  initialize?(options?: Record<string, unknown>): Promise<void> | void;
-  signIn(): Promise<{ authentication?: { idToken?: string } }>;
-  signOut?(): Promise<void>;
+  setStyle(options: { style: `${Style.Dark | Style.Light}` }): Promise<void>;
 }
 
 interface BridgeLike {
@@ -66,15 +62,6 @@ export const getLocalNotificationsPlugin = (): LocalNotificationsPlugin | undefi
 
 export const getStatusBarPlugin = (): StatusBarPlugin | undefined => getPlugin<StatusBarPlugin>('StatusBar');
 
-export const getGoogleAuthPlugin = (): GoogleAuthPlugin | undefined => getPlugin<GoogleAuthPlugin>('GoogleAuth');
-
-interface FilesystemPlugin {
-  writeFile(options: { path: string; data: string; directory: string; recursive?: boolean }): Promise<{ uri: string }>;
-}
-
-interface SharePlugin {
-  share(options: { title?: string; dialogTitle?: string; files?: string[] }): Promise<unknown>;
-}
 
 /**
  * Phone shell: writes a generated file (base64) to the app's cache folder and
@@ -84,17 +71,17 @@ interface SharePlugin {
  */
 export async function shareFileNatively(base64: string, fileName: string): Promise<boolean> {
   if (!isNativePlatform()) return false;
-  const files = getPlugin<FilesystemPlugin>('Filesystem');
-  const share = getPlugin<SharePlugin>('Share');
+  const files = getPlugin<Pick<FilesystemPlugin, 'writeFile'>>('Filesystem');
+  const share = getPlugin<Pick<SharePlugin, 'share'>>('Share');
   if (!files || !share) return false;
-  const { uri } = await files.writeFile({ path: fileName, data: base64, directory: 'CACHE', recursive: true });
+  // The enum's value, written out: importing the enum would bundle the plugin's web part.
+  const directory = 'CACHE' as Directory.Cache;
+  const { uri } = await files.writeFile({ path: fileName, data: base64, directory, recursive: true });
   await share.share({ title: fileName, dialogTitle: fileName, files: [uri] });
   return true;
 }
 
-/** The `apiHost` setting of the native ZelmarConfig plugin configuration, or '' when there is none. */
+/** The server this phone build talks to, fixed when it was built ('' in a web build). */
 export function getNativeApiHost(): string {
-  const config = (bridge() as { config?: { plugins?: { ZelmarConfig?: { apiHost?: unknown } } } } | undefined)?.config;
-  const host = config?.plugins?.ZelmarConfig?.apiHost;
-  return typeof host === 'string' ? host.trim() : '';
+  return typeof __ZELMAR_API_HOST__ === 'string' ? __ZELMAR_API_HOST__.trim() : '';
 }

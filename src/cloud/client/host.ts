@@ -1,32 +1,35 @@
 // The address of the Zelmar server. Self-contained on purpose: other clients of
 // the same server (the AI proxy client) can share this look-up.
 
-/** Used by the phone app when its configuration names no host; set at build time. */
-export const DEFAULT_NATIVE_HOST: string = import.meta.env?.VITE_NATIVE_API_HOST || 'https://zelmar.app';
+declare const __ZELMAR_API_HOST__: string | undefined;
+
+/** The server a phone build talks to, fixed by `npm run build:native`; '' in a web build. */
+export const BUILT_API_HOST: string = typeof __ZELMAR_API_HOST__ === 'string' ? __ZELMAR_API_HOST__ : '';
 
 interface NativeBridge {
   isNativePlatform?: () => boolean;
-  config?: { plugins?: { ZelmarConfig?: { apiHost?: unknown } } };
 }
 
 /**
- * The page's own origin in the web build; in the phone app the `apiHost` of the
- * ZelmarConfig plugin configuration when it is an http(s) address, else the
- * default host. Never ends with a slash.
+ * The page's own origin in the web build; in the phone app the server its
+ * build names. There is no fallback host: a phone app built without one (a web
+ * build copied into the shell) stays on its own origin, where every call fails
+ * visibly, rather than sending the record to a server nobody chose.
+ * Never ends with a slash.
  */
 export function resolveApiHost(
   scope: { Capacitor?: NativeBridge; location?: { origin: string } } = globalThis as never,
+  built: string = BUILT_API_HOST,
 ): string {
-  const bridge = scope.Capacitor;
+  const origin = scope.location?.origin ?? '';
   let native: boolean;
   try {
-    native = bridge?.isNativePlatform?.() === true;
+    native = scope.Capacitor?.isNativePlatform?.() === true;
   } catch {
     native = false;
   }
-  if (!native) return scope.location?.origin ?? '';
-  const host = bridge?.config?.plugins?.ZelmarConfig?.apiHost;
-  const trimmed = typeof host === 'string' ? host.trim() : '';
-  const chosen = /^https?:\/\//.test(trimmed) ? trimmed : DEFAULT_NATIVE_HOST;
-  return chosen.replace(/\/+$/, '');
+  if (!native) return origin;
+  const host = built.trim().replace(/\/+$/, '');
+  if (!host) console.error('This phone build names no Zelmar server; build it with `npm run build:native`.');
+  return host || origin;
 }
