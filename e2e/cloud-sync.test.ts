@@ -173,3 +173,52 @@ describe('offline', () => {
     await context.close();
   });
 });
+
+describe('the sync status', () => {
+  it('a record refused for its size is not sent again until it changes, and the card and one toast say so', async () => {
+    const { page } = await signedUpDevice();
+    const commits: number[] = [];
+    await page.route('**/v1/commit', (route) => {
+      commits.push(Date.now());
+      return route.fulfill({
+        status: 413,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { code: 'resource-exhausted', message: 'The document is too large.', limit: 20_971_520 } }),
+      });
+    });
+    await page.click('.nav-btn[data-tab="settings"]');
+    await page.click('.nav-btn[data-tab="dashboard"]');
+    await tickFirstTask(page);
+    await cloudToast(page, 'Not synced: your record is larger than this server accepts (');
+    await page.waitForTimeout(4000);
+    expect(commits).toHaveLength(1);
+    await page.click('.nav-btn[data-tab="settings"]');
+    expect(await page.locator('#account-sync-badge').textContent()).toBe('Not synced');
+    expect(await page.locator('#account-sync-detail').textContent()).toMatch(
+      /^Not synced: your record is larger than this server accepts \(\d+\.\d MB; the limit is 21\.0 MB\)$/,
+    );
+    // A change is tried once more; the toast is not repeated.
+    await page.click('.nav-btn[data-tab="dashboard"]');
+    await tickFirstTask(page);
+    await expect.poll(() => commits.length, { timeout: 5000 }).toBe(2);
+    await page.waitForTimeout(1000);
+    expect(await page.locator('.cloud-toast', { hasText: 'Not synced' }).count()).toBeLessThanOrEqual(1);
+    await page.context().close();
+  });
+
+  it('says "Offline" without a connection and "Synced" once the change made meanwhile is sent', async () => {
+    const { page } = await signedUpDevice();
+    await page.click('.nav-btn[data-tab="settings"]');
+    const badge = page.locator('#account-sync-badge');
+    await expect.poll(() => badge.textContent()).toBe('Synced');
+    await page.context().setOffline(true);
+    await expect.poll(() => badge.textContent()).toBe('Offline');
+    expect(await page.locator('#account-sync-detail').textContent()).toBe('Offline: changes wait on this device');
+    await page.click('.nav-btn[data-tab="dashboard"]');
+    await tickFirstTask(page);
+    await page.context().setOffline(false);
+    await page.click('.nav-btn[data-tab="settings"]');
+    await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toBe('Synced');
+    await page.context().close();
+  });
+});
