@@ -4,12 +4,11 @@
 import type { AccountInfo } from '../protocol/wire';
 import { createAccountCard, showSyncStatus, updateSettingsAccountCard } from './account-card';
 import { createCloudClient, resolveApiHost, type CloudClient } from './client/index.js';
-import { closeConflictDialog, showConflictDialog } from './conflict-dialog';
 import { getFriendlyAuthErrorMessage } from './auth-messages';
 import { createHandles } from './handles';
 import { mainApi, publishCloud, publishCloudGetter, currentState } from './main-link';
 import { authSkipped, createSignIn } from './signin';
-import { createSuggestionStore } from './suggestions';
+import type { createSuggestionStore } from './suggestions';
 import { createStateSync, loadMerge } from './sync';
 import { showCloudToast } from './toast';
 
@@ -29,6 +28,8 @@ const isNative = () => {
   }
 };
 
+let submitSuggestion: ReturnType<typeof createSuggestionStore> | undefined;
+
 // 1. Clients.
 const client = createCloudClient(resolveApiHost());
 let account: AccountInfo | null = null;
@@ -42,8 +43,9 @@ const sync = createStateSync({
   toast: showCloudToast,
   generateUniqueHandle: handles.generateUniqueHandle,
   reserveUniqueHandle: (handle, uid) => handles.reserveUniqueHandle(handle, uid),
-  showConflict: showConflictDialog,
-  closeConflict: closeConflictDialog,
+  // The dialog is needed only at a first sign-in over local changes.
+  showConflict: (choice) => void import('./conflict-dialog').then((m) => m.showConflictDialog(choice)),
+  closeConflict: () => void import('./conflict-dialog').then((m) => m.closeConflictDialog()),
   online,
   onStatus: showSyncStatus,
 });
@@ -136,13 +138,12 @@ publishCloud({
   triggerCurrentTabRender: sync.triggerCurrentTabRender,
   flushPendingCloudSync: sync.flushPendingCloudSync,
   ...handles,
-  submitFeatureSuggestion: createSuggestionStore({
-    db: client.db,
-    account: currentAccount,
-    currentUid,
-    state: currentState,
-    isNative,
-  }),
+  // Loaded when a suggestion is first sent.
+  submitFeatureSuggestion: async (text: string) => {
+    const { createSuggestionStore } = await import('./suggestions');
+    submitSuggestion ??= createSuggestionStore({ db: client.db, account: currentAccount, currentUid, state: currentState, isNative });
+    return submitSuggestion(text);
+  },
   openAuthModal: signIn.openAuthModal,
   closeAuthModal: signIn.closeAuthModal,
   handleEmailPasswordSignIn: signIn.handleEmailPasswordSignIn,

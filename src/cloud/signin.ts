@@ -5,7 +5,6 @@ import type { AppState } from '../contracts';
 import type { AccountInfo } from '../protocol/wire';
 import type { AuthClient, DocumentClient } from './client/index.js';
 import { errorCode, errorMessage, getFriendlyAuthErrorMessage } from './auth-messages';
-import { nativeGoogleIdToken, nativeGooglePlugin } from './google-native';
 import { callMain, mainApi, takeSnapshot } from './main-link';
 
 export const AUTH_SKIPPED_KEY = 'zm_auth_skipped';
@@ -191,9 +190,12 @@ export function createSignIn(deps: SignInDeps) {
       return undefined;
     }
     try {
-      const plugin = nativeGooglePlugin();
+      // The phone shell's sign-in code loads only there; the web pop-up must open within the click.
+      const native = (globalThis as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
+      const google = native ? await import('./google-native') : null;
+      const plugin = google?.nativeGooglePlugin();
       let user: AccountInfo;
-      if (plugin) user = await deps.auth.signInWithGoogleIdToken(await nativeGoogleIdToken(plugin));
+      if (google && plugin) user = await deps.auth.signInWithGoogleIdToken(await google.nativeGoogleIdToken(plugin));
       else user = await deps.auth.signInWithGooglePopup();
       closeAuthModal();
       deps.toast(`Welcome, ${user.displayName || 'Honey'}!`);
