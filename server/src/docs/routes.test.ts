@@ -185,6 +185,8 @@ describe('PUT /v1/docs/:collection/:id', () => {
     const tooBig = { state: { blob: 'x'.repeat(21 * 1024 * 1024) } };
     const r = await call('PUT', '/v1/docs/user_states/alice', { token: ME, body: { data: tooBig } });
     expect(r).toMatchObject({ status: 413, code: 'resource-exhausted' });
+    // The app tells the person how far over the limit the record is.
+    expect((r.json.error as { limit?: number }).limit).toBeGreaterThanOrEqual(20 * 1024 * 1024);
     expect((await db.get('user_states', 'alice'))?.version).toBe(1);
   });
 });

@@ -308,6 +308,49 @@ describe('offline', () => {
   });
 });
 
+describe('guarded replaces', () => {
+  it('apply only to the version they build on, keep what was written as the base, and wait offline like any write', async () => {
+    const { server, dev, tab, uid } = await signedInTab();
+    const path = `user_states/${uid}`;
+    const v1 = await tab.client.db.setDocGuarded('user_states', uid, { n: 1 }, null);
+    expect(await tab.client.db.readBase('user_states', uid)).toEqual({ version: v1, data: { n: 1 } });
+
+    dev.setOnline(false);
+    const queued = tab.client.db.setDocGuarded('user_states', uid, { n: 2 }, v1);
+    await settle();
+    expect(server.docs.get(path)?.data).toEqual({ n: 1 });
+    dev.setOnline(true);
+    const v2 = await queued;
+    expect(server.docs.get(path)).toMatchObject({ version: v2, data: { n: 2 } });
+
+    // Another device wrote in between: refused, and nothing of this write lands.
+    server.write(path, { n: 'other' });
+    await expect(tab.client.db.setDocGuarded('user_states', uid, { n: 3 }, v2)).rejects.toMatchObject({ code: 'aborted' });
+    expect(server.docs.get(path)?.data).toEqual({ n: 'other' });
+    expect(await tab.client.db.readBase('user_states', uid)).toEqual({ version: v2, data: { n: 2 } });
+    expect(await tab.client.db.pendingWriteCount()).toBe(0);
+  });
+
+  it('a later write from this device built on the same version follows the earlier one instead of being refused', async () => {
+    const { server, tab, uid } = await signedInTab();
+    const v1 = await tab.client.db.setDocGuarded('user_states', uid, { n: 1 }, null);
+    // The second is queued while the first is on its way, both built on v1.
+    const first = tab.client.db.setDocGuarded('user_states', uid, { n: 2 }, v1);
+    await vi.waitFor(() => expect(server.requests.filter((r) => r.path === '/v1/commit')).toHaveLength(2));
+    const second = tab.client.db.setDocGuarded('user_states', uid, { n: 3 }, v1);
+    await first;
+    await second;
+    expect(server.docs.get(`user_states/${uid}`)?.data).toEqual({ n: 3 });
+  });
+
+  it('are forgotten with the account, base included', async () => {
+    const { tab, uid } = await signedInTab();
+    await tab.client.db.setDocGuarded('user_states', uid, { n: 1 }, null);
+    await tab.client.db.forgetAccount(uid);
+    expect(await tab.client.db.readBase('user_states', uid)).toBeNull();
+  });
+});
+
 describe('tabs of one device', () => {
   it('a second tab sees a change made offline in the first, and its confirmation', async () => {
     const { dev, tab: a, uid } = await signedInTab();
