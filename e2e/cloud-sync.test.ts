@@ -195,7 +195,7 @@ describe('the sync status', () => {
     await page.click('.nav-btn[data-tab="settings"]');
     expect(await page.locator('#account-sync-badge').textContent()).toBe('Not synced');
     expect(await page.locator('#account-sync-detail').textContent()).toMatch(
-      /^Not synced: your record is larger than this server accepts \(\d+\.\d MB; the limit is 21\.0 MB\)$/,
+      /^Not synced: your record is larger than this server accepts \(\d+ KB; the limit is 20\.0 MB\)$/,
     );
     // A change is tried once more; the toast is not repeated.
     await page.click('.nav-btn[data-tab="dashboard"]');

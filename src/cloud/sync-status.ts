@@ -16,7 +16,7 @@ export type SyncStatus =
   /** The server refused the record for its size; final until the record changes. */
   | { kind: 'too-large'; size?: number; limit?: number };
 
-const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const megabytes = (bytes: number) => (bytes < 1024 * 1024 ? `${Math.max(1, Math.round(bytes / 1024))} KB` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`);
 
 export function syncStatusText(status: SyncStatus): string {
   switch (status.kind) {
