@@ -334,7 +334,6 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     }
     if (action === 'first-upload') await firstUpload(account);
     else if (action === 'pull') {
-      if (local.isDirty) takeSnapshot('cloud-pull');
       installAndRoll(structuredClone(cloud!), account, false);
       await keepBase(account.uid, snap);
     } else if (action === 'send') {
@@ -342,8 +341,10 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       // tab that made the change (if another one) has sent it and stored the record clean.
       if (attempt > 0) await send(account.uid, snap.version, attempt);
       else scheduleUpload();
-    }
-    else if (action === 'merge') {
+    } else if (action === 'merge') {
+      // A long record turns into text only once its older days are in memory.
+      await mainApi().whenRecordLoaded?.();
+      if (local !== currentState()) return reconcile(snap, attempt);
       const baseState = stateOf(base?.data);
       const { mergeRecords, replacedMessage } = await loadMerge();
       const { merged, replaced } = mergeRecords(baseState ?? cloud!, plainCopy(local), structuredClone(cloud!));
