@@ -42,4 +42,42 @@ describe('a ten-year record', () => {
     await phone.context().close();
     await laptop.context().close();
   });
+
+  it('ticks made at the same moment on two devices both survive, and every day stays', async () => {
+    const phone = await openCloud(env);
+    const today = await phone.evaluate(() => new Date().toLocaleDateString('en-CA'));
+    const record = makeRecord(3, today);
+    await phone.evaluate((r) => window.zelmar!.main.setAppState!(r), record);
+    const email = newEmail('longmerge');
+    await signUp(phone, email);
+    const who = await session(phone);
+    await waitForCloud(env.app, who, (s) => s.history.length === record.history.length);
+    const laptop = await openCloud(env);
+    await signIn(laptop, email);
+    await laptop.waitForFunction((n) => window.zelmar!.main.appState!.history.length === n, record.history.length, { timeout: 30_000 });
+    // Both records long and packed again after a reload.
+    await phone.reload();
+    await laptop.reload();
+    const boxes = (page: Page) => page.locator('.task-item:not(.completed) .task-checkbox');
+    await Promise.all([boxes(phone).first().waitFor(), boxes(laptop).first().waitFor()]);
+    const [a, b] = await Promise.all([
+      phone.locator('.task-item:not(.completed)').first().getAttribute('data-id'),
+      laptop.locator('.task-item:not(.completed)').last().getAttribute('data-id'),
+    ]);
+    expect(a).not.toBe(b);
+    await Promise.all([boxes(phone).first().click(), boxes(laptop).last().click()]);
+    const done = (s: { tasks: { id: string; completed: boolean }[] }, id: string | null) => s.tasks.some((t) => t.id === id && t.completed);
+    const stored = await waitForCloud(env.app, who, (s) => done(s, a) && done(s, b));
+    expect(stored.history.length).toBe(record.history.length);
+    for (const page of [phone, laptop]) {
+      await page.waitForFunction(
+        ([x, y]) => [x, y].every((id) => document.querySelector(`.task-item.completed[data-id="${id}"]`)),
+        [a, b],
+        { timeout: 15_000 },
+      );
+    }
+    expect(await lists(laptop)).toBe(await lists(phone));
+    await phone.context().close();
+    await laptop.context().close();
+  });
 });
