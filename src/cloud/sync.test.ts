@@ -155,7 +155,8 @@ describe('later deliveries and uploads', () => {
     const commit = server.requests.filter((r) => r.path === '/v1/commit').at(-1);
     expect(commit?.body).toMatchObject({ reads: [{ collection: 'user_states', version: before }] });
     expect(server.requests.some((r) => r.method === 'PUT' && r.path.startsWith('/v1/docs/user_states'))).toBe(false);
-    expect(current.isDirty).toBe(false);
+    // Clean once the server has answered.
+    await vi.waitFor(() => expect(current.isDirty).toBe(false));
     sync.stopRealtimeSync();
   });
 
