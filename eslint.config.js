@@ -18,7 +18,7 @@ const htmlSinkRules = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', '.tmp/', 'coverage/'] },
+  { ignores: ['dist/', 'build/', 'node_modules/', 'data/', '.tmp/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
