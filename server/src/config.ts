@@ -116,7 +116,9 @@ export function describeConfigIssues(issues: z.core.$ZodIssue[], env: NodeJS.Pro
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const parsed = schema.safeParse(env);
+  // An empty setting (PUBLIC_URL= in .env, or passed on empty by compose) means its default.
+  const given = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== ''));
+  const parsed = schema.safeParse(given);
   if (!parsed.success) throw new StartupError(describeConfigIssues(parsed.error.issues, env).join('\n'));
   const c = parsed.data;
   const dataDir = resolve(c.DATA_DIR);

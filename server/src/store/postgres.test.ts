@@ -78,7 +78,7 @@ describe('PostgreSQL store', () => {
 
   it('refuses a database that does not exist at once, saying what to do', async () => {
     const url = (await cluster.createDatabase()).replace(/\/[^/]*$/, '/nosuchdb');
-    await expect(openPostgres({ connectionString: url, log })).rejects.toThrow(/database "nosuchdb" has no such database \(3D000\): create it/);
+    await expect(openPostgres({ connectionString: url, log })).rejects.toThrow(/database "nosuchdb": that database does not exist \(3D000\): create it/);
   });
 });
 

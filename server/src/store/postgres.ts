@@ -461,7 +461,7 @@ function explainConnectError(err: unknown, target: string, attempts: number): Er
     case '28000':
       return new StartupError(`PostgreSQL at ${target} refused the sign-in${user ? ` of "${user}"` : ''} (${code}): check the user and password in DATABASE_URL.`);
     case '3D000':
-      return new StartupError(`PostgreSQL at ${target} has no such database (${code}): create it (createdb) or fix DATABASE_URL.`);
+      return new StartupError(`PostgreSQL at ${target}: that database does not exist (${code}): create it (createdb) or fix DATABASE_URL.`);
     default:
       if (code && TRANSIENT_NETWORK_CODES.has(code)) {
         return new StartupError(
