@@ -85,9 +85,12 @@ export async function startServer(config: Config, log: Logger = createLogger(con
       // Stop accepting, let requests in flight finish, then close sockets and the database.
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
+      // A kept-alive connection turns idle once its last answer is out; close it then, not at its idle timeout.
+      const idle = setInterval(() => server.closeIdleConnections(), 100);
       await hub?.close();
       const forced = setTimeout(() => server.closeAllConnections(), 10_000);
       await stopped;
+      clearInterval(idle);
       clearTimeout(forced);
       await auth?.close?.();
       await db?.close();
