@@ -3,8 +3,8 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILT_BACKUP, BUILT_MAIN, cleanEnv, isAlive, ROOT, runToEnd, startProcess, tempDir } from './test-support/server-process.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BUILT_BACKUP, BUILT_MAIN, cleanEnv, isAlive, killLeftovers, ROOT, runToEnd, startProcess, tempDir, type Started } from './test-support/server-process.js';
 
 const base = tempDir('zelmar-lifecycle-');
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -25,6 +25,12 @@ beforeAll(async () => {
 });
 afterAll(() => upstream?.close());
 
+let app: Started | undefined;
+afterEach(() => {
+  killLeftovers(app);
+  app = undefined;
+});
+
 const serverEnv = (dataDir: string) =>
   cleanEnv({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: join(ROOT, 'dist'), AI_UPSTREAM_URL: upstreamUrl, LOG_LEVEL: 'info' });
 
@@ -36,7 +42,7 @@ describe('stopping on a signal', () => {
     ['the built server', 'SIGINT', process.execPath, [BUILT_MAIN]],
   ] as const)('%s on %s finishes the request in flight, closes the database and exits with 0', async (_name, signal, cmd, args) => {
     const dataDir = tempDir('data-', base);
-    const app = await startProcess(cmd, [...args], { env: serverEnv(dataDir) });
+    app = await startProcess(cmd, [...args], { env: serverEnv(dataDir) });
     held = [];
     const reached = new Promise<void>((ok) => (arrived = ok));
     const slow = fetch(`${app.url}/api/groq?path=openai/v1/chat/completions`, {
@@ -70,7 +76,7 @@ describe('the backup command', () => {
   it('copies the database of a running server into one file that holds its accounts', async () => {
     const dataDir = tempDir('data-', base);
     const env = serverEnv(dataDir);
-    const app = await startProcess(process.execPath, [BUILT_MAIN], { env });
+    app = await startProcess(process.execPath, [BUILT_MAIN], { env });
     try {
       for (const email of ['ada@example.org', 'grace@example.org']) {
         const res = await fetch(`${app.url}/v1/auth/signup`, {

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cleanEnv, freePort, IS_ROOT, ROOT, startProcess, tempDir, UNPRIVILEGED } from './test-support/server-process.js';
+import { cleanEnv, freePort, IS_ROOT, killLeftovers, ROOT, startProcess, tempDir, UNPRIVILEGED } from './test-support/server-process.js';
 
 interface Instruction {
   op: string;
@@ -144,7 +144,7 @@ describe('the production install', () => {
       expect((await run(probeCmd!, probeArgs, image.workdir, env)).code).toBe(1);
       expect(readdirSync(image.env.DATA_DIR!)).toEqual(['zelmar.sqlite']);
     } finally {
-      if (app.child.exitCode === null) app.child.kill('SIGKILL');
+      killLeftovers(app);
     }
   });
 });

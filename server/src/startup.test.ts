@@ -28,12 +28,13 @@ afterAll(() => {
 /** Runs the built server as an unprivileged user, in a folder of its own, until it exits. */
 function start(dir: string, env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const [cmd, ...args] = [...UNPRIVILEGED, process.execPath, BUILT_MAIN];
-  const child = spawn(cmd!, args, { cwd: dir, env: cleanEnv({ PORT: '0', HOST: '127.0.0.1', DIST_DIR: join(ROOT, 'dist'), DATA_DIR: join(dir, 'data'), ...env }) });
+  // Its own process group: a server that starts after all is ended with runuser.
+  const child = spawn(cmd!, args, { detached: true, cwd: dir, env: cleanEnv({ PORT: '0', HOST: '127.0.0.1', DIST_DIR: join(ROOT, 'dist'), DATA_DIR: join(dir, 'data'), ...env }) });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d) => (stdout += d));
   child.stderr.on('data', (d) => (stderr += d));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 20_000);
   return new Promise((ok) =>
     child.once('exit', (code) => {
       clearTimeout(timer);

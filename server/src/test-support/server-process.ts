@@ -90,6 +90,12 @@ export async function startProcess(cmd: string, args: string[], opts: { env: Rec
   return { child, serverPid: running.pid, url: running.url, output: () => out, exited };
 }
 
+/** After a failed test: no server may outlive it, whoever started it. */
+export function killLeftovers(app: Started | undefined): void {
+  if (!app) return;
+  for (const pid of [app.serverPid, app.child.pid]) if (pid && isAlive(pid)) process.kill(pid, 'SIGKILL');
+}
+
 export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
