@@ -18,7 +18,7 @@ const htmlSinkRules = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-native/', 'android/', 'ios/', 'node_modules/', 'data/', '.tmp/', 'coverage/'] },
+  { ignores: ['dist/', 'dist-native/', 'build/', 'android/', 'ios/', 'node_modules/', 'data/', '.tmp/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

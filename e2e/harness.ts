@@ -40,7 +40,7 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
   const url = await new Promise<string>((ok, fail) => {
     const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 30_000);
     const onData = () => {
-      const m = /Zelmar is running at (http:\/\/\S+)/.exec(out);
+      const m = /Zelmar is running at (http:\/\/[^\s"]+)/.exec(out);
       if (m?.[1]) {
         clearTimeout(timer);
         ok(m[1]);

@@ -45,6 +45,17 @@ export function createApp(ctx: AppContext): Hono<Env> {
   };
   const headers = securityHeaders(ctx.config);
 
+  // One line per request: never the query (it may hold a sign-in code), headers or bodies.
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    const status = c.res.status;
+    const fields = { method: c.req.method, path: c.req.path, status, ms: Math.round((performance.now() - started) * 10) / 10 };
+    // A container's health probe would fill the log; only its failures are worth a line.
+    if (c.req.path === '/healthz' && status === 200) ctx.log.debug('request', fields);
+    else ctx.log.info('request', fields);
+  });
+
   app.use('*', async (c, next) => {
     c.set('clientKey', clientKeyOf(c.env.incoming, ctx.config.TRUST_PROXY));
     c.set('caller', null);

@@ -10,7 +10,8 @@ describe('configuration', () => {
 
   it('reads an empty AI setting as unset', () => {
     const c = loadConfig({ GROQ_API_KEY: '', AI_UPSTREAM_URL: '', AI_TIMEOUT_MS: '' });
-    expect(c).toMatchObject({ GROQ_API_KEY: undefined, AI_UPSTREAM_URL: 'https://api.groq.com/openai/v1', AI_TIMEOUT_MS: 60_000 });
+    expect(c).toMatchObject({ AI_UPSTREAM_URL: 'https://api.groq.com/openai/v1', AI_TIMEOUT_MS: 60_000 });
+    expect(c.GROQ_API_KEY).toBeUndefined();
   });
 
   it.each([
@@ -19,10 +20,28 @@ describe('configuration', () => {
     [{ OIDC_ISSUER: 'not a url' }, /OIDC_ISSUER/],
     [{ AI_UPSTREAM_URL: 'localhost:11434' }, /AI_UPSTREAM_URL/],
     [{ AI_TIMEOUT_MS: '10' }, /AI_TIMEOUT_MS/],
+    [{ DATABASE_URL: 'postgres//db/zelmar' }, /Setting DATABASE_URL is not an address/],
+    [{ DATABASE_URL: 'sqlite:///data/zelmar.sqlite' }, /Setting DATABASE_URL must be a postgres:\/\/ address, not sqlite:\/\//],
     [{ DATA_DIR: '/srv/app/dist/data', DIST_DIR: '/srv/app/dist' }, /DATA_DIR must not lie inside DIST_DIR/],
     [{ DATA_DIR: '/srv/app/dist', DIST_DIR: '/srv/app/dist' }, /DATA_DIR must not lie inside DIST_DIR/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('reads any empty setting as its default, as compose passes an unset variable on', () => {
+    const c = loadConfig({ PORT: '', PUBLIC_URL: '', DATABASE_URL: '', TRUST_PROXY: '' });
+    expect([c.PORT, c.PUBLIC_URL, c.DATABASE_URL, c.TRUST_PROXY]).toEqual([8080, undefined, undefined, false]);
+  });
+
+  it('names every wrong setting on a line of its own, never repeating a secret', () => {
+    const env = { PORT: 'eighty', LOG_LEVEL: 'loud', DATABASE_URL: 'mysql://zelmar:s3cret@db/zelmar' };
+    expect(() => loadConfig(env)).toThrow(
+      [
+        'Setting PORT must be a number (it is "eighty").',
+        'Setting DATABASE_URL must be a postgres:// address, not mysql://; only PostgreSQL is supported (leave it unset for the built-in SQLite database).',
+        'Setting LOG_LEVEL must be one of debug, info, warn, error, silent (it is "loud").',
+      ].join('\n'),
+    );
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { isAbsolute, relative, resolve } from 'node:path';
 import { z } from 'zod';
+import { StartupError } from './startup.js';
 
 const list = z
   .string()
@@ -17,7 +18,16 @@ const schema = z.object({
   HOST: z.string().min(1).default('127.0.0.1'),
   DATA_DIR: z.string().min(1).default('./data'),
   DIST_DIR: z.string().min(1).default('./dist'),
-  DATABASE_URL: z.string().optional(),
+  DATABASE_URL: blankIsUnset(
+    z
+      .string()
+      .optional()
+      .superRefine((v, ctx) => {
+        if (v === undefined) return;
+        const problem = postgresUrlProblem(v);
+        if (problem) ctx.addIssue({ code: 'custom', message: problem });
+      }),
+  ),
   /** The app's own public origin(s), e.g. https://zelmar.example.org; the listening address is always allowed. */
   ALLOWED_ORIGINS: list,
   GOOGLE_CLIENT_IDS: list,
@@ -55,19 +65,68 @@ export type Config = Omit<z.infer<typeof schema>, 'DATA_DIR' | 'DIST_DIR'> & {
 /** Origins of the phone app's web view, which talk to the server cross-origin. */
 export const NATIVE_APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const parsed = schema.safeParse(env);
-  if (!parsed.success) {
-    const issues = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
-    throw new Error(`Invalid configuration: ${issues}`);
+const EXAMPLE_DATABASE_URL = 'postgres://user:password@host:5432/zelmar';
+
+/** Why a DATABASE_URL is not a PostgreSQL address; null when it is one. */
+function postgresUrlProblem(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `is not an address; it must look like ${EXAMPLE_DATABASE_URL} (leave it unset for the built-in SQLite database)`;
   }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    return `must be a postgres:// address, not ${url.protocol}//; only PostgreSQL is supported (leave it unset for the built-in SQLite database)`;
+  }
+  return null;
+}
+
+// Their values are never repeated in a message.
+const SECRET_SETTINGS = new Set(['DATABASE_URL', 'GROQ_API_KEY', 'GOOGLE_CLIENT_SECRET']);
+
+/** What a setting must be, in words, from one of zod's issues. */
+function describeIssue(issue: z.core.$ZodIssue): string {
+  switch (issue.code) {
+    case 'invalid_type':
+      return issue.expected === 'int' ? 'must be a whole number' : `must be a ${issue.expected}`;
+    case 'too_small':
+      return `must be ${issue.inclusive === false ? 'more than' : 'at least'} ${String(issue.minimum)}`;
+    case 'too_big':
+      return `must be ${issue.inclusive === false ? 'less than' : 'at most'} ${String(issue.maximum)}`;
+    case 'invalid_value':
+      return `must be one of ${issue.values.map((v) => String(v)).join(', ')}`;
+    case 'invalid_format':
+      return issue.format === 'url' ? 'must be an address such as https://example.org' : `must be a ${issue.format}`;
+    default:
+      return issue.message;
+  }
+}
+
+/** One line per wrong setting, naming it, what it must be and (unless secret) what it was. */
+export function describeConfigIssues(issues: z.core.$ZodIssue[], env: NodeJS.ProcessEnv): string[] {
+  const lines = new Map<string, string>();
+  for (const issue of issues) {
+    const key = issue.path.join('.');
+    if (lines.has(key)) continue;
+    const value = env[key];
+    const shown = value === undefined || SECRET_SETTINGS.has(key) ? '' : ` (it is ${JSON.stringify(value)})`;
+    lines.set(key, `Setting ${key} ${describeIssue(issue)}${shown}.`);
+  }
+  return [...lines.values()];
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  // An empty setting (PUBLIC_URL= in .env, or passed on empty by compose) means its default.
+  const given = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== ''));
+  const parsed = schema.safeParse(given);
+  if (!parsed.success) throw new StartupError(describeConfigIssues(parsed.error.issues, env).join('\n'));
   const c = parsed.data;
   const dataDir = resolve(c.DATA_DIR);
   const distDir = resolve(c.DIST_DIR);
   // Everything under DIST_DIR is served to anyone.
   const rel = relative(distDir, dataDir);
   if (rel === '' || (!rel.startsWith('..') && !isAbsolute(rel))) {
-    throw new Error('Invalid configuration: DATA_DIR must not lie inside DIST_DIR, or the database would be served as a file');
+    throw new StartupError('Setting DATA_DIR must not lie inside DIST_DIR, or the database would be served as a file.');
   }
   return { ...c, DATA_DIR: dataDir, DIST_DIR: distDir };
 }

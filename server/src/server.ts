@@ -8,6 +8,7 @@ import { openDatabase } from './store/index.js';
 import { createAuthService } from './auth/index.js';
 import { documentRoutes } from './docs/routes.js';
 import { attachRealtime, type RealtimeHub } from './realtime/hub.js';
+import { errorCode, StartupError } from './startup.js';
 
 export interface RunningServer {
   url: string;
@@ -20,6 +21,22 @@ function originsFor(host: string, port: number): string[] {
   const names = new Set([host, 'localhost', '127.0.0.1']);
   if (host === '0.0.0.0' || host === '::') names.add('127.0.0.1');
   return [...names].filter((h) => h !== '0.0.0.0' && h !== '::').map((h) => `http://${h}:${port}`);
+}
+
+function explainListenError(err: unknown, config: Config): Error {
+  const where = `port ${config.PORT} on ${config.HOST}`;
+  switch (errorCode(err)) {
+    case 'EADDRINUSE':
+      return new StartupError(`The address ${config.HOST}:${config.PORT} is already in use: stop the program listening there or set PORT to a free port.`);
+    case 'EACCES':
+      return new StartupError(`Listening on ${where} is not allowed for this user: set PORT to 1024 or above (a reverse proxy can take 80 and 443).`);
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new StartupError(`HOST ${config.HOST} is not an address of this machine: set HOST to 127.0.0.1, 0.0.0.0 or one of its addresses.`);
+    default:
+      return err as Error;
+  }
 }
 
 export async function startServer(config: Config, log: Logger = createLogger(config.LOG_LEVEL)): Promise<RunningServer> {
@@ -41,10 +58,19 @@ export async function startServer(config: Config, log: Logger = createLogger(con
   server.requestTimeout = 120_000;
   server.headersTimeout = 30_000;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.PORT, config.HOST, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.PORT, config.HOST, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    await auth?.close?.();
+    await db?.close();
+    throw explainListenError(err, config);
+  }
   const port = (server.address() as AddressInfo).port;
   selfOrigins.push(...originsFor(config.HOST, port));
   const origins = allowedOrigins({ config, selfOrigins });
@@ -59,9 +85,12 @@ export async function startServer(config: Config, log: Logger = createLogger(con
       // Stop accepting, let requests in flight finish, then close sockets and the database.
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
+      // A kept-alive connection turns idle once its last answer is out; close it then, not at its idle timeout.
+      const idle = setInterval(() => server.closeIdleConnections(), 100);
       await hub?.close();
       const forced = setTimeout(() => server.closeAllConnections(), 10_000);
       await stopped;
+      clearInterval(idle);
       clearTimeout(forced);
       await auth?.close?.();
       await db?.close();

@@ -65,8 +65,20 @@ describe('PostgreSQL store', () => {
     await other.close();
   });
 
-  it('fails to open with a clear error when the server is unreachable', async () => {
-    await expect(openPostgres({ connectionString: 'postgres://postgres@127.0.0.1:1/none', log })).rejects.toThrow();
+  it('tries again while the server is unreachable, then gives up with a one-line reason', async () => {
+    const lines: string[] = [];
+    const watched = createLogger('warn', (l) => lines.push(l));
+    const opening = openPostgres({ connectionString: 'postgres://postgres:hunter2@127.0.0.1:1/none', log: watched, connectAttempts: 3, connectDelayMs: 10 });
+    await expect(opening).rejects.toThrow(
+      'PostgreSQL at 127.0.0.1:1, database "none" is not reachable (ECONNREFUSED) after 3 tries: check DATABASE_URL and that the database server is running.',
+    );
+    expect(lines).toHaveLength(2);
+    expect(lines.join('\n')).not.toContain('hunter2');
+  });
+
+  it('refuses a database that does not exist at once, saying what to do', async () => {
+    const url = (await cluster.createDatabase()).replace(/\/[^/]*$/, '/nosuchdb');
+    await expect(openPostgres({ connectionString: url, log })).rejects.toThrow(/database "nosuchdb": that database does not exist \(3D000\): create it/);
   });
 });
 

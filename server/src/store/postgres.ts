@@ -12,6 +12,8 @@ import {
   type StoredDoc,
 } from './types.js';
 import { toAccount, toSession, type AccountRow, type SessionRow } from './rows.js';
+import { migratePostgres } from './migrations.js';
+import { errorCode, StartupError, TRANSIENT_NETWORK_CODES } from '../startup.js';
 
 /**
  * Channel of the fan-out between instances. Document changes carry collection,
@@ -20,40 +22,6 @@ import { toAccount, toSession, type AccountRow, type SessionRow } from './rows.j
 export const CHANGE_CHANNEL = 'zelmar_docs';
 /** Token hashes per notification: 64 characters each, well inside PostgreSQL's 8000-byte payload. */
 const HASHES_PER_NOTIFY = 100;
-// Any fixed number; every instance takes it while creating the schema.
-const SCHEMA_LOCK = 0x7a656c6d;
-
-// Documents are kept as JSON text: they are only ever read and written whole,
-// and text keeps them exactly as sent (key order, "\u0000"), like SQLite does.
-// A deleted document keeps its row with data NULL so its version never repeats.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  collection text NOT NULL,
-  id text NOT NULL,
-  version bigint NOT NULL,
-  data text,
-  updated_at timestamptz NOT NULL DEFAULT now(),
-  PRIMARY KEY (collection, id)
-);
-CREATE TABLE IF NOT EXISTS accounts (
-  uid text PRIMARY KEY,
-  email text UNIQUE,
-  display_name text,
-  password_hash text,
-  google_sub text UNIQUE,
-  created_at bigint NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash text PRIMARY KEY,
-  uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  created_at bigint NOT NULL,
-  last_seen_at bigint NOT NULL,
-  expires_at bigint NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
-CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
-`;
-
 type Change = DocRef & { version: number };
 
 const pgCode = (err: unknown): string | undefined => (err as { code?: string } | null)?.code;
@@ -86,6 +54,9 @@ export interface PostgresOptions {
   connectionString: string;
   log: Logger;
   poolSize?: number;
+  /** Tries of the first connection (the database may still be starting), and the first pause between them in ms, doubling. */
+  connectAttempts?: number;
+  connectDelayMs?: number;
   /** Back-off of the LISTEN connection's reconnection, in ms. */
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
@@ -101,7 +72,18 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
   const pool = new pg.Pool({ connectionString, max: opts.poolSize ?? 10 });
   pool.on('error', (err) => log.warn('PostgreSQL pool connection failed:', { err }));
 
-  await createSchema(pool);
+  try {
+    const client = await connectWithRetry(pool, opts);
+    try {
+      const { from, to } = await migratePostgres(client, `at ${describeTarget(connectionString)}`);
+      if (from !== to) log.info('Database schema migrated', { from, to });
+    } finally {
+      client.release();
+    }
+  } catch (err) {
+    await pool.end().catch(() => {});
+    throw err;
+  }
 
   const feed = new ChangeFeed(log);
   const ended = new SessionEndFeed(log);
@@ -436,18 +418,57 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
 }
 
 /** Idempotent, and safe when several instances start at once. */
-async function createSchema(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+/** Host, port, database and user of a connection string; never its password. */
+function describeTarget(connectionString: string): string {
   try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-    await client.query(SCHEMA);
-    await client.query('COMMIT');
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw err;
-  } finally {
-    client.release();
+    const url = new URL(connectionString);
+    const host = url.hostname || url.searchParams.get('host') || 'the local socket';
+    const db = decodeURIComponent(url.pathname.slice(1)) || decodeURIComponent(url.username) || 'postgres';
+    return `${host}:${url.port || '5432'}, database "${db}"`;
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The first connection, tried a few times while the database starts; then a one-line reason. */
+async function connectWithRetry(pool: pg.Pool, opts: PostgresOptions): Promise<pg.PoolClient> {
+  const attempts = Math.max(1, opts.connectAttempts ?? 5);
+  let delay = opts.connectDelayMs ?? 500;
+  const target = describeTarget(opts.connectionString);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await pool.connect();
+    } catch (err) {
+      const code = errorCode(err);
+      if (code && TRANSIENT_NETWORK_CODES.has(code) && attempt < attempts) {
+        opts.log.warn('PostgreSQL not reachable yet; trying again', { target, code, attempt });
+        await sleep(delay);
+        delay *= 2;
+        continue;
+      }
+      throw explainConnectError(err, target, attempt);
+    }
+  }
+}
+
+function explainConnectError(err: unknown, target: string, attempts: number): Error {
+  const code = errorCode(err);
+  const user = (err as { user?: string }).user;
+  switch (code) {
+    case '28P01':
+    case '28000':
+      return new StartupError(`PostgreSQL at ${target} refused the sign-in${user ? ` of "${user}"` : ''} (${code}): check the user and password in DATABASE_URL.`);
+    case '3D000':
+      return new StartupError(`PostgreSQL at ${target}: that database does not exist (${code}): create it (createdb) or fix DATABASE_URL.`);
+    default:
+      if (code && TRANSIENT_NETWORK_CODES.has(code)) {
+        return new StartupError(
+          `PostgreSQL at ${target} is not reachable (${code}) after ${attempts} ${attempts === 1 ? 'try' : 'tries'}: check DATABASE_URL and that the database server is running.`,
+        );
+      }
+      return err as Error;
   }
 }
 

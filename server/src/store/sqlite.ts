@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { DocData } from '../../../src/protocol/wire.js';
@@ -14,37 +14,8 @@ import {
   type StoredDoc,
 } from './types.js';
 import { toAccount, toSession, type AccountRow, type SessionRow } from './rows.js';
-
-// A deleted document keeps its row with data NULL (a tombstone), so its
-// version keeps growing when it is created again: a transaction that read an
-// older incarnation can never mistake a new one for the document it saw.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  data TEXT,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (collection, id)
-);
-CREATE TABLE IF NOT EXISTS accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT UNIQUE,
-  display_name TEXT,
-  password_hash TEXT,
-  google_sub TEXT UNIQUE,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  last_seen_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
-CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
-`;
+import { migrateSqlite } from './migrations.js';
+import { errorCode, StartupError } from '../startup.js';
 
 interface DocRow {
   version: number;
@@ -64,15 +35,68 @@ export interface SqliteOptions {
   busyTimeoutMs?: number;
 }
 
+const whoAmI = () => (process.getuid ? `user ${process.getuid()}` : 'this user');
+
+/** The folder and the file must be writable: SQLite would otherwise fall back to read-only and fail at the first write. */
+function checkWritable(file: string): void {
+  const dir = dirname(file);
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    throw new StartupError(
+      `DATA_DIR ${dir} cannot be created (${errorCode(err) ?? (err as Error).message}): set DATA_DIR to a folder ${whoAmI()} can write.`,
+    );
+  }
+  try {
+    accessSync(dir, constants.W_OK | constants.X_OK);
+  } catch {
+    throw new StartupError(`DATA_DIR ${dir} is not writable by ${whoAmI()}: make it writable or set DATA_DIR to another folder.`);
+  }
+  if (!existsSync(file)) return;
+  try {
+    accessSync(file, constants.R_OK | constants.W_OK);
+  } catch {
+    throw new StartupError(`The database file ${file} is read-only for ${whoAmI()}: make it writable or set DATA_DIR to another folder.`);
+  }
+}
+
+/** A start-up failure of SQLite itself, said with the file's path. */
+function explainSqliteError(err: unknown, file: string): Error {
+  switch (errorCode(err)) {
+    case 'SQLITE_READONLY':
+    case 'SQLITE_READONLY_DIRECTORY':
+    case 'SQLITE_CANTOPEN':
+    case 'SQLITE_PERM':
+      return new StartupError(`The database file ${file} cannot be written (${errorCode(err)}): make it and DATA_DIR writable, or set DATA_DIR to another folder.`);
+    case 'SQLITE_NOTADB':
+    case 'SQLITE_CORRUPT':
+      return new StartupError(`${file} is not a readable SQLite database (${errorCode(err)}): restore a backup there, or set DATA_DIR to another folder.`);
+    default:
+      return err as Error;
+  }
+}
+
+function openFile(file: string, log: Logger, busyTimeoutMs: number): BetterSqlite3.Database {
+  let db: BetterSqlite3.Database | undefined;
+  try {
+    db = new BetterSqlite3(file);
+    db.pragma('journal_mode = WAL');
+    // With WAL, NORMAL never corrupts the file; a power cut may only lose the last commits.
+    db.pragma('synchronous = NORMAL');
+    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
+    db.pragma('foreign_keys = ON');
+    const { from, to } = migrateSqlite(db, `file ${file}`);
+    if (from !== to) log.info('Database schema migrated', { from, to });
+    return db;
+  } catch (err) {
+    db?.close();
+    throw explainSqliteError(err, file);
+  }
+}
+
 export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new BetterSqlite3(file);
-  db.pragma('journal_mode = WAL');
-  // With WAL, NORMAL never corrupts the file; a power cut may only lose the last commits.
-  db.pragma('synchronous = NORMAL');
-  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  if (file !== ':memory:') checkWritable(file);
+  const db = openFile(file, log, busyTimeoutMs);
 
   const feed = new ChangeFeed(log);
   const ended = new SessionEndFeed(log);

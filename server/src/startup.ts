@@ -1,0 +1,38 @@
+// What stops the server from starting, said in one line that names the setting to change.
+
+/** A start-up failure the person running the server can fix; its message is shown as it is, without a stack. */
+export class StartupError extends Error {
+  override name = 'StartupError';
+}
+
+/**
+ * Reads settings from a .env file in the working folder, if there is one.
+ * Variables already in the environment win, even when empty.
+ */
+export function loadDotEnv(file = '.env'): boolean {
+  try {
+    process.loadEnvFile(file);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw new StartupError(`The settings file ${file} cannot be read (${(err as Error).message}).`);
+  }
+}
+
+/** The network errors worth another try: the database may still be starting. */
+export const TRANSIENT_NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'ENOTFOUND',
+  // PostgreSQL: the database system is starting up / shutting down.
+  '57P03',
+]);
+
+export function errorCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}

@@ -1,0 +1,167 @@
+// Numbered schema migrations of both stores. Each store's list is in order;
+// a new schema change is a new entry at the end of its list, never an edit
+// of one already released. SQLite keeps its version in `user_version`,
+// PostgreSQL in the schema_version table. Every pending migration runs in one
+// transaction at start, and a database newer than this code is refused.
+import type BetterSqlite3 from 'better-sqlite3';
+import type pg from 'pg';
+import { StartupError } from '../startup.js';
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+// Version 1 is the schema from before versions were recorded; its IF NOT EXISTS
+// lets a database made then be adopted as it is.
+// A deleted document keeps its row with data NULL (a tombstone), so its
+// version keeps growing when it is created again: a transaction that read an
+// older incarnation can never mistake a new one for the document it saw.
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'documents, accounts and sessions',
+    sql: `
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  data TEXT,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT UNIQUE,
+  display_name TEXT,
+  password_hash TEXT,
+  google_sub TEXT UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
+`,
+  },
+];
+
+// Documents are kept as JSON text: they are only ever read and written whole,
+// and text keeps them exactly as sent (key order, "\u0000"), like SQLite does.
+export const POSTGRES_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'documents, accounts and sessions',
+    sql: `
+CREATE TABLE IF NOT EXISTS documents (
+  collection text NOT NULL,
+  id text NOT NULL,
+  version bigint NOT NULL,
+  data text,
+  updated_at timestamptz NOT NULL DEFAULT now(),
+  PRIMARY KEY (collection, id)
+);
+CREATE TABLE IF NOT EXISTS accounts (
+  uid text PRIMARY KEY,
+  email text UNIQUE,
+  display_name text,
+  password_hash text,
+  google_sub text UNIQUE,
+  created_at bigint NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash text PRIMARY KEY,
+  uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  created_at bigint NOT NULL,
+  last_seen_at bigint NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
+`,
+  },
+];
+
+/** The version the code expects; a list must run 1, 2, 3... without gaps. */
+export function latestVersion(migrations: readonly Migration[]): number {
+  migrations.forEach((m, i) => {
+    if (m.version !== i + 1) throw new Error(`Migration ${m.version} is out of order; expected ${i + 1}.`);
+  });
+  return migrations.length;
+}
+
+function refuseNewer(current: number, latest: number, where: string): void {
+  if (current > latest) {
+    throw new StartupError(
+      `The database ${where} has schema version ${current}, newer than this Zelmar knows (${latest}): run a newer Zelmar on it, or restore a backup made with this version.`,
+    );
+  }
+}
+
+export interface MigrationResult {
+  from: number;
+  to: number;
+}
+
+/** Brings a SQLite database to the latest version, in one transaction. */
+export function migrateSqlite(
+  db: BetterSqlite3.Database,
+  where: string,
+  migrations: readonly Migration[] = SQLITE_MIGRATIONS,
+): MigrationResult {
+  const latest = latestVersion(migrations);
+  const readVersion = () => db.pragma('user_version', { simple: true }) as number;
+  let from = readVersion();
+  refuseNewer(from, latest, where);
+  if (from === latest) return { from, to: latest };
+  db.transaction(() => {
+    // Read again under the write lock: another process may have just migrated.
+    from = readVersion();
+    refuseNewer(from, latest, where);
+    for (const m of migrations.slice(from)) {
+      db.exec(m.sql);
+      // user_version is part of the database header, written with the transaction.
+      db.pragma(`user_version = ${m.version}`);
+    }
+  }).immediate();
+  return { from, to: latest };
+}
+
+// Any fixed number; every instance takes it while migrating, so only one does.
+const MIGRATION_LOCK = 0x7a656c6d;
+
+/** Brings a PostgreSQL database to the latest version, in one transaction, one instance at a time. */
+export async function migratePostgres(
+  client: pg.ClientBase,
+  where: string,
+  migrations: readonly Migration[] = POSTGRES_MIGRATIONS,
+): Promise<MigrationResult> {
+  const latest = latestVersion(migrations);
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_version (
+      version integer PRIMARY KEY,
+      name text NOT NULL,
+      applied_at timestamptz NOT NULL DEFAULT now()
+    )`);
+    const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_version');
+    const from = rows[0]?.v ?? 0;
+    refuseNewer(from, latest, where);
+    for (const m of migrations.slice(from)) {
+      await client.query(m.sql);
+      await client.query('INSERT INTO schema_version (version, name) VALUES ($1, $2)', [m.version, m.name]);
+    }
+    await client.query('COMMIT');
+    return { from, to: latest };
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  }
+}
