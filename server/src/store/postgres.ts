@@ -12,6 +12,8 @@ import {
   type StoredDoc,
 } from './types.js';
 import { toAccount, toSession, type AccountRow, type SessionRow } from './rows.js';
+import { POSTGRES_ACCOUNT_SCHEMA } from './schema-accounts.js';
+import { postgresAccountMethods } from './postgres-accounts.js';
 
 /**
  * Channel of the fan-out between instances. Document changes carry collection,
@@ -419,9 +421,9 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
       await endSessions('token_hash = $1', [tokenHash]);
     },
 
-    async deleteSessionsOf(uid) {
+    async deleteSessionsOf(uid, keepTokenHash) {
       ensureOpen();
-      return (await endSessions('uid = $1', [uid])).length;
+      return (await endSessions('uid = $1 AND token_hash <> $2', [uid, keepTokenHash ?? ''])).length;
     },
 
     async deleteExpiredSessions(now, idleMs) {
@@ -432,6 +434,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
     onSessionsEnded(fn) {
       return ended.subscribe(fn);
     },
+
+    ...postgresAccountMethods({ pool, channel: CHANGE_CHANNEL, tx, ended, report, ensureOpen }),
   };
 }
 
@@ -442,6 +446,7 @@ async function createSchema(pool: pg.Pool): Promise<void> {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     await client.query(SCHEMA);
+    await client.query(POSTGRES_ACCOUNT_SCHEMA);
     await client.query('COMMIT');
   } catch (err) {
     await client.query('ROLLBACK').catch(() => {});

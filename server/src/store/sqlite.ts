@@ -14,6 +14,8 @@ import {
   type StoredDoc,
 } from './types.js';
 import { toAccount, toSession, type AccountRow, type SessionRow } from './rows.js';
+import { SQLITE_ACCOUNT_SCHEMA } from './schema-accounts.js';
+import { sqliteAccountMethods } from './sqlite-accounts.js';
 
 // A deleted document keeps its row with data NULL (a tombstone), so its
 // version keeps growing when it is created again: a transaction that read an
@@ -73,6 +75,7 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  db.exec(SQLITE_ACCOUNT_SCHEMA);
 
   const feed = new ChangeFeed(log);
   const ended = new SessionEndFeed(log);
@@ -96,7 +99,7 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
     session: db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?'),
     touchSession: db.prepare<[number, string]>('UPDATE sessions SET last_seen_at = MAX(last_seen_at, ?) WHERE token_hash = ?'),
     deleteSession: db.prepare<[string], { token_hash: string }>('DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash'),
-    deleteSessionsOf: db.prepare<[string], { token_hash: string }>('DELETE FROM sessions WHERE uid = ? RETURNING token_hash'),
+    deleteSessionsOf: db.prepare<[string, string], { token_hash: string }>('DELETE FROM sessions WHERE uid = ? AND token_hash <> ? RETURNING token_hash'),
     deleteExpired: db.prepare<[number, number], { token_hash: string }>(
       'DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ? RETURNING token_hash',
     ),
@@ -262,9 +265,9 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
       ended.emit(q.deleteSession.all(tokenHash).map((r) => r.token_hash));
     },
 
-    async deleteSessionsOf(uid) {
+    async deleteSessionsOf(uid, keepTokenHash) {
       ensureOpen();
-      const hashes = q.deleteSessionsOf.all(uid).map((r) => r.token_hash);
+      const hashes = q.deleteSessionsOf.all(uid, keepTokenHash ?? '').map((r) => r.token_hash);
       ended.emit(hashes);
       return hashes.length;
     },
@@ -279,5 +282,7 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
     onSessionsEnded(fn) {
       return ended.subscribe(fn);
     },
+
+    ...sqliteAccountMethods(db, feed, ended, ensureOpen),
   };
 }
