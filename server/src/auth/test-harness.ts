@@ -56,7 +56,7 @@ export async function makeHarness(opts: {
     mailer: opts.mailer ?? null,
     sleep: opts.sleep ?? (async () => {}),
   });
-  const app = createApp({ config, log, db, auth, selfOrigins });
+  const app = createApp({ config, log, db, auth, selfOrigins, ai: { now: () => clock.t } });
 
   const call = async (method: string, path: string, o: CallOptions = {}) => {
     const headers: Record<string, string> = { ...o.headers };
