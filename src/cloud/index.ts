@@ -119,6 +119,8 @@ function onPageReady(): void {
   signIn.bind();
   policy.bind();
   openResetLink();
+  // A link opened in a tab that shows the app already only changes the fragment.
+  window.addEventListener('hashchange', openResetLink);
   const localReset = mainApi().resetData;
   const cloudReset = () => sync.cloudAwareReset(() => localReset?.());
   mainApi().resetData = cloudReset;
