@@ -81,6 +81,8 @@ interface DialogSpec {
   fields: Field[];
   submit: string;
   danger?: boolean;
+  /** A message with one button: no Cancel. */
+  info?: boolean;
   /** Runs the action; a failure is shown in the dialog, which stays open. */
   run(values: Record<string, string>): Promise<void>;
 }
@@ -136,7 +138,8 @@ function openDialog(spec: DialogSpec): Promise<boolean> {
     const submit = el('button', `btn ${spec.danger ? 'btn-danger' : 'btn-primary'}`, spec.submit);
     submit.type = 'submit';
     const actions = el('div', 'account-dialog-actions');
-    actions.append(cancel, submit);
+    if (spec.info) submit.dataset.dialogCancel = '';
+    actions.append(...(spec.info ? [] : [cancel]), submit);
     card.append(title, text, error, ...inputs, actions);
     overlay.append(card);
     if (!inputs[0]) submit.dataset.initialFocus = '';
@@ -228,6 +231,7 @@ export function openForgotPasswordDialog(auth: AuthClient, email: string, mail: 
       text: 'This server cannot send mail. Ask its owner for a reset link: they can make one for your address.',
       fields: [],
       submit: 'OK',
+      info: true,
       run: async () => {},
     });
   }
@@ -245,6 +249,7 @@ export function openForgotPasswordDialog(auth: AuthClient, email: string, mail: 
         text: 'If an account uses that address, a link to reset its password is on its way.',
         fields: [],
         submit: 'OK',
+        info: true,
         run: async () => {},
       });
     },
