@@ -268,10 +268,14 @@ describe('a server without an AI key', () => {
     await page.click('.nav-btn[data-tab="diary"]');
     await page.click('#record-mood-btn');
     await page.click('.mood-btn[data-mood="fantastic"]');
-    const answered = page.waitForResponse((r) => r.url().includes('/api/groq'));
+    // The app asks once whether the proxy can answer, and sends it nothing that would fail.
+    const proxied: string[] = [];
+    page.on('request', (r) => r.url().includes('/api/groq') && proxied.push(r.url()));
+    const asked = page.waitForResponse((r) => r.url().includes('/api/ai/access'));
     await page.click('#save-diary-btn');
-    expect((await answered).status()).toBe(503);
+    expect(await (await asked).json()).toMatchObject({ configured: false, allowed: false });
     await page.locator('#diary-editor-modal').waitFor({ state: 'hidden' });
+    expect(proxied).toEqual([]);
     const [entry] = await entries(page);
     expect(LOCAL_LETTERS.fantastic?.map((l) => l.title)).toContain(entry?.letter?.title);
     expect(entry?.letter).toMatchObject({ dateAvailable: '2026-06-17', read: false });

@@ -30,6 +30,8 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
       DIST_DIR: join(ROOT, 'dist'),
       LOG_LEVEL: 'warn',
       DATABASE_URL: '',
+      // The AI tests run in local mode; access by account has tests of its own.
+      AI_ACCESS: 'everyone',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm start` (and `npm run backup -- FILE`): builds the app and the server when
+// `npm start` (and `npm run backup -- FILE`, `npm run admin -- ...`): builds the app and the server when
 // a build is missing or older than its sources, then runs the built server in
 // this very process, so a signal sent to npm reaches it without a go-between.
 import { existsSync } from 'node:fs';
@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_OUTPUT, SERVER_OUTPUT, buildIsStale, serverBuildIsStale } from './build-check.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ENTRIES = { serve: 'main.js', backup: 'backup.js' };
+const ENTRIES = { serve: 'main.js', backup: 'backup.js', admin: 'admin.js' };
 const command = process.argv[2] && process.argv[2] in ENTRIES ? process.argv.splice(2, 1)[0] : 'serve';
 
 function build(what, stale, output, tool, args) {

@@ -206,6 +206,8 @@ export interface CloudApi {
   getFriendlyAuthErrorMessage(code: string): string;
   updateSettingsAccountCard(account: { uid: string; email: string | null; displayName: string | null } | null): void;
   showCloudToast(message: string): void;
+  /** The signed-in session's token for the AI proxy; null in local mode. */
+  getSessionToken(): Promise<string | null>;
 }
 
 export interface ZelmarRegistry {

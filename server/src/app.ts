@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import type { Config } from './config.js';
 import { NATIVE_APP_ORIGINS } from './config.js';
@@ -10,6 +10,7 @@ import { FRAMEABLE_PAGES, contentSecurityPolicy, securityHeaders } from './http/
 import { clientKeyOf } from './http/client-key.js';
 import { compressJson } from './http/compression.js';
 import { aiProxyRoutes, type AiProxyOptions } from './ai/proxy.js';
+import { limitFactory } from './http/limits.js';
 
 export interface AppContext {
   config: Config;
@@ -99,12 +100,15 @@ export function createApp(ctx: AppContext): Hono<Env> {
   app.use('/v1/*', cors);
   app.use('/api/*', cors);
 
-  app.use('/v1/*', async (c, next) => {
+  const withCaller: MiddlewareHandler<Env> = async (c, next) => {
     const header = c.req.header('authorization');
     const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : undefined;
     if (token && ctx.auth) c.set('caller', await ctx.auth.authenticate(token));
     await next();
-  });
+  };
+  app.use('/v1/*', withCaller);
+  // The AI proxy serves signed-in accounts (unless AI_ACCESS=everyone).
+  app.use('/api/*', withCaller);
 
   app.get('/healthz', async (c) => {
     try {
@@ -121,7 +125,8 @@ export function createApp(ctx: AppContext): Hono<Env> {
 
   app.all('/v1/*', (c) => c.json({ error: { code: 'not-found', message: 'No such endpoint.' } }, 404));
 
-  app.route('/api', aiProxyRoutes({ config: ctx.config, log: ctx.log, ...ctx.ai }));
+  const now = ctx.ai?.now ?? Date.now;
+  app.route('/api', aiProxyRoutes({ config: ctx.config, log: ctx.log, ...ctx.ai, limits: limitFactory(now, ctx.db?.rateEvents) }));
   app.all('/api/*', (c) => c.json({ error: { code: 'not-found', message: 'No such endpoint.' } }, 404));
 
   const files = serveStatic(ctx.config.DIST_DIR);

@@ -6,6 +6,7 @@ describe('configuration', () => {
     const c = loadConfig({});
     expect(c).toMatchObject({ PORT: 8080, HOST: '127.0.0.1', TRUST_PROXY: false, GOOGLE_CLIENT_IDS: [] });
     expect(c.DATA_DIR).toMatch(/\/data$/);
+    expect(c).toMatchObject({ SIGNUPS: 'open', AI_ACCESS: 'accounts', AI_DAILY_REQUESTS: 200 });
   });
 
   it('reads an empty AI setting as unset', () => {
@@ -24,6 +25,11 @@ describe('configuration', () => {
     [{ DATABASE_URL: 'sqlite:///data/zelmar.sqlite' }, /Setting DATABASE_URL must be a postgres:\/\/ address, not sqlite:\/\//],
     [{ DATA_DIR: '/srv/app/dist/data', DIST_DIR: '/srv/app/dist' }, /DATA_DIR must not lie inside DIST_DIR/],
     [{ DATA_DIR: '/srv/app/dist', DIST_DIR: '/srv/app/dist' }, /DATA_DIR must not lie inside DIST_DIR/],
+    [{ SIGNUPS: 'sometimes' }, /SIGNUPS/],
+    [{ AI_ACCESS: 'nobody' }, /AI_ACCESS/],
+    [{ AI_DAILY_REQUESTS: '0' }, /AI_DAILY_REQUESTS/],
+    [{ SMTP_URL: 'http://mail.example.org' }, /SMTP_URL/],
+    [{ SMTP_URL: 'smtp://mail.example.org:587' }, /MAIL_FROM must be set together with SMTP_URL/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -51,6 +51,16 @@ const schema = z.object({
   AI_RATE_LIMIT: blankIsUnset(z.coerce.number().int().min(1).max(100_000).default(30)),
   AI_MAX_JSON_KB: blankIsUnset(z.coerce.number().int().min(1).max(10_240).default(256)),
   AI_MAX_AUDIO_MB: blankIsUnset(z.coerce.number().int().min(1).max(200).default(25)),
+  /** Who may use the AI proxy: signed-in accounts, or anyone who reaches the server. */
+  AI_ACCESS: blankIsUnset(z.enum(['accounts', 'everyone']).default('accounts')),
+  /** AI requests one account may make in 24 hours. */
+  AI_DAILY_REQUESTS: blankIsUnset(z.coerce.number().int().min(1).max(1_000_000).default(200)),
+  /** open: anyone may sign up; invite: only with a code from the admin command; closed: nobody. */
+  SIGNUPS: blankIsUnset(z.enum(['open', 'closed', 'invite']).default('open')),
+  /** Mail server for password-reset links, e.g. smtps://user:pass@mail.example.org:465. */
+  SMTP_URL: blankIsUnset(z.string().url().refine((v) => /^smtps?:\/\//i.test(v), 'must be an smtp:// or smtps:// address').optional()),
+  /** Sender of those mails, e.g. "Zelmar <zelmar@example.org>". */
+  MAIL_FROM: blankIsUnset(z.string().min(3).optional()),
   LEGAL_PAGES_ORIGIN: z.string().optional(),
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   TRUST_PROXY: z.enum(['0', '1', 'true', 'false']).default('0').transform((v) => v === '1' || v === 'true'),
@@ -121,6 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const parsed = schema.safeParse(given);
   if (!parsed.success) throw new StartupError(describeConfigIssues(parsed.error.issues, env).join('\n'));
   const c = parsed.data;
+  if (c.SMTP_URL && !c.MAIL_FROM) throw new Error('Invalid configuration: MAIL_FROM must be set together with SMTP_URL');
   const dataDir = resolve(c.DATA_DIR);
   const distDir = resolve(c.DIST_DIR);
   // Everything under DIST_DIR is served to anyone.

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { callGroqProxy, fetchChatReply, resolveProxyBase } from './proxy';
 
 const BASE = 'https://app.example/api/groq';
+/** Access granted without asking the server (access has tests of its own). */
+const allowed = async () => ({ token: null, blocked: null });
 
 function answering(body: string, status = 200, contentType: string | null = 'application/json') {
   const headers = new Headers();
@@ -25,7 +27,7 @@ describe('proxy base address', () => {
 describe('callGroqProxy', () => {
   it('posts JSON with its content type to the named suffix', async () => {
     const send = answering('{"ok":true}');
-    await callGroqProxy('chat/completions', { model: 'm' }, false, send, BASE);
+    await callGroqProxy('chat/completions', { model: 'm' }, false, send, BASE, allowed);
     const [url, init] = send.mock.calls[0] ?? [];
     expect(url).toBe(`${BASE}?path=openai/v1/chat/completions`);
     expect(init).toMatchObject({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"model":"m"}' });
@@ -35,7 +37,7 @@ describe('callGroqProxy', () => {
     const send = answering('{"text":"hi"}');
     const form = new FormData();
     form.append('model', 'whisper-large-v3');
-    await callGroqProxy('audio/transcriptions', form, true, send, BASE);
+    await callGroqProxy('audio/transcriptions', form, true, send, BASE, allowed);
     const [url, init] = send.mock.calls[0] ?? [];
     expect(url).toBe(`${BASE}?path=openai/v1/audio/transcriptions`);
     expect(init?.body).toBe(form);
@@ -46,7 +48,7 @@ describe('callGroqProxy', () => {
     ['an HTML page', '<!doctype html><p>Not found</p>', 404, 'text/html'],
     ['markup after white space, without a content type', '  \n<html>', 502, null],
   ])('fails on %s', async (_what, body, status, type) => {
-    await expect(callGroqProxy('chat/completions', {}, false, answering(body, status, type), BASE)).rejects.toThrow(
+    await expect(callGroqProxy('chat/completions', {}, false, answering(body, status, type), BASE, allowed)).rejects.toThrow(
       `Server connection error (${status}): Endpoint returned non-JSON response.`,
     );
   });
@@ -55,13 +57,13 @@ describe('callGroqProxy', () => {
     ['JSON with an error status', '{"error":{"message":"busy"}}', 503, 'application/json', { error: { message: 'busy' } }],
     ['JSON sent as text', '{"text":"hello"}', 200, 'text/plain', { text: 'hello' }],
   ])('hands back %s unread, status and all', async (_what, body, status, type, json) => {
-    const res = await callGroqProxy('chat/completions', {}, false, answering(body, status, type), BASE);
+    const res = await callGroqProxy('chat/completions', {}, false, answering(body, status, type), BASE, allowed);
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual(json);
   });
 
   it('hands back plain text that is not JSON, so the caller\u2019s JSON read fails', async () => {
-    const res = await callGroqProxy('chat/completions', {}, false, answering('upstream busy', 500, 'text/plain'), BASE);
+    const res = await callGroqProxy('chat/completions', {}, false, answering('upstream busy', 500, 'text/plain'), BASE, allowed);
     await expect(res.json()).rejects.toThrow();
   });
 });

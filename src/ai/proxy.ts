@@ -1,6 +1,7 @@
 // Client of the AI proxy on the Zelmar server. The app holds no key: the
 // server adds it and forwards only chat completions and transcriptions.
 import { getNativeApiHost, isNativePlatform } from '../platform/bridge';
+import { aiAccess, AiUnavailableError, type AiAccess } from './access';
 
 export type GroqSuffix = 'chat/completions' | 'audio/transcriptions';
 
@@ -18,10 +19,15 @@ export function resolveProxyBase(native: boolean, apiHost: string, origin: strin
 /** Fixed once at start. */
 export const GROQ_PROXY_BASE: string = resolveProxyBase(isNativePlatform(), getNativeApiHost(), globalThis.location?.origin ?? '');
 
+/** Whether this device may use the proxy, and the session it sends. */
+export const proxyAccess = (): Promise<AiAccess> => aiAccess(GROQ_PROXY_BASE);
+
 /**
- * One POST to the proxy. The answer comes back whatever its status: callers
- * test for success and read the body as JSON. Fails only when the request
- * cannot be made or the endpoint answers with markup instead of JSON.
+ * One POST to the proxy, with the session when signed in. The answer comes
+ * back whatever its status: callers test for success and read the body as
+ * JSON. Fails when the proxy would refuse this device (AiUnavailableError,
+ * without a request), when the request cannot be made or the endpoint
+ * answers with markup instead of JSON.
  */
 export async function callGroqProxy(
   suffix: GroqSuffix,
@@ -29,12 +35,16 @@ export async function callGroqProxy(
   isMultipart = false,
   send: typeof fetch = (input, init) => globalThis.fetch(input, init),
   base: string = GROQ_PROXY_BASE,
+  access: () => Promise<AiAccess> = () => aiAccess(base),
 ): Promise<Response> {
+  const { token, blocked } = await access();
+  if (blocked) throw new AiUnavailableError(blocked);
   const url = `${base}?path=openai/v1/${suffix}`;
+  const auth: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
   // A form sets its own multipart content type with the boundary.
   const init: RequestInit = isMultipart
-    ? { method: 'POST', body: body as FormData }
-    : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+    ? { method: 'POST', body: body as FormData, ...(token ? { headers: auth } : {}) }
+    : { method: 'POST', headers: { 'Content-Type': 'application/json', ...auth }, body: JSON.stringify(body) };
   const res = await send(url, init);
   if ((res.headers.get('content-type') ?? '').includes('application/json')) return res;
   const text = await res.text();

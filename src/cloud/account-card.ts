@@ -45,10 +45,14 @@ export function createAccountCard(): HTMLElement | null {
   return card;
 }
 
-export function updateSettingsAccountCard(
-  account: AccountInfo | null,
-  actions: { signIn(): void; signOut(): void },
-): void {
+export interface CardActions {
+  signIn(): void;
+  signOut(): void;
+  changePassword?(): void;
+  deleteAccount?(): void;
+}
+
+export function updateSettingsAccountCard(account: AccountInfo | null, actions: CardActions): void {
   const card = document.getElementById(CARD_ID);
   if (!card) return;
   const heading = el('h2', 'card-title', 'Cloud Sync Account');
@@ -78,11 +82,24 @@ export function updateSettingsAccountCard(
   button.type = 'button';
   button.id = BUTTON_ID;
   button.addEventListener('click', actions.signOut);
+  const manage = el('div', 'account-manage');
+  const link = (id: string, label: string, onClick: (() => void) | undefined, danger = false) => {
+    if (!onClick) return;
+    const b = el('button', `btn btn-link account-manage-btn${danger ? ' account-delete-btn' : ''}`, label);
+    b.type = 'button';
+    b.id = id;
+    b.addEventListener('click', onClick);
+    manage.append(b);
+  };
+  // A Google-only account has no password to change.
+  if ((account.providers ?? []).includes('password')) link('account-change-password-btn', 'Change Password', actions.changePassword);
+  link('account-delete-btn', 'Delete Account', actions.deleteAccount, true);
   card.replaceChildren(
     heading,
     el('p', 'card-text', 'Your progress is automatically backed up and synced to your cloud account.'),
     box,
     button,
+    ...(manage.childElementCount > 0 ? [manage] : []),
   );
   showSyncStatus(shownStatus);
 }

@@ -19,6 +19,17 @@ describe('friendly sign-in messages', () => {
   });
 
   it.each([
+    ['auth/too-many-requests', 'Too many attempts. Try again in 14 minutes.', 'Too many attempts. Try again in 14 minutes.'],
+    ['auth/invite-required', 'Enter the code from the owner.', 'Enter the code from the owner.'],
+    ['auth/invalid-action-code', '   ', 'An error occurred during authentication.'],
+    // Other codes keep their own wording whatever the server said.
+    ['auth/invalid-credential', 'The e-mail address or the password is wrong.', 'Invalid credentials provided. Please double-check.'],
+    ['internal', 'stack trace here', 'An error occurred during authentication.'],
+  ])('%s with the server saying %j -> %s', (code, server, message) => {
+    expect(getFriendlyAuthErrorMessage(code, server)).toBe(message);
+  });
+
+  it.each([
     [{ code: 'permission-denied', message: 'x' }, true],
     [new Error('Missing or insufficient permissions.'), true],
     [{ code: 'unavailable', message: 'offline' }, false],

@@ -12,8 +12,22 @@ const FRIENDLY: Readonly<Record<string, string>> = {
 
 export const FALLBACK_AUTH_MESSAGE = 'An error occurred during authentication.';
 
-export function getFriendlyAuthErrorMessage(code: unknown): string {
-  return (typeof code === 'string' && Object.hasOwn(FRIENDLY, code) && FRIENDLY[code]) || FALLBACK_AUTH_MESSAGE;
+/** Refusals the server words for the situation (how long to wait, what the owner allows): its message is shown. */
+const SERVER_WORDED = new Set([
+  'auth/too-many-requests',
+  'auth/signups-closed',
+  'auth/invite-required',
+  'auth/invalid-invite',
+  'auth/invalid-action-code',
+  'auth/requires-recent-login',
+  'auth/operation-not-allowed',
+]);
+
+export function getFriendlyAuthErrorMessage(code: unknown, serverMessage?: unknown): string {
+  if (typeof code !== 'string') return FALLBACK_AUTH_MESSAGE;
+  const server = typeof serverMessage === 'string' ? serverMessage.trim().slice(0, 300) : '';
+  if (SERVER_WORDED.has(code) && server) return server;
+  return (Object.hasOwn(FRIENDLY, code) && FRIENDLY[code]) || FALLBACK_AUTH_MESSAGE;
 }
 
 /** The error code of a thrown value, or "" when it has none. */

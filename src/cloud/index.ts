@@ -8,6 +8,7 @@ import { getFriendlyAuthErrorMessage } from './auth-messages';
 import { createHandles } from './handles';
 import { mainApi, publishCloud, publishCloudGetter, currentState } from './main-link';
 import { authSkipped, createSignIn } from './signin';
+import { createSignInPolicy } from './signin-policy';
 import type { createSuggestionStore } from './suggestions';
 import { createStateSync, loadMerge } from './sync';
 import { showCloudToast } from './toast';
@@ -49,7 +50,9 @@ const sync = createStateSync({
   online,
   onStatus: showSyncStatus,
 });
+const policy = createSignInPolicy(client.auth);
 const signIn = createSignIn({
+  onModeChange: policy.onModeChange,
   auth: client.auth,
   db: client.db,
   account: currentAccount,
@@ -65,7 +68,30 @@ const signIn = createSignIn({
     }
   },
 });
-const cardActions = { signIn: signIn.openAuthModal, signOut: () => void signIn.handleSignOut(true) };
+// The account dialogs load on first use: the first screen never needs them.
+const dialogs = () => import('./account-dialogs');
+const cardActions = {
+  signIn: signIn.openAuthModal,
+  signOut: () => void signIn.handleSignOut(true),
+  changePassword: () => void dialogs().then((m) => m.openChangePasswordDialog(client.auth, showCloudToast)),
+  deleteAccount: () => {
+    const current = account;
+    if (!current) return;
+    void dialogs().then((m) =>
+      m.openDeleteAccountDialog({
+        auth: client.auth,
+        account: current,
+        toast: showCloudToast,
+        afterDelete: (uid) => {
+          sync.stopRealtimeSync();
+          void client.db.forgetAccount(uid).catch((err) => console.warn('Could not clear cached documents:', err));
+        },
+      }),
+    );
+  },
+};
+export const ENDED_ELSEWHERE_MESSAGE =
+  'You were signed out: this account was deleted or its password changed on another device. Your data stays on this device.';
 
 let pageReady = false;
 let reported = false;
@@ -73,6 +99,8 @@ let reported = false;
 // 2. The sign-in state listener. Its reports act on the page only once the
 // record is loaded; the page-ready handler catches up on an earlier one.
 function onAccount(next: AccountInfo | null): void {
+  // The server ended this session (deleted or re-keyed elsewhere): say so, keep the device's data.
+  if (account && !next && client.auth.endedByServer) showCloudToast(ENDED_ELSEWHERE_MESSAGE);
   account = next;
   reported = true;
   if (pageReady) applyAccount();
@@ -92,6 +120,10 @@ function onPageReady(): void {
   createAccountCard();
   updateSettingsAccountCard(account, cardActions);
   signIn.bind();
+  policy.bind();
+  openResetLink();
+  // A link opened in a tab that shows the app already only changes the fragment.
+  window.addEventListener('hashchange', openResetLink);
   const localReset = mainApi().resetData;
   const cloudReset = () => sync.cloudAwareReset(() => localReset?.());
   mainApi().resetData = cloudReset;
@@ -109,6 +141,15 @@ window.addEventListener('load', () =>
       .catch((err: unknown) => console.warn('Could not load the merge:', err));
   }, 2000),
 );
+
+/** A reset link opens the app at #reset=<token>: ask for the new password. */
+function openResetLink(): void {
+  const m = /^#reset=([A-Za-z0-9_-]{43})$/.exec(location.hash);
+  if (!m) return;
+  // The token leaves the address bar and the history at once.
+  history.replaceState(null, '', location.pathname + location.search);
+  void dialogs().then((d) => d.openResetPasswordScreen(client.auth, m[1]!, () => signIn.closeAuthModal(), showCloudToast));
+}
 
 // The main script's start-up waits for the same event and was registered first.
 if (document.readyState === 'complete') onPageReady();
@@ -153,5 +194,6 @@ publishCloud({
   getFriendlyAuthErrorMessage,
   updateSettingsAccountCard: (a: AccountInfo | null) => updateSettingsAccountCard(a, cardActions),
   showCloudToast,
+  getSessionToken: () => client.auth.getIdToken(),
 });
 publishCloudGetter('currentUserUid', () => account?.uid ?? '');

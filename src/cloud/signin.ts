@@ -66,6 +66,8 @@ export interface SignInDeps {
   stopSync(): void;
   sendBeforeSignOut(): Promise<boolean>;
   confirm(message: string): boolean;
+  /** Told after every switch of mode, so the server's sign-up policy can be shown. */
+  onModeChange?(mode: 'signin' | 'signup'): void;
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -113,6 +115,7 @@ export function createSignIn(deps: SignInDeps) {
       name.required = mode === 'signup';
       byId('auth-name-row')?.classList.toggle('hidden', mode !== 'signup');
     }
+    deps.onModeChange?.(mode);
   }
 
   function showError(message: string): void {
@@ -151,7 +154,7 @@ export function createSignIn(deps: SignInDeps) {
     hideError();
   }
 
-  const friendly = (err: unknown) => new Error(getFriendlyAuthErrorMessage(errorCode(err)));
+  const friendly = (err: unknown) => new Error(getFriendlyAuthErrorMessage(errorCode(err), errorMessage(err)));
 
   async function handleEmailPasswordSignIn(email: string, password: string): Promise<AccountInfo> {
     let user: AccountInfo;
@@ -169,7 +172,8 @@ export function createSignIn(deps: SignInDeps) {
     let user: AccountInfo;
     try {
       // The server sets the display name with the account, so the first sync reads it.
-      user = await deps.auth.signUpWithEmail(email, password, name);
+      const invite = byId<HTMLInputElement>('auth-invite')?.value.trim();
+      user = await deps.auth.signUpWithEmail(email, password, name, invite || undefined);
       if (user.displayName !== name) user = await deps.auth.updateDisplayName(name);
     } catch (err) {
       console.error('Email sign-up failed:', err);

@@ -29,6 +29,18 @@ export type AuthErrorCode =
   | 'auth/too-many-requests'
   | 'auth/invalid-argument'
   | 'auth/google-not-configured'
+  /** Sign-ups closed by the server's owner. */
+  | 'auth/signups-closed'
+  /** Sign-ups by invitation: no code was given. */
+  | 'auth/invite-required'
+  | 'auth/invalid-invite'
+  /** A password typed again (password change, account deletion) is wrong. */
+  | 'auth/wrong-password'
+  /** A reset link already used, expired or unknown. */
+  | 'auth/invalid-action-code'
+  /** Deleting a Google-only account needs a fresh sign-in. */
+  | 'auth/requires-recent-login'
+  | 'auth/operation-not-allowed'
   | 'auth/popup-closed-by-user'
   /** Client-side only: the browser refused to open the sign-in pop-up. */
   | 'auth/popup-blocked'
@@ -53,7 +65,7 @@ export interface AccountInfo {
 }
 
 /** POST /v1/auth/signup */
-export interface SignUpRequest { email: string; password: string; displayName?: string }
+export interface SignUpRequest { email: string; password: string; displayName?: string; inviteCode?: string }
 /** POST /v1/auth/signin */
 export interface SignInRequest { email: string; password: string }
 /** POST /v1/auth/google/idtoken (phone app: ID token from the native plugin) */
@@ -65,7 +77,23 @@ export interface AccountResponse { user: AccountInfo }
 export interface ProfileRequest { displayName: string }
 /** POST /v1/auth/signout -> { ok: true }; revokes the bearer token's session. */
 /** GET /v1/auth/config -> which sign-in methods the server offers. */
-export interface AuthConfigResponse { google: boolean }
+export interface AuthConfigResponse {
+  google: boolean;
+  /** Who may create an account: anyone, nobody, or whoever has an invite code. */
+  signups: 'open' | 'closed' | 'invite';
+  /** "Forgot password?" mails a link; else the owner makes one. */
+  passwordReset: 'mail' | 'owner';
+  /** Who may use the AI proxy. */
+  ai: 'accounts' | 'everyone';
+}
+/** POST /v1/auth/password { currentPassword, newPassword } -> { ok: true }; ends the account's other sessions. */
+export interface PasswordChangeRequest { currentPassword: string; newPassword: string }
+/** POST /v1/auth/reset/request { email } -> { ok: true }, whether or not the address has an account. */
+export interface ResetRequest { email: string }
+/** POST /v1/auth/reset { token, password } -> SessionResponse; the token comes from the link (#reset=...). */
+export interface ResetPasswordRequest { token: string; password: string }
+/** DELETE /v1/auth/account { password? } -> { ok: true }; a Google-only account needs a session at most 5 minutes old. */
+export interface DeleteAccountRequest { password?: string }
 /**
  * Web Google sign-in: the app opens a pop-up at GET /v1/auth/google/start?origin=<app origin>.
  * The callback page posts { type: 'zelmar-auth', token, user } or

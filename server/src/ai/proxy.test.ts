@@ -23,7 +23,8 @@ interface Proxy {
 async function startProxy(env: Record<string, string>): Promise<Proxy> {
   const lines: string[] = [];
   const log = createLogger('debug', (l) => lines.push(l));
-  const config = loadConfig({ DATA_DIR: '/nonexistent-zelmar-data', DIST_DIR: '/nonexistent-zelmar-dist', ...env });
+  // Open to everyone: these tests are about forwarding; access by account is tested with real sessions below.
+  const config = loadConfig({ DATA_DIR: '/nonexistent-zelmar-data', DIST_DIR: '/nonexistent-zelmar-dist', AI_ACCESS: 'everyone', ...env });
   const clock = { t: Date.UTC(2031, 0, 15, 12) };
   const app = createApp({ config, log, db: null, auth: null, selfOrigins: [], ai: { now: () => clock.t } });
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;

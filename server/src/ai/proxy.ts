@@ -6,7 +6,7 @@ import { Hono, type Context } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import type { AppEnv } from '../auth/types.js';
 import { GROQ_UPSTREAM, type Config } from '../config.js';
-import { SlidingWindow } from '../http/rate-limit.js';
+import { limitFactory, type LimitFactory } from '../http/limits.js';
 import type { Logger } from '../log.js';
 
 type Env = AppEnv & { Bindings: HttpBindings };
@@ -28,6 +28,8 @@ export type AiErrorCode =
   | 'ai/invalid-body'
   | 'ai/too-large'
   | 'ai/too-many-requests'
+  | 'ai/unauthenticated'
+  | 'ai/daily-budget-exhausted'
   | 'ai/upstream-timeout'
   | 'ai/upstream-unreachable'
   | 'ai/upstream-bad-answer';
@@ -39,7 +41,8 @@ class AiRefusal extends Error {
   constructor(
     readonly code: AiErrorCode,
     message: string,
-    readonly status: 400 | 404 | 413 | 415 | 429 | 502 | 503 | 504,
+    readonly status: 400 | 401 | 404 | 413 | 415 | 429 | 502 | 503 | 504,
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -59,11 +62,17 @@ export interface AiProxyOptions {
     | 'AI_RATE_LIMIT'
     | 'AI_MAX_JSON_KB'
     | 'AI_MAX_AUDIO_MB'
+    | 'AI_ACCESS'
+    | 'AI_DAILY_REQUESTS'
   >;
   log: Logger;
   now?: () => number;
   fetch?: typeof fetch;
+  /** Where the counters live (shared between instances on PostgreSQL); in memory by default. */
+  limits?: LimitFactory;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Whether the proxy can work: a key, or an upstream of the owner's own that needs none. */
 export function aiConfigured(config: Pick<Config, 'GROQ_API_KEY' | 'AI_UPSTREAM_URL'>): boolean {
@@ -153,7 +162,10 @@ async function readAnswer(res: Response, max: number): Promise<string | null> {
 export function aiProxyRoutes(o: AiProxyOptions): Hono<Env> {
   const app = new Hono<Env>();
   const now = o.now ?? Date.now;
-  const limiter = new SlidingWindow(o.config.AI_RATE_LIMIT, 60_000, now);
+  const limits = o.limits ?? limitFactory(now);
+  const perClient = limits('ai-client', o.config.AI_RATE_LIMIT, 60_000);
+  const perAccount = limits('ai-account-day', o.config.AI_DAILY_REQUESTS, DAY_MS);
+  const open = o.config.AI_ACCESS === 'everyone';
   const upstreamFetch = o.fetch ?? fetch;
   const base = o.config.AI_UPSTREAM_URL.replace(/\/+$/, '');
   const key = o.config.GROQ_API_KEY;
@@ -164,17 +176,34 @@ export function aiProxyRoutes(o: AiProxyOptions): Hono<Env> {
     const res = c.json(aiErrorBody(e.code, e.message), e.status);
     // The unread rest of an oversized body would be taken for the next request.
     if (e.status === 413) res.headers.set('Connection', 'close');
-    if (e.status === 429) res.headers.set('Retry-After', String(Math.ceil(limiter.blockedFor(c.get('clientKey')) / 1000)));
+    if (e.retryAfterSeconds !== undefined) res.headers.set('Retry-After', String(e.retryAfterSeconds));
     return res;
   };
+
+  const tooMany = async (limit: typeof perClient, key: string, code: AiErrorCode, message: string) => {
+    const wait = Math.max(1, Math.ceil((await limit.blockedFor(key)) / 1000));
+    return new AiRefusal(code, message, 429, wait);
+  };
+
+  // The app asks before it sends: without access it uses its local texts at once.
+  app.get('/ai/access', (c) => {
+    const caller = c.get('caller');
+    return c.json({ configured, access: o.config.AI_ACCESS, allowed: configured && (open || !!caller) });
+  });
 
   app.post('/groq', async (c) => {
     try {
       const suffix = allowedSuffix(c.req.query('path'));
       if (!suffix) throw new AiRefusal('ai/path-not-allowed', 'Only chat/completions and audio/transcriptions are forwarded.', 404);
       if (!configured) throw new AiRefusal('ai/not-configured', 'The AI service is not configured on this server.', 503);
-      if (!limiter.take(c.get('clientKey'))) {
-        throw new AiRefusal('ai/too-many-requests', 'Too many AI requests; try again in a minute.', 429);
+      const caller = c.get('caller');
+      if (!open && !caller) throw new AiRefusal('ai/unauthenticated', 'Sign in to use the AI features of this server.', 401);
+      const client = c.get('clientKey');
+      if (!(await perClient.take(client))) {
+        throw await tooMany(perClient, client, 'ai/too-many-requests', 'Too many AI requests; try again in a minute.');
+      }
+      if (caller && !(await perAccount.take(caller.uid))) {
+        throw await tooMany(perAccount, caller.uid, 'ai/daily-budget-exhausted', "This account has used today's AI requests; the app uses its own texts until tomorrow.");
       }
       const out = suffix === 'chat/completions' ? await chatBody(c, o) : await audioBody(c, o);
       return await forward(c, suffix, out);

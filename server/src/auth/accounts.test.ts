@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ADDRESS_DELAY_MS } from './index.js';
 import { DAY, MINUTE, errorOf, makeHarness, type Harness } from './test-harness.js';
 
 // Counts verifications, so the "unknown address" path can be shown to do the same work.
@@ -72,7 +73,7 @@ describe('sign-up, sign-in, profile, sign-out', () => {
   });
 
   it('answers the sign-in methods on offer', async () => {
-    expect(await (await h.call('GET', '/v1/auth/config')).json()).toEqual({ google: false });
+    expect(await (await h.call('GET', '/v1/auth/config')).json()).toEqual({ google: false, signups: 'open', passwordReset: 'owner', ai: 'accounts' });
   });
 });
 
@@ -253,27 +254,46 @@ describe('sessions', () => {
 });
 
 describe('throttling of failed sign-ins', () => {
+  const slept: number[] = [];
   beforeEach(async () => {
     await h.close();
+    slept.length = 0;
     h = await makeHarness({
       limits: {
-        failuresPerAddress: { limit: 3, windowMs: 15 * MINUTE },
+        failuresPerAddressClient: { limit: 3, windowMs: 15 * MINUTE },
+        failuresPerAddress: { limit: 4, windowMs: 15 * MINUTE },
         failuresPerClient: { limit: 5, windowMs: 15 * MINUTE },
         signUpsPerClient: { limit: 3, windowMs: 60 * MINUTE },
       },
+      sleep: async (ms) => void slept.push(ms),
     });
     await h.signUp('victim@example.org', 'right-password');
     await h.signUp('other@example.org', 'right-password');
   });
 
-  it('blocks an address after its failures, even with the right password, until the window passes', async () => {
-    for (let i = 0; i < 3; i++) expect((await signIn('victim@example.org', 'guess', `198.51.100.${i}`)).status).toBe(401);
-    const blocked = await signIn('Victim@example.org', 'right-password', '198.51.100.99');
+  it('holds back the client that failed for that address, even with the right password, until the window passes', async () => {
+    for (let i = 0; i < 3; i++) expect((await signIn('victim@example.org', 'guess', '198.51.100.1')).status).toBe(401);
+    const blocked = await signIn('Victim@example.org', 'right-password', '198.51.100.1');
     expect(await errorOf(blocked)).toMatchObject({ status: 429, code: 'auth/too-many-requests' });
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect((await signIn('other@example.org', 'right-password', '198.51.100.99')).status).toBe(200);
+    // The same client may still sign in to another address.
+    expect((await signIn('other@example.org', 'right-password', '198.51.100.1')).status).toBe(200);
     h.clock.t += 15 * MINUTE + 1;
-    expect((await signIn('victim@example.org', 'right-password')).status).toBe(200);
+    expect((await signIn('victim@example.org', 'right-password', '198.51.100.1')).status).toBe(200);
+  });
+
+  it("never refuses the owner's right password after other clients' failures; a spread-out attack is only slowed down", async () => {
+    // Twelve failures from three clients (each one short of its own hold-back)…
+    for (let i = 0; i < 12; i++) expect((await signIn('victim@example.org', 'guess', `198.51.100.${i % 6}`)).status).toBe(401);
+    expect(slept.length).toBeGreaterThan(0);
+    slept.length = 0;
+    // …and the owner, from a client that has not failed, signs in at once, only a little later.
+    expect((await signIn('victim@example.org', 'right-password', '203.0.113.50')).status).toBe(200);
+    expect(slept).toEqual([ADDRESS_DELAY_MS]);
+    // An address nobody attacks is not slowed at all.
+    slept.length = 0;
+    expect((await signIn('other@example.org', 'right-password', '203.0.113.51')).status).toBe(200);
+    expect(slept).toEqual([]);
   });
 
   it('blocks a client that fails across many addresses, not other clients', async () => {
@@ -304,11 +324,11 @@ describe('throttling of failed sign-ins', () => {
     expect(await errorOf(await h.call('POST', '/v1/auth/signup', { body: { email: 'new@example.org', password: 'secret1' }, client: '192.0.2.7' }))).toMatchObject({ code: 'auth/too-many-requests' });
   });
 
-  it('forgets an address\u2019s failures after a successful sign-in', async () => {
-    for (let i = 0; i < 2; i++) await signIn('victim@example.org', 'guess', `198.51.100.${i}`);
-    expect((await signIn('victim@example.org', 'right-password', '198.51.100.50')).status).toBe(200);
-    for (let i = 0; i < 2; i++) await signIn('victim@example.org', 'guess', `198.51.100.${10 + i}`);
-    expect((await signIn('victim@example.org', 'right-password', '198.51.100.51')).status).toBe(200);
+  it('forgets a client\u2019s failures for an address after it signs in', async () => {
+    for (let i = 0; i < 2; i++) await signIn('victim@example.org', 'guess', '198.51.100.7');
+    expect((await signIn('victim@example.org', 'right-password', '198.51.100.7')).status).toBe(200);
+    for (let i = 0; i < 2; i++) await signIn('victim@example.org', 'guess', '198.51.100.7');
+    expect((await signIn('victim@example.org', 'right-password', '198.51.100.7')).status).toBe(200);
   });
 });
 

@@ -122,7 +122,7 @@ describe('Google ID token from the phone app', () => {
   it('answers clearly when Google is not configured', async () => {
     await h.close();
     h = await makeHarness({ env: { ...env(), GOOGLE_CLIENT_IDS: '' } });
-    expect(await (await h.call('GET', '/v1/auth/config')).json()).toEqual({ google: false });
+    expect(await (await h.call('GET', '/v1/auth/config')).json()).toMatchObject({ google: false });
     expect(await errorOf(await signInWith(await idToken()))).toEqual({
       status: 400,
       code: 'auth/google-not-configured',

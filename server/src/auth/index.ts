@@ -12,7 +12,9 @@ import { createOidcClient, OidcError, type IdClaims } from './oidc.js';
 import { hashPassword, makeDummyHash, verifyPassword } from './passwords.js';
 import { CALLBACK_SCRIPT, callbackPage, type PopupPayload } from './popup.js';
 import { createSessions } from './sessions.js';
-import { SlidingWindow } from '../http/rate-limit.js';
+import { limitFactory, type Limit } from '../http/limits.js';
+import { createMailer, type Mailer } from './mail.js';
+import { accountRoutes, inviteHash, SIGNUP_MESSAGES, takeInvite } from './manage.js';
 import type { AppEnv, AuthService, Caller } from './types.js';
 import {
   AUTH_BODY_LIMIT,
@@ -43,20 +45,31 @@ export interface WindowLimit {
 }
 
 export interface AuthLimits {
-  /** Failed sign-ins per e-mail address. */
+  /** Failed passwords of one address from one client: that client is held back for the address. */
+  failuresPerAddressClient: WindowLimit;
+  /** Failed passwords of one address from anywhere: beyond it every attempt is slowed, none refused. */
   failuresPerAddress: WindowLimit;
   /** Failed sign-ins (password or Google ID token) per client. */
   failuresPerClient: WindowLimit;
   signUpsPerClient: WindowLimit;
   popupStartsPerClient: WindowLimit;
+  /** "Forgot password?" mails asked for, per client and per address. */
+  resetRequestsPerClient: WindowLimit;
+  resetRequestsPerAddress: WindowLimit;
 }
 
 export const DEFAULT_LIMITS: AuthLimits = {
+  failuresPerAddressClient: { limit: 10, windowMs: 15 * 60 * 1000 },
   failuresPerAddress: { limit: 10, windowMs: 15 * 60 * 1000 },
   failuresPerClient: { limit: 50, windowMs: 15 * 60 * 1000 },
   signUpsPerClient: { limit: 20, windowMs: 60 * 60 * 1000 },
   popupStartsPerClient: { limit: 30, windowMs: 10 * 60 * 1000 },
+  resetRequestsPerClient: { limit: 10, windowMs: 60 * 60 * 1000 },
+  resetRequestsPerAddress: { limit: 3, windowMs: 60 * 60 * 1000 },
 };
+
+/** How long each sign-in of an address under attack waits before its password is checked. */
+export const ADDRESS_DELAY_MS = 1000;
 
 export interface AuthDeps {
   config: Config;
@@ -67,6 +80,10 @@ export interface AuthDeps {
   now?: () => number;
   limits?: Partial<AuthLimits>;
   fetch?: typeof fetch;
+  /** Mail for reset links; by default from SMTP_URL (none without it). */
+  mailer?: Mailer | null;
+  /** The slow-down of an address under attack (tests pass a fake). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export interface AuthServiceImpl extends AuthService {
@@ -117,11 +134,18 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
   const { config, log, db } = deps;
   const now = deps.now ?? Date.now;
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
-  const slidingWindow = (l: WindowLimit) => new SlidingWindow(l.limit, l.windowMs, now);
-  const failuresPerAddress = slidingWindow(limits.failuresPerAddress);
-  const failuresPerClient = slidingWindow(limits.failuresPerClient);
-  const signUps = slidingWindow(limits.signUpsPerClient);
-  const popupStarts = slidingWindow(limits.popupStartsPerClient);
+  const makeLimit = limitFactory(now, db.rateEvents);
+  const limit = (scope: string, l: WindowLimit) => makeLimit(scope, l.limit, l.windowMs);
+  const failuresPerAddressClient = limit('signin-failures-address-client', limits.failuresPerAddressClient);
+  const failuresPerAddress = limit('signin-failures-address', limits.failuresPerAddress);
+  const failuresPerClient = limit('signin-failures-client', limits.failuresPerClient);
+  const signUps = limit('signups-client', limits.signUpsPerClient);
+  const popupStarts = limit('popup-starts-client', limits.popupStartsPerClient);
+  const resetsPerClient = limit('reset-requests-client', limits.resetRequestsPerClient);
+  const resetsPerAddress = limit('reset-requests-address', limits.resetRequestsPerAddress);
+  const allLimits: Limit[] = [failuresPerAddressClient, failuresPerAddress, failuresPerClient, signUps, popupStarts, resetsPerClient, resetsPerAddress];
+  const mailer = deps.mailer !== undefined ? deps.mailer : createMailer(config);
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
   const idleMs = config.SESSION_IDLE_DAYS * DAY_MS;
   const sessions = createSessions({ db, log, now, policy: { idleMs, maxMs: config.SESSION_MAX_DAYS * DAY_MS } });
@@ -147,6 +171,32 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
     const account = caller ? await db.getAccount(caller.uid) : null;
     if (!account) throw new AuthError('unauthenticated', MESSAGES.unauthenticated);
     return account;
+  }
+
+  /**
+   * Checks a password typed for an address (sign-in) or an account (password
+   * change, deletion). Failures are counted per address and client, so only
+   * the client that failed is held back; per address, so that a spread-out
+   * attack is slowed down for everyone, never refused; and per client.
+   * Unknown address, no password or wrong password: the same work, the same answer.
+   */
+  async function checkPassword(key: string, account: Account | null, password: string, client: string, wrong: AuthError): Promise<void> {
+    const pair = `${key}\n${client}`;
+    const blocked = Math.max(await failuresPerAddressClient.blockedFor(pair), await failuresPerClient.blockedFor(client));
+    if (blocked > 0) {
+      log.warn('Password attempt throttled', { client });
+      throw throttled(blocked);
+    }
+    if ((await failuresPerAddress.blockedFor(key)) > 0) await sleep(ADDRESS_DELAY_MS);
+    const stored = account?.passwordHash ?? null;
+    const tooLong = password.length > MAX_PASSWORD_LENGTH * 2;
+    const matches = !tooLong && (await verifyPassword(stored ?? dummyHash, password)) && stored !== null;
+    if (!account || !matches) {
+      await Promise.all([failuresPerAddressClient.record(pair), failuresPerAddress.record(key), failuresPerClient.record(client)]);
+      log.info('Password refused', { client });
+      throw wrong;
+    }
+    await failuresPerAddressClient.reset(pair);
   }
 
   /**
@@ -177,6 +227,9 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
         return { ...existing, ...patch };
       }
     }
+    // A new account: only while anyone may sign up (an invite code is typed on the sign-up form).
+    if (config.SIGNUPS === 'closed') throw new AuthError('auth/signups-closed', SIGNUP_MESSAGES.closed);
+    if (config.SIGNUPS === 'invite') throw new AuthError('auth/invite-required', SIGNUP_MESSAGES.inviteForGoogle);
     const account: Account = { uid: newUid(), email, displayName: name, passwordHash: null, googleSub: sub, createdAt: now() };
     try {
       await db.createAccount(account);
@@ -195,7 +248,7 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
     if (err instanceof OidcError) {
       log.warn('Google sign-in refused:', { reason: err.message, client });
       if (err.kind === 'unavailable') return new AuthError('auth/network-request-failed', MESSAGES.providerUnreachable);
-      failuresPerClient.record(client);
+      void failuresPerClient.record(client).catch((e: unknown) => log.warn('Could not count a failed sign-in:', { err: e }));
       return new AuthError('auth/invalid-credential', MESSAGES.googleFailed);
     }
     if (err instanceof AuthError) return err;
@@ -253,17 +306,20 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
     '/signup',
     limited,
     handle(async (c) => {
+      if (config.SIGNUPS === 'closed') throw new AuthError('auth/signups-closed', SIGNUP_MESSAGES.closed);
       const client = clientOf(c);
-      const blocked = signUps.blockedFor(client);
+      const blocked = await signUps.blockedFor(client);
       if (blocked > 0) throw throttled(blocked);
       // Every attempt counts, refused ones too: an answer of "already in use"
       // tells whether an address has an account, so probing must be bounded.
-      signUps.record(client);
+      await signUps.record(client);
       const body = await readBody(c, signUpSchema);
+      const invite = config.SIGNUPS === 'invite' ? inviteHash(body.inviteCode) : null;
       const email = requireEmail(body.email);
       checkNewPassword(body.password);
       const displayName = cleanDisplayName(body.displayName);
       if (await db.findAccountByEmail(email)) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse);
+      if (invite !== null) await takeInvite(db, invite, now());
       const account: Account = {
         uid: newUid(),
         email,
@@ -290,24 +346,9 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
       const client = clientOf(c);
       const body = await readBody(c, signInSchema);
       const email = requireEmail(body.email);
-      const blocked = Math.max(failuresPerAddress.blockedFor(email), failuresPerClient.blockedFor(client));
-      if (blocked > 0) {
-        log.warn('Sign-in throttled', { client });
-        throw throttled(blocked);
-      }
       const account = await db.findAccountByEmail(email);
-      // Unknown address, no password or wrong password: the same work, the same answer.
-      const stored = account?.passwordHash ?? null;
-      const tooLong = body.password.length > MAX_PASSWORD_LENGTH * 2;
-      const matches = !tooLong && (await verifyPassword(stored ?? dummyHash, body.password)) && stored !== null;
-      if (!account || !matches) {
-        failuresPerAddress.record(email);
-        failuresPerClient.record(client);
-        log.info('Sign-in refused', { client });
-        throw new AuthError('auth/invalid-credential', MESSAGES.invalidCredential);
-      }
-      failuresPerAddress.reset(email);
-      return c.json(await startSession(account, 'password'));
+      await checkPassword(email, account, body.password, client, new AuthError('auth/invalid-credential', MESSAGES.invalidCredential));
+      return c.json(await startSession(account!, 'password'));
     }),
   );
 
@@ -339,7 +380,34 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
     }),
   );
 
-  routes.get('/config', (c) => c.json({ google: webClientId !== undefined } satisfies AuthConfigResponse));
+  routes.get('/config', (c) =>
+    c.json({
+      google: webClientId !== undefined,
+      signups: config.SIGNUPS,
+      passwordReset: mailer ? 'mail' : 'owner',
+      ai: config.AI_ACCESS,
+    } satisfies AuthConfigResponse),
+  );
+
+  routes.route(
+    '/',
+    accountRoutes({
+      db,
+      log,
+      now,
+      mailer,
+      handle,
+      limited,
+      requireCaller,
+      checkPassword,
+      startSession,
+      clientOf,
+      throttled,
+      publicBase,
+      resetsPerClient,
+      resetsPerAddress,
+    }),
+  );
 
   routes.post(
     '/google/idtoken',
@@ -347,7 +415,7 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
     handle(async (c) => {
       if (!webClientId) throw new AuthError('auth/google-not-configured', MESSAGES.googleNotConfigured);
       const client = clientOf(c);
-      const blocked = failuresPerClient.blockedFor(client);
+      const blocked = await failuresPerClient.blockedFor(client);
       if (blocked > 0) throw throttled(blocked);
       const body = await readBody(c, idTokenSchema);
       let claims: IdClaims;
@@ -372,9 +440,9 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
       const broadcast = origin === new URL(redirectUri).origin;
       if (!webClientId) return popupError(c, origin, broadcast, new AuthError('auth/google-not-configured', MESSAGES.googleNotConfigured));
       const client = clientOf(c);
-      const blocked = popupStarts.blockedFor(client);
+      const blocked = await popupStarts.blockedFor(client);
       if (blocked > 0) return popupError(c, origin, broadcast, throttled(blocked));
-      popupStarts.record(client);
+      await popupStarts.record(client);
 
       const state = random(32);
       const verifier = random(32);
@@ -467,7 +535,9 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
   async function sweep(): Promise<void> {
     const removed = await sessions.sweep();
     if (removed > 0) log.info('Expired sessions deleted', { count: removed });
-    for (const w of [failuresPerAddress, failuresPerClient, signUps, popupStarts]) w.prune();
+    for (const l of allLimits) await l.prune();
+    const tokens = await db.purgeExpiredTokens(now());
+    if (tokens > 0) log.info('Expired reset links and invite codes deleted', { count: tokens });
     // Whichever instance started them; finished flows leave a tombstone that goes too.
     const flows = await db.purgeExpired(FLOW_COLLECTION, FLOW_EXPIRY_FIELD, now());
     if (flows > 0) log.info('Expired or finished pop-up flows deleted', { count: flows });
@@ -493,6 +563,7 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
     async close() {
       clearInterval(timer);
       await sweeping;
+      mailer?.close();
     },
   };
 }

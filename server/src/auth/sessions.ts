@@ -23,6 +23,8 @@ export interface SessionPolicy {
 export function createSessions(deps: { db: AccountStore; log: Logger; now: () => number; policy: SessionPolicy }) {
   const { db, log, now, policy } = deps;
 
+  // For the owner's list of accounts; sessions themselves go when they end.
+  const seen = (uid: string, t: number) => db.markAccountSeen(uid, t).catch((err: unknown) => log.warn('Could not note when an account was seen:', { err }));
   const expired = (s: Session, t: number) => t >= s.expiresAt || t - s.lastSeenAt >= policy.idleMs;
 
   return {
@@ -31,6 +33,7 @@ export function createSessions(deps: { db: AccountStore; log: Logger; now: () =>
       const token = newToken();
       const t = now();
       await db.createSession({ tokenHash: hashToken(token), uid, createdAt: t, lastSeenAt: t, expiresAt: t + policy.maxMs });
+      await seen(uid, t);
       return token;
     },
 
@@ -47,6 +50,7 @@ export function createSessions(deps: { db: AccountStore; log: Logger; now: () =>
       }
       if (t - session.lastSeenAt >= TOUCH_INTERVAL_MS) {
         await db.touchSession(tokenHash, t).catch((err: unknown) => log.warn('Could not refresh a session:', { err }));
+        await seen(session.uid, t);
       }
       return session;
     },

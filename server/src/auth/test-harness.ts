@@ -6,6 +6,7 @@ import { createLogger } from '../log.js';
 import { openSqlite } from '../store/sqlite.js';
 import type { Database } from '../store/types.js';
 import { createAuthService, type AuthLimits, type AuthServiceImpl } from './index.js';
+import type { Mailer } from './mail.js';
 
 export const START = Date.UTC(2031, 0, 15, 12, 0, 0);
 export const MINUTE = 60_000;
@@ -36,6 +37,8 @@ export async function makeHarness(opts: {
   limits?: Partial<AuthLimits>;
   selfOrigins?: string[];
   db?: Database;
+  mailer?: Mailer | null;
+  sleep?: (ms: number) => Promise<void>;
 } = {}): Promise<Harness> {
   const lines: string[] = [];
   const log = createLogger('debug', (l) => lines.push(l));
@@ -43,8 +46,17 @@ export async function makeHarness(opts: {
   const db = opts.db ?? openSqlite({ file: ':memory:', log });
   const clock = { t: START };
   const selfOrigins = opts.selfOrigins ?? [];
-  const auth = await createAuthService({ config, log, db, selfOrigins, now: () => clock.t, limits: opts.limits });
-  const app = createApp({ config, log, db, auth, selfOrigins });
+  const auth = await createAuthService({
+    config,
+    log,
+    db,
+    selfOrigins,
+    now: () => clock.t,
+    limits: opts.limits,
+    mailer: opts.mailer ?? null,
+    sleep: opts.sleep ?? (async () => {}),
+  });
+  const app = createApp({ config, log, db, auth, selfOrigins, ai: { now: () => clock.t } });
 
   const call = async (method: string, path: string, o: CallOptions = {}) => {
     const headers: Record<string, string> = { ...o.headers };

@@ -65,7 +65,22 @@ export const signUpSchema = z.object({
   email: z.string(),
   password: z.string(),
   displayName: z.string().nullish(),
+  inviteCode: z.string().max(200).nullish(),
 });
+
+export const passwordChangeSchema = z.object({
+  currentPassword: z.string(),
+  newPassword: z.string(),
+});
+
+export const resetRequestSchema = z.object({ email: z.string() });
+
+export const resetSchema = z.object({
+  token: z.string().max(200),
+  password: z.string(),
+});
+
+export const deleteAccountSchema = z.object({ password: z.string().optional() });
 
 export const signInSchema = z.object({
   email: z.string(),

@@ -13,7 +13,7 @@ import type { Logger } from '../log.js';
 import { CommitConflictError, type CommitInput, type Database, type DocRef } from '../store/types.js';
 import type { OwnWrite } from '../realtime/hub.js';
 import { nodeRequest, readJsonBody } from './body.js';
-import { SlidingWindow } from '../http/rate-limit.js';
+import { limitFactory } from '../http/limits.js';
 import { DocError, errorBody, invalid, isUnavailable, tooLarge } from './errors.js';
 import { isCollectionName, isDocId } from './names.js';
 import { LARGEST_DOC_BYTES, rulesFor, type CollectionRules } from './rules.js';
@@ -116,7 +116,8 @@ function sameJson(a: unknown, b: unknown): boolean {
 export function documentRoutes(deps: { config: Config; log: Logger; db: Database; options?: DocumentRouteOptions }): Hono<AppEnv> {
   const { db, log } = deps;
   const o = deps.options ?? {};
-  const suggestions = new SlidingWindow(o.suggestionLimit ?? 10, o.suggestionWindowMs ?? 10 * 60_000, o.now ?? Date.now);
+  // Counted in the database on PostgreSQL, so every instance shares the limit.
+  const suggestions = limitFactory(o.now ?? Date.now, db.rateEvents)('suggestions-client', o.suggestionLimit ?? 10, o.suggestionWindowMs ?? 10 * 60_000);
   const app = new Hono<AppEnv>();
 
   /** Writes the document, holding back its echo to the writer's own real-time connection when the request names it. */
@@ -150,9 +151,9 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
     }
   };
 
-  const preWrite = (c: Context<AppEnv>, rules: CollectionRules, caller: Caller | null) => {
+  const preWrite = async (c: Context<AppEnv>, rules: CollectionRules, caller: Caller | null) => {
     if (rules.writersSignedIn && !caller) throw new DocError('unauthenticated', 'Sign in first.');
-    if (rules.rateLimited && !suggestions.take(c.get('clientKey'))) {
+    if (rules.rateLimited && !(await suggestions.take(c.get('clientKey')))) {
       throw new DocError('resource-exhausted', 'Too many requests; try again later.', 429);
     }
   };
@@ -175,7 +176,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
     run(async (c) => {
       const { collection, id, rules } = pathRef(c);
       const caller = callerOf(c);
-      preWrite(c, rules, caller);
+      await preWrite(c, rules, caller);
       const { data } = parse(replaceBody, await readJsonBody(c.req.raw, rules.maxBytes + ENVELOPE_BYTES, nodeRequest(c.env)));
       refuse(rules.write(caller, id, data, 'replace', null));
       checkSize(rules, data);
@@ -191,7 +192,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       const collection = c.req.param('collection')!;
       const rules = checkCollection(collection);
       const caller = callerOf(c);
-      preWrite(c, rules, caller);
+      await preWrite(c, rules, caller);
       const { id, data } = parse(createBody, await readJsonBody(c.req.raw, rules.maxBytes + ENVELOPE_BYTES, nodeRequest(c.env)));
       checkRef(collection, id);
       refuse(rules.write(caller, id, data, 'create', null));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { createLogger } from '../log.js';
 import { startServer, type RunningServer } from '../server.js';
-import { clientKeyOf } from './client-key.js';
+import { clientKeyOf, networkKey } from './client-key.js';
 import { cacheControlFor, resolveInside } from './static.js';
 
 describe('static files', () => {
@@ -45,6 +45,26 @@ describe('client key for rate limits', () => {
     ['the peer for an empty last hop', '1.2.3.4, ', true, '10.0.0.2'],
   ])('is %s', (_what, fwd, trust, expected) => {
     expect(clientKeyOf(req(fwd) as never, trust)).toBe(expected);
+  });
+
+  it.each([
+    ['an IPv4 address as it is', '198.51.100.7', '198.51.100.7'],
+    ['an IPv4-mapped address as IPv4', '::ffff:198.51.100.7', '198.51.100.7'],
+    ['an IPv6 address by its /64', '2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['a shortened IPv6 address by its /64', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['leading zeros and upper case alike', '2001:0DB8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['a zone id ignored', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['an IPv6 address with an IPv4 tail', '64:ff9b::198.51.100.7', '64:ff9b:0:0::/64'],
+    ['loopback', '::1', '0:0:0:0::/64'],
+    ['something else as it is', 'unknown', 'unknown'],
+  ])('keys %s', (_what, address, key) => {
+    expect(networkKey(address)).toBe(key);
+  });
+
+  it('keys two addresses of one /64 alike, through a proxy too', () => {
+    const a = { headers: { 'x-forwarded-for': '2001:db8:5:6::1' }, socket: { remoteAddress: '10.0.0.2' } };
+    const b = { headers: {}, socket: { remoteAddress: '2001:db8:5:6:ffff::2' } };
+    expect(clientKeyOf(a as never, true)).toBe(clientKeyOf(b as never, false));
   });
 });
 

@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocData } from '../../../src/protocol/wire.js';
 import { CommitConflictError, EmailTakenError, type Account, type Database, type DocRef } from './types.js';
 
-export function storeContract(open: () => Promise<Database>): void {
+/**
+ * `dumpTables` answers every row of every table of the store opened last, as
+ * text: the account-deletion test looks for any trace of the account in it.
+ */
+export function storeContract(open: () => Promise<Database>, dumpTables: () => Promise<string>): void {
   let db: Database;
   beforeEach(async () => {
     db = await open();
@@ -296,6 +300,98 @@ export function storeContract(open: () => Promise<Database>): void {
 
     it('refuses a session for an unknown account', async () => {
       await expect(db.createSession({ tokenHash: 't', uid: 'ghost', createdAt: 1, lastSeenAt: 1, expiresAt: 2 })).rejects.toThrow();
+    });
+  });
+
+  describe('account management', () => {
+    const STATE = 'user_states';
+    const owned = { docs: [{ collection: STATE, id: 'u1' }], byUidIn: ['handles', 'feature_suggestions'], noTombstoneIn: ['feature_suggestions'] };
+
+    it('deletes an account with everything it owns, leaves no trace in any table and tells listeners', async () => {
+      await db.createAccount(account('u1', { email: 'gone.person@example.org', displayName: 'Gone Person', googleSub: 'gsub-gone' }));
+      await db.createAccount(account('u2'));
+      const s = { createdAt: 1, lastSeenAt: 1, expiresAt: 10_000 };
+      for (const [tokenHash, uid] of [['tok-gone-1', 'u1'], ['tok-gone-2', 'u1'], ['tok-kept', 'u2']] as const) await db.createSession({ ...s, tokenHash, uid });
+      await db.markAccountSeen('u1', 5);
+      await db.createResetToken({ tokenHash: 'reset-gone', uid: 'u1', expiresAt: 10_000 });
+      await db.replace(STATE, 'u1', { state: { username: 'Gone Person', diary: 'secret-diary-text' } });
+      await db.replace(STATE, 'u2', { state: { username: 'Kept' } });
+      await db.commit({ reads: [], writes: [{ op: 'set', collection: 'handles', id: 'gone_handle', data: { uid: 'u1' } }] });
+      await db.commit({ reads: [], writes: [{ op: 'set', collection: 'handles', id: 'kept_handle', data: { uid: 'u2' } }] });
+      await db.replace('feature_suggestions', 'sg1', { uid: 'u1', username: 'Gone Person', text: 'more \u0000 colours' });
+      await db.replace('feature_suggestions', 'sg2', { uid: 'u2', text: 'kept idea' });
+
+      const ended: string[] = [];
+      const changes: (DocRef & { version: number })[] = [];
+      db.onSessionsEnded?.((h) => ended.push(...h));
+      db.onChange((c) => changes.push(c));
+      const removed = await db.deleteAccount('u1', owned);
+      expect(removed).toEqual(
+        expect.arrayContaining([
+          { collection: STATE, id: 'u1' },
+          { collection: 'handles', id: 'gone_handle' },
+          { collection: 'feature_suggestions', id: 'sg1' },
+        ]),
+      );
+      expect(removed).toHaveLength(3);
+      await waitFor(() => ended.length >= 2 && changes.length >= 3);
+      expect(new Set(ended)).toEqual(new Set(['tok-gone-1', 'tok-gone-2']));
+      expect(changes).toEqual(expect.arrayContaining([{ collection: 'handles', id: 'gone_handle', version: 2 }, { collection: STATE, id: 'u1', version: 2 }]));
+
+      expect(await db.getAccount('u1')).toBeNull();
+      expect(await db.get(STATE, 'u1')).toBeNull();
+      expect(await db.get('handles', 'gone_handle')).toBeNull();
+      // A handle taken again later keeps counting on: an old read of it stays stale.
+      expect(await db.replace('handles', 'gone_handle', { uid: 'u2' })).toBe(3);
+      expect(await db.takeResetToken('reset-gone', 0)).toBeNull();
+      const dump = await dumpTables();
+      expect(dump).toContain('tok-kept');
+      // The handle's tombstone holds its name only, so that a later reservation of it gets a newer version.
+      for (const trace of ['u1', 'gone.person', 'Gone Person', 'gsub-gone', 'tok-gone', 'reset-gone', 'secret-diary-text', 'sg1']) {
+        expect(dump, trace).not.toContain(trace);
+      }
+      // Everyone else's data stays.
+      expect(await db.getSession('tok-kept')).not.toBeNull();
+      expect(await db.get(STATE, 'u2')).not.toBeNull();
+      expect((await db.get('handles', 'kept_handle'))?.data).toEqual({ uid: 'u2' });
+      expect(await db.get('feature_suggestions', 'sg2')).not.toBeNull();
+      expect(await db.deleteAccount('u1', owned)).toBeNull();
+    });
+
+    it('lists accounts with when they were last seen and the size of their record', async () => {
+      await db.createAccount(account('b', { createdAt: 2000 }));
+      await db.createAccount(account('a', { createdAt: 1000, email: null, googleSub: 'g' }));
+      await db.markAccountSeen('b', 5000);
+      await db.markAccountSeen('b', 4000); // never moves back
+      await db.replace(STATE, 'b', { s: 'é' });
+      expect(await db.listAccounts(STATE)).toEqual([
+        { uid: 'a', email: null, createdAt: 1000, lastSeenAt: null, recordBytes: 0 },
+        { uid: 'b', email: 'b@example.org', createdAt: 2000, lastSeenAt: 5000, recordBytes: Buffer.byteLength(JSON.stringify({ s: 'é' })) },
+      ]);
+    });
+
+    it.each([
+      ['reset links', (h: string, exp: number) => db.createResetToken({ tokenHash: h, uid: 'u1', expiresAt: exp }), (h: string, t: number) => db.takeResetToken(h, t), 'u1'],
+      ['invite codes', (h: string, exp: number) => db.createInvite({ codeHash: h, createdAt: 0, expiresAt: exp }), (h: string, t: number) => db.takeInvite(h, t), true],
+    ] as const)('takes %s once, never after they expire, and purges the expired', async (_what, create, take, taken) => {
+      await db.createAccount(account('u1'));
+      await create('h1', 1000);
+      await create('h2', 1000);
+      await create('h3', 5000);
+      expect(await take('h1', 999)).toBe(taken);
+      expect(await take('h1', 999)).toBe(taken === true ? false : null);
+      expect(await take('h2', 1000)).toBe(taken === true ? false : null);
+      expect(await take('unknown', 0)).toBe(taken === true ? false : null);
+      expect(await db.purgeExpiredTokens(5000)).toBe(1);
+    });
+
+    it('ends every other session of an account, keeping the one named', async () => {
+      await db.createAccount(account('u1'));
+      const s = { uid: 'u1', createdAt: 1, lastSeenAt: 1, expiresAt: 100 };
+      for (const tokenHash of ['keep', 'x', 'y']) await db.createSession({ ...s, tokenHash });
+      expect(await db.deleteSessionsOf('u1', 'keep')).toBe(2);
+      expect(await db.getSession('keep')).not.toBeNull();
+      expect(await db.getSession('x')).toBeNull();
     });
   });
 

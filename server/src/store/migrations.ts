@@ -6,6 +6,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
 import { StartupError } from '../startup.js';
+import { POSTGRES_ACCOUNT_SCHEMA, SQLITE_ACCOUNT_SCHEMA } from './schema-accounts.js';
 
 export interface Migration {
   version: number;
@@ -50,6 +51,7 @@ CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
 CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
 `,
   },
+  { version: 2, name: 'reset links, invites and last seen', sql: SQLITE_ACCOUNT_SCHEMA },
 ];
 
 // Documents are kept as JSON text: they are only ever read and written whole,
@@ -86,6 +88,7 @@ CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
 CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
 `,
   },
+  { version: 2, name: 'reset links, invites, last seen and shared rate limits', sql: POSTGRES_ACCOUNT_SCHEMA },
 ];
 
 /** The version the code expects; a list must run 1, 2, 3... without gaps. */

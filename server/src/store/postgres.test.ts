@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../log.js';
 import { storeContract, waitFor } from './contract.js';
@@ -13,8 +14,26 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
+let lastUrl = '';
+/** Every row of every table of the database opened last. */
+async function dumpTables(): Promise<string> {
+  const client = new pg.Client({ connectionString: lastUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'");
+    const out: unknown[] = [];
+    for (const { name } of rows) out.push([name, (await client.query(`SELECT * FROM "${name}"`)).rows]);
+    return JSON.stringify(out);
+  } finally {
+    await client.end();
+  }
+}
+
 describe('PostgreSQL store', () => {
-  storeContract(async () => openPostgres({ connectionString: await cluster.createDatabase(), log }));
+  storeContract(async () => {
+    lastUrl = await cluster.createDatabase();
+    return openPostgres({ connectionString: lastUrl, log });
+  }, dumpTables);
 
   it('creates the schema safely when several instances start at once', async () => {
     const url = await cluster.createDatabase();

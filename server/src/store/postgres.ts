@@ -14,6 +14,7 @@ import {
 import { toAccount, toSession, type AccountRow, type SessionRow } from './rows.js';
 import { migratePostgres } from './migrations.js';
 import { errorCode, StartupError, TRANSIENT_NETWORK_CODES } from '../startup.js';
+import { postgresAccountMethods } from './postgres-accounts.js';
 
 /**
  * Channel of the fan-out between instances. Document changes carry collection,
@@ -401,9 +402,9 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
       await endSessions('token_hash = $1', [tokenHash]);
     },
 
-    async deleteSessionsOf(uid) {
+    async deleteSessionsOf(uid, keepTokenHash) {
       ensureOpen();
-      return (await endSessions('uid = $1', [uid])).length;
+      return (await endSessions('uid = $1 AND token_hash <> $2', [uid, keepTokenHash ?? ''])).length;
     },
 
     async deleteExpiredSessions(now, idleMs) {
@@ -414,10 +415,11 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
     onSessionsEnded(fn) {
       return ended.subscribe(fn);
     },
+
+    ...postgresAccountMethods({ pool, channel: CHANGE_CHANNEL, tx, ended, report, ensureOpen }),
   };
 }
 
-/** Idempotent, and safe when several instances start at once. */
 /** Host, port, database and user of a connection string; never its password. */
 function describeTarget(connectionString: string): string {
   try {

@@ -16,6 +16,7 @@ import {
 import { toAccount, toSession, type AccountRow, type SessionRow } from './rows.js';
 import { migrateSqlite } from './migrations.js';
 import { errorCode, StartupError } from '../startup.js';
+import { sqliteAccountMethods } from './sqlite-accounts.js';
 
 interface DocRow {
   version: number;
@@ -120,7 +121,7 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
     session: db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?'),
     touchSession: db.prepare<[number, string]>('UPDATE sessions SET last_seen_at = MAX(last_seen_at, ?) WHERE token_hash = ?'),
     deleteSession: db.prepare<[string], { token_hash: string }>('DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash'),
-    deleteSessionsOf: db.prepare<[string], { token_hash: string }>('DELETE FROM sessions WHERE uid = ? RETURNING token_hash'),
+    deleteSessionsOf: db.prepare<[string, string], { token_hash: string }>('DELETE FROM sessions WHERE uid = ? AND token_hash <> ? RETURNING token_hash'),
     deleteExpired: db.prepare<[number, number], { token_hash: string }>(
       'DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ? RETURNING token_hash',
     ),
@@ -286,9 +287,9 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
       ended.emit(q.deleteSession.all(tokenHash).map((r) => r.token_hash));
     },
 
-    async deleteSessionsOf(uid) {
+    async deleteSessionsOf(uid, keepTokenHash) {
       ensureOpen();
-      const hashes = q.deleteSessionsOf.all(uid).map((r) => r.token_hash);
+      const hashes = q.deleteSessionsOf.all(uid, keepTokenHash ?? '').map((r) => r.token_hash);
       ended.emit(hashes);
       return hashes.length;
     },
@@ -303,5 +304,7 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
     onSessionsEnded(fn) {
       return ended.subscribe(fn);
     },
+
+    ...sqliteAccountMethods(db, feed, ended, ensureOpen),
   };
 }

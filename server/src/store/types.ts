@@ -62,8 +62,8 @@ export interface AccountStore {
   getSession(tokenHash: string): Promise<Session | null>;
   touchSession(tokenHash: string, lastSeenAt: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
-  /** Ends every session of the account; returns how many there were. */
-  deleteSessionsOf(uid: string): Promise<number>;
+  /** Ends every session of the account (but the one kept, if named); returns how many there were. */
+  deleteSessionsOf(uid: string, keepTokenHash?: string): Promise<number>;
   deleteExpiredSessions(now: number, idleMs: number): Promise<number>;
   /**
    * Reports the token hashes of sessions as they are deleted (sign-out, expiry,
@@ -71,6 +71,61 @@ export interface AccountStore {
    * instance, so open sockets of an ended session can be closed everywhere.
    */
   onSessionsEnded?(listener: (tokenHashes: string[]) => void): () => void;
+
+  // ---- Account management ----
+  /**
+   * Removes the account and everything it owns, in one transaction: its
+   * sessions (reported ended, on every instance), its reset links, the
+   * documents named in `owned.docs` and those of `owned.byUidIn` whose
+   * top-level "uid" is the account's. Documents whose id is the account's own
+   * go as whole rows; others (their ids are reused) keep an empty tombstone
+   * so versions never repeat. Every removed document is reported as changed.
+   * Answers the removed documents, or null when there is no such account.
+   */
+  deleteAccount(uid: string, owned: OwnedData): Promise<DocRef[] | null>;
+  /** Every account with when it was last seen and the size of its record (its document in `stateCollection`), oldest first. */
+  listAccounts(stateCollection: string): Promise<AccountSummary[]>;
+  markAccountSeen(uid: string, at: number): Promise<void>;
+  createResetToken(token: { tokenHash: string; uid: string; expiresAt: number }): Promise<void>;
+  /** Takes a reset link once: the account's uid while it is unexpired, else null. Used or not, it is gone afterwards. */
+  takeResetToken(tokenHash: string, now: number): Promise<string | null>;
+  createInvite(invite: { codeHash: string; createdAt: number; expiresAt: number }): Promise<void>;
+  /** Takes an invite code once; false when it is unknown, used or expired. */
+  takeInvite(codeHash: string, now: number): Promise<boolean>;
+  /** Deletes expired reset links and invite codes; answers how many went. */
+  purgeExpiredTokens(now: number): Promise<number>;
+  /** Event counters shared by every instance (PostgreSQL); absent where each process counts in memory. */
+  readonly rateEvents?: RateEventStore;
+}
+
+export interface OwnedData {
+  /** Documents of the account named by their ids (e.g. user_states/{uid}). */
+  docs: DocRef[];
+  /** Collections whose documents carry the owner's uid in a top-level "uid" field. */
+  byUidIn: string[];
+  /** Collections whose ids are never reused: their documents go without a tombstone. */
+  noTombstoneIn: string[];
+}
+
+export interface AccountSummary {
+  uid: string;
+  email: string | null;
+  createdAt: number;
+  lastSeenAt: number | null;
+  /** Bytes of the stored state document; 0 without one. */
+  recordBytes: number;
+}
+
+/** Timestamps of events per scope and key, for limits counted across instances. */
+export interface RateEventStore {
+  /** The newest `limit` events after `since`, newest first. */
+  recent(scope: string, key: string, since: number, limit: number): Promise<number[]>;
+  add(scope: string, key: string, at: number): Promise<void>;
+  /** Adds the event only while fewer than `limit` lie after `since` (atomic across instances); answers whether it was added. */
+  addIfBelow(scope: string, key: string, at: number, since: number, limit: number): Promise<boolean>;
+  clear(scope: string, key: string): Promise<void>;
+  /** Deletes events older than `before`. */
+  prune(scope: string, before: number): Promise<number>;
 }
 
 export interface DocumentStore {

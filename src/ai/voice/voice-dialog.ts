@@ -10,7 +10,7 @@ import { getAppState } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { addTask } from '../../dashboard/operations';
 import { isNativePlatform } from '../../platform/bridge';
-import { callGroqProxy, errorMessageOf } from '../proxy';
+import { callGroqProxy, errorMessageOf, proxyAccess } from '../proxy';
 import {
   buildDictationRequest,
   checkTemplateMatch,
@@ -259,6 +259,18 @@ export async function startVoiceRecordingFlow(): Promise<void> {
   const media = globalThis.navigator?.mediaDevices;
   if (typeof media?.getUserMedia !== 'function' || typeof globalThis.MediaRecorder !== 'function') {
     unavailable('Secure Connection Required', 'Voice recording requires a secure connection (HTTPS) or localhost.');
+    return;
+  }
+
+  // Dictation needs the server's speech-to-text: without access, say so before recording.
+  const { blocked } = await proxyAccess();
+  if (session !== voiceSession) return;
+  if (blocked === 'sign-in') {
+    unavailable('Sign In to Dictate', "Voice dictation uses this server's AI service, which is for signed-in accounts. Sign in from Settings, or type your tasks.");
+    return;
+  }
+  if (blocked === 'not-configured') {
+    unavailable('Voice Dictation Unavailable', 'This server has no AI service set up for speech. Type your tasks instead.');
     return;
   }
 

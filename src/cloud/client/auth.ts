@@ -22,7 +22,15 @@ export interface AuthClient {
   readonly currentUser: AccountInfo | null;
   onAuthStateChanged(cb: AuthListener): () => void;
   signInWithEmail(email: string, password: string): Promise<AccountInfo>;
-  signUpWithEmail(email: string, password: string, displayName?: string): Promise<AccountInfo>;
+  signUpWithEmail(email: string, password: string, displayName?: string, inviteCode?: string): Promise<AccountInfo>;
+  /** A request with this device's session, if any; a refused session is dropped. */
+  call<T>(method: string, path: string, body?: unknown): Promise<T>;
+  /** Takes the session of a sign-in answer (a reset link's) as this device's. */
+  adopt(answer: SessionResponse): AccountInfo;
+  /** Forgets the session without asking the server (the account is gone). */
+  forget(): void;
+  /** True when the last sign-out was the server's doing (a session ended elsewhere), not this device's. */
+  readonly endedByServer: boolean;
   updateDisplayName(name: string): Promise<AccountInfo>;
   signOut(): Promise<void>;
   signInWithGooglePopup(): Promise<AccountInfo>;
@@ -110,8 +118,11 @@ export function createAuth(env: ClientEnv, bus: Bus, http: Http = createHttp(env
     changed(prev);
   }
 
+  let endedByServer = false;
   function expire(token: string): void {
-    if (session?.token === token) setSession(null);
+    if (session?.token !== token) return;
+    endedByServer = true;
+    setSession(null);
   }
 
   const reread = () => {
@@ -144,8 +155,13 @@ export function createAuth(env: ClientEnv, bus: Bus, http: Http = createHttp(env
   })();
 
   async function start(path: string, body: unknown): Promise<AccountInfo> {
-    const s = asSession(await http<SessionResponse>('POST', path, { body, offlineCode: 'auth/network-request-failed' }));
+    return adopt(await http<SessionResponse>('POST', path, { body, offlineCode: 'auth/network-request-failed' }));
+  }
+
+  function adopt(answer: SessionResponse): AccountInfo {
+    const s = asSession(answer);
     if (!s) throw new CloudError('internal', 'The server sent an unreadable answer.');
+    endedByServer = false;
     setSession(s);
     return { ...s.user };
   }
@@ -185,8 +201,31 @@ export function createAuth(env: ClientEnv, bus: Bus, http: Http = createHttp(env
 
     signInWithEmail: (email, password) => start('/v1/auth/signin', { email, password }),
 
-    signUpWithEmail: (email, password, displayName) =>
-      start('/v1/auth/signup', displayName === undefined ? { email, password } : { email, password, displayName }),
+    signUpWithEmail: (email, password, displayName, inviteCode) =>
+      start('/v1/auth/signup', {
+        email,
+        password,
+        ...(displayName === undefined ? {} : { displayName }),
+        ...(inviteCode ? { inviteCode } : {}),
+      }),
+
+    get endedByServer() {
+      return endedByServer;
+    },
+
+    async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+      const s = session;
+      try {
+        return await http<T>(method, path, { body, token: s?.token ?? null, offlineCode: 'auth/network-request-failed' });
+      } catch (err) {
+        if (s && (err as CloudError).code === 'unauthenticated') expire(s.token);
+        throw err;
+      }
+    },
+
+    adopt,
+
+    forget: () => setSession(null),
 
     signInWithGoogleIdToken: (idToken) => start('/v1/auth/google/idtoken', { idToken }),
 
