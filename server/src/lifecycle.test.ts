@@ -3,6 +3,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { SQLITE_MIGRATIONS } from './store/migrations.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BUILT_BACKUP, BUILT_MAIN, cleanEnv, isAlive, killLeftovers, ROOT, runToEnd, startProcess, tempDir, type Started } from './test-support/server-process.js';
 
@@ -32,7 +33,7 @@ afterEach(() => {
 });
 
 const serverEnv = (dataDir: string) =>
-  cleanEnv({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: join(ROOT, 'dist'), AI_UPSTREAM_URL: upstreamUrl, LOG_LEVEL: 'info' });
+  cleanEnv({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: join(ROOT, 'dist'), AI_UPSTREAM_URL: upstreamUrl, AI_ACCESS: 'everyone', LOG_LEVEL: 'info' });
 
 describe('stopping on a signal', () => {
   it.each([
@@ -89,13 +90,13 @@ describe('the backup command', () => {
       const target = join(base, 'backup.sqlite');
       const run = runToEnd('npm', ['run', '--silent', 'backup', '--', target], { env });
       expect(run).toMatchObject({ code: 0, stderr: '' });
-      expect(run.stdout).toBe(`Backed up 2 accounts and 0 documents to ${target}, schema version 1.\n`);
+      expect(run.stdout).toBe(`Backed up 2 accounts and 0 documents to ${target}, schema version ${SQLITE_MIGRATIONS.length}.\n`);
 
       // One self-contained file, no WAL beside it, readable by itself.
       expect(readdirSync(base).filter((f) => f.startsWith('backup') || f.startsWith('.backup'))).toEqual(['backup.sqlite']);
       const copy = new BetterSqlite3(target, { readonly: true });
       expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
-      expect(copy.pragma('user_version', { simple: true })).toBe(1);
+      expect(copy.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
       expect(copy.prepare('SELECT email FROM accounts ORDER BY email').pluck().all()).toEqual(['ada@example.org', 'grace@example.org']);
       copy.close();
     } finally {

@@ -5,6 +5,7 @@ import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { SQLITE_MIGRATIONS } from './store/migrations.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILT_MAIN, cleanEnv, freePort, IS_ROOT, ROOT, tempDir, UNPRIVILEGED } from './test-support/server-process.js';
 
@@ -91,7 +92,7 @@ const cases: Case[] = [
       return {};
     },
     (dir) =>
-      `The database file ${join(dir, 'data', 'zelmar.sqlite')} has schema version 99, newer than this Zelmar knows (1): run a newer Zelmar on it, or restore a backup made with this version.`,
+      `The database file ${join(dir, 'data', 'zelmar.sqlite')} has schema version 99, newer than this Zelmar knows (${SQLITE_MIGRATIONS.length}): run a newer Zelmar on it, or restore a backup made with this version.`,
   ],
   [
     'DATABASE_URL names another database system',

@@ -95,9 +95,18 @@ const stores: Store[] = [
   },
 ];
 
-const NOTES: Migration = { version: 2, name: 'notes', sql: 'CREATE TABLE notes (id TEXT PRIMARY KEY, body TEXT NOT NULL);' };
+/** A next migration of the store's list, and a broken one after it. */
+const notes = (store: Store): Migration => ({
+  version: store.current.length + 1,
+  name: 'notes',
+  sql: 'CREATE TABLE notes (id TEXT PRIMARY KEY, body TEXT NOT NULL);',
+});
 // Its first statement works; the second fails, so the whole step must be undone.
-const BROKEN: Migration = { version: 3, name: 'broken', sql: 'CREATE TABLE later (id TEXT); INSERT INTO no_such_table VALUES (1);' };
+const broken = (store: Store): Migration => ({
+  version: store.current.length + 2,
+  name: 'broken',
+  sql: 'CREATE TABLE later (id TEXT); INSERT INTO no_such_table VALUES (1);',
+});
 const ACCOUNT = "INSERT INTO accounts (uid, email, display_name, password_hash, google_sub, created_at) VALUES ('u1', 'ada@example.org', 'Ada', NULL, NULL, 1)";
 
 describe.each(stores)('$name schema versions', (store) => {
@@ -114,34 +123,41 @@ describe.each(stores)('$name schema versions', (store) => {
     await h.close();
   });
 
+  const latest = store.current.length;
+
   it('brings a database one version behind up to date, keeping its rows', async () => {
     const h = await store.fresh();
-    expect(await h.migrate(store.current)).toEqual({ from: 0, to: 1 });
+    expect(await h.migrate(store.current.slice(0, 1))).toEqual({ from: 0, to: 1 });
     await h.exec(ACCOUNT);
-    expect(await h.migrate([...store.current, NOTES])).toEqual({ from: 1, to: 2 });
-    expect(await h.version()).toBe(2);
-    expect(await h.tables()).toEqual(['accounts', 'documents', 'notes', 'sessions']);
+    expect(await h.migrate(store.current)).toEqual({ from: 1, to: latest });
+    const tables = await h.tables();
+    expect(await h.migrate([...store.current, notes(store)])).toEqual({ from: latest, to: latest + 1 });
+    expect(await h.version()).toBe(latest + 1);
+    expect(await h.tables()).toEqual([...tables, 'notes'].sort());
     // Run again, nothing is left to do.
-    expect(await h.migrate([...store.current, NOTES])).toEqual({ from: 2, to: 2 });
+    expect(await h.migrate([...store.current, notes(store)])).toEqual({ from: latest + 1, to: latest + 1 });
     await h.close();
   });
 
   it('undoes every step of a run when one migration fails', async () => {
     const h = await store.fresh();
     await h.migrate(store.current);
-    await expect(h.migrate([...store.current, NOTES, BROKEN])).rejects.toThrow(/no_such_table/);
-    expect(await h.version()).toBe(1);
-    expect(await h.tables()).toEqual(['accounts', 'documents', 'sessions']);
+    const tables = await h.tables();
+    await expect(h.migrate([...store.current, notes(store), broken(store)])).rejects.toThrow(/no_such_table/);
+    expect(await h.version()).toBe(latest);
+    expect(await h.tables()).toEqual(tables);
     await h.close();
   });
 
   it('refuses to start on a database newer than the code, and leaves it as it was', async () => {
     const h = await store.fresh();
-    await h.migrate([...store.current, NOTES]);
+    await h.migrate([...store.current, notes(store)]);
     const opening = h.open();
     await expect(opening).rejects.toThrow(StartupError);
-    await expect(opening).rejects.toThrow(/has schema version 2, newer than this Zelmar knows \(1\): run a newer Zelmar on it/);
-    expect(await h.version()).toBe(2);
+    await expect(opening).rejects.toThrow(
+      new RegExp(`has schema version ${latest + 1}, newer than this Zelmar knows \\(${latest}\\): run a newer Zelmar on it`),
+    );
+    expect(await h.version()).toBe(latest + 1);
     await h.close();
   });
 });
