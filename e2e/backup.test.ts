@@ -62,8 +62,9 @@ describe('backup file', () => {
     expect(file.state).toEqual(JSON.parse(await current(page)));
 
     await page.getByRole('button', { name: 'Reset All Data' }).click();
+    await page.getByRole('button', { name: 'Reset, keep snapshots' }).click();
     await page.waitForFunction(() => window.zelmar?.main?.appState?.username === 'Guest User');
-    expect(dialogs).toEqual([expect.stringContaining('reset all tracked progress'), expect.stringContaining('Keep the snapshots')]);
+    expect(dialogs).toEqual([]);
     await page.locator('.nav-btn[data-tab="settings"]').click();
     await page.locator('#snapshot-list .snapshot-item', { hasText: 'Before reset' }).waitFor();
 
@@ -151,6 +152,42 @@ describe('snapshots', () => {
     // Restoring kept a copy of the record it replaced in turn.
     await expect.poll(() => item.count()).toBe(2);
     expect(await item.first().locator('.snapshot-line').textContent()).toMatch(new RegExp(`^Before restore · .* · ${other.history.length} days$`));
+    await page.context().close();
+  });
+});
+
+describe('data reset', () => {
+  const snapshotReasons = (page: Page) => page.locator('#snapshot-list .snapshot-reason').allTextContents();
+
+  it.each([
+    ['Cancel', false, ['Before restore']],
+    ['Escape', false, ['Before restore']],
+    ['Reset, keep snapshots', true, ['Before reset', 'Before restore']],
+    ['Reset and delete snapshots', true, []],
+  ])('asks once; "%s" resets: %s, and leaves the snapshots %j', async (answer, resets, reasons) => {
+    const { page, dialogs } = await open({ ...makeRecord(0.2), username: 'Kept Kim' });
+    await page.evaluate(() => window.zelmar!.main.takeSnapshot!('restore'));
+    await expect.poll(() => snapshotReasons(page)).toEqual(['Before restore']);
+    const before = await page.evaluate(() => localStorage.getItem('velkor_state'));
+
+    await page.getByRole('button', { name: 'Reset All Data' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Reset all data?' });
+    await question.waitFor();
+    // Enter on the fresh dialog presses Cancel, never a reset.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    if (answer === 'Escape') await page.keyboard.press('Escape');
+    else await question.getByRole('button', { name: answer, exact: true }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(dialogs).toEqual([]);
+
+    if (resets) {
+      await page.waitForFunction(() => window.zelmar?.main?.appState?.username === 'Guest User');
+      await page.locator('.nav-btn[data-tab="settings"]').click();
+    } else {
+      expect(await page.evaluate(() => localStorage.getItem('velkor_state'))).toBe(before);
+      expect(await page.locator('#user-name-display').textContent()).toBe('Kept Kim');
+    }
+    await expect.poll(() => snapshotReasons(page)).toEqual(reasons);
     await page.context().close();
   });
 });

@@ -116,7 +116,8 @@ export interface MainApi {
   renderAnalytics(): void;
   renderCalendar(): void;
   renderTimeline(): void;
-  resetData(): void;
+  /** Asks first; resolves true once the record was reset, false when the person called it off. */
+  resetData(): void | Promise<boolean>;
   showToast(message: string, duration?: number): void;
   openLegalModal(page: string): void;
   /**
@@ -138,6 +139,14 @@ export interface MainApi {
    * the record at once, stores it in the background and never throws.
    */
   takeSnapshot(reason: SnapshotReason): Promise<void>;
+  /**
+   * Removes the kept copies the given account made on this device (a copy
+   * belongs to the account signed in when it was taken). Waits for copies
+   * still being written; never rejects.
+   */
+  forgetSnapshots(uid: string): Promise<void>;
+  /** The signed-in account changed: the snapshot list shows only the copies of the account in use. */
+  onAccountChanged(): void;
   /**
    * Cancels every scheduled task reminder and drops those still being worked
    * out. The data reset and the sign-out call it when they replace the record,

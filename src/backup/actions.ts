@@ -19,7 +19,8 @@ import {
   checkBackupText,
   type BackupCheck,
 } from './envelope';
-import { listSnapshots, readSnapshot, takeSnapshot, type Snapshot } from './snapshots';
+import { listSnapshots, readSnapshot } from './snapshot-list';
+import { takeSnapshot, type Snapshot } from './snapshots';
 import { describeSummary, snapshotLineParts } from './wording';
 
 export const RESTORE_QUESTION = "Replace this device's data with this backup?";

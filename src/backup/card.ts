@@ -2,6 +2,7 @@
 // script; the snapshot list and the reading, checking and writing of backup
 // files are loaded when the card is first used or shown.
 import { provide } from '../core/features';
+import { publishMain } from '../core/registry';
 import { byId } from '../core/html';
 import { showToast } from '../core/toast';
 import { onSnapshotsChanged } from './snapshots';
@@ -59,3 +60,5 @@ export function bindBackupCard(): void {
 }
 
 provide({ bindBackupCard, renderBackupCard });
+// The list shows the copies of the account in use; once drawn, it follows account changes.
+publishMain({ onAccountChanged: () => void (actions && renderBackupCard()) });

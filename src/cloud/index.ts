@@ -7,7 +7,7 @@ import { createCloudClient, resolveApiHost, type CloudClient } from './client/in
 import { closeConflictDialog, showConflictDialog } from './conflict-dialog';
 import { getFriendlyAuthErrorMessage } from './auth-messages';
 import { createHandles } from './handles';
-import { mainApi, publishCloud, publishCloudGetter, currentState } from './main-link';
+import { callMain, mainApi, publishCloud, publishCloudGetter, currentState } from './main-link';
 import { authSkipped, createSignIn } from './signin';
 import { createSuggestionStore } from './suggestions';
 import { createStateSync } from './sync';
@@ -78,6 +78,7 @@ function onAccount(next: AccountInfo | null): void {
 function applyAccount(): void {
   sync.stopRealtimeSync();
   updateSettingsAccountCard(account, cardActions);
+  callMain('onAccountChanged');
   if (account) sync.setupRealtimeSync(account);
   else if (!authSkipped()) signIn.openAuthModal();
 }
@@ -90,7 +91,12 @@ function onPageReady(): void {
   updateSettingsAccountCard(account, cardActions);
   signIn.bind();
   const localReset = mainApi().resetData;
-  const cloudReset = () => sync.cloudAwareReset(() => localReset?.());
+  // The local reset asks first and may be called off: only a reset that happened goes up.
+  const cloudReset = () =>
+    void Promise.resolve(localReset?.()).then(
+      (done) => done !== false && sync.cloudAwareReset(() => {}),
+      (err: unknown) => console.error('Reset failed:', err),
+    );
   mainApi().resetData = cloudReset;
   publishCloud({ resetData: cloudReset });
   pageReady = true;

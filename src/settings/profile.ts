@@ -1,6 +1,5 @@
 // The settings profile card, the profile editor sheet, the reminders toggle
 // and the danger-zone reset.
-import { handleSnapshotsAtReset } from '../backup/snapshots';
 import type { HandleResult } from '../contracts';
 import { checkDayRoll } from '../core/day';
 import { provide } from '../core/features';
@@ -12,12 +11,9 @@ import { switchTab } from '../core/tabs';
 import { applyTheme } from '../core/theme';
 import { showToast } from '../core/toast';
 import { renderHeader } from '../dashboard/render';
-import { confirmDialog } from '../platform/dialogs';
 import { cancelAllTaskNotifications, setTaskRemindersEnabled } from '../reminders/reminders';
 import { formFromState, profileFromForm } from './profile-form';
 
-export const RESET_QUESTION =
-  'Are you sure you want to reset all tracked progress, habits, username, templates, and history logs?';
 export const HANDLE_CHECK_DELAY_MS = 300;
 
 type Gender = 'male' | 'female';
@@ -215,11 +211,25 @@ function bindRemindersToggle(): void {
   });
 }
 
-/** The local reset; the cloud module wraps it to upload the result for a signed-in account. */
-export function resetData(): void {
-  if (!confirmDialog(RESET_QUESTION)) return;
+/**
+ * The local reset; the cloud module wraps it to upload the result for a
+ * signed-in account. Resolves whether the record was reset.
+ */
+export async function resetData(): Promise<boolean> {
+  let choice: import('./reset-dialog').ResetChoice;
+  let handleSnapshotsAtReset: (keep: boolean) => void;
+  try {
+    const [dialog, list] = await Promise.all([import('./reset-dialog'), import('../backup/snapshot-list')]);
+    handleSnapshotsAtReset = list.handleSnapshotsAtReset;
+    choice = await dialog.askReset();
+  } catch (err) {
+    console.error('The reset question could not be shown:', err);
+    showToast('Something went wrong. Your data was not changed.');
+    return false;
+  }
+  if (!choice) return false;
   // Kept snapshots gain a copy of this record, or go with it.
-  handleSnapshotsAtReset();
+  handleSnapshotsAtReset(choice === 'keep-snapshots');
   // Their tasks are about to be erased: their reminders must not fire.
   void cancelAllTaskNotifications();
   clearStoredState();
@@ -229,13 +239,14 @@ export function resetData(): void {
   checkDayRoll();
   registry().main.renderAll?.();
   switchTab('dashboard');
+  return true;
 }
 
 function bindResetButton(): void {
   byId('reset-data-btn')?.addEventListener('click', () => {
     // Whichever reset is installed at the moment of the click (the cloud-aware one when present).
     const op = registry().main.resetData ?? resetData;
-    op();
+    void op();
   });
 }
 
