@@ -1,6 +1,14 @@
-// The data reset's one question, loaded on the first tap of "Reset All Data".
-// Each answer says what it does, so "Cancel" can only mean "change nothing".
+// The data reset, loaded on the first tap of "Reset All Data": one question
+// whose answers each say what they do, so "Cancel" can only mean "change nothing".
+import { handleSnapshotsAtReset } from '../backup/snapshot-list';
+import { checkDayRoll } from '../core/day';
 import { h } from '../core/html';
+import { registry } from '../core/registry';
+import { clearStoredState, loadState } from '../core/state';
+import { switchTab } from '../core/tabs';
+import { applyTheme } from '../core/theme';
+import { cancelAllTaskNotifications } from '../reminders/reminders';
+import { refreshProfileCard } from './profile';
 
 export type ResetChoice = 'keep-snapshots' | 'delete-snapshots' | null;
 
@@ -56,4 +64,22 @@ export function askReset(): Promise<ResetChoice> {
     open = answer(null);
     document.body.append(root);
   });
+}
+
+/** Asks, then resets. Resolves whether the record was reset. */
+export async function resetData(): Promise<boolean> {
+  const choice = await askReset();
+  if (!choice) return false;
+  // Kept snapshots gain a copy of this record, or go with it.
+  handleSnapshotsAtReset(choice === 'keep-snapshots');
+  // Their tasks are about to be erased: their reminders must not fire.
+  void cancelAllTaskNotifications();
+  clearStoredState();
+  loadState();
+  applyTheme();
+  refreshProfileCard();
+  checkDayRoll();
+  registry().main.renderAll?.();
+  switchTab('dashboard');
+  return true;
 }
