@@ -8,6 +8,7 @@ import { closeConflictDialog, showConflictDialog } from './conflict-dialog';
 import { getFriendlyAuthErrorMessage } from './auth-messages';
 import { createHandles } from './handles';
 import { callMain, mainApi, publishCloud, publishCloudGetter, currentState } from './main-link';
+import { createRecovery } from './recover';
 import { authSkipped, createSignIn } from './signin';
 import { createSuggestionStore } from './suggestions';
 import { createStateSync } from './sync';
@@ -62,6 +63,7 @@ const signIn = createSignIn({
     }
   },
 });
+const recoverMissingParts = createRecovery({ db: client.db, account: currentAccount, toast: showCloudToast });
 const cardActions = { signIn: signIn.openAuthModal, signOut: () => void signIn.handleSignOut(true) };
 
 let pageReady = false;
@@ -79,8 +81,10 @@ function applyAccount(): void {
   sync.stopRealtimeSync();
   updateSettingsAccountCard(account, cardActions);
   callMain('onAccountChanged');
-  if (account) sync.setupRealtimeSync(account);
-  else if (!authSkipped()) signIn.openAuthModal();
+  if (account) {
+    sync.setupRealtimeSync(account);
+    void recoverMissingParts();
+  } else if (!authSkipped()) signIn.openAuthModal();
 }
 
 client.auth.onAuthStateChanged(onAccount);
@@ -144,5 +148,6 @@ publishCloud({
   getFriendlyAuthErrorMessage,
   updateSettingsAccountCard: (a: AccountInfo | null) => updateSettingsAccountCard(a, cardActions),
   showCloudToast,
+  recoverMissingParts: () => void recoverMissingParts(),
 });
 publishCloudGetter('currentUserUid', () => account?.uid ?? '');
