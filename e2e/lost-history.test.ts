@@ -75,3 +75,51 @@ describe('older history lost on this device', () => {
     await page.context().close();
   });
 });
+
+describe('older history that cannot be read this session', () => {
+  it('a diary save says it cannot be done and keeps the text; a due letter closes and stays closed', async () => {
+    const record = threeYears();
+    const last = record.diaryEntries.at(-1)!;
+    last.letter = { title: 'For you', content: 'Keep going.', dateAvailable: '2026-12-21', read: false };
+    const page = await openCloud(env, { now: NOW });
+    await page.evaluate((r) => window.zelmar!.main.setAppState!(r), record);
+    await page.waitForFunction(() => (localStorage.getItem('velkor_state') ?? '').length < 200_000, null, { timeout: 15_000 });
+    // From now on IndexedDB refuses to open the run store.
+    await page.context().addInitScript(() => {
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (name: string, version?: number) {
+        if (name !== 'zelmar-runs') return open.call(this, name, version);
+        const req = { error: new DOMException('refused', 'UnknownError') } as unknown as IDBOpenDBRequest;
+        setTimeout(() => req.onerror?.(new Event('error')));
+        return req;
+      };
+    });
+    await page.reload();
+    await page.locator('.toast', { hasText: 'Your older history could not be read' }).waitFor();
+
+    // The letter: "Next" closes it, and it does not come back.
+    await page.click('.nav-btn[data-tab="diary"]');
+    await page.locator('#letter-envelope').click();
+    await page.locator('#letter-next-btn').click();
+    await page.locator('#letter-overlay').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(1000);
+    expect(await page.locator('#letter-overlay').isHidden()).toBe(true);
+    await page.click('.nav-btn[data-tab="dashboard"]');
+    await page.click('.nav-btn[data-tab="diary"]');
+    await page.waitForTimeout(600);
+    expect(await page.locator('#letter-overlay').isHidden()).toBe(true);
+
+    // The diary save: told why, nothing lost from the editor, nothing written over the older entries.
+    const stored = await page.evaluate(() => localStorage.getItem('velkor_state'));
+    await page.click('.cal-day[data-date="2026-12-22"]');
+    await page.click('.mood-btn[data-mood="happy"]');
+    await page.fill('#diary-text', 'Written while the old part is away.');
+    await page.uncheck('#diary-letter-checkbox');
+    await page.click('#save-diary-btn');
+    await page.locator('.toast', { hasText: 'Your diary cannot be saved right now' }).waitFor();
+    expect(await page.locator('#diary-editor-modal').isVisible()).toBe(true);
+    expect(await page.inputValue('#diary-text')).toBe('Written while the old part is away.');
+    expect(await page.evaluate(() => localStorage.getItem('velkor_state'))).toBe(stored);
+    await page.context().close();
+  });
+});
