@@ -118,7 +118,8 @@ document.addEventListener('visibilitychange', () => {
 window.addEventListener('pagehide', () => sync.flushPendingCloudSync());
 window.addEventListener('beforeunload', () => sync.flushPendingCloudSync());
 window.addEventListener('online', () => {
-  showCloudToast('Internet connection restored! Syncing with cloud...');
+  // Only an account has anything to sync.
+  showCloudToast(account ? 'Internet connection restored! Syncing with cloud...' : 'Internet connection restored!');
   if (account) void sync.uploadStateToCloud(currentState());
 });
 window.addEventListener('offline', () => showCloudToast('Connection lost. Operating in offline mode.'));
