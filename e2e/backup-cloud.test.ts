@@ -26,26 +26,55 @@ function acceptDialogs(page: Page): string[] {
 const snapshotItem = (page: Page, label: string) => page.locator('#snapshot-list .snapshot-item', { hasText: label });
 
 describe('snapshots around the account', () => {
-  it('a sign-out leaves a snapshot that restores the record as it was', async () => {
-    const page = await openCloud(env, { now: NOW, storage: weeksOfUse() });
-    await signUp(page, newEmail('snapout'));
-    // The device's record goes up as the account's first copy.
-    await waitForCloud(env.app, await session(page), (s) => s.history.length > 0);
-    const before = await appState(page);
+  it("a sign-out takes the account's record and snapshots off the device; local mode's stay its own", async () => {
+    const record = { ...makeRecord(0.1), isDirty: true };
+    // No letter waiting to be opened over the diary.
+    for (const e of record.diaryEntries) if (e.letter) e.letter.read = true;
+    const page = await openCloud(env, { now: NOW, storage: { velkor_state: JSON.stringify(record) } });
     acceptDialogs(page);
+    // A copy made in local mode, before any account.
+    await page.evaluate(() => window.zelmar!.main.takeSnapshot!('restore'));
+    await signUp(page, newEmail('snapout'));
+    const who = await session(page);
+
+    // Signed in: a private status, a diary entry, and a copy made as this account.
+    await page.click('.nav-btn[data-tab="settings"]');
+    await page.click('#edit-profile-btn');
+    await page.fill('#edit-status', 'Private: seeing Dr. Vale on Fridays');
+    await page.click('#edit-profile-save');
+    await page.click('.nav-btn[data-tab="diary"]');
+    await page.click('.cal-day[data-date="2026-12-22"]');
+    await page.click('.mood-btn[data-mood="tired"]');
+    await page.fill('#diary-text', 'Secret diary line.');
+    await page.uncheck('#diary-letter-checkbox');
+    await page.click('#save-diary-btn');
+    await page.locator('#diary-editor-modal').waitFor({ state: 'hidden' });
+    await page.evaluate(() => window.zelmar!.main.takeSnapshot!('cloud-pull'));
+    await waitForCloud(env.app, who, (s) => s.userStatus.startsWith('Private') && s.diaryEntries.some((e) => e.content === 'Secret diary line.'));
 
     await page.click('.nav-btn[data-tab="settings"]');
     await page.click('#profile-signout-btn');
     await page.locator('#auth-modal').waitFor();
-    expect((await appState(page)).username).toBe('Guest User');
     await page.click('#auth-skip-btn');
 
-    const item = snapshotItem(page, 'Before sign-out');
-    await item.waitFor();
-    expect(await item.locator('.snapshot-meta').textContent()).toMatch(new RegExp(` · ${before.history.length} days$`));
-    await item.getByRole('button', { name: /^Restore/ }).click();
-    await page.locator('.toast', { hasText: 'Backup restored.' }).waitFor();
-    expect(withoutSaveMarks(await appState(page))).toEqual(withoutSaveMarks(before));
+    // The list holds only the copy local mode made; nothing on the device still holds the account's words.
+    const items = page.locator('#snapshot-list .snapshot-item');
+    await expect.poll(() => items.allTextContents()).toEqual([expect.stringMatching(/^Before restore/)]);
+    const kept = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const req = indexedDB.open('zelmar-snapshots');
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const all = req.result.transaction('records').objectStore('records').getAll();
+            all.onsuccess = () => resolve(all.result as string[]);
+          };
+        }),
+    );
+    expect(kept).toHaveLength(1);
+    expect(kept.join('')).not.toContain('Private: seeing');
+    expect(kept.join('')).not.toContain('Secret diary line.');
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('Secret diary line.');
     await page.context().close();
   });
 

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeRecord } from '../bench/fixtures';
 import type { AppState } from '../src/contracts';
+import { compressText } from '../src/core/storage-codec';
 import { openApp, useAppAndBrowser, wholeRecord } from './harness';
 
 // The fixtures end on 22 December 2026; the app opens on that day, so no roll.
@@ -62,8 +63,9 @@ describe('backup file', () => {
     expect(file.state).toEqual(JSON.parse(await current(page)));
 
     await page.getByRole('button', { name: 'Reset All Data' }).click();
+    await page.getByRole('button', { name: 'Reset, keep snapshots' }).click();
     await page.waitForFunction(() => window.zelmar?.main?.appState?.username === 'Guest User');
-    expect(dialogs).toEqual([expect.stringContaining('reset all tracked progress'), expect.stringContaining('Keep the snapshots')]);
+    expect(dialogs).toEqual([]);
     await page.locator('.nav-btn[data-tab="settings"]').click();
     await page.locator('#snapshot-list .snapshot-item', { hasText: 'Before reset' }).waitFor();
 
@@ -152,5 +154,87 @@ describe('snapshots', () => {
     await expect.poll(() => item.count()).toBe(2);
     expect(await item.first().locator('.snapshot-line').textContent()).toMatch(new RegExp(`^Before restore · .* · ${other.history.length} days$`));
     await page.context().close();
+  });
+});
+
+describe('data reset', () => {
+  const snapshotReasons = (page: Page) => page.locator('#snapshot-list .snapshot-reason').allTextContents();
+
+  it.each([
+    ['Cancel', false, ['Before restore']],
+    ['Escape', false, ['Before restore']],
+    ['Reset, keep snapshots', true, ['Before reset', 'Before restore']],
+    ['Reset and delete snapshots', true, []],
+  ])('asks once; "%s" resets: %s, and leaves the snapshots %j', async (answer, resets, reasons) => {
+    const { page, dialogs } = await open({ ...makeRecord(0.2), username: 'Kept Kim' });
+    await page.evaluate(() => window.zelmar!.main.takeSnapshot!('restore'));
+    await expect.poll(() => snapshotReasons(page)).toEqual(['Before restore']);
+    const before = await page.evaluate(() => localStorage.getItem('velkor_state'));
+
+    await page.getByRole('button', { name: 'Reset All Data' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Reset all data?' });
+    await question.waitFor();
+    // Enter on the fresh dialog presses Cancel, never a reset.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    if (answer === 'Escape') await page.keyboard.press('Escape');
+    else await question.getByRole('button', { name: answer, exact: true }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(dialogs).toEqual([]);
+
+    if (resets) {
+      await page.waitForFunction(() => window.zelmar?.main?.appState?.username === 'Guest User');
+      await page.locator('.nav-btn[data-tab="settings"]').click();
+    } else {
+      expect(await page.evaluate(() => localStorage.getItem('velkor_state'))).toBe(before);
+      expect(await page.locator('#user-name-display').textContent()).toBe('Kept Kim');
+    }
+    await expect.poll(() => snapshotReasons(page)).toEqual(reasons);
+    await page.context().close();
+  });
+});
+
+describe('a stored record that cannot be read', () => {
+  const whole = JSON.stringify({ ...makeRecord(0.3), username: 'Cut Carla' });
+  const damagedCompact = (() => {
+    const compact = compressText(whole);
+    const at = Math.floor(compact.length / 2);
+    return compact.slice(0, at) + 'AAAAAAAA' + compact.slice(at + 8);
+  })();
+
+  it.each([
+    ['cut-off JSON', whole.slice(0, Math.floor(whole.length * 0.8)), true],
+    ['null', 'null', false],
+    ['an array', '[{"username":"x"}]', false],
+    ['a damaged compact value', damagedCompact, false],
+  ])('%s: the start says it was kept aside; the card downloads it and tries to restore it', async (_name, stored, restorable) => {
+    const { page: first } = await openApp(env.browser, env.app, { now: NOW, storage: { velkor_state: stored } });
+    const dialogs: string[] = [];
+    first.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    await toast(first, 'Your saved data could not be read and was kept aside');
+    expect(await first.evaluate(() => window.zelmar!.main.appState!.username)).toBe('Guest User');
+
+    await first.locator('.nav-btn[data-tab="settings"]').click();
+    const notice = first.locator('.backup-notice', { hasText: 'Saved data that could not be read' });
+    await notice.waitFor();
+    const [download] = await Promise.all([first.waitForEvent('download'), notice.getByRole('button', { name: 'Download' }).click()]);
+    expect(download.suggestedFilename()).toBe('zelmar-unreadable-data-2026-12-22.txt');
+    expect(readFileSync((await download.path())!, 'utf8')).toBe(stored);
+
+    await notice.getByRole('button', { name: 'Try to Restore' }).click();
+    if (restorable) {
+      await toast(first, 'Backup restored.');
+      expect(dialogs[0]).toContain('Its end was cut off');
+      expect(dialogs[0]).toContain('Cut Carla');
+      expect(await first.locator('#user-name-display').textContent()).toBe('Cut Carla');
+    } else {
+      await expect.poll(() => dialogs).toEqual(['Nothing of this saved data can be read as a record. You can still download it as it is.']);
+      expect(await first.evaluate(() => window.zelmar!.main.appState!.username)).toBe('Guest User');
+    }
+    // Kept all the same, until the person lets it go.
+    expect(await first.evaluate(() => localStorage.getItem('velkor_state_corrupt_backup') !== null)).toBe(true);
+    await first.context().close();
   });
 });

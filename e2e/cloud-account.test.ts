@@ -156,12 +156,39 @@ describe('handles in the profile editor', () => {
 });
 
 describe('connection toasts', () => {
-  it('going offline and online shows both cloud toasts, in local mode too', async () => {
+  const toastText = (page: import('playwright-core').Page) => page.locator('.cloud-toast').last().textContent();
+
+  it.each([
+    ['local mode', false, 'Internet connection restored!'],
+    ['an account', true, 'Internet connection restored! Syncing with cloud...'],
+  ])('going offline and online in %s says what happens', async (_name, signedIn, back) => {
     const page = await openCloud(env);
+    if (signedIn) await signUp(page, newEmail('online'));
     await page.context().setOffline(true);
     await cloudToast(page, 'Connection lost. Operating in offline mode.');
     await page.context().setOffline(false);
-    await cloudToast(page, 'Internet connection restored! Syncing with cloud...');
+    await expect.poll(() => toastText(page)).toBe(back);
+    await page.context().close();
+  });
+
+  it('on the sign-in screen a cloud toast covers none of its controls', async () => {
+    const page = await openCloud(env, { signInScreen: true });
+    await page.locator('#auth-modal').waitFor();
+    await page.context().setOffline(true);
+    await cloudToast(page, 'Connection lost.');
+    const pill = page.locator('.cloud-toast-in').last();
+    await pill.waitFor();
+    await page.waitForTimeout(400);
+    const box = (await pill.boundingBox())!;
+    const controls = await page
+      .locator('#auth-modal')
+      .locator('button, input, a, label')
+      .evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => [e.textContent?.trim() || e.id, e.getBoundingClientRect().toJSON()] as const));
+    expect(controls.length).toBeGreaterThan(5);
+    for (const [name, r] of controls as [string, DOMRect][]) {
+      const overlaps = box.x < r.right && box.x + box.width > r.left && box.y < r.bottom && box.y + box.height > r.top;
+      expect(overlaps, name).toBe(false);
+    }
     await page.context().close();
   });
 });

@@ -44,17 +44,12 @@ describe('home layout', () => {
 
   it('comes back when a data reset switches to the Tracker tab by itself, and goes again on leaving it', async () => {
     const { context, page } = await openApp(shared.browser, shared.app);
-    const dialogs: string[] = [];
-    page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.accept();
-    });
     const layout = () => layoutOf(page);
     await openSettings(page);
     await expect.poll(async () => (await layout()).blob).toBe('0');
     await page.getByRole('button', { name: 'Reset All Data' }).click();
+    await page.getByRole('button', { name: 'Reset, keep snapshots' }).click();
     await page.waitForSelector('#tab-dashboard.active');
-    expect(dialogs[0]).toContain('reset all tracked progress');
     expect((await layout()).home).toBe(true);
     await expect.poll(async () => (await layout()).blob).toBe('1');
     await expect.poll(async () => (await layout()).sheetTop > 844 * 0.4).toBe(true);

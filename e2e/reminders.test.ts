@@ -199,15 +199,16 @@ describe('task reminders', () => {
   });
 
   it.each([
-    ['a data reset', '#reset-data-btn'],
-    ['a sign-out', '#profile-signout-btn'],
-  ])('%s cancels the reminders of the erased tasks', async (_name, button) => {
+    ['a data reset', '#reset-data-btn', 'Reset, keep snapshots'],
+    ['a sign-out', '#profile-signout-btn', ''],
+  ])('%s cancels the reminders of the erased tasks', async (_name, button, answer) => {
     const { context, page } = await open();
     page.on('dialog', (d) => void d.accept());
     await addHeroTask(page, 'Gym at 6pm');
     await page.waitForFunction(() => (window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.size === 1);
     await page.click('.nav-btn[data-tab="settings"]');
     await page.click(button);
+    if (answer) await page.getByRole('button', { name: answer }).click();
     await page.waitForFunction(() => (window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.size === 0);
     expect(await storedTask(page, 'Gym at 6pm')).toBeUndefined();
     await context.close();

@@ -90,6 +90,7 @@ describe('records of many years in the browser', () => {
     page.on('dialog', (d) => void d.accept());
     await page.locator('.nav-btn[data-tab="settings"]').click();
     await page.getByRole('button', { name: 'Reset All Data' }).click();
+    await page.getByRole('button', { name: 'Reset, keep snapshots' }).click();
     await page.waitForFunction(() => window.zelmar?.main?.appState?.username === 'Guest User');
     await page.reload();
     const reset = await wholeRecord(page);

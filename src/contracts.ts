@@ -98,6 +98,12 @@ export interface AppState {
   updatedAt?: string;
 }
 
+/** Entries a record lacks because part of it could not be found on this device. */
+export interface MissingParts {
+  history: number;
+  diaryEntries: number;
+}
+
 /** Why a copy of the local record is kept before it is overwritten whole. */
 export type SnapshotReason = 'cloud-pull' | 'use-cloud' | 'sign-out' | 'reset' | 'restore';
 
@@ -116,7 +122,8 @@ export interface MainApi {
   renderAnalytics(): void;
   renderCalendar(): void;
   renderTimeline(): void;
-  resetData(): void;
+  /** Asks first; resolves true once the record was reset, false when the person called it off. */
+  resetData(): void | Promise<boolean>;
   showToast(message: string, duration?: number): void;
   openLegalModal(page: string): void;
   /**
@@ -138,6 +145,21 @@ export interface MainApi {
    * the record at once, stores it in the background and never throws.
    */
   takeSnapshot(reason: SnapshotReason): Promise<void>;
+  /**
+   * Removes the kept copies the given account made on this device (a copy
+   * belongs to the account signed in when it was taken). Waits for copies
+   * still being written; never rejects.
+   */
+  forgetSnapshots(uid: string): Promise<void>;
+  /** What the current record lacks because part of it could not be found on this device; null when it lacks nothing. */
+  missingParts(): MissingParts | null;
+  /**
+   * Puts back into the current record the history days and diary entries it
+   * lacks, taken from another copy of it (the account's); resolves how many.
+   */
+  fillMissingParts(source: unknown): Promise<number>;
+  /** The signed-in account changed: the snapshot list shows only the copies of the account in use. */
+  onAccountChanged(): void;
   /**
    * Cancels every scheduled task reminder and drops those still being worked
    * out. The data reset and the sign-out call it when they replace the record,
@@ -184,6 +206,8 @@ export interface CloudApi {
   reserveUniqueHandle(handle: string, uid?: string, previousHandle?: string): Promise<HandleReservation>;
   generateUniqueHandle(displayName: string, email: string, uid: string): Promise<string>;
   submitFeatureSuggestion(text: string): Promise<SuggestionResult>;
+  /** Fetches from the account what the current record lacks on this device, if signed in. */
+  recoverMissingParts(): void;
   /** The cloud-aware reset; also installed as the main script's resetData. */
   resetData(): void;
   uploadStateToCloud(state: AppState | undefined): Promise<void>;

@@ -4,7 +4,10 @@
 import type { AppState } from '../contracts';
 import { checkDayRoll } from '../core/day';
 import { cloudOp } from '../core/registry';
-import { getAppState, saveState, setAppState, whenRecordLoaded } from '../core/state';
+import { backupKeys, getAppState, missingParts, readHistory, saveState, setAppState, whenRecordLoaded } from '../core/state';
+import { getLocalDateString } from '../core/dates';
+import { decodeStoredText } from '../core/storage-codec';
+import { readItem, removeItem } from '../platform/storage';
 import { byId, h } from '../core/html';
 import { redrawEveryTab } from '../core/tabs';
 import { showToast } from '../core/toast';
@@ -19,8 +22,10 @@ import {
   checkBackupText,
   type BackupCheck,
 } from './envelope';
-import { listSnapshots, readSnapshot, takeSnapshot, type Snapshot } from './snapshots';
-import { describeSummary, snapshotLineParts } from './wording';
+import { listSnapshots, readSnapshot } from './snapshot-list';
+import { takeSnapshot, type Snapshot } from './snapshots';
+import { salvageStored } from './salvage';
+import { describeLacks, describeSummary, snapshotLine, snapshotLineParts } from './wording';
 
 export const RESTORE_QUESTION = "Replace this device's data with this backup?";
 export const RESTORED_MESSAGE = 'Backup restored.';
@@ -30,10 +35,20 @@ export const SNAPSHOT_DAMAGED_MESSAGE = 'This snapshot cannot be read.';
 export const SAVE_FAILED_MESSAGE = 'The backup file could not be saved.';
 export const BACKUP_INCOMPLETE_MESSAGE = 'Your older history could not be read right now, so no backup file was made. Please restart the app and try again.';
 
-async function saveBackupFile(stateJson: string, fileDate: Date): Promise<void> {
-  const text = backupText(stateJson, new Date());
+export const KEPT_GONE_MESSAGE = 'This saved data is no longer on this device.';
+export const KEPT_UNREADABLE_MESSAGE = 'Nothing of this saved data can be read as a record. You can still download it as it is.';
+
+export const lacksQuestion = (lacks: string) =>
+  `This backup lacks ${lacks} that could not be found on this device. The file will say so.\n\nDownload it anyway?`;
+
+async function saveBackupFile(stateJson: string, fileDate: Date, lacks?: ReturnType<typeof missingParts>): Promise<void> {
+  const text = backupText(stateJson, new Date(), lacks);
+  await saveText(text, backupFileName(fileDate));
+}
+
+async function saveText(text: string, name: string): Promise<void> {
   try {
-    await saveFile(new Blob([text], { type: 'application/json' }), backupFileName(fileDate));
+    await saveFile(new Blob([text], { type: 'application/json' }), name);
   } catch (err) {
     console.warn('Could not save the backup file:', err);
     showToast(SAVE_FAILED_MESSAGE);
@@ -48,7 +63,10 @@ export async function downloadBackup(): Promise<void> {
     showToast(BACKUP_INCOMPLETE_MESSAGE);
     return;
   }
-  await saveBackupFile(JSON.stringify(getAppState()), new Date());
+  // Never a file that quietly holds less than the record had.
+  const lacks = missingParts();
+  if (lacks && !confirmDialog(lacksQuestion(describeLacks(lacks)))) return;
+  await saveBackupFile(JSON.stringify(getAppState()), new Date(), lacks);
 }
 
 /** The kept record's JSON text; tells the user and gives null when it is gone or unreadable. */
@@ -115,10 +133,109 @@ export async function drawSnapshotList(): Promise<void> {
   if (turn !== drawing) return;
   list.replaceChildren(...snapshots.map(snapshotItem));
   byId('snapshot-empty')?.classList.toggle('hidden', snapshots.length > 0);
+  drawNotices(snapshots);
+}
+
+const noticeButton = (label: string, data: Record<string, string | number>) =>
+  h('button', { class: 'btn btn-ghost btn-sm', type: 'button', text: label, ...data });
+
+/** What the card must tell before anything else: unreadable data kept aside, a record that lost a part. */
+function drawNotices(snapshots: Snapshot[]): void {
+  const box = byId('backup-notices');
+  if (!box) return;
+  const notices: HTMLElement[] = [];
+  for (const key of backupKeys()) {
+    if (readItem(key) === null) continue;
+    notices.push(
+      h(
+        'div',
+        { class: 'backup-notice' },
+        h('p', { class: 'backup-notice-title', text: 'Saved data that could not be read' }),
+        h('p', {
+          class: 'card-text',
+          text: 'The data this device had saved could not be read, so the app started afresh. It is kept here: download it, or try to restore what can be read.',
+        }),
+        h(
+          'span',
+          { class: 'snapshot-actions' },
+          noticeButton('Download', { 'data-backup-action': 'kept-download', 'data-key': key }),
+          noticeButton('Try to Restore', { 'data-backup-action': 'kept-restore', 'data-key': key }),
+        ),
+      ),
+    );
+  }
+  const lacks = missingParts();
+  if (lacks) {
+    const whole = readHistory(getAppState()).length + lacks.history;
+    // The newest copy that still has every day: its history is at least as long as the whole record's.
+    const holder = snapshots.find((s) => s.info.summary.days >= whole);
+    notices.push(
+      h(
+        'div',
+        { class: 'backup-notice' },
+        h('p', { class: 'backup-notice-title', text: 'Part of your history is missing' }),
+        h('p', { class: 'card-text', text: `${describeLacks(lacks)} could not be found on this device.` }),
+        holder
+          ? h('p', { class: 'card-text', text: `This snapshot still holds them: ${snapshotLine(holder.info.reason, holder.info.takenAt, holder.info.summary)}.` })
+          : null,
+        holder ? noticeButton('Restore This Snapshot', { 'data-backup-action': 'snapshot-restore', 'data-id': holder.id }) : null,
+      ),
+    );
+  }
+  box.replaceChildren(...notices);
+}
+
+/** The kept text of an unreadable record, as a file. */
+export async function downloadKept(key: string): Promise<void> {
+  const stored = readItem(key);
+  if (stored === null) return alertDialog(KEPT_GONE_MESSAGE);
+  let text = stored;
+  try {
+    text = decodeStoredText(stored);
+  } catch {
+    // Damaged in its compact form: the file holds it as it is stored.
+  }
+  await saveText(text, `zelmar-unreadable-data-${getLocalDateString(new Date())}.txt`);
+}
+
+/** Installs what can be read of a kept unreadable record, after the usual question. */
+export async function restoreKept(key: string): Promise<boolean> {
+  const stored = readItem(key);
+  if (stored === null) {
+    alertDialog(KEPT_GONE_MESSAGE);
+    return false;
+  }
+  const salvaged = salvageStored(stored);
+  const check = salvaged ? checkBackupState(salvaged.value) : null;
+  if (!salvaged || !check?.ok) {
+    alertDialog(KEPT_UNREADABLE_MESSAGE);
+    return false;
+  }
+  check.dropped += salvaged.lost;
+  const cutNote = salvaged.cut ? ['Its end was cut off: what came after the last whole entry is left out.', ''] : [];
+  if (!confirmDialog([...cutNote, restoreQuestion(check)].join('\n'))) return false;
+  installRecord(check.state);
+  // Whole again: nothing is left to keep aside.
+  if (!salvaged.cut && check.dropped === 0) removeItem(key);
+  void drawSnapshotList();
+  return true;
+}
+
+/** A press of one of the card's buttons (but the file picker's). */
+export function cardAction(button: HTMLElement): unknown {
+  const data = button.dataset;
+  if (button.id === 'backup-download-btn') return downloadBackup();
+  if (data.backupAction === 'kept-download') return downloadKept(data.key ?? '');
+  if (data.backupAction === 'kept-restore') return restoreKept(data.key ?? '');
+  if (data.backupAction === 'snapshot-restore') return restoreSnapshot(Number(data.id));
+  const id = Number(button.closest<HTMLElement>('[data-snapshot-id]')?.dataset.snapshotId);
+  if (!data.snapshotAction || !Number.isSafeInteger(id)) return undefined;
+  return data.snapshotAction === 'restore' ? restoreSnapshot(id) : downloadSnapshot(id);
 }
 
 export function restoreQuestion(check: Extract<BackupCheck, { ok: true }>): string {
   const lines = ['This backup holds:', ...describeSummary(check.summary, check.dropped).map((l) => `• ${l}`), ''];
+  if (check.lacks) lines.push(`It lacks ${describeLacks(check.lacks)} that could not be found on the device it was made on.`, '');
   if (cloudOp('currentUserUid')) lines.push('It will also replace the copy in your account.', '');
   lines.push(RESTORE_QUESTION);
   return lines.join('\n');

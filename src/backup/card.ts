@@ -2,6 +2,7 @@
 // script; the snapshot list and the reading, checking and writing of backup
 // files are loaded when the card is first used or shown.
 import { provide } from '../core/features';
+import { publishMain } from '../core/registry';
 import { byId } from '../core/html';
 import { showToast } from '../core/toast';
 import { onSnapshotsChanged } from './snapshots';
@@ -37,20 +38,16 @@ export function renderBackupCard(): void {
 
 export function bindBackupCard(): void {
   const input = byId<HTMLInputElement>('backup-file-input');
-  byId('backup-download-btn')?.addEventListener('click', () => request((a) => a.downloadBackup()));
-  byId('backup-restore-btn')?.addEventListener('click', () => input?.click());
+  byId('backup-card')?.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest('button');
+    if (button?.id === 'backup-restore-btn') input?.click();
+    else if (button) request((a) => a.cardAction(button));
+  });
   input?.addEventListener('change', () => {
     const file = input.files?.[0];
     // Cleared so that picking the same file again is seen as a change.
     input.value = '';
     if (file) request((a) => a.restoreFromFile(file));
-  });
-  byId('snapshot-list')?.addEventListener('click', (event) => {
-    const button = (event.target as Element | null)?.closest<HTMLElement>('button[data-snapshot-action]');
-    const id = Number(button?.closest<HTMLElement>('[data-snapshot-id]')?.dataset.snapshotId);
-    if (!button || !Number.isSafeInteger(id)) return;
-    if (button.dataset.snapshotAction === 'restore') request((a) => a.restoreSnapshot(id));
-    else request((a) => a.downloadSnapshot(id));
   });
   // Drawn only once the card has been shown.
   onSnapshotsChanged(() => {
@@ -59,3 +56,5 @@ export function bindBackupCard(): void {
 }
 
 provide({ bindBackupCard, renderBackupCard });
+// The list shows the copies of the account in use; once drawn, it follows account changes.
+publishMain({ onAccountChanged: () => void (actions && renderBackupCard()) });

@@ -1,6 +1,6 @@
 // The backup file: an envelope around the whole record, and the check a file
 // must pass before anything on the device changes.
-import type { AppState } from '../contracts';
+import type { AppState, MissingParts } from '../contracts';
 import { getLocalDateString } from '../core/dates';
 import { migrateState } from '../core/state';
 import { summarizeRecord, type RecordSummary } from './summary';
@@ -21,7 +21,7 @@ export const BACKUP_MESSAGES = {
 export type BackupProblem = keyof typeof BACKUP_MESSAGES;
 
 export type BackupCheck =
-  | { ok: true; state: AppState; summary: RecordSummary; dropped: number }
+  | { ok: true; state: AppState; summary: RecordSummary; dropped: number; lacks?: MissingParts }
   | { ok: false; problem: BackupProblem; message: string };
 
 export function backupFileName(date: Date): string {
@@ -32,12 +32,14 @@ export function backupFileName(date: Date): string {
  * The file's text around a record already turned into JSON, so a large
  * record is stringified once and never parsed back.
  */
-export function backupText(stateJson: string, exportedAt: Date): string {
+export function backupText(stateJson: string, exportedAt: Date, lacks?: MissingParts | null): string {
   const head = JSON.stringify({
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
     exportedAt: exportedAt.toISOString(),
     appVersion: APP_VERSION,
+    // A record that lost part of its history on the device says so in its file.
+    ...(lacks && { lacks: { historyDays: lacks.history, diaryEntries: lacks.diaryEntries } }),
   });
   return `${head.slice(0, -1)},"state":${stateJson}}`;
 }
@@ -85,5 +87,11 @@ export function checkBackupText(text: string): BackupCheck {
   const { version } = parsed;
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) return refuse('damaged');
   if (version > BACKUP_VERSION) return refuse('newer');
-  return checkBackupState(parsed.state);
+  const check = checkBackupState(parsed.state);
+  const lacks = isRecord(parsed.lacks) ? parsed.lacks : null;
+  const count = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0);
+  if (check.ok && lacks && count(lacks.historyDays) + count(lacks.diaryEntries) > 0) {
+    check.lacks = { history: count(lacks.historyDays), diaryEntries: count(lacks.diaryEntries) };
+  }
+  return check;
 }

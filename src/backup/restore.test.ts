@@ -9,7 +9,7 @@ vi.mock('../core/toast', () => ({ showToast: vi.fn() }));
 interface Booted {
   state: typeof import('../core/state');
   actions: typeof import('./actions');
-  snapshots: typeof import('./snapshots');
+  snapshots: typeof import('./snapshots') & typeof import('./snapshot-list');
   envelope: typeof import('./envelope');
   toast: ReturnType<typeof vi.fn>;
   mem: ReturnType<typeof import('../platform/storage')['createMemoryStorage']>;
@@ -31,7 +31,7 @@ async function boot(record: AppState, opts: { signedIn?: boolean; quota?: number
   storage.setStorageBackend(mem);
   const state = await import('../core/state');
   const registry = await import('../core/registry');
-  const snapshots = await import('./snapshots');
+  const snapshots = { ...(await import('./snapshots')), ...(await import('./snapshot-list')) };
   const { createIndexedDbSnapshotStore } = await import('../platform/snapshot-store');
   const factory = new IDBFactory();
   snapshots.setSnapshotStore(createIndexedDbSnapshotStore({ factory }));
@@ -189,13 +189,41 @@ describe('snapshots', { timeout: 30_000 }, () => {
   it.each([
     [true, ['reset', 'sign-out']],
     [false, []],
-  ])('at a data reset, keeping them answered %s leaves %j', async (keep, reasons) => {
+  ])('at a data reset, keeping them (%s) leaves %j', async (keep, reasons) => {
     const b = await boot(device());
     await b.snapshots.takeSnapshot('sign-out');
-    b.answer.confirm = keep;
-    b.snapshots.handleSnapshotsAtReset();
-    expect(b.asked).toEqual([b.snapshots.KEEP_SNAPSHOTS_QUESTION]);
+    b.snapshots.handleSnapshotsAtReset(keep);
     await vi.waitFor(async () => expect((await b.snapshots.listSnapshots()).map((s) => s.info.reason)).toEqual(reasons));
+  });
+
+  it("belong to the account that took them: listed, read and removed only as that account's", async () => {
+    const b = await boot(device(), { signedIn: true });
+    const cloud = b.state.getAppState();
+    const uid = (u: string) => void ((globalThis as unknown as { zelmar: { cloud: { currentUserUid: string } } }).zelmar.cloud.currentUserUid = u);
+    await b.snapshots.takeSnapshot('cloud-pull');
+    // In local mode (and for any other account) that copy is neither listed nor readable.
+    uid('');
+    cloud.username = 'Local Lee';
+    await b.snapshots.takeSnapshot('restore');
+    const [local] = await b.snapshots.listSnapshots();
+    expect(local!.info).toMatchObject({ reason: 'restore', owner: '' });
+    expect((await b.snapshots.listSnapshots()).length).toBe(1);
+    uid('u2');
+    expect(await b.snapshots.listSnapshots()).toEqual([]);
+    uid('u1');
+    const [own] = await b.snapshots.listSnapshots();
+    expect(own!.info).toMatchObject({ reason: 'cloud-pull', owner: 'u1' });
+    uid('');
+    expect(await b.snapshots.readSnapshot(own!.id)).toBeNull();
+
+    // Forgetting an account waits for its copy still being written, and leaves local mode's alone.
+    uid('u1');
+    const writing = b.snapshots.takeSnapshot('use-cloud');
+    await b.snapshots.forgetSnapshots('u1');
+    await writing;
+    expect(await b.snapshots.listSnapshots()).toEqual([]);
+    uid('');
+    expect((await b.snapshots.listSnapshots()).map((s) => s.id)).toEqual([local!.id]);
   });
 
   it('skips a record with nothing in it and never throws when the copy cannot be kept', async () => {
@@ -208,6 +236,7 @@ describe('snapshots', { timeout: 30_000 }, () => {
       add: () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
       list: async () => [],
       read: async () => null,
+      remove: async () => {},
       clear: async () => {},
     });
     await expect(b.snapshots.takeSnapshot('use-cloud')).resolves.toBeUndefined();
@@ -217,6 +246,7 @@ describe('snapshots', { timeout: 30_000 }, () => {
       },
       list: async () => [],
       read: async () => null,
+      remove: async () => {},
       clear: async () => {},
     });
     await expect(b.snapshots.takeSnapshot('use-cloud')).resolves.toBeUndefined();

@@ -1,10 +1,8 @@
 // Copies of the record kept on this device before it is overwritten whole
 // (cloud pull, "Use Cloud Data", sign-out, data reset, restore).
 import type { AppState, SnapshotReason } from '../contracts';
-import { publishMain } from '../core/registry';
+import { cloudOp, publishMain } from '../core/registry';
 import { getAppState, isRecordLoaded, recordLoaded, storedTextOfCurrent } from '../core/state';
-import { decodeStoredText } from '../core/storage-codec';
-import { confirmDialog } from '../platform/dialogs';
 import type { SnapshotEntry, SnapshotStore } from '../platform/snapshot-store';
 import { summarizeRecord, type RecordSummary } from './summary';
 
@@ -13,6 +11,8 @@ export interface SnapshotInfo {
   takenAt: string;
   reason: SnapshotReason;
   summary: RecordSummary;
+  /** Id of the account signed in when it was taken; "" in local mode (also for copies that predate this field). */
+  owner?: string;
 }
 
 export type Snapshot = SnapshotEntry<SnapshotInfo>;
@@ -23,9 +23,11 @@ let store: SnapshotStore<SnapshotInfo> | null = null;
 let opening: Promise<SnapshotStore<SnapshotInfo>> | null = null;
 
 /** The store's code is fetched on first use: most starts never need it. */
-function snapshotStore(): Promise<SnapshotStore<SnapshotInfo>> {
+export function snapshotStore(): Promise<SnapshotStore<SnapshotInfo>> {
   if (store) return Promise.resolve(store);
-  opening ??= import('../platform/snapshot-store').then((m) => (store ??= m.createIndexedDbSnapshotStore<SnapshotInfo>({ keep: SNAPSHOTS_KEPT })));
+  opening ??= import('../platform/snapshot-store').then(
+    (m) => (store ??= m.createIndexedDbSnapshotStore<SnapshotInfo>({ keep: SNAPSHOTS_KEPT, groupOf: ownerOf })),
+  );
   opening.catch(() => (opening = null));
   return opening;
 }
@@ -36,6 +38,15 @@ export function setSnapshotStore(next: SnapshotStore<SnapshotInfo> | null): void
   opening = null;
 }
 
+/** A copy belongs to the account (or to local mode, "") that was in use when it was taken. */
+export const ownerOf = (info: SnapshotInfo): string => info.owner ?? '';
+
+/** The account whose copies are shown and used now; "" in local mode. */
+export function currentOwner(): string {
+  const uid = cloudOp('currentUserUid');
+  return typeof uid === 'string' ? uid : '';
+}
+
 const listeners = new Set<() => void>();
 
 /** Called after every change to the kept copies (a copy added, all cleared). */
@@ -44,7 +55,7 @@ export function onSnapshotsChanged(fn: () => void): () => void {
   return () => listeners.delete(fn);
 }
 
-function changed(): void {
+export function changed(): void {
   for (const fn of listeners) {
     try {
       fn();
@@ -70,19 +81,23 @@ export function isEmptyRecord(state: AppState): boolean {
  */
 export function takeSnapshot(reason: SnapshotReason): Promise<void> {
   const state = getAppState();
+  const owner = currentOwner();
   // A long record's older entries may still be on their way in: this record
   // object is kept and copied once they are (its fetch fills it in place).
   if (!isRecordLoaded(state)) {
     return recordLoaded(state).then(
-      () => keepCopy(state, reason, null),
+      () => keepCopy(state, reason, owner, null),
       (err: unknown) => console.warn('Could not take a snapshot of the app state:', err),
     );
   }
-  return keepCopy(state, reason, storedTextOfCurrent());
+  return keepCopy(state, reason, owner, storedTextOfCurrent());
 }
 
+/** Copies still being written, so that removing an account's copies waits for them. */
+const writing = new Set<Promise<void>>();
+
 /** Stores a copy of the record: `stored` is its stored text when that holds all of it. */
-function keepCopy(state: AppState, reason: SnapshotReason, stored: string | null): Promise<void> {
+function keepCopy(state: AppState, reason: SnapshotReason, owner: string, stored: string | null): Promise<void> {
   let text: string; // plain or compact, as local storage holds it
   let info: SnapshotInfo;
   try {
@@ -90,44 +105,28 @@ function keepCopy(state: AppState, reason: SnapshotReason, stored: string | null
     // The stored text is the record as it is when the last save is current:
     // no second serialisation of a long record, and the compact form is small.
     text = stored ?? JSON.stringify(state);
-    info = { takenAt: new Date().toISOString(), reason, summary: summarizeRecord(state) };
+    info = { takenAt: new Date().toISOString(), reason, summary: summarizeRecord(state), owner };
   } catch (err) {
     console.warn('Could not take a snapshot of the app state:', err);
     return Promise.resolve();
   }
-  return snapshotStore()
+  const done = snapshotStore()
     .then((s) => s.add(info, text))
-    .then(changed, (err: unknown) => console.warn('Could not store a snapshot of the app state:', err));
+    .then(changed, (err: unknown) => console.warn('Could not store a snapshot of the app state:', err))
+    .finally(() => writing.delete(done));
+  writing.add(done);
+  return done;
 }
 
-export async function listSnapshots(): Promise<Snapshot[]> {
-  return (await snapshotStore()).list();
-}
+/** Waits for the copies still being written. */
+export const snapshotsWritten = (): Promise<unknown> => Promise.all([...writing]);
 
-/** The kept record as JSON text, or null when that copy is gone. Throws on a damaged copy. */
-export async function readSnapshot(id: number): Promise<string | null> {
-  const text = await (await snapshotStore()).read(id);
-  return text === null ? null : decodeStoredText(text);
-}
-
-export async function clearSnapshots(): Promise<void> {
-  await (await snapshotStore()).clear();
-  changed();
-}
-
-export const KEEP_SNAPSHOTS_QUESTION =
-  'Keep the snapshots of your data on this device?\n\nOK keeps them, with a copy of the data you are resetting, so you can bring it back from Settings. Cancel deletes them too.';
-
-/**
- * Part of a data reset the user has confirmed: asks whether the kept copies
- * stay. Kept, they gain a copy of the record being reset; otherwise they go.
- */
-export function handleSnapshotsAtReset(): void {
-  if (confirmDialog(KEEP_SNAPSHOTS_QUESTION)) {
-    void takeSnapshot('reset');
-    return;
-  }
-  clearSnapshots().catch((err: unknown) => console.warn('Could not delete the snapshots:', err));
-}
-
-publishMain({ takeSnapshot });
+publishMain({
+  takeSnapshot,
+  // Needed only at a sign-out: the list's code is fetched then.
+  forgetSnapshots: (uid) =>
+    import('./snapshot-list').then(
+      (m) => m.forgetSnapshots(uid),
+      (err: unknown) => console.warn("Could not delete the account's snapshots:", err),
+    ),
+});

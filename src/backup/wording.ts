@@ -50,3 +50,13 @@ export function describeSummary(summary: RecordSummary, dropped = 0): string[] {
   if (dropped > 0) lines.push(`${plural(dropped, 'damaged entry', 'damaged entries')} left out`);
   return lines;
 }
+
+/** "1,024 days of history and 64 diary entries": what a record lacks, in words. */
+export function describeLacks(lacks: { history: number; diaryEntries: number }): string {
+  const n = (count: number) => count.toLocaleString('en-US');
+  const parts = [
+    lacks.history > 0 && `${n(lacks.history)} ${lacks.history === 1 ? 'day' : 'days'} of history`,
+    lacks.diaryEntries > 0 && `${n(lacks.diaryEntries)} ${lacks.diaryEntries === 1 ? 'diary entry' : 'diary entries'}`,
+  ].filter(Boolean);
+  return parts.join(' and ');
+}

@@ -6,7 +6,8 @@ import { createAccountCard, showSyncStatus, updateSettingsAccountCard } from './
 import { createCloudClient, resolveApiHost, type CloudClient } from './client/index.js';
 import { getFriendlyAuthErrorMessage } from './auth-messages';
 import { createHandles } from './handles';
-import { mainApi, publishCloud, publishCloudGetter, currentState } from './main-link';
+import { callMain, mainApi, publishCloud, publishCloudGetter, currentState } from './main-link';
+import { createRecovery } from './recover';
 import { authSkipped, createSignIn } from './signin';
 import { createSignInPolicy } from './signin-policy';
 import type { createSuggestionStore } from './suggestions';
@@ -68,6 +69,7 @@ const signIn = createSignIn({
     }
   },
 });
+const recoverMissingParts = createRecovery({ db: client.db, account: currentAccount, toast: showCloudToast });
 // The account dialogs load on first use: the first screen never needs them.
 const dialogs = () => import('./account-dialogs');
 const cardActions = {
@@ -109,8 +111,11 @@ function onAccount(next: AccountInfo | null): void {
 function applyAccount(): void {
   sync.stopRealtimeSync();
   updateSettingsAccountCard(account, cardActions);
-  if (account) sync.setupRealtimeSync(account);
-  else if (!authSkipped()) signIn.openAuthModal();
+  callMain('onAccountChanged');
+  if (account) {
+    sync.setupRealtimeSync(account);
+    void recoverMissingParts();
+  } else if (!authSkipped()) signIn.openAuthModal();
 }
 
 client.auth.onAuthStateChanged(onAccount);
@@ -125,7 +130,12 @@ function onPageReady(): void {
   // A link opened in a tab that shows the app already only changes the fragment.
   window.addEventListener('hashchange', openResetLink);
   const localReset = mainApi().resetData;
-  const cloudReset = () => sync.cloudAwareReset(() => localReset?.());
+  // The local reset asks first and may be called off: only a reset that happened goes up.
+  const cloudReset = () =>
+    void Promise.resolve(localReset?.()).then(
+      (done) => done !== false && sync.cloudAwareReset(() => {}),
+      (err: unknown) => console.error('Reset failed:', err),
+    );
   mainApi().resetData = cloudReset;
   publishCloud({ resetData: cloudReset });
   pageReady = true;
@@ -162,7 +172,8 @@ window.addEventListener('pagehide', () => sync.flushPendingCloudSync());
 window.addEventListener('beforeunload', () => sync.flushPendingCloudSync());
 window.addEventListener('online', () => {
   sync.refreshStatus();
-  showCloudToast('Internet connection restored! Syncing with cloud...');
+  // Only an account has anything to sync.
+  showCloudToast(account ? 'Internet connection restored! Syncing with cloud...' : 'Internet connection restored!');
   if (account) void sync.uploadStateToCloud(currentState());
 });
 window.addEventListener('offline', () => {
@@ -195,5 +206,6 @@ publishCloud({
   updateSettingsAccountCard: (a: AccountInfo | null) => updateSettingsAccountCard(a, cardActions),
   showCloudToast,
   getSessionToken: () => client.auth.getIdToken(),
+  recoverMissingParts: () => void recoverMissingParts(),
 });
 publishCloudGetter('currentUserUid', () => account?.uid ?? '');

@@ -272,7 +272,10 @@ export function createSignIn(deps: SignInDeps) {
       if (account && clear && !(await deps.sendBeforeSignOut()) && !deps.confirm(UNSENT_SIGN_OUT_QUESTION)) return;
       try {
         deps.stopSync();
-        if (clear) takeSnapshot('sign-out');
+        // An account's copies leave the device with it (its changes reached the server, or the person chose to erase them);
+        // local mode keeps a copy of what it erases.
+        if (clear && account) void mainApi().forgetSnapshots?.(account.uid);
+        else if (clear) takeSnapshot('sign-out');
         if (clear) clearDevice();
         if (account) {
           deps.auth

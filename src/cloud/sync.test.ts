@@ -176,6 +176,23 @@ describe('later deliveries and uploads', () => {
     sync.stopRealtimeSync();
   });
 
+  it('a record that lost part of itself on this device is not sent until the part is back', async () => {
+    const { server, sync, path } = await synced();
+    const before = server.docs.get(path)!.version;
+    let lacking: object | null = { historyDays: 1024, diaryEntries: 0 };
+    (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main.missingParts = () => lacking;
+    current.isDirty = true;
+    current.userStatus = 'Short';
+    await sync.uploadStateToCloud(current);
+    await settle();
+    expect(server.docs.get(path)!.version).toBe(before);
+    expect(current.isDirty).toBe(true);
+    lacking = null;
+    await sync.uploadStateToCloud(current);
+    await vi.waitFor(() => expect(stateAt(server, path).userStatus).toBe('Short'));
+    sync.stopRealtimeSync();
+  });
+
   it('the cloud-aware reset uploads at once, guarded, and names a "Honey" record after the account', async () => {
     const { server, sync, path } = await synced();
     sync.cloudAwareReset(() => (current = record({ username: 'Honey', updatedAt: '2026-07-01T00:00:00.000Z' })));

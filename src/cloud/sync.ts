@@ -72,6 +72,15 @@ const plainCopy = (record: AppState): AppState => JSON.parse(JSON.stringify(reco
 
 const isAborted = (err: unknown): boolean => err instanceof CloudError && err.code === 'aborted';
 
+/** The record lacks part of itself on this device (older days that could not be found): it must not go up as it is. */
+function lacksParts(): boolean {
+  try {
+    return (mainApi().missingParts?.() ?? null) !== null;
+  } catch {
+    return false;
+  }
+}
+
 export function createStateSync(deps: StateSyncDeps): StateSync {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let applyingCloud = false;
@@ -131,6 +140,11 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     // A long record's older days may still be on their way from device storage.
     await mainApi().whenRecordLoaded?.();
     if (record !== currentState() || deps.account()?.uid !== uid || !record.isDirty) return;
+    if (lacksParts()) {
+      // Sent once the missing days are back (from the account's copy, or a restore).
+      console.warn('Upload held: part of the record could not be found on this device.');
+      return;
+    }
     const stamp = record.updatedAt;
     if (refused && refused.stamp === stamp) return;
     // The client takes its own copy at once, as JSON text that is sent without serialising it again.
@@ -344,7 +358,13 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     } else if (action === 'merge') {
       // A long record turns into text only once its older days are in memory.
       await mainApi().whenRecordLoaded?.();
-      if (local !== currentState()) return reconcile(snap, attempt);
+      // Days this device lost would read as removed here: take them from the server's copy first.
+      if (lacksParts()) await mainApi().fillMissingParts?.(structuredClone(cloud!));
+      if (local !== currentState() || lacksParts()) {
+        if (local !== currentState()) return reconcile(snap, attempt);
+        console.warn('Merge held: part of the record could not be found on this device.');
+        return;
+      }
       const baseState = stateOf(base?.data);
       const { mergeRecords, replacedMessage } = await loadMerge();
       const { merged, replaced } = mergeRecords(baseState ?? cloud!, plainCopy(local), structuredClone(cloud!));

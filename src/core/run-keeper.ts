@@ -2,9 +2,12 @@
 // moving runs there, fetching them at start and tidying what no stored value
 // names. Loaded on first need, so the main script stays small; the state
 // module hands over its bookkeeping through KeeperHost.
+import type { AppState, HistoryEntry, MissingParts } from '../contracts';
 import { createIndexedDbRunStore, type RunStore } from '../platform/run-store';
-import type { PackedSegment } from './storage-codec';
-import { isLoaded, storedRefs } from './storage-codec';
+import { cloudOp } from './registry';
+import { repairHistoryEntries } from './repair';
+import type { PackedList, PackedSegment } from './storage-codec';
+import { isLoaded, RUN_LENGTH, storedRefs } from './storage-codec';
 
 export interface KeeperHost {
   /** The run store the tests put in place; undefined for this device's own. */
@@ -30,6 +33,11 @@ export interface KeeperHost {
   /** Takes over another tab's newer record; true when it did. */
   adoptNewer(): boolean;
   toast(message: string): void;
+  /** Entries each loaded record lacks because its runs were not found. */
+  readonly missing: WeakMap<object, MissingParts>;
+  current(): AppState;
+  /** Stores the current record with a system save and redraws. */
+  saveAndRedraw(): void;
 }
 
 export const OLDER_PARTS_LOST_MESSAGE = 'Part of your older history could not be found on this device. The rest is kept.';
@@ -102,7 +110,12 @@ export async function collect(host: KeeperHost, now: number): Promise<void> {
 }
 
 /** Fills in the characters of a loaded record's runs kept apart. Rejects when the run store cannot be read. */
-export async function fetchRuns(host: KeeperHost, record: object, needed: readonly PackedSegment[]): Promise<void> {
+export async function fetchRuns(
+  host: KeeperHost,
+  record: object,
+  needed: readonly PackedSegment[],
+  lists: ReadonlyMap<string, PackedList>,
+): Promise<void> {
   const store = storeOf(host);
   if (!store) throw new Error('This device has no store for the older history');
   const found = await store.get(needed.map((run) => run.ref!));
@@ -113,7 +126,53 @@ export async function fetchRuns(host: KeeperHost, record: object, needed: readon
   if (host.isCurrent(record) && host.adoptNewer()) return;
   for (const run of missing) host.lostRuns.add(run);
   console.error(`${missing.length} stored runs of the record are missing from the run store; keeping the rest.`);
-  if (host.isCurrent(record)) host.toast(OLDER_PARTS_LOST_MESSAGE);
+  // Every run but a list's newest (which stays in local storage) holds RUN_LENGTH entries.
+  const lost = (key: string) => (lists.get(key)?.runs.filter((run) => host.lostRuns.has(run)).length ?? 0) * RUN_LENGTH;
+  host.missing.set(record, { history: lost('history'), diaryEntries: lost('diaryEntries') });
+  if (!host.isCurrent(record)) return;
+  host.toast(OLDER_PARTS_LOST_MESSAGE);
+  // A signed-in device takes the lost part from its account's copy.
+  cloudOp('recoverMissingParts')?.();
+}
+
+const isEntry = (e: unknown): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e);
+
+/**
+ * Puts back into the current record the entries it lacks, taken from another
+ * copy of it (the account's): history days and diary entries this device does
+ * not have, older than its newest. Returns how many were put back.
+ */
+export function fillMissing(host: KeeperHost, source: unknown): number {
+  const record = host.current();
+  const lacks = host.missing.get(record);
+  if (!lacks || !isEntry(source)) return 0;
+  let filled = 0;
+  for (const key of ['history', 'diaryEntries'] as const) {
+    if (!lacks[key] || !Array.isArray(source[key])) continue;
+    const idOf = (e: Record<string, unknown>) => (key === 'history' ? e.rawDate : e.date);
+    // Reading the list unpacks what this device has of it.
+    const mine = record[key] as unknown as Record<string, unknown>[];
+    const have = new Set(mine.map(idOf));
+    const newest = mine.reduce<string>((top, e) => (typeof idOf(e) === 'string' && (idOf(e) as string) > top ? (idOf(e) as string) : top), '');
+    const found = (source[key] as unknown[])
+      .filter(isEntry)
+      .filter((e) => typeof idOf(e) === 'string' && !have.has(idOf(e)) && (idOf(e) as string) < newest)
+      .sort((a, b) => ((idOf(a) as string) < (idOf(b) as string) ? -1 : 1));
+    if (found.length === 0) continue;
+    if (key === 'history') {
+      repairHistoryEntries(found);
+      // Newest first, as the history always is.
+      record.history = ([...mine, ...found] as unknown as HistoryEntry[]).sort((a, b) => (a.rawDate < b.rawDate ? 1 : a.rawDate > b.rawDate ? -1 : 0));
+    } else {
+      // Older than every entry here: they go in front, oldest first.
+      record.diaryEntries = [...found, ...mine] as unknown as AppState['diaryEntries'];
+    }
+    lacks[key] = Math.max(0, lacks[key] - found.length);
+    filled += found.length;
+  }
+  if (!lacks.history && !lacks.diaryEntries) host.missing.delete(record);
+  if (filled > 0) host.saveAndRedraw();
+  return filled;
 }
 
 /** Empties the run store (the device cleared for the next person). */

@@ -164,6 +164,38 @@ describe('older runs in the run store', { timeout: 30_000 }, () => {
     expect(diaryEntries.at(-1)).toEqual(tenYears.diaryEntries.at(-1));
   });
 
+  it("counts what a lost run took, asks the account for it, and takes it back from the account's copy", async () => {
+    const { mem, store } = await deviceWithTenYears();
+    const refs = storedRefs(stateValue(mem))!;
+    await store.remove(refs.slice(0, 2));
+    vi.resetModules();
+    const asked = vi.fn();
+    (globalThis as { zelmar?: unknown }).zelmar = { main: {}, cloud: { recoverMissingParts: asked } };
+    const storage = await import('../platform/storage');
+    storage.setStorageBackend(mem);
+    const tab = await import('./state');
+    tab.setRunStore(store);
+    tab.loadState();
+    await tab.whenRecordLoaded();
+    const lacks = tab.missingParts()!;
+    expect(lacks.history + lacks.diaryEntries).toBe(128);
+    expect(asked).toHaveBeenCalledOnce();
+
+    // The account's copy holds every entry, and a newer day this device has not seen: only the lost ones come in.
+    const account = plain(tenYears);
+    account.history.unshift({ ...account.history[0]!, rawDate: '2026-06-16' });
+    const registry = (globalThis as unknown as { zelmar: { main: { fillMissingParts(s: unknown): Promise<number> } } }).zelmar;
+    expect(await registry.main.fillMissingParts(account)).toBe(128);
+    expect(tab.missingParts()).toBeNull();
+    expect(plain(tab.getAppState()).history).toEqual(tenYears.history);
+    expect(plain(tab.getAppState()).diaryEntries).toEqual(tenYears.diaryEntries);
+    // Stored whole: a restart finds every entry.
+    const later = await start(mem, store);
+    await later.whenRecordLoaded();
+    expect(later.missingParts()).toBeNull();
+    expect(plain(later.getAppState()).history).toEqual(tenYears.history);
+  });
+
   it('tidies runs no value names once they are old, and never those a kept backup names', async () => {
     const { mem, store, tab } = await deviceWithTenYears();
     const firstRefs = storedRefs(stateValue(mem))!;

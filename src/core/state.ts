@@ -1,4 +1,4 @@
-import type { AppState, HistoryEntry, Task } from '../contracts';
+import type { AppState, HistoryEntry, MissingParts, Task } from '../contracts';
 import type { RunStore } from '../platform/run-store';
 import { readItem, removeItem, StorageFullError, writeItem } from '../platform/storage';
 import { cloudOp, publishMain, registry } from './registry';
@@ -47,6 +47,8 @@ export const STORAGE_FULL_MESSAGE =
   'Device storage is full. Your latest changes are kept only until you close the app.';
 export const STORAGE_UNAVAILABLE_MESSAGE =
   'Your changes could not be stored on this device. They are kept only until you close the app.';
+export const UNREADABLE_SET_ASIDE_MESSAGE =
+  'Your saved data could not be read and was kept aside: Settings → Backup & Restore can download it or try to restore it.';
 export const UNREADABLE_KEPT_MESSAGE =
   'Your saved data could not be read and there is no room to back it up. It stays untouched, and changes are not saved until space is freed or you reset.';
 export const CHANGED_ELSEWHERE_MESSAGE = 'Updated from another tab. Your last change was not saved; please try again.';
@@ -277,6 +279,7 @@ let spilling: Promise<void> | null = null;
 const recordLoads = new WeakMap<object, Promise<void>>();
 /** Runs that were named by a head but are not in the run store. */
 const lostRuns = new WeakSet<PackedSegment>();
+const missing = new WeakMap<object, MissingParts>();
 
 const SPILL_DELAY_MS = 1500;
 
@@ -300,7 +303,16 @@ const keeperHost: KeeperHost = {
   isCurrent: (record) => record === current,
   adoptNewer: () => adoptBeforeWrite(),
   toast,
+  missing,
+  current: () => current,
+  saveAndRedraw() {
+    saveState(false);
+    runEffect('renderAll');
+  },
 };
+
+/** What the record lacks because part of it could not be found on this device; null when nothing. */
+export const missingParts = (record: object = current): MissingParts | null => missing.get(record) ?? null;
 
 type Keeper = typeof import('./run-keeper');
 let keeperLoad: Promise<Keeper> | null = null;
@@ -359,7 +371,7 @@ function fetchApartRuns(record: object, lists: Map<string, PackedList>): void {
   };
   hold(1);
   const settled = keeper()
-    .then((k) => k.fetchRuns(keeperHost, record, needed))
+    .then((k) => k.fetchRuns(keeperHost, record, needed, lists))
     .finally(() => hold(-1));
   settled.then(
     () => {
@@ -681,7 +693,8 @@ export function storeAppState(): void {
   persist(current);
 }
 
-function backupKeys(): string[] {
+/** Keys of the kept copies of unreadable records. */
+export function backupKeys(): string[] {
   const keys: string[] = [STORAGE_KEYS.corruptBackup];
   for (let i = 2; i <= CORRUPT_BACKUP_SLOTS; i++) keys.push(`${STORAGE_KEYS.corruptBackup}_${i}`);
   return keys;
@@ -1108,7 +1121,8 @@ function readRecord(stored: string | null): { state: AppState; mark: StoredMark 
     return { state, mark };
   } catch (err) {
     console.error('Error parsing stored state, reverting to default.', err);
-    if (!backupCorruptText(stored) && readItem(STORAGE_KEYS.state) === stored) {
+    if (backupCorruptText(stored)) toast(UNREADABLE_SET_ASIDE_MESSAGE);
+    else if (readItem(STORAGE_KEYS.state) === stored) {
       unreadableKept = stored;
       toast(UNREADABLE_KEPT_MESSAGE);
     }
@@ -1147,4 +1161,11 @@ export async function whenRecordLoaded(): Promise<void> {
   }
 }
 
-publishMain({ setAppState, storeAppState, clearStoredState, whenRecordLoaded });
+publishMain({
+  setAppState,
+  storeAppState,
+  clearStoredState,
+  whenRecordLoaded,
+  missingParts: () => missingParts(),
+  fillMissingParts: (source) => keeper().then((k) => k.fillMissing(keeperHost, source)),
+});

@@ -5,6 +5,7 @@ import type { DiaryEntry } from '../contracts';
 import { h, icon } from '../core/html';
 import { syncModalOpen } from './modal';
 import { getAppState, readDiaryEntries, saveState } from '../core/state';
+import { RunNotLoadedError } from '../core/storage-codec';
 import { currentTab } from '../core/tabs';
 import { appCurrentDay, findDueLetter, findEntry, formatNumericDate, letterParagraphs } from './entries';
 import { renderSelectedView } from './screen';
@@ -13,6 +14,9 @@ export const NEXT_LETTER_DELAY_MS = 400;
 
 /** The entry whose letter the overlay shows, or null. */
 let currentDisplayingLetterEntry: DiaryEntry | null = null;
+
+/** Days of letters closed that could not be marked read (the older diary is not in memory): not shown again this session. */
+const closedUnread = new Set<string>();
 
 interface Overlay {
   root: HTMLElement;
@@ -61,7 +65,10 @@ export function checkUnreadLetters(): void {
   if (currentDisplayingLetterEntry) return;
   const state = getAppState();
   // Read without unpacking a long diary into the record, so later saves stay small.
-  const due = findDueLetter(readDiaryEntries(state), appCurrentDay(state));
+  const due = findDueLetter(
+    readDiaryEntries(state).filter((e) => !closedUnread.has(e.date)),
+    appCurrentDay(state),
+  );
   if (!due) return;
   currentDisplayingLetterEntry = due;
   overlay ??= buildOverlay();
@@ -89,7 +96,13 @@ export function advanceLetterReadState(): void {
   currentDisplayingLetterEntry = null;
   if (shown) {
     // The record may have been replaced meanwhile; an entry that is gone is left alone.
-    const entry = findEntry(getAppState().diaryEntries ?? [], shown.date);
+    let entry: DiaryEntry | undefined;
+    try {
+      entry = findEntry(getAppState().diaryEntries ?? [], shown.date);
+    } catch (err) {
+      if (!(err instanceof RunNotLoadedError)) throw err;
+      closedUnread.add(shown.date);
+    }
     if (entry?.letter) {
       entry.letter.read = true;
       saveState();

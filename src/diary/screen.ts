@@ -6,6 +6,8 @@ import type { DiaryEntry } from '../contracts';
 import { byId, h, icon } from '../core/html';
 import { syncModalOpen } from './modal';
 import { getAppState, readDiaryEntries, saveState } from '../core/state';
+import { RunNotLoadedError } from '../core/storage-codec';
+import { showToast } from '../core/toast';
 import { alertDialog } from '../platform/dialogs';
 import {
   appCurrentDay,
@@ -37,6 +39,8 @@ const view = {
 };
 
 export const NO_MOOD_MESSAGE = 'Please select a mood to record your day!';
+export const DIARY_NOT_NOW_MESSAGE =
+  'Your diary cannot be saved right now: its older entries could not be read on this device. Your text stays here; try again after restarting the app.';
 const SAVE_LABEL = 'Save Entry';
 const PLACEHOLDER = 'How was your day today?\n\nOptional Prompts:\n- What went well?\n- What challenged you?\n- What will you improve tomorrow?';
 
@@ -281,7 +285,14 @@ export async function saveDiaryEntry(): Promise<void> {
     if (plan.letterStep === 'request') plan.entry.letter = await fetchGroqLetter(mood, plan.entry.content, plan.letterDate);
     // Into the record current now: a cloud pull may have replaced it meanwhile.
     const state = getAppState();
-    if (!Array.isArray(state.diaryEntries)) state.diaryEntries = [];
+    try {
+      if (!Array.isArray(state.diaryEntries)) state.diaryEntries = [];
+    } catch (err) {
+      // The older entries are not in memory: a save now would drop them, so none is made.
+      if (!(err instanceof RunNotLoadedError)) throw err;
+      showToast(DIARY_NOT_NOW_MESSAGE);
+      return;
+    }
     storeEntry(state.diaryEntries, plan.entry);
     saveState();
   } finally {

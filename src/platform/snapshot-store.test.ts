@@ -29,6 +29,17 @@ describe('IndexedDB snapshot store', () => {
     expect(await other.read(ids[6]!)).toBeNull();
   });
 
+  it('counts the kept copies per group and removes single copies', async () => {
+    const store = createIndexedDbSnapshotStore<{ n: number; who: string }>({ factory: new IDBFactory(), keep: 2, groupOf: (i) => i.who });
+    const a1 = await store.add({ n: 1, who: 'a' }, '{"n":1}');
+    for (let n = 2; n <= 5; n++) await store.add({ n, who: 'b' }, '{}');
+    // Four copies of b pushed out only b's own older ones.
+    expect((await store.list()).map((e) => `${e.info.who}${e.info.n}`)).toEqual(['b5', 'b4', 'a1']);
+    await store.remove([a1]);
+    expect((await store.list()).map((e) => `${e.info.who}${e.info.n}`)).toEqual(['b5', 'b4']);
+    expect(await store.read(a1)).toBeNull();
+  });
+
   it('fails with a clear error where there is no IndexedDB', async () => {
     const store = createIndexedDbSnapshotStore({ factory: null });
     await expect(store.add({}, '{}')).rejects.toBeInstanceOf(SnapshotStoreUnavailableError);

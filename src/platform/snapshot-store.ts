@@ -10,12 +10,14 @@ export interface SnapshotEntry<Info> {
 }
 
 export interface SnapshotStore<Info> {
-  /** Adds a copy and drops all but the newest `keep`. Resolves once written. */
+  /** Adds a copy and drops all but the newest `keep` of its group. Resolves once written. */
   add(info: Info, recordJson: string): Promise<number>;
   /** Newest first. */
   list(): Promise<SnapshotEntry<Info>[]>;
   /** The record's JSON text, or null when that copy is gone. */
   read(id: number): Promise<string | null>;
+  /** Drops the given copies. */
+  remove(ids: readonly number[]): Promise<void>;
   clear(): Promise<void>;
 }
 
@@ -31,10 +33,17 @@ export class SnapshotStoreUnavailableError extends Error {
 }
 
 export function createIndexedDbSnapshotStore<Info>(
-  opts: { factory?: IDBFactory | null; name?: string; keep?: number } = {},
+  opts: {
+    factory?: IDBFactory | null;
+    name?: string;
+    keep?: number;
+    /** Copies are counted against `keep` within their group only (one person's copies never push out another's). */
+    groupOf?: (info: Info) => string;
+  } = {},
 ): SnapshotStore<Info> {
   const name = opts.name ?? SNAPSHOT_DB;
   const keep = opts.keep ?? 5;
+  const groupOf = opts.groupOf ?? (() => '');
 
   function factory(): IDBFactory {
     try {
@@ -69,14 +78,14 @@ export function createIndexedDbSnapshotStore<Info>(
           const id = req.result as number;
           result(id);
           records.put(recordJson, id);
-          // Drop everything older than the newest `keep`.
-          const cursorReq = infos.openKeyCursor(null, 'prev');
+          // Drop everything of the same group older than its newest `keep`.
+          const group = groupOf(info);
+          const cursorReq = infos.openCursor(null, 'prev');
           let seen = 0;
           cursorReq.onsuccess = () => {
             const cursor = cursorReq.result;
             if (!cursor) return;
-            seen += 1;
-            if (seen > keep) {
+            if (groupOf((cursor.value as { info: Info }).info) === group && ++seen > keep) {
               infos.delete(cursor.primaryKey);
               records.delete(cursor.primaryKey);
             }
@@ -98,6 +107,14 @@ export function createIndexedDbSnapshotStore<Info>(
         req.onsuccess = () => result(req.result);
       });
       return typeof text === 'string' ? text : null;
+    },
+    remove(ids) {
+      return run<void>('readwrite', (infos, records) => {
+        for (const id of ids) {
+          infos.delete(id);
+          records.delete(id);
+        }
+      });
     },
     clear() {
       return run<void>('readwrite', (infos, records) => {
