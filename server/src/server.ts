@@ -8,6 +8,7 @@ import { openDatabase } from './store/index.js';
 import { createAuthService } from './auth/index.js';
 import { documentRoutes } from './docs/routes.js';
 import { attachRealtime, type RealtimeHub } from './realtime/hub.js';
+import { startPush } from './push/index.js';
 
 export interface RunningServer {
   url: string;
@@ -29,13 +30,16 @@ export async function startServer(config: Config, log: Logger = createLogger(con
   const auth = db ? await createAuthService({ config, log, db, selfOrigins }) : null;
   // Attached once the server listens; writes ask it to hold back their echo.
   let hub: RealtimeHub | null = null;
+  const push = db?.push ? await startPush({ config, log, store: db.push }) : null;
   const app = createApp({
     config,
     log,
     db,
     auth,
     selfOrigins,
-    apiRoutes: db ? [documentRoutes({ config, log, db, options: { ownWrite: (...a) => hub?.ownWrite(...a) ?? null } })] : [],
+    apiRoutes: db
+      ? [documentRoutes({ config, log, db, options: { ownWrite: (...a) => hub?.ownWrite(...a) ?? null } }), ...(push ? [push.routes] : [])]
+      : [],
   });
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
   server.requestTimeout = 120_000;
@@ -60,6 +64,7 @@ export async function startServer(config: Config, log: Logger = createLogger(con
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
       await hub?.close();
+      await push?.close();
       const forced = setTimeout(() => server.closeAllConnections(), 10_000);
       await stopped;
       clearTimeout(forced);

@@ -12,6 +12,8 @@ import {
   type StoredDoc,
 } from './types.js';
 import { toAccount, toSession, type AccountRow, type SessionRow } from './rows.js';
+import { PUSH_SCHEMA_PG } from './schema-push.js';
+import { postgresPushStore } from '../push/postgres-store.js';
 
 /**
  * Channel of the fan-out between instances. Document changes carry collection,
@@ -181,6 +183,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
 
   return {
     kind: 'postgres',
+    push: postgresPushStore(pool),
 
     listenerPid: () => listener.pid(),
 
@@ -442,6 +445,7 @@ async function createSchema(pool: pg.Pool): Promise<void> {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     await client.query(SCHEMA);
+    await client.query(PUSH_SCHEMA_PG);
     await client.query('COMMIT');
   } catch (err) {
     await client.query('ROLLBACK').catch(() => {});

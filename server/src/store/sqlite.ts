@@ -13,6 +13,8 @@ import {
   type DocRef,
   type StoredDoc,
 } from './types.js';
+import { PUSH_SCHEMA_SQLITE } from './schema-push.js';
+import { sqlitePushStore } from '../push/sqlite-store.js';
 import { toAccount, toSession, type AccountRow, type SessionRow } from './rows.js';
 
 // A deleted document keeps its row with data NULL (a tombstone), so its
@@ -73,6 +75,7 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  db.exec(PUSH_SCHEMA_SQLITE);
 
   const feed = new ChangeFeed(log);
   const ended = new SessionEndFeed(log);
@@ -138,6 +141,7 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
 
   return {
     kind: 'sqlite',
+    push: sqlitePushStore(db),
 
     async get(collection, id) {
       ensureOpen();
