@@ -23,14 +23,19 @@ function originsFor(host: string, port: number): string[] {
   return [...names].filter((h) => h !== '0.0.0.0' && h !== '::').map((h) => `http://${h}:${port}`);
 }
 
-export async function startServer(config: Config, log: Logger = createLogger(config.LOG_LEVEL)): Promise<RunningServer> {
+export async function startServer(
+  config: Config,
+  log: Logger = createLogger(config.LOG_LEVEL),
+  /** Test hooks: the push sender's clock. */
+  hooks: { pushNow?: () => number } = {},
+): Promise<RunningServer> {
   const db = await openDatabase(config, log);
   // Filled once the server listens; the auth service reads it for its default public address.
   const selfOrigins: string[] = [];
   const auth = db ? await createAuthService({ config, log, db, selfOrigins }) : null;
   // Attached once the server listens; writes ask it to hold back their echo.
   let hub: RealtimeHub | null = null;
-  const push = db?.push ? await startPush({ config, log, store: db.push }) : null;
+  const push = db?.push ? await startPush({ config, log, store: db.push, now: hooks.pushNow }) : null;
   const app = createApp({
     config,
     log,

@@ -153,5 +153,6 @@ publishCloud({
   getFriendlyAuthErrorMessage,
   updateSettingsAccountCard: (a: AccountInfo | null) => updateSettingsAccountCard(a, cardActions),
   showCloudToast,
+  pushReminders: (op) => import('./push').then((m) => m.runPushOp(client.auth, op)),
 });
 publishCloudGetter('currentUserUid', () => account?.uid ?? '');

@@ -221,7 +221,7 @@ export function resetData(): void {
   // Kept snapshots gain a copy of this record, or go with it.
   handleSnapshotsAtReset();
   // Their tasks are about to be erased: their reminders must not fire.
-  void cancelAllTaskNotifications();
+  void cancelAllTaskNotifications({ everywhere: true });
   clearStoredState();
   loadState();
   applyTheme();
