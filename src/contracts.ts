@@ -163,10 +163,23 @@ export interface MainApi {
   /**
    * Cancels every scheduled task reminder and drops those still being worked
    * out. The data reset and the sign-out call it when they replace the record,
-   * whose tasks then no longer exist on this device.
+   * whose tasks then no longer exist on this device. `everywhere` also clears
+   * the account's reminders on the server (the reset, whose empty record goes
+   * to every device); a sign-out leaves them to the account's other devices.
    */
-  cancelAllTaskNotifications(): Promise<void>;
+  cancelAllTaskNotifications(options?: { everywhere?: boolean }): Promise<void>;
 }
+
+/**
+ * A step of the server-sent reminders of the signed-in account. `subscribe`
+ * registers this device's push subscription; the others set, move or clear
+ * the account's reminders on the server (every device of the account gets them).
+ */
+export type PushReminderOp =
+  | { kind: 'subscribe' }
+  | { kind: 'schedule'; taskId: string; at: string; title: string; body: string }
+  | { kind: 'cancel'; taskId: string }
+  | { kind: 'cancel-all' };
 
 /** Availability of a typed handle, decided on its clean form. */
 export interface HandleResult {
@@ -232,6 +245,8 @@ export interface CloudApi {
   showCloudToast(message: string): void;
   /** The signed-in session's token for the AI proxy; null in local mode. */
   getSessionToken(): Promise<string | null>;
+  /** Answers whether the server took the step; false when signed out, offline or unsupported. Loaded on demand. */
+  pushReminders(op: PushReminderOp): Promise<boolean>;
 }
 
 export interface ZelmarRegistry {

@@ -65,6 +65,14 @@ const schema = z.object({
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   TRUST_PROXY: z.enum(['0', '1', 'true', 'false']).default('0').transform((v) => v === '1' || v === 'true'),
   LOG_LEVEL: z.enum(['debug', 'info', 'warn', 'error', 'silent']).default('info'),
+  // Server-sent reminders. Without a set pair the server makes one on first start and keeps it in the database.
+  VAPID_PUBLIC_KEY: blankIsUnset(z.string().regex(/^[A-Za-z0-9_-]{80,100}$/, 'must be a base64url public key').optional()),
+  VAPID_PRIVATE_KEY: blankIsUnset(z.string().regex(/^[A-Za-z0-9_-]{40,50}$/, 'must be a base64url private key').optional()),
+  /** Contact the push services may use: mailto: or https: (default: PUBLIC_URL when https). */
+  VAPID_SUBJECT: blankIsUnset(z.string().regex(/^(mailto:|https:\/\/)/, 'must begin with mailto: or https://').optional()),
+  /** Push service origins allowed besides the browsers' own (a self-hosted one, tests). */
+  PUSH_SERVICE_ORIGINS: list,
+  PUSH_INTERVAL_MS: blankIsUnset(z.coerce.number().int().min(0).max(600_000).default(5000)),
 });
 
 export type Config = Omit<z.infer<typeof schema>, 'DATA_DIR' | 'DIST_DIR'> & {
@@ -138,6 +146,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const rel = relative(distDir, dataDir);
   if (rel === '' || (!rel.startsWith('..') && !isAbsolute(rel))) {
     throw new StartupError('Setting DATA_DIR must not lie inside DIST_DIR, or the database would be served as a file.');
+  }
+  if (Boolean(c.VAPID_PUBLIC_KEY) !== Boolean(c.VAPID_PRIVATE_KEY)) {
+    throw new Error('Invalid configuration: set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither');
   }
   return { ...c, DATA_DIR: dataDir, DIST_DIR: distDir };
 }

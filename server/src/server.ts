@@ -9,6 +9,7 @@ import { createAuthService } from './auth/index.js';
 import { documentRoutes } from './docs/routes.js';
 import { attachRealtime, type RealtimeHub } from './realtime/hub.js';
 import { errorCode, StartupError } from './startup.js';
+import { startPush } from './push/index.js';
 
 export interface RunningServer {
   url: string;
@@ -39,20 +40,28 @@ function explainListenError(err: unknown, config: Config): Error {
   }
 }
 
-export async function startServer(config: Config, log: Logger = createLogger(config.LOG_LEVEL)): Promise<RunningServer> {
+export async function startServer(
+  config: Config,
+  log: Logger = createLogger(config.LOG_LEVEL),
+  /** Test hooks: the push sender's clock. */
+  hooks: { pushNow?: () => number } = {},
+): Promise<RunningServer> {
   const db = await openDatabase(config, log);
   // Filled once the server listens; the auth service reads it for its default public address.
   const selfOrigins: string[] = [];
   const auth = db ? await createAuthService({ config, log, db, selfOrigins }) : null;
   // Attached once the server listens; writes ask it to hold back their echo.
   let hub: RealtimeHub | null = null;
+  const push = db?.push ? await startPush({ config, log, store: db.push, now: hooks.pushNow }) : null;
   const app = createApp({
     config,
     log,
     db,
     auth,
     selfOrigins,
-    apiRoutes: db ? [documentRoutes({ config, log, db, options: { ownWrite: (...a) => hub?.ownWrite(...a) ?? null } })] : [],
+    apiRoutes: db
+      ? [documentRoutes({ config, log, db, options: { ownWrite: (...a) => hub?.ownWrite(...a) ?? null } }), ...(push ? [push.routes] : [])]
+      : [],
   });
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
   server.requestTimeout = 120_000;
@@ -88,6 +97,7 @@ export async function startServer(config: Config, log: Logger = createLogger(con
       // A kept-alive connection turns idle once its last answer is out; close it then, not at its idle timeout.
       const idle = setInterval(() => server.closeIdleConnections(), 100);
       await hub?.close();
+      await push?.close();
       const forced = setTimeout(() => server.closeAllConnections(), 10_000);
       await stopped;
       clearInterval(idle);

@@ -207,5 +207,6 @@ publishCloud({
   showCloudToast,
   getSessionToken: () => client.auth.getIdToken(),
   recoverMissingParts: () => void recoverMissingParts(),
+  pushReminders: (op) => import('./push').then((m) => m.runPushOp(client.auth, op)),
 });
 publishCloudGetter('currentUserUid', () => account?.uid ?? '');

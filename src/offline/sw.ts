@@ -13,13 +13,34 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(answer: Promise<Response>): void;
 }
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification;
+}
+interface WindowClient {
+  readonly url: string;
+  focus(): Promise<WindowClient>;
+  postMessage(message: unknown): void;
+}
 interface WorkerScope {
   readonly location: Location;
-  readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
+  readonly registration: {
+    readonly scope: string;
+    showNotification(title: string, options: NotificationOptions): Promise<void>;
+    getNotifications(filter: { tag: string }): Promise<Notification[]>;
+  };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (e: FetchEvent) => void): void;
+  addEventListener(type: 'push', listener: (e: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (e: NotificationEvent) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -78,6 +99,50 @@ worker.addEventListener('fetch', (event) => {
         const cached = await caches.match(request, { ignoreVary: true });
         if (cached) return cached;
         throw err;
+      }
+    })(),
+  );
+});
+
+// A task's reminder from the server: the task text as title, the playful line
+// as body. An open page may have shown it already under the same tag.
+worker.addEventListener('push', (event) => {
+  event.waitUntil(
+    (async () => {
+      type Message = { title?: unknown; body?: unknown; taskId?: unknown } | null;
+      let msg: Message = null;
+      try {
+        msg = (event.data?.json() ?? null) as Message;
+      } catch (err) {
+        console.warn('Unreadable push message:', err);
+      }
+      const title = typeof msg?.title === 'string' && msg.title ? msg.title : 'Zelmar';
+      const body = typeof msg?.body === 'string' ? msg.body : '';
+      const tag = typeof msg?.taskId === 'string' ? `task-${msg.taskId}` : 'zelmar';
+      if ((await worker.registration.getNotifications({ tag })).length > 0) return;
+      await worker.registration.showNotification(title, {
+        body,
+        tag,
+        icon: new URL('icon-512.png', worker.registration.scope).href,
+        badge: new URL('favicon.png', worker.registration.scope).href,
+        data: { taskId: msg?.taskId },
+      });
+    })(),
+  );
+});
+
+// A tap brings the app forward on the Tracker: an open window if there is one, else a new one.
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const open = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const client = open.find((c) => c.url.startsWith(worker.registration.scope));
+      if (client) {
+        await client.focus();
+        client.postMessage({ type: 'zelmar:open-tracker' });
+      } else {
+        await worker.clients.openWindow(worker.registration.scope);
       }
     })(),
   );

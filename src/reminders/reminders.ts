@@ -52,6 +52,14 @@ function withPlugin(what: string, step: (plugin: LocalNotificationsPlugin) => Pr
   return run;
 }
 
+type Web = typeof import('./web');
+let web: Promise<Web> | null = null;
+/** Web build only: the browser's notifications and the server's pushes. */
+function onWeb(step: (w: Web) => unknown): void {
+  if (getLocalNotificationsPlugin()) return;
+  (web ??= import('./web')).then(step).catch((err: unknown) => console.warn('Web reminders failed:', err));
+}
+
 const cancelIds = (plugin: LocalNotificationsPlugin, ids: number[]) =>
   plugin.cancel({ notifications: ids.map((id) => ({ id })) });
 
@@ -124,6 +132,7 @@ export async function scheduleTaskNotification(task: Task): Promise<void> {
   const id = getNumericHash(taskId);
   current.reminder = { time: due.toISOString(), notificationId: id, aiText: body };
   saveState();
+  onWeb((w) => w.set(taskId, due, current.text, body, () => !!stillWanted(taskId, text, ticket, gen)));
 
   await withPlugin('Scheduling a reminder', async (plugin) => {
     const permission = await plugin.requestPermissions();
@@ -139,12 +148,14 @@ export async function scheduleTaskNotification(task: Task): Promise<void> {
 
 export async function cancelTaskNotification(taskId: string): Promise<void> {
   takeTicket(taskId, 'cancel');
+  onWeb((w) => w.cancel(taskId));
   await withPlugin('Cancelling a reminder', (p) => cancelIds(p, [getNumericHash(taskId)]));
 }
 
 /** Cancels every pending notification, and drops reminders whose text is still on its way. */
-export async function cancelAllTaskNotifications(): Promise<void> {
+export async function cancelAllTaskNotifications(options?: { everywhere?: boolean }): Promise<void> {
   generation++;
+  onWeb((w) => w.cancelAll(options?.everywhere === true));
   await withPlugin('Cancelling all reminders', async (plugin) => {
     const pending = await plugin.getPending();
     const ids = (pending?.notifications ?? []).map((n) => n.id);
@@ -169,9 +180,11 @@ export async function rescheduleAllTaskNotifications(): Promise<void> {
 export async function setTaskRemindersEnabled(enabled: boolean): Promise<void> {
   getAppState().notificationsEnabled = enabled;
   saveState();
+  onWeb((w) => (enabled ? w.ask(true) : w.describe()));
   if (enabled) await rescheduleAllTaskNotifications();
-  else await cancelAllTaskNotifications();
+  else await cancelAllTaskNotifications({ everywhere: true });
 }
 
 // The cloud module's reset and sign-out reach it through the registry.
 publishMain({ cancelAllTaskNotifications });
+if (typeof window !== 'undefined') window.addEventListener('load', () => onWeb((w) => w.start()));

@@ -73,7 +73,7 @@ export async function resetData(): Promise<boolean> {
   // Kept snapshots gain a copy of this record, or go with it.
   handleSnapshotsAtReset(choice === 'keep-snapshots');
   // Their tasks are about to be erased: their reminders must not fire.
-  void cancelAllTaskNotifications();
+  void cancelAllTaskNotifications({ everywhere: true });
   clearStoredState();
   loadState();
   applyTheme();

@@ -7,6 +7,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
 import { StartupError } from '../startup.js';
 import { POSTGRES_ACCOUNT_SCHEMA, SQLITE_ACCOUNT_SCHEMA } from './schema-accounts.js';
+import { PUSH_SCHEMA_PG, PUSH_SCHEMA_SQLITE } from './schema-push.js';
 
 export interface Migration {
   version: number;
@@ -52,6 +53,7 @@ CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
 `,
   },
   { version: 2, name: 'reset links, invites and last seen', sql: SQLITE_ACCOUNT_SCHEMA },
+  { version: 3, name: 'push keys, subscriptions and reminders', sql: PUSH_SCHEMA_SQLITE },
 ];
 
 // Documents are kept as JSON text: they are only ever read and written whole,
@@ -89,6 +91,7 @@ CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
 `,
   },
   { version: 2, name: 'reset links, invites, last seen and shared rate limits', sql: POSTGRES_ACCOUNT_SCHEMA },
+  { version: 3, name: 'push keys, subscriptions and reminders', sql: PUSH_SCHEMA_PG },
 ];
 
 /** The version the code expects; a list must run 1, 2, 3... without gaps. */

@@ -15,6 +15,7 @@ import { toAccount, toSession, type AccountRow, type SessionRow } from './rows.j
 import { migratePostgres } from './migrations.js';
 import { errorCode, StartupError, TRANSIENT_NETWORK_CODES } from '../startup.js';
 import { postgresAccountMethods } from './postgres-accounts.js';
+import { postgresPushStore } from '../push/postgres-store.js';
 
 /**
  * Channel of the fan-out between instances. Document changes carry collection,
@@ -164,6 +165,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
 
   return {
     kind: 'postgres',
+    push: postgresPushStore(pool),
 
     listenerPid: () => listener.pid(),
 

@@ -13,6 +13,7 @@ import {
   type DocRef,
   type StoredDoc,
 } from './types.js';
+import { sqlitePushStore } from '../push/sqlite-store.js';
 import { toAccount, toSession, type AccountRow, type SessionRow } from './rows.js';
 import { migrateSqlite } from './migrations.js';
 import { errorCode, StartupError } from '../startup.js';
@@ -163,6 +164,7 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
 
   return {
     kind: 'sqlite',
+    push: sqlitePushStore(db),
 
     async get(collection, id) {
       ensureOpen();

@@ -1,3 +1,4 @@
+import type { PushStore } from '../push/store.js';
 import type { DocData } from '../../../src/protocol/wire.js';
 
 export interface StoredDoc {
@@ -164,4 +165,6 @@ export function checkFieldName(field: string): void {
 
 export interface Database extends DocumentStore, AccountStore {
   readonly kind: 'sqlite' | 'postgres';
+  /** Subscriptions and reminders of server-sent pushes. */
+  readonly push?: PushStore;
 }

@@ -1,0 +1,169 @@
+// Reminders on the web: a signed-in person's "Gym at 6pm" is pushed by the
+// server at 18:00 and shown by the offline worker. Chromium cannot reach a
+// real push service here, so the page's subscription is faked to point at a
+// local push service; that service decrypts what the server sends, and the
+// browser's debugging protocol hands it to the worker as a push message.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../server/src/config';
+import { createLogger } from '../server/src/log';
+import { startFakePushService, type FakePushService, type FakeSubscription } from '../server/src/push/fake-push-service';
+import { startServer, type RunningServer } from '../server/src/server';
+import { newEmail, signUp } from './cloud-helpers';
+import { launchBrowser } from './harness';
+import type { Browser } from 'playwright-core';
+
+const ROOT = resolve(import.meta.dirname, '..');
+// Wednesday 17 June 2026, 17:50 in New York.
+const NOW = Date.parse('2026-06-17T17:50:00-04:00');
+const SIX_PM = Date.parse('2026-06-17T18:00:00-04:00');
+
+let fake: FakePushService;
+let server: RunningServer;
+let browser: Browser;
+let dataDir: string;
+const clock = { t: NOW };
+
+beforeAll(async () => {
+  fake = await startFakePushService();
+  dataDir = mkdtempSync(join(tmpdir(), 'zelmar-push-'));
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DIST_DIR: join(ROOT, 'dist'),
+    PUSH_SERVICE_ORIGINS: fake.origin,
+    PUSH_INTERVAL_MS: '100',
+  });
+  server = await startServer(config, createLogger('silent'), { pushNow: () => clock.t });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await fake?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Stands in for the browser's push subscription: same shape, the local service's endpoint and keys. */
+function fakeSubscription(sub: FakeSubscription): void {
+  let current: unknown = null;
+  const make = (key: ArrayBuffer) => ({
+    endpoint: sub.endpoint,
+    options: { applicationServerKey: key, userVisibleOnly: true },
+    toJSON: () => ({ endpoint: sub.endpoint, keys: sub.keys }),
+    unsubscribe: async () => ((current = null), true),
+  });
+  PushManager.prototype.subscribe = async function (opts?: PushSubscriptionOptionsInit) {
+    const text = String(opts?.applicationServerKey ?? '');
+    const raw = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+    current = make(Uint8Array.from(raw, (c) => c.charCodeAt(0)).buffer);
+    return current as PushSubscription;
+  };
+  PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
+}
+
+async function openSignedIn(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; sub: FakeSubscription }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+    timezoneId: 'America/New_York',
+    permissions: ['notifications'],
+  });
+  await context.clock.install({ time: NOW });
+  const sub = fake.subscribe();
+  await context.addInitScript(fakeSubscription, sub);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(server.url);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await signUp(page, newEmail('push'));
+  return { context, page, cdp, sub };
+}
+
+async function registrationId(cdp: CDPSession, origin: string): Promise<string> {
+  const found = new Promise<string>((ok) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string }[] }) => {
+      const reg = e.registrations.find((r) => r.scopeURL.startsWith(origin));
+      if (reg) ok(reg.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  return found;
+}
+
+async function addHeroTask(page: Page, text: string): Promise<void> {
+  await page.click('#add-hero-btn');
+  await page.fill('#hero-task-input', text);
+  await page.press('#hero-task-input', 'Enter');
+}
+
+const stored = (page: Page, text: string) =>
+  page.evaluate((t) => (JSON.parse(localStorage.getItem('velkor_state') ?? '{}') as { tasks?: { text: string; reminder?: unknown }[] }).tasks?.find((x) => x.text === t)?.reminder, text);
+
+const reminderSent = (page: Page, method: string, taskText?: string) =>
+  page.waitForResponse((r) => r.url().includes('/v1/push/reminders') && r.request().method() === method && r.ok() && (!taskText || (r.request().postData() ?? '').includes(taskText)));
+
+const shown = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })),
+  );
+
+describe('reminders pushed by the server', () => {
+  it('pushes "Gym at 6pm" at 18:00 to the worker, which shows it; a task ticked before 18:00 sends nothing', async () => {
+    clock.t = NOW;
+    fake.received.length = 0;
+    const { context, page, cdp, sub } = await openSignedIn();
+    const regId = await registrationId(cdp, server.url);
+    // Whatever the server pushes is handed to the worker, as the push service would.
+    fake.onPush = (push) => void cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: regId, data: push.payload });
+
+    const gym = reminderSent(page, 'PUT', 'Gym at 6pm');
+    await addHeroTask(page, 'Gym at 6pm');
+    await gym;
+    const stretch = reminderSent(page, 'PUT', 'Stretch 6pm');
+    await addHeroTask(page, 'Stretch 6pm');
+    await stretch;
+    await expect.poll(() => page.locator('label[for="notifications-toggle"] .info-row-line').textContent()).toMatch(/even with Zelmar closed/);
+
+    const cancelled = reminderSent(page, 'DELETE');
+    await page.locator('#hero-task-list .task-item', { hasText: 'Stretch 6pm' }).locator('.task-checkbox').click();
+    await cancelled;
+
+    clock.t = SIX_PM + 30_000;
+    await expect.poll(() => fake.received.length, { timeout: 10_000 }).toBe(1);
+    const [push] = fake.received;
+    expect(push?.endpoint).toBe(sub.endpoint);
+    const message = JSON.parse(push!.payload) as { title: string; body: string };
+    expect(message.title).toBe('Gym at 6pm');
+    expect(message.body.length).toBeGreaterThan(0);
+
+    await expect.poll(() => shown(page), { timeout: 10_000 }).toEqual([{ title: 'Gym at 6pm', body: message.body, tag: expect.stringMatching(/^task-/) }]);
+    fake.onPush = undefined;
+    await context.close();
+  });
+});
+
+describe('reminders while the app is open', () => {
+  it('shows "Gym at 6pm" at 18:00 through the worker without an account', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', timezoneId: 'America/New_York', permissions: ['notifications'] });
+    await context.clock.install({ time: NOW });
+    await context.addInitScript(() => localStorage.setItem('zm_auth_skipped', 'true'));
+    const page = await context.newPage();
+    const pushCalls: string[] = [];
+    page.on('request', (r) => r.url().includes('/v1/push/') && pushCalls.push(r.url()));
+    await page.goto(server.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await addHeroTask(page, 'Gym at 6pm');
+    await expect.poll(() => stored(page, 'Gym at 6pm')).toBeTruthy();
+    await expect.poll(() => page.locator('label[for="notifications-toggle"] .info-row-line').textContent()).toMatch(/Only while Zelmar is open/);
+    expect(await shown(page)).toEqual([]);
+    await page.clock.fastForward('10:30');
+    await expect.poll(() => shown(page), { timeout: 10_000 }).toEqual([{ title: 'Gym at 6pm', body: expect.any(String), tag: expect.stringMatching(/^task-/) }]);
+    expect(pushCalls).toEqual([]);
+    await context.close();
+  });
+});
