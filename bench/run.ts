@@ -1,6 +1,6 @@
 // npm run bench: every benchmark, printing its figures. Not a test: nothing here fails on a number.
 import { runStateBenchmarks } from './state';
-import { runServerBenchmarks } from './server';
+import { runFloorBenchmarks, runServerBenchmarks } from './server';
 
 const only = process.argv.slice(2);
 const wants = (name: string) => only.length === 0 || only.includes(name);
@@ -13,6 +13,8 @@ if (wants('history')) await (await import('./history')).runHistoryBenchmarks();
 if (wants('backup')) await (await import('./backup')).runBackupBenchmarks();
 if (wants('diary')) await (await import('./diary')).runDiaryBenchmarks();
 if (wants('server')) await runServerBenchmarks();
+// The floor comparison alone (it is also part of "server").
+if (only.includes('floor')) await runFloorBenchmarks();
 if (wants('accessibility')) await (await import('./accessibility')).runAccessibilityBenchmarks();
 if (wants('tick')) await (await import('./tick')).runTickBenchmarks();
 if (wants('long')) await (await import('./long-record')).runLongRecordBenchmarks();

@@ -6,6 +6,7 @@ import { startPgCluster, type PgCluster } from '../server/src/store/pg-harness.j
 import { openSqlite } from '../server/src/store/sqlite.js';
 import { createLogger } from '../server/src/log.js';
 import { seedAccounts, startServerProcess, stateDocument, tempDataDir, type BenchDatabase } from './server/harness.js';
+import { floorRatios, printFloor } from './server/floor.js';
 import { commitRate, memoryPerConnection, replaceRate, syncLatency, type LatencyRow, type MemoryRow, type RateRow } from './server/runs.js';
 
 const OTHERS = [1, 100, 1000];
@@ -90,7 +91,41 @@ function printRate(r: RateRow, target?: number) {
   console.log(`      ${r.label.padEnd(58)} ${r.perSecond.toFixed(0).padStart(7)}/s  (${r.count} ok, ${r.failures} refused)  ${t}`);
 }
 
+const FLOOR_MS = 2000;
+const FLOOR_CLIENTS = [32, 256];
+
+/** Write throughput beside the floor, on SQLite and PostgreSQL. */
+export async function runFloorBenchmarks(): Promise<void> {
+  console.log('\nZelmar server against its floor (bare route, same body parse, one upsert; medians of 3 alternating runs)');
+  const docs = [
+    { label: '7.8 KB', doc: stateDocument(7.8 * 1024) },
+    { label: '203 KB', doc: stateDocument(200 * 1024) },
+  ];
+  const sqliteDir = tempDataDir();
+  try {
+    printFloor(await floorRatios({ dataDir: sqliteDir.dir, label: 'SQLite' }, docs, FLOOR_CLIENTS, FLOOR_MS), 0.6);
+  } finally {
+    sqliteDir.remove();
+  }
+  let cluster: PgCluster | null = null;
+  const pgDir = tempDataDir();
+  try {
+    try {
+      cluster = await startPgCluster();
+    } catch (err) {
+      console.log(`      PostgreSQL: skipped (${(err as Error).message})`);
+      return;
+    }
+    const db: BenchDatabase = { dataDir: pgDir.dir, databaseUrl: await cluster.createDatabase(), label: 'PostgreSQL' };
+    printFloor(await floorRatios(db, docs, FLOOR_CLIENTS, FLOOR_MS), 0.5);
+  } finally {
+    await cluster?.stop();
+    pgDir.remove();
+  }
+}
+
 export async function runServerBenchmarks(): Promise<void> {
+  await runFloorBenchmarks();
   console.log('\nZelmar server (real server process on loopback; real accounts seeded into its database; ws + fetch clients)');
   const doc = stateDocument(200 * 1024);
 

@@ -37,10 +37,11 @@ function envFor(db: BenchDatabase): Record<string, string> {
   return env;
 }
 
-export async function startServerProcess(db: BenchDatabase): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(ROOT, 'bench/server/server-child.ts')], {
+/** The real server, or with `script` another server child (the floor). */
+export async function startServerProcess(db: BenchDatabase, script = 'server-child.ts', extraEnv: Record<string, string> = {}): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(ROOT, 'bench/server', script)], {
     cwd: ROOT,
-    env: { ...process.env, ...envFor(db) },
+    env: { ...process.env, ...envFor(db), ...extraEnv },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   const url = await new Promise<string>((res, rej) => {

@@ -60,18 +60,24 @@ export function createApp(ctx: AppContext): Hono<Env> {
   app.use('*', async (c, next) => {
     c.set('clientKey', clientKeyOf(c.env.incoming, ctx.config.TRUST_PROXY));
     c.set('caller', null);
+    // Set before the handler answers, so that its answer is built with them
+    // once instead of being rebuilt afterwards.
+    for (const [k, v] of Object.entries(headers)) c.header(k, v);
+    if (FRAMEABLE_PAGES.has(c.req.path)) c.header('Content-Security-Policy', contentSecurityPolicy(ctx.config, [...currentOrigins()]));
+    // The sign-in pop-up passes through the identity provider; an opener policy
+    // on its pages would cut the link back to the app window.
+    if (c.req.path.startsWith('/v1/auth/google/')) c.header('Cross-Origin-Opener-Policy', 'unsafe-none');
     await next();
-    for (const [k, v] of Object.entries(headers)) c.res.headers.set(k, v);
-    if (FRAMEABLE_PAGES.has(c.req.path)) {
-      c.res.headers.set('Content-Security-Policy', contentSecurityPolicy(ctx.config, [...currentOrigins()]));
+    // A Response made by the handler itself (static files) carries only its own headers.
+    const res = c.res;
+    if (!res.headers.has('X-Content-Type-Options')) {
+      for (const [k, v] of Object.entries(headers)) if (!res.headers.has(k)) res.headers.set(k, v);
+      if (FRAMEABLE_PAGES.has(c.req.path)) res.headers.set('Content-Security-Policy', contentSecurityPolicy(ctx.config, [...currentOrigins()]));
     }
     // The refused body may still be arriving: end the connection after the
     // answer, so a client that keeps connections alive sends its next request
     // on a new one instead of losing it on this one.
-    if (c.res.status === 413) c.res.headers.set('Connection', 'close');
-    // The sign-in pop-up passes through the identity provider; an opener policy
-    // on its pages would cut the link back to the app window.
-    if (c.req.path.startsWith('/v1/auth/google/')) c.res.headers.set('Cross-Origin-Opener-Policy', 'unsafe-none');
+    if (res.status === 413) res.headers.set('Connection', 'close');
   });
 
   // Accounts and documents; the AI proxy passes the upstream's answers on as they come.
@@ -91,11 +97,11 @@ export function createApp(ctx: AppContext): Hono<Env> {
         Vary: 'Origin',
       });
     }
-    await next();
     if (allowed) {
-      c.res.headers.set('Access-Control-Allow-Origin', origin);
-      c.res.headers.append('Vary', 'Origin');
+      c.header('Access-Control-Allow-Origin', origin);
+      c.header('Vary', 'Origin', { append: true });
     }
+    await next();
   };
   app.use('/v1/*', cors);
   app.use('/api/*', cors);

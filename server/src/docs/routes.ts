@@ -87,7 +87,8 @@ function pathRef(c: Context<AppEnv>): { collection: string; id: string; rules: C
   return { collection: collection!, id: id!, rules };
 }
 
-function checkSize(rules: CollectionRules, data: DocData): void {
+/** The document's JSON text, made once: measured here and stored as it is. */
+function checkSize(rules: CollectionRules, data: DocData): string {
   let json: string;
   try {
     json = JSON.stringify(data);
@@ -95,7 +96,9 @@ function checkSize(rules: CollectionRules, data: DocData): void {
     // JSON.parse takes any depth; stringify runs out of stack on absurd nesting.
     throw invalid('The document is nested too deeply.');
   }
-  if (Buffer.byteLength(json) > rules.maxBytes) throw tooLarge('The document is too large.', rules.maxBytes);
+  // Each character is at most 3 bytes of UTF-8: most documents need no count.
+  if (json.length * 3 > rules.maxBytes && Buffer.byteLength(json) > rules.maxBytes) throw tooLarge('The document is too large.', rules.maxBytes);
+  return json;
 }
 
 const refuse = (decision: DocError | null) => {
@@ -179,8 +182,8 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       await preWrite(c, rules, caller);
       const { data } = parse(replaceBody, await readJsonBody(c.req.raw, rules.maxBytes + ENVELOPE_BYTES, nodeRequest(c.env)));
       refuse(rules.write(caller, id, data, 'replace', null));
-      checkSize(rules, data);
-      const version = await writeOwn(c, caller, { collection, id }, () => db.replace(collection, id, data), (v) => v);
+      const json = checkSize(rules, data);
+      const version = await writeOwn(c, caller, { collection, id }, () => db.replace(collection, id, data, json), (v) => v);
       const result: WriteResult = { version };
       return c.json(result);
     }),
@@ -196,8 +199,8 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       const { id, data } = parse(createBody, await readJsonBody(c.req.raw, rules.maxBytes + ENVELOPE_BYTES, nodeRequest(c.env)));
       checkRef(collection, id);
       refuse(rules.write(caller, id, data, 'create', null));
-      checkSize(rules, data);
-      const { created, doc } = await writeOwn(c, caller, { collection, id }, () => db.createIfAbsent(collection, id, data), (r) => r.doc.version);
+      const json = checkSize(rules, data);
+      const { created, doc } = await writeOwn(c, caller, { collection, id }, () => db.createIfAbsent(collection, id, data, json), (r) => r.doc.version);
       // A replayed create (same id, same content) succeeds again; anything else under that id does not.
       if (!created && !sameJson(doc.data, data)) throw new DocError('already-exists', 'A document with this id exists.');
       const result: CreateResult = { id, version: doc.version };
@@ -221,15 +224,14 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
         reads.push({ collection: r.collection, id: r.id, version: r.version === 0 ? null : r.version });
       }
       const written = new Set<string>();
-      const checked: { w: (typeof body.writes)[number]; rules: CollectionRules }[] = [];
+      const checked: { w: (typeof body.writes)[number]; rules: CollectionRules; json?: string }[] = [];
       for (const w of body.writes) {
         const rules = checkRef(w.collection, w.id);
         const key = `${w.collection}/${w.id}`;
         if (written.has(key)) throw invalid('A commit writes each document at most once.');
         written.add(key);
         if (rules.writersSignedIn && !caller) throw new DocError('unauthenticated', 'Sign in first.');
-        if (w.op === 'set') checkSize(rules, w.data);
-        checked.push({ w, rules });
+        checked.push({ w, rules, json: w.op === 'set' ? checkSize(rules, w.data) : undefined });
       }
       // Rules that look at the stored document: the commit then also requires that
       // document unchanged, so the decision still holds when the writes land.
@@ -254,8 +256,8 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       });
       const versions = await db.commit({
         reads: [...reads, ...held],
-        writes: checked.map(({ w }) =>
-          w.op === 'set' ? { op: 'set', collection: w.collection, id: w.id, data: w.data } : { op: 'delete', collection: w.collection, id: w.id },
+        writes: checked.map(({ w, json }) =>
+          w.op === 'set' ? { op: 'set', collection: w.collection, id: w.id, data: w.data, json } : { op: 'delete', collection: w.collection, id: w.id },
         ),
       });
       const result: CommitResult = { versions };

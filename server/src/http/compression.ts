@@ -52,18 +52,20 @@ const gz = promisify(gzip);
 export const JSON_COMPRESS_THRESHOLD = 1024;
 
 /**
- * Compresses JSON answers of the API on the fly. The answers are small
+ * Compresses JSON answers of the API's reads on the fly. The answers are small
  * buffered documents, so they are compressed whole (a fast Brotli level,
  * off the main thread), never streamed.
  */
 export function compressJson(): MiddlewareHandler {
   return async (c, next) => {
+    // Write answers are a version or two: compressing them costs more than it saves.
+    if (c.req.method !== 'GET') return next();
     await next();
     const res = c.res;
     const type = res.headers.get('Content-Type') ?? '';
     if (!/^application\/json\b/i.test(type) || res.headers.has('Content-Encoding') || !res.body) return;
     // Refusals are small and some carry connection handling of their own (413): left alone.
-    if (c.req.method === 'HEAD' || res.status !== 200) return;
+    if (res.status !== 200) return;
     addVary(res.headers, 'Accept-Encoding');
     const encoding = pickEncoding(c.req.header('accept-encoding'), ['br', 'gzip']);
     if (!encoding) return;

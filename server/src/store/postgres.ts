@@ -176,7 +176,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
 
     getJson,
 
-    async replace(collection, id, data) {
+    async replace(collection, id, data, json) {
       ensureOpen();
       // One statement is one transaction; the notification goes out when it commits.
       const { rows } = await pool.query<{ version: string }>(
@@ -185,15 +185,15 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
            ON CONFLICT (collection, id) DO UPDATE SET version = documents.version + 1, data = EXCLUDED.data, updated_at = now()
            RETURNING version)
          SELECT version, ${notifySql('$1', '$2', 'w.version')} FROM w`,
-        [collection, id, JSON.stringify(data)],
+        [collection, id, json ?? JSON.stringify(data)],
       );
       const version = Number(rows[0]!.version);
       report({ collection, id, version });
       return version;
     },
 
-    async createIfAbsent(collection, id, data) {
-      const json = JSON.stringify(data);
+    async createIfAbsent(collection, id, data, given) {
+      const json = given ?? JSON.stringify(data);
       const result = await tx(async (client) => {
         const created = await client.query<{ version: string }>(
           `WITH w AS (
@@ -220,7 +220,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
     },
 
     async commit(input: CommitInput) {
-      const writes = input.writes.map((w) => ({ ...w, json: w.op === 'set' ? JSON.stringify(w.data) : null }));
+      const writes = input.writes.map((w) => ({ ...w, json: w.op === 'set' ? (w.json ?? JSON.stringify(w.data)) : null }));
       // Every document the commit touches, in one fixed order so two commits never deadlock.
       const touched = new Map<string, DocRef>();
       for (const r of [...input.reads, ...input.writes]) touched.set(keyOf(r), { collection: r.collection, id: r.id });

@@ -106,10 +106,16 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
 
   const q = {
     getDoc: db.prepare<[string, string], DocRow>('SELECT version, data FROM documents WHERE collection = ? AND id = ?'),
-    putDoc: db.prepare<[string, string, number, string | null, number]>(
-      `INSERT INTO documents (collection, id, version, data, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, data = excluded.data, updated_at = excluded.updated_at`,
+    docVersion: db.prepare<[string, string], { version: number; absent: number }>(
+      'SELECT version, data IS NULL AS absent FROM documents WHERE collection = ? AND id = ?',
     ),
+    // The new version comes back from the write itself: the old document is never read.
+    upsertDoc: db.prepare<[string, string, string, number], { version: number }>(
+      `INSERT INTO documents (collection, id, version, data, updated_at) VALUES (?, ?, 1, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET version = documents.version + 1, data = excluded.data, updated_at = excluded.updated_at
+       RETURNING version`,
+    ),
+    tombstoneDoc: db.prepare<[number, string, string]>('UPDATE documents SET version = version + 1, data = NULL, updated_at = ? WHERE collection = ? AND id = ?'),
     insertAccount: db.prepare<[string, string | null, string | null, string | null, string | null, number]>(
       'INSERT INTO accounts (uid, email, display_name, password_hash, google_sub, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
@@ -139,12 +145,16 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
 
   /** Writes one document inside the caller's transaction; returns the new version. */
   const writeDoc = (collection: string, id: string, json: string | null, changed: (DocRef & { version: number })[]): number => {
-    const row = q.getDoc.get(collection, id);
-    if (json === null && (!row || row.data === null)) return 0; // deleting what is absent changes nothing
-    const version = (row?.version ?? 0) + 1;
-    q.putDoc.run(collection, id, version, json, Date.now());
+    if (json === null) {
+      const row = q.docVersion.get(collection, id);
+      if (!row || row.absent) return 0; // deleting what is absent changes nothing
+      q.tombstoneDoc.run(Date.now(), collection, id);
+      changed.push({ collection, id, version: row.version + 1 });
+      return 0;
+    }
+    const { version } = q.upsertDoc.get(collection, id, json, Date.now())!;
     changed.push({ collection, id, version });
-    return json === null ? 0 : version;
+    return version;
   };
 
   /** Runs fn in BEGIN IMMEDIATE (one writer at a time), then tells listeners what changed. */
@@ -177,27 +187,27 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
       return row && row.data !== null ? { version: row.version, json: row.data } : null;
     },
 
-    async replace(collection, id, data) {
-      const json = JSON.stringify(data);
+    async replace(collection, id, data, given) {
+      const json = given ?? JSON.stringify(data);
       return write((changed) => writeDoc(collection, id, json, changed));
     },
 
-    async createIfAbsent(collection, id, data) {
-      const json = JSON.stringify(data);
+    async createIfAbsent(collection, id, data, given) {
+      const json = given ?? JSON.stringify(data);
       return write((changed) => {
         const existing = readDoc(collection, id);
         if (existing) return { created: false, doc: existing };
         const version = writeDoc(collection, id, json, changed);
-        return { created: true, doc: { collection, id, version, data: JSON.parse(json) as DocData } };
+        return { created: true, doc: { collection, id, version, data } };
       });
     },
 
     async commit(input: CommitInput) {
-      const writes = input.writes.map((w) => ({ ...w, json: w.op === 'set' ? JSON.stringify(w.data) : null }));
+      const writes = input.writes.map((w) => ({ ...w, json: w.op === 'set' ? (w.json ?? JSON.stringify(w.data)) : null }));
       return write((changed) => {
         for (const r of input.reads) {
-          const row = q.getDoc.get(r.collection, r.id);
-          const current = row && row.data !== null ? row.version : null;
+          const row = q.docVersion.get(r.collection, r.id);
+          const current = row && !row.absent ? row.version : null;
           if (current !== r.version) throw new CommitConflictError();
         }
         return writes.map((w) => writeDoc(w.collection, w.id, w.json, changed));

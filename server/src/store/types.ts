@@ -16,7 +16,7 @@ export interface DocRef {
 export interface CommitInput {
   /** version null: the caller saw the document absent. */
   reads: (DocRef & { version: number | null })[];
-  writes: ((DocRef & { op: 'set'; data: DocData }) | (DocRef & { op: 'delete' }))[];
+  writes: ((DocRef & { op: 'set'; data: DocData; json?: string }) | (DocRef & { op: 'delete' }))[];
 }
 
 /** Raised by commit when a read document changed; maps to "aborted". */
@@ -133,10 +133,13 @@ export interface DocumentStore {
   get(collection: string, id: string): Promise<StoredDoc | null>;
   /** Like get, with the data as the stored JSON text (spares a parse and a stringify when fanning out). */
   getJson?(collection: string, id: string): Promise<{ version: number; json: string } | null>;
-  /** Replaces (or creates) the document whole; returns the new version. */
-  replace(collection: string, id: string, data: DocData): Promise<number>;
+  /**
+   * Replaces (or creates) the document whole; returns the new version. `json`,
+   * when given, is JSON.stringify(data) already made by the caller: stored as it is.
+   */
+  replace(collection: string, id: string, data: DocData, json?: string): Promise<number>;
   /** Creates unless present; returns the existing document when present (nothing written). */
-  createIfAbsent(collection: string, id: string, data: DocData): Promise<{ created: boolean; doc: StoredDoc }>;
+  createIfAbsent(collection: string, id: string, data: DocData, json?: string): Promise<{ created: boolean; doc: StoredDoc }>;
   /** All or nothing, in one database transaction; throws CommitConflictError. Returns the new version per write (0 for a delete). */
   commit(input: CommitInput): Promise<number[]>;
   /** Called after every committed change, on this instance and (PostgreSQL) on other instances. */

@@ -1,0 +1,46 @@
+// The floor the real server is measured against: a bare Hono route on the same
+// Node adapter that parses the same JSON body and upserts it as one row per
+// account (prepared better-sqlite3 statement in WAL mode, or one upsert through
+// a pool of 10 on PostgreSQL). No auth, no rules, no fan-out.
+import { join } from 'node:path';
+import { Hono } from 'hono';
+import { serve } from '@hono/node-server';
+import BetterSqlite from 'better-sqlite3';
+import pg from 'pg';
+
+const url = process.env.DATABASE_URL;
+let upsert: (uid: string, json: string) => Promise<void>;
+if (url) {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  await pool.query('CREATE TABLE IF NOT EXISTS floor_docs (uid text PRIMARY KEY, version bigint NOT NULL, data text NOT NULL)');
+  upsert = async (uid, json) => {
+    await pool.query(
+      `INSERT INTO floor_docs (uid, version, data) VALUES ($1, 1, $2)
+       ON CONFLICT (uid) DO UPDATE SET version = floor_docs.version + 1, data = EXCLUDED.data RETURNING version`,
+      [uid, json],
+    );
+  };
+} else {
+  const db = new BetterSqlite(join(process.env.DATA_DIR!, 'floor.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE IF NOT EXISTS floor_docs (uid TEXT PRIMARY KEY, version INTEGER NOT NULL, data TEXT NOT NULL)');
+  const st = db.prepare(
+    `INSERT INTO floor_docs (uid, version, data) VALUES (?, 1, ?)
+     ON CONFLICT (uid) DO UPDATE SET version = floor_docs.version + 1, data = excluded.data RETURNING version`,
+  );
+  upsert = async (uid, json) => {
+    st.get(uid, json);
+  };
+}
+
+const app = new Hono();
+app.put('/v1/docs/user_states/:uid', async (c) => {
+  const body = (await c.req.json()) as { data: unknown };
+  await upsert(c.req.param('uid'), JSON.stringify(body.data));
+  return c.json({ version: 1 });
+});
+serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info) => {
+  console.log(`Zelmar is running at http://127.0.0.1:${info.port}`);
+});
+process.on('SIGTERM', () => process.exit(0));
