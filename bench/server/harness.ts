@@ -32,7 +32,7 @@ export interface BenchDatabase {
 }
 
 function envFor(db: BenchDatabase): Record<string, string> {
-  const env: Record<string, string> = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: db.dataDir, DIST_DIR: join(db.dataDir, 'no-dist'), LOG_LEVEL: 'warn' };
+  const env: Record<string, string> = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: db.dataDir, DIST_DIR: join(db.dataDir, 'no-dist'), LOG_LEVEL: 'warn', WRITE_BUDGET_PER_MINUTE: '0', WRITE_BUDGET_MB_PER_MINUTE: '0' };
   if (db.databaseUrl) env.DATABASE_URL = db.databaseUrl;
   return env;
 }

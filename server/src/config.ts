@@ -73,6 +73,11 @@ const schema = z.object({
   /** Push service origins allowed besides the browsers' own (a self-hosted one, tests). */
   PUSH_SERVICE_ORIGINS: list,
   PUSH_INTERVAL_MS: blankIsUnset(z.coerce.number().int().min(0).max(600_000).default(5000)),
+  /** Document writes and megabytes of documents one account may send per minute; 0 turns a bound off. */
+  WRITE_BUDGET_PER_MINUTE: blankIsUnset(z.coerce.number().int().min(0).max(1_000_000).default(600)),
+  WRITE_BUDGET_MB_PER_MINUTE: blankIsUnset(z.coerce.number().int().min(0).max(1_000_000).default(256)),
+  /** Real-time connections kept open; default: below the process's open-file limit. */
+  MAX_CONNECTIONS: blankIsUnset(z.coerce.number().int().min(1).max(10_000_000).optional()),
 });
 
 export type Config = Omit<z.infer<typeof schema>, 'DATA_DIR' | 'DIST_DIR'> & {

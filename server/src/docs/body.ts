@@ -62,14 +62,29 @@ function isGzip(encoding: string | string[] | null | undefined): boolean {
 }
 
 /**
+ * How far a gzip body may inflate. JSON documents shrink to a fifth or a
+ * twentieth; a body past this ratio is built to make the server do work and
+ * hold memory out of proportion to what was sent. Bodies inflating to less
+ * than the floor are taken whatever their ratio.
+ */
+export const MAX_INFLATE_RATIO = 200;
+const INFLATE_FLOOR_BYTES = 1024 * 1024;
+
+/**
  * Inflates a gzip body in the thread pool. The bound holds for the inflated
- * size, so a small body cannot expand into more than the plain body allowed.
+ * size, so a small body cannot expand into more than the plain body allowed,
+ * nor into more than MAX_INFLATE_RATIO times itself.
  */
 async function inflate(body: Buffer, maxBytes: number): Promise<Buffer> {
+  const byRatio = Math.max(INFLATE_FLOOR_BYTES, body.length * MAX_INFLATE_RATIO);
+  const bound = Math.min(maxBytes, byRatio);
   try {
-    return await gunzip(body, { maxOutputLength: maxBytes });
+    return await gunzip(body, { maxOutputLength: bound });
   } catch (err) {
     if ((err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') {
+      if (bound < maxBytes) {
+        throw tooLarge(`The request body is too large once decompressed (more than ${MAX_INFLATE_RATIO} times its ${body.length} compressed bytes).`);
+      }
       throw tooLarge(`The request body is too large once decompressed (more than ${maxBytes} bytes).`, maxBytes);
     }
     throw invalid('The request body is not valid gzip.');

@@ -12,6 +12,9 @@ export class DocError extends Error {
   ) {
     super(message);
   }
+
+  /** For a rate limit: the seconds to wait, sent as Retry-After. */
+  retryAfter?: number;
 }
 
 const STATUS: Record<DocErrorCode, number> = {

@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.js';
 import { fakeAuth, silentLog, testConfig } from '../realtime/test-support.js';
 import { openSqlite } from '../store/sqlite.js';
 import type { Database } from '../store/types.js';
+import { writeBudget } from '../http/write-budget.js';
 import { documentRoutes, MAX_COMMIT_OPS } from './routes.js';
 
 const config = testConfig();
@@ -206,6 +208,8 @@ describe('gzip request bodies', () => {
   it.each([
     // About 20 KB on the wire, 21 MB once inflated: refused on what it inflates to.
     ['one that inflates past the limit', gzipSync(JSON.stringify({ data: { state: { blob: 'x'.repeat(21 * 1024 * 1024) } } })), 'gzip', 413, 'resource-exhausted', /too large once decompressed/],
+    // About 10 KB on the wire, 10 MB once inflated: under the size limit, but 1,000 times what was sent.
+    ['one that inflates past the ratio', gzipSync(JSON.stringify({ data: { state: { blob: 'x'.repeat(10 * 1024 * 1024) } } })), 'gzip', 413, 'resource-exhausted', /200 times its \d+ compressed bytes/],
     ['a corrupt gzip body', Buffer.concat([gz({ data: doc }).subarray(0, 40), Buffer.from('not gzip')]), 'gzip', 400, 'invalid-argument', /not valid gzip/],
     ['a plain body labelled gzip', JSON.stringify({ data: doc }), 'gzip', 400, 'invalid-argument', /not valid gzip/],
     ['another coding', gz({ data: doc }), 'br', 415, 'invalid-argument', /Content-Encoding "br" is not supported/],
@@ -214,6 +218,69 @@ describe('gzip request bodies', () => {
     expect(r).toMatchObject({ status, code });
     expect(r.json).toMatchObject({ error: { message: expect.stringMatching(message) } });
     expect(await db.get('user_states', 'alice')).toBeNull();
+  });
+});
+
+describe('gzip bodies of real documents past the ratio floor', () => {
+  it('takes a 3 MB document that compresses like real data', async () => {
+    const data = { state: { notes: randomBytes(1536 * 1024).toString('hex') }, updatedAt: now };
+    const body = gzipSync(JSON.stringify({ data }));
+    expect(await call('PUT', '/v1/docs/user_states/alice', { token: ME, body, encoding: 'gzip' })).toMatchObject({ status: 200 });
+    expect((await db.get('user_states', 'alice'))?.data).toEqual(data);
+  });
+});
+
+describe('the per-account write budget', () => {
+  let clock = 0;
+  const budgetApp = (perMinute: { writes: number; bytes: number }) =>
+    createApp({
+      config,
+      log: silentLog,
+      db,
+      auth,
+      selfOrigins: ['http://127.0.0.1:9'],
+      apiRoutes: [documentRoutes({ config, log: silentLog, db, options: { writeBudget: writeBudget(perMinute, () => clock) } })],
+    });
+  const send = async (a: ReturnType<typeof createApp>, method: string, path: string, token: string, body: unknown) => {
+    const res = await a.request(
+      path,
+      { method, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) },
+      { incoming: { headers: {}, socket: { remoteAddress: '10.0.0.1' } } },
+    );
+    return { status: res.status, retryAfter: res.headers.get('retry-after'), json: (await res.json()) as { error?: { code: string } } };
+  };
+  const state = (n: number, pad = 0) => ({ data: { state: { n, pad: 'p'.repeat(pad) }, updatedAt: now } });
+  beforeEach(() => {
+    clock = 1_000_000;
+  });
+
+  it('refuses writes past the count with 429 and Retry-After, stores nothing, and takes them again once the wait is over', async () => {
+    const a = budgetApp({ writes: 3, bytes: 0 });
+    for (let n = 1; n <= 3; n++) expect((await send(a, 'PUT', '/v1/docs/user_states/alice', ME, state(n))).status).toBe(200);
+    const refused = await send(a, 'PUT', '/v1/docs/user_states/alice', ME, state(4));
+    expect(refused).toMatchObject({ status: 429, retryAfter: '20', json: { error: { code: 'resource-exhausted' } } });
+    // The commit route draws on the same budget; a commit that only reads does not.
+    const commit = { reads: [], writes: [{ op: 'set', collection: 'user_states', id: 'alice', data: state(5).data }] };
+    expect((await send(a, 'POST', '/v1/commit', ME, commit)).status).toBe(429);
+    expect((await send(a, 'POST', '/v1/commit', ME, { reads: [{ collection: 'user_states', id: 'alice', version: 3 }], writes: [] })).status).toBe(200);
+    expect(await db.get('user_states', 'alice')).toMatchObject({ version: 3, data: state(3).data });
+    // Another account has its own budget.
+    expect((await send(a, 'PUT', '/v1/docs/user_states/bob', OTHER, state(1))).status).toBe(200);
+    clock += 20_000;
+    expect((await send(a, 'PUT', '/v1/docs/user_states/alice', ME, state(4))).status).toBe(200);
+  });
+
+  it('counts bytes too, and never refuses one write larger than the whole budget for ever', async () => {
+    const a = budgetApp({ writes: 0, bytes: 10_000 });
+    expect((await send(a, 'PUT', '/v1/docs/user_states/alice', ME, state(1, 6000))).status).toBe(200);
+    const refused = await send(a, 'PUT', '/v1/docs/user_states/alice', ME, state(2, 6000));
+    expect(refused.status).toBe(429);
+    expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(12);
+    expect(Number(refused.retryAfter)).toBeLessThanOrEqual(14);
+    clock += 60_000;
+    // Larger than the budget: taken once the budget is full, as a whole budget's worth.
+    expect((await send(a, 'PUT', '/v1/docs/user_states/alice', ME, state(3, 30_000))).status).toBe(200);
+    expect((await send(a, 'PUT', '/v1/docs/user_states/alice', ME, state(4))).status).toBe(429);
   });
 });
 

@@ -14,6 +14,7 @@ import { CommitConflictError, type CommitInput, type Database, type DocRef } fro
 import type { OwnWrite } from '../realtime/hub.js';
 import { nodeRequest, readJsonBody } from './body.js';
 import { limitFactory } from '../http/limits.js';
+import { writeBudget, type WriteBudget } from '../http/write-budget.js';
 import { DocError, errorBody, invalid, isUnavailable, tooLarge } from './errors.js';
 import { isCollectionName, isDocId } from './names.js';
 import { LARGEST_DOC_BYTES, rulesFor, type CollectionRules } from './rules.js';
@@ -25,6 +26,8 @@ export interface DocumentRouteOptions {
   now?: () => number;
   /** The real-time hub's hold on the writer's own connection (see RealtimeHub.ownWrite). */
   ownWrite?: (connId: string, uid: string, ref: DocRef) => OwnWrite | null;
+  /** Per-account write budget; default: from the settings. */
+  writeBudget?: WriteBudget;
 }
 
 /** Reads and writes per commit; the app's transactions use two of each. */
@@ -121,7 +124,19 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
   const o = deps.options ?? {};
   // Counted in the database on PostgreSQL, so every instance shares the limit.
   const suggestions = limitFactory(o.now ?? Date.now, db.rateEvents)('suggestions-client', o.suggestionLimit ?? 10, o.suggestionWindowMs ?? 10 * 60_000);
+  const budget =
+    o.writeBudget ?? writeBudget({ writes: deps.config.WRITE_BUDGET_PER_MINUTE, bytes: deps.config.WRITE_BUDGET_MB_PER_MINUTE * 1024 * 1024 }, o.now);
   const app = new Hono<AppEnv>();
+
+  /** Charges a signed-in account's write against its budget (guests' writes are limited per client). */
+  const spend = (caller: Caller | null, bytes: number) => {
+    if (!caller) return;
+    const wait = budget.take(caller.uid, bytes);
+    if (wait === null) return;
+    const err = new DocError('resource-exhausted', `Too many writes from this account; try again in ${wait} s.`, 429);
+    err.retryAfter = wait;
+    throw err;
+  };
 
   /** Writes the document, holding back its echo to the writer's own real-time connection when the request names it. */
   async function writeOwn<T>(c: Context<AppEnv>, caller: Caller | null, ref: DocRef, write: () => Promise<T>, versionOf: (r: T) => number): Promise<T> {
@@ -141,7 +156,10 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
     try {
       return await fn(c);
     } catch (err) {
-      if (err instanceof DocError) return c.json(errorBody(err), err.status as 400);
+      if (err instanceof DocError) {
+        if (err.retryAfter !== undefined) c.header('Retry-After', String(err.retryAfter));
+        return c.json(errorBody(err), err.status as 400);
+      }
       if (err instanceof CommitConflictError) {
         return c.json(errorBody(new DocError('aborted', 'A document read by this transaction changed; try again.')), 409);
       }
@@ -183,6 +201,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       const { data } = parse(replaceBody, await readJsonBody(c.req.raw, rules.maxBytes + ENVELOPE_BYTES, nodeRequest(c.env)));
       refuse(rules.write(caller, id, data, 'replace', null));
       const json = checkSize(rules, data);
+      spend(caller, json.length);
       const version = await writeOwn(c, caller, { collection, id }, () => db.replace(collection, id, data, json), (v) => v);
       const result: WriteResult = { version };
       return c.json(result);
@@ -200,6 +219,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       checkRef(collection, id);
       refuse(rules.write(caller, id, data, 'create', null));
       const json = checkSize(rules, data);
+      spend(caller, json.length);
       const { created, doc } = await writeOwn(c, caller, { collection, id }, () => db.createIfAbsent(collection, id, data, json), (r) => r.doc.version);
       // A replayed create (same id, same content) succeeds again; anything else under that id does not.
       if (!created && !sameJson(doc.data, data)) throw new DocError('already-exists', 'A document with this id exists.');
@@ -233,6 +253,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
         if (rules.writersSignedIn && !caller) throw new DocError('unauthenticated', 'Sign in first.');
         checked.push({ w, rules, json: w.op === 'set' ? checkSize(rules, w.data) : undefined });
       }
+      if (checked.length > 0) spend(caller, checked.reduce((n, { json }) => n + (json?.length ?? 0), 0));
       // Rules that look at the stored document: the commit then also requires that
       // document unchanged, so the decision still holds when the writes land.
       const held: (DocRef & { version: number | null })[] = [];

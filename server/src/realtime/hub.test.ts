@@ -7,6 +7,8 @@ import type { AppEnv, AuthService } from '../auth/types.js';
 import { waitFor } from '../store/contract.js';
 import { openSqlite } from '../store/sqlite.js';
 import type { Database } from '../store/types.js';
+import { createLogger } from '../log.js';
+import { CLOSE_FULL, defaultMaxConnections } from './hub.js';
 import { fakeAuth, silentLog, startTestServer, TestSocket, type TestServer } from './test-support.js';
 
 let db: Database;
@@ -303,5 +305,34 @@ describe('bad messages and dead peers', () => {
     const s = await ready('t-alice');
     await srv.hub.close();
     expect((await s.waitClosed()).code).toBe(1001);
+  });
+});
+
+describe('the connection cap', () => {
+  it('refuses the socket past the cap with its close code, warns once, and keeps answering HTTP', async () => {
+    await srv.close();
+    const lines: string[] = [];
+    srv = await startTestServer({ db, auth, realtime: { maxConnections: 2 }, log: createLogger('warn', (l) => lines.push(l)) });
+    await ready('t-a');
+    await ready('t-b');
+    for (let i = 0; i < 3; i++) {
+      const refused = await open(srv.origin);
+      expect(await refused.waitClosed()).toMatchObject({ code: CLOSE_FULL });
+    }
+    expect(lines.filter((l) => l.includes('connection cap')).length).toBe(1);
+    expect((await fetch(`${srv.url}/healthz`)).status).toBe(200);
+    // A place that frees up is taken again.
+    sockets.shift()!.close();
+    await waitFor(() => srv.hub.connectionCount() === 1);
+    await ready('t-c');
+  });
+
+  it.each([
+    ['Max open files            1024                 1048576              files', 512],
+    ['Max open files            65536                65536                files', 65024],
+    ['Max open files            256                  256                  files', 64],
+    ['Max open files            unlimited            unlimited            files', 10_000],
+  ])('defaults below the open-file limit: %s', (line, cap) => {
+    expect(defaultMaxConnections(() => `Limit Soft Limit Hard Limit Units\n${line}\n`)).toBe(cap);
   });
 });

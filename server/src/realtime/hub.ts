@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -23,6 +24,26 @@ export interface RealtimeOptions {
   maxListenersPerConnection?: number;
   /** A client that lets this much pile up unread is dropped. */
   maxBufferedBytes?: number;
+  /** Open connections at most; default MAX_CONNECTIONS, else below the open-file limit. */
+  maxConnections?: number;
+}
+
+/** Files kept for the database, logs and HTTP requests while the sockets are at their cap. */
+const SPARE_FILES = 512;
+
+/**
+ * Below the process's open-file limit, so that at the cap HTTP requests and
+ * the health check still get a socket. Linux tells it in /proc; elsewhere a
+ * common default.
+ */
+export function defaultMaxConnections(limits = () => readFileSync('/proc/self/limits', 'utf8')): number {
+  try {
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(limits());
+    if (m && m[1] !== 'unlimited') return Math.max(64, Number(m[1]) - SPARE_FILES);
+  } catch {
+    // No /proc: not Linux.
+  }
+  return 10_000;
 }
 
 /** A write in progress of a client whose own connection listens to the document. */
@@ -47,6 +68,8 @@ export interface RealtimeHub {
 const CLOSE_UNAUTHENTICATED = 4401;
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
+/** "Try again later": the connection cap is reached. */
+export const CLOSE_FULL = 1013;
 /** Longest delay a Node timer takes. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -108,6 +131,9 @@ export function attachRealtime(deps: {
   const authTimeoutMs = o.authTimeoutMs ?? 10_000;
   const maxListeners = o.maxListenersPerConnection ?? 256;
   const maxBuffered = o.maxBufferedBytes ?? 128 * 1024 * 1024;
+  const maxConnections = o.maxConnections ?? deps.config.MAX_CONNECTIONS ?? defaultMaxConnections();
+  // One warning per time the cap is reached, not one per refused socket.
+  let warnedFull = false;
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -383,6 +409,16 @@ export function attachRealtime(deps: {
     const origin = req.headers.origin;
     if (origin !== undefined && !allowedOrigins.has(origin)) return reject(socket, 403, 'Forbidden');
     if (closing) return reject(socket, 503, 'Service Unavailable');
+    if (conns.size >= maxConnections) {
+      if (!warnedFull) {
+        warnedFull = true;
+        log.warn('Realtime connection cap reached; refusing new sockets', { maxConnections });
+      }
+      // Completed and closed at once, so that the client learns why and backs off.
+      wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE_FULL, 'The server is at its connection limit; try again later.'));
+      return;
+    }
+    if (warnedFull && conns.size < maxConnections * 0.9) warnedFull = false;
     wss.handleUpgrade(req, socket, head, onConnection);
   };
   server.on('upgrade', onUpgrade);

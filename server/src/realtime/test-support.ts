@@ -10,7 +10,7 @@ import { allowedOrigins, createApp } from '../app.js';
 import type { AppEnv, AuthService } from '../auth/types.js';
 import { loadConfig, type Config } from '../config.js';
 import { documentRoutes, type DocumentRouteOptions } from '../docs/routes.js';
-import { createLogger } from '../log.js';
+import { createLogger, type Logger } from '../log.js';
 import type { Database } from '../store/types.js';
 import { attachRealtime, REALTIME_PATH, type RealtimeHub, type RealtimeOptions } from './hub.js';
 
@@ -44,6 +44,7 @@ export async function startTestServer(o: {
   auth?: AuthService;
   docOptions?: DocumentRouteOptions;
   realtime?: RealtimeOptions;
+  log?: Logger;
 }): Promise<TestServer> {
   const config = testConfig();
   const auth = o.auth ?? fakeAuth();
@@ -65,7 +66,7 @@ export async function startTestServer(o: {
   hub = attachRealtime({
     server,
     config,
-    log: silentLog,
+    log: o.log ?? silentLog,
     db: o.db,
     auth,
     allowedOrigins: allowedOrigins({ config, selfOrigins }),

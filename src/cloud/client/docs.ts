@@ -423,7 +423,8 @@ export function createDocs(
       } catch (err) {
         if (!isCloudError(err)) throw err;
         if (isTransient(err)) {
-          retryTimer = env.setTimeout(kickFlush, backoffDelay(retryAttempt++, env.random()));
+          // A server that said when to come back (its write budget) is not asked again sooner.
+          retryTimer = env.setTimeout(kickFlush, Math.max(backoffDelay(retryAttempt++, env.random()), err.retryAfterMs ?? 0));
           return;
         }
         if (err.code === 'unauthenticated' && token) {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createHttp, GZIP_FROM_CHARS, isTransient, JsonText } from './http.js';
+import { createHttp, GZIP_FROM_CHARS, isTransient, JsonText, retryAfterMs } from './http.js';
 
 const respond = (status: number, body: string) => async () =>
   new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
@@ -18,6 +18,26 @@ describe('answers of the server as errors', () => {
     const err = await http('GET', '/v1/x').catch((e: unknown) => e);
     expect(err).toMatchObject({ code, message, status });
     expect(isTransient(err)).toBe(transient);
+  });
+
+  it('carries the wait a 429 names in Retry-After, so the writes are not sent again sooner', async () => {
+    const http = createHttp('https://s.test', async () =>
+      new Response('{"error":{"code":"resource-exhausted","message":"slow down"}}', { status: 429, headers: { 'Retry-After': '17' } }),
+    );
+    const err = await http('PUT', '/v1/docs/a/b', { body: { data: {} } }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ status: 429, retryAfterMs: 17_000 });
+    expect(isTransient(err)).toBe(true);
+  });
+
+  it.each([
+    { header: null, ms: undefined },
+    { header: '0', ms: 0 },
+    { header: ' 5 ', ms: 5000 },
+    { header: 'Fri, 25 Dec 2026 20:00:30 GMT', ms: 30_000 },
+    { header: 'Fri, 25 Dec 2026 19:00:00 GMT', ms: 0 },
+    { header: 'soon', ms: undefined },
+  ])('Retry-After $header is $ms ms', ({ header, ms }) => {
+    expect(retryAfterMs(header, Date.parse('2026-12-25T20:00:00Z'))).toBe(ms);
   });
 
   it.each([

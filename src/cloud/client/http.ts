@@ -18,6 +18,17 @@ export class CloudError extends Error {
   /** For a body too large (413): the most bytes the server takes, when it said, and the characters sent. */
   limit?: number;
   sent?: number;
+  /** For a refusal that said when to come back (Retry-After): the wait, in milliseconds. */
+  retryAfterMs?: number;
+}
+
+/** Retry-After as seconds or as a date; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | undefined {
+  if (!header) return undefined;
+  const seconds = /^\s*(\d+)\s*$/.exec(header);
+  if (seconds) return Number(seconds[1]) * 1000;
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 export const isCloudError = (e: unknown): e is CloudError => e instanceof CloudError;
@@ -114,6 +125,8 @@ export function createHttp(base: string, fetchFn: typeof fetch): Http {
     const code = typeof err?.code === 'string' ? (err.code as ErrorCode) : (CODE_BY_STATUS[res.status] ?? 'internal');
     const message = typeof err?.message === 'string' ? err.message : `Request failed (${res.status}).`;
     const failure = new CloudError(code, message, res.status);
+    const wait = retryAfterMs(res.headers.get('retry-after'));
+    if (wait !== undefined) failure.retryAfterMs = wait;
     if (res.status === 413) {
       if (typeof err?.limit === 'number') failure.limit = err.limit;
       if (opts.body !== undefined) failure.sent = opts.body instanceof JsonText ? opts.body.text.length : JSON.stringify(opts.body).length;

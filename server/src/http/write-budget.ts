@@ -1,0 +1,65 @@
+/**
+ * Per-account budget of document writes: a number of writes and a number of
+ * bytes per minute, each a token bucket that refills evenly, so a burst (a
+ * device coming back online) passes and a steady flood is slowed down.
+ * Counted in this process; behind several instances each keeps its own.
+ */
+export interface WriteBudget {
+  /** Takes one write of `bytes` for the account; null when allowed, else the seconds to wait. */
+  take(uid: string, bytes: number): number | null;
+}
+
+interface Bucket {
+  writes: number;
+  bytes: number;
+  at: number;
+}
+
+const MINUTE = 60_000;
+// Full buckets carry no information: dropped once this many accounts are tracked.
+const SWEEP_FROM = 10_000;
+
+export function writeBudget(perMinute: { writes: number; bytes: number }, now: () => number = Date.now): WriteBudget {
+  const buckets = new Map<string, Bucket>();
+  const { writes: maxWrites, bytes: maxBytes } = perMinute;
+
+  const refill = (b: Bucket, t: number) => {
+    const elapsed = Math.max(0, t - b.at);
+    b.writes = Math.min(maxWrites, b.writes + (elapsed * maxWrites) / MINUTE);
+    b.bytes = Math.min(maxBytes, b.bytes + (elapsed * maxBytes) / MINUTE);
+    b.at = t;
+  };
+
+  const sweep = (t: number) => {
+    for (const [uid, b] of buckets) {
+      refill(b, t);
+      if (b.writes >= maxWrites && b.bytes >= maxBytes) buckets.delete(uid);
+    }
+  };
+
+  return {
+    take(uid, bytes) {
+      if (maxWrites <= 0 && maxBytes <= 0) return null;
+      const t = now();
+      let b = buckets.get(uid);
+      if (!b) {
+        if (buckets.size >= SWEEP_FROM) sweep(t);
+        b = { writes: maxWrites, bytes: maxBytes, at: t };
+        buckets.set(uid, b);
+      } else {
+        refill(b, t);
+      }
+      // A single write larger than the whole byte budget is charged the whole budget, not refused for ever.
+      const cost = Math.min(bytes, maxBytes);
+      const needWrites = maxWrites > 0 ? Math.max(0, 1 - b.writes) : 0;
+      const needBytes = maxBytes > 0 ? Math.max(0, cost - b.bytes) : 0;
+      if (needWrites > 0 || needBytes > 0) {
+        const wait = Math.max(maxWrites > 0 ? (needWrites * MINUTE) / maxWrites : 0, maxBytes > 0 ? (needBytes * MINUTE) / maxBytes : 0);
+        return Math.max(1, Math.ceil(wait / 1000));
+      }
+      if (maxWrites > 0) b.writes -= 1;
+      if (maxBytes > 0) b.bytes -= cost;
+      return null;
+    },
+  };
+}
