@@ -14,7 +14,7 @@ const SAMPLES = 300;
 const RATE_MS = 3000;
 const TARGET_P99_MS = 50;
 const TARGET_SQLITE_COMMITS = 2000;
-const TARGET_IDLE_BYTES = 50 * 1024;
+const TARGET_IDLE_BYTES = 40 * 1024;
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -45,12 +45,12 @@ async function memory(db: BenchDatabase, doc: ReturnType<typeof stateDocument>):
   } finally {
     await server.stop();
   }
-  // Connections that received one compressed 200 KB snapshot keep their compressor.
+  // Connections that received one 200 KB state: with per-connection compression each kept its compressor.
   const [big] = await seedAccounts(db, 1, 'bigdoc', doc);
   const sameAccount = Array.from({ length: 500 }, () => big!);
   server = await startServerProcess(db);
   try {
-    rows.push(await memoryPerConnection(server, 'idle after one compressed 200 KB snapshot', sameAccount, (a) => ({ collection: 'user_states', id: a.uid })));
+    rows.push(await memoryPerConnection(server, 'idle after one 200 KB state', sameAccount, (a) => ({ collection: 'user_states', id: a.uid })));
   } finally {
     await server.stop();
   }
@@ -124,6 +124,18 @@ export async function runFloorBenchmarks(): Promise<void> {
   }
 }
 
+/** Memory per idle connection alone. */
+export async function runConnectionBenchmarks(): Promise<void> {
+  const dir = tempDataDir();
+  try {
+    for (const m of await memory({ dataDir: dir.dir, label: 'SQLite' }, stateDocument(200 * 1024))) {
+      console.log(`      ${m.label.padEnd(58)} ${kb(m.rssPerConnection).padStart(9)} RSS ${kb(m.heapPerConnection).padStart(9)} heap+ext  over ${m.connections} connections`);
+    }
+  } finally {
+    dir.remove();
+  }
+}
+
 export async function runServerBenchmarks(): Promise<void> {
   await runFloorBenchmarks();
   console.log('\nZelmar server (real server process on loopback; real accounts seeded into its database; ws + fetch clients)');
@@ -142,7 +154,7 @@ export async function runServerBenchmarks(): Promise<void> {
     console.log('\n  (c) memory per connection (growth of the server process after garbage collection)');
     console.log(`      ${''.padEnd(58)} ${'RSS'.padStart(9)} ${'heap+ext'.padStart(9)}`);
     for (const m of await memory(db, doc)) {
-      const t = m.label.startsWith('idle,') ? `target < ${kb(TARGET_IDLE_BYTES)} (RSS): ${verdict(m.rssPerConnection < TARGET_IDLE_BYTES)}` : '(for comparison)';
+      const t = `target < ${kb(TARGET_IDLE_BYTES)} (RSS): ${verdict(m.rssPerConnection < TARGET_IDLE_BYTES)}`;
       console.log(`      ${m.label.padEnd(58)} ${kb(m.rssPerConnection).padStart(9)} ${kb(m.heapPerConnection).padStart(9)}  over ${m.connections} connections  ${t}`);
     }
   } finally {

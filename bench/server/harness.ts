@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import type { DocData, ServerMessage } from '../../src/protocol/wire.js';
 import { hashToken, newToken } from '../../server/src/auth/sessions.js';
@@ -119,15 +120,23 @@ export function stateDocument(bytes: number): DocData {
   return { state: JSON.parse(JSON.stringify(state)) as DocData, updatedAt: '2026-12-22T10:00:00.000Z' };
 }
 
+/** A frame as the app reads it: large states come gzip-compressed in binary frames. */
+function frameJson(raw: WebSocket.RawData, binary: boolean): ServerMessage {
+  const bytes = raw as Buffer;
+  return JSON.parse((binary ? gunzipSync(bytes) : bytes).toString()) as ServerMessage;
+}
+
+const isState = (m: ServerMessage): m is Extract<ServerMessage, { type: 'snapshot' | 'doc' }> => m.type === 'snapshot' || m.type === 'doc';
+
 /** A realtime client authenticated as one account, listening to one document. */
 export class Listener {
   private waiting: { version: number; resolve: (t: number) => void } | null = null;
   lastVersion = -1;
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      const msg = JSON.parse(raw.toString()) as ServerMessage;
-      if (msg.type !== 'snapshot') return;
+    ws.on('message', (raw, binary) => {
+      const msg = frameJson(raw, binary);
+      if (!isState(msg)) return;
       this.lastVersion = msg.version;
       if (this.waiting && msg.version >= this.waiting.version) {
         const w = this.waiting;
@@ -145,16 +154,15 @@ export class Listener {
     });
     const l = new Listener(ws);
     const first = new Promise<void>((res) => {
-      const onMsg = (raw: WebSocket.RawData) => {
-        const msg = JSON.parse(raw.toString()) as ServerMessage;
-        if (msg.type === 'snapshot') {
+      const onMsg = (raw: WebSocket.RawData, binary: boolean) => {
+        if (isState(frameJson(raw, binary))) {
           ws.off('message', onMsg);
           res();
         }
       };
       ws.on('message', onMsg);
     });
-    ws.send(JSON.stringify({ type: 'auth', token }));
+    ws.send(JSON.stringify({ type: 'auth', token, shared: true }));
     ws.send(JSON.stringify({ type: 'listen', lid: 1, ...target }));
     await first;
     return l;

@@ -146,8 +146,12 @@ export interface CommitResult {
 // ---- Real time: WebSocket /v1/realtime ----
 
 export type ClientMessage =
-  /** Must be the first message; token omitted for a guest. */
-  | { type: 'auth'; token?: string }
+  /**
+   * Must be the first message; token omitted for a guest. shared: the client
+   * takes document states as "doc" messages (below), the same bytes for every
+   * listener of the document, and gzip-compressed binary frames of them.
+   */
+  | { type: 'auth'; token?: string; shared?: boolean }
   | { type: 'listen'; lid: number; collection: string; id: string }
   | { type: 'unlisten'; lid: number };
 
@@ -167,5 +171,12 @@ export type ServerMessage =
    * (e.g. its own write coming back).
    */
   | { type: 'snapshot'; lid: number; exists: boolean; version: number; data: DocData | null }
+  /**
+   * The same, to a client that said "shared": named by the document instead of
+   * the listen, so one message serves every listener of it. Written in this
+   * order, data last: {"type":"doc","collection":"c","id":"i","exists":true,"version":7,"data":...}
+   * A large one comes as a binary frame holding that text gzip-compressed.
+   */
+  | { type: 'doc'; collection: string; id: string; exists: boolean; version: number; data: DocData | null }
   | { type: 'listen-error'; lid: number; code: DocErrorCode; message: string };
 

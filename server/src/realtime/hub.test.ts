@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../../../src/protocol/wire.js';
@@ -71,9 +72,9 @@ describe('upgrade', () => {
     await expect(TestSocket.open(srv.wsUrl.replace('/v1/realtime', '/v1/other'))).rejects.toThrow('HTTP 404');
   });
 
-  it('negotiates compression', async () => {
+  it('keeps per-connection compression off: large states are compressed once for all listeners', async () => {
     const s = await open(srv.origin);
-    expect(s.ws.extensions).toContain('permessage-deflate');
+    expect(s.ws.extensions).not.toContain('permessage-deflate');
   });
 });
 
@@ -334,5 +335,56 @@ describe('the connection cap', () => {
     ['Max open files            unlimited            unlimited            files', 10_000],
   ])('defaults below the open-file limit: %s', (line, cap) => {
     expect(defaultMaxConnections(() => `Limit Soft Limit Hard Limit Units\n${line}\n`)).toBe(cap);
+  });
+});
+
+describe('one encoding per change', () => {
+  /** A socket that says "shared" and keeps every frame as it came. */
+  async function rawListener(token: string, ref: { collection: string; id: string }) {
+    const ws = new WebSocket(srv.wsUrl, { origin: srv.origin });
+    const frames: { bytes: Buffer; binary: boolean }[] = [];
+    let wake = () => {};
+    ws.on('message', (raw, binary) => {
+      frames.push({ bytes: Buffer.from(raw as Buffer), binary });
+      wake();
+    });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    ws.send(JSON.stringify({ type: 'auth', token, shared: true }));
+    ws.send(JSON.stringify({ type: 'listen', lid: Math.floor(Math.random() * 1000), ...ref }));
+    const until = async (n: number) => {
+      while (frames.length < n) await new Promise<void>((r) => (wake = r));
+    };
+    // ready, then the first state.
+    await until(2);
+    return { ws, frames, until };
+  }
+  const text = (f: { bytes: Buffer; binary: boolean }) => (f.binary ? gunzipSync(f.bytes) : f.bytes).toString();
+
+  it.each([
+    ['a small state, as text', { n: 1 }, false],
+    ['a large state, gzip-compressed in a binary frame', { notes: 'a day of focus '.repeat(4000) }, true],
+  ])('sends %s, the same bytes to every listener', async (_name, state, binary) => {
+    const ref = { collection: 'user_states', id: 'alice' };
+    const listeners = await Promise.all([1, 2, 3, 4].map(() => rawListener('t-alice', ref)));
+    const version = await db.replace('user_states', 'alice', { state, updatedAt: '2024-05-01T10:00:00.000Z' });
+    for (const l of listeners) await l.until(3);
+    const frames = listeners.map((l) => l.frames[2]!);
+    for (const f of frames) {
+      expect(f.binary).toBe(binary);
+      expect(f.bytes.equals(frames[0]!.bytes)).toBe(true);
+    }
+    expect(JSON.parse(text(frames[0]!))).toEqual({ type: 'doc', ...ref, exists: true, version, data: { state, updatedAt: '2024-05-01T10:00:00.000Z' } });
+    for (const l of listeners) l.ws.close();
+  });
+
+  it('still sends a client that did not say "shared" its snapshot by listen', async () => {
+    const old = await ready('t-alice');
+    old.send({ type: 'listen', lid: 7, collection: 'user_states', id: 'alice' });
+    await old.next((m) => m.type === 'snapshot' && m.lid === 7);
+    await db.replace('user_states', 'alice', { state: { n: 2 } });
+    expect(await old.next((m) => m.type === 'snapshot' && m.lid === 7 && m.version === 1)).toMatchObject({ data: { state: { n: 2 } } });
   });
 });

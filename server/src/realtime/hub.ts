@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gzip as gzipCb } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -70,6 +72,10 @@ const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
 /** "Try again later": the connection cap is reached. */
 export const CLOSE_FULL = 1013;
+const gzip = promisify(gzipCb);
+/** Document states at least this long go out compressed (to clients that take "doc" messages). */
+export const COMPRESS_FROM_BYTES = 8 * 1024;
+
 /** Longest delay a Node timer takes. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -79,6 +85,8 @@ interface Connection {
   ws: WebSocket;
   /** undefined until the auth message has been handled. */
   caller: Caller | null | undefined;
+  /** Takes "doc" messages: one encoding per change, shared by every listener. */
+  shared: boolean;
   token: string | undefined;
   /** Hash of the token, as sessions are stored and their ends reported. */
   tokenHash: string | undefined;
@@ -138,18 +146,10 @@ export function attachRealtime(deps: {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: o.maxMessageBytes ?? 16 * 1024,
-    // Every snapshot is a whole document, so compressing each message on its
-    // own loses little, and only then does ws honour the threshold: small
-    // messages go out plain and an idle connection holds no zlib state. Small
-    // windows keep that state small where it exists; JSON still shrinks well.
-    perMessageDeflate: {
-      threshold: 1024,
-      serverNoContextTakeover: true,
-      clientNoContextTakeover: true,
-      serverMaxWindowBits: 12,
-      clientMaxWindowBits: 12,
-      zlibDeflateOptions: { memLevel: 5, level: 4 },
-    },
+    // Per-connection compression deflates every message again for every
+    // listener and keeps zlib state per socket; a large state is compressed
+    // once here instead (see frameOf), and the same bytes go to all.
+    perMessageDeflate: false,
   });
 
   const conns = new Set<Connection>();
@@ -157,15 +157,23 @@ export function attachRealtime(deps: {
   const watches = new Map<string, Watch>();
   let closing = false;
 
-  const send = (conn: Connection, text: string) => {
+  const send = (conn: Connection, data: string | Buffer, binary = false) => {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (conn.ws.bufferedAmount > maxBuffered) {
       log.warn('Dropping a realtime client that does not keep up');
       conn.ws.terminate();
       return;
     }
-    conn.ws.send(text);
+    conn.ws.send(data, { binary });
   };
+
+  /** The "doc" message of one state, encoded once: text bytes, or gzip bytes in a binary frame when large. */
+  async function frameOf(w: Watch, doc: { version: number; json: string } | null): Promise<{ bytes: Buffer; binary: boolean }> {
+    const text = `{"type":"doc","collection":"${w.collection}","id":"${w.id}","exists":${doc ? 'true' : 'false'},"version":${doc?.version ?? 0},"data":${doc ? doc.json : 'null'}}`;
+    const bytes = Buffer.from(text);
+    if (bytes.length < COMPRESS_FROM_BYTES) return { bytes, binary: false };
+    return { bytes: await gzip(bytes, { level: 4 }), binary: true };
+  }
   const sendMsg = (conn: Connection, msg: ServerMessage) => send(conn, JSON.stringify(msg));
 
   // ---- Sessions ----
@@ -249,6 +257,16 @@ export function attachRealtime(deps: {
         const state = doc ? `1:${doc.version}` : '0:0';
         // The stored JSON text goes out as is, once built for all listeners.
         const data = doc ? doc.json : 'null';
+        let frame: { bytes: Buffer; binary: boolean } | null = null;
+        if ([...w.subs].some((sub) => sub.conn.shared && sub.sent !== state)) {
+          try {
+            frame = await frameOf(w, doc);
+          } catch (err) {
+            log.error('Realtime message could not be compressed:', { err });
+            return;
+          }
+        }
+        const sent = new Set<Connection>();
         for (const sub of w.subs) {
           if (sub.sent === state) continue;
           if (sub.holding > 0) {
@@ -256,6 +274,12 @@ export function attachRealtime(deps: {
             continue;
           }
           sub.sent = state;
+          if (sub.conn.shared) {
+            // A connection listening twice to one document gets it once; the client hands it to both.
+            if (frame && !sent.has(sub.conn)) send(sub.conn, frame.bytes, frame.binary);
+            sent.add(sub.conn);
+            continue;
+          }
           send(sub.conn, `{"type":"snapshot","lid":${sub.lid},"exists":${doc ? 'true' : 'false'},"version":${doc?.version ?? 0},"data":${data}}`);
         }
       } while (w.dirty && w.subs.size > 0);
@@ -306,6 +330,7 @@ export function attachRealtime(deps: {
       conn.caller = caller;
       conn.token = token;
       conn.tokenHash = token ? hashToken(token) : undefined;
+      conn.shared = msg.shared === true;
       scheduleExpiry(conn, caller?.expiresAt);
       sendMsg(conn, { type: 'ready', uid: caller?.uid ?? null, conn: conn.id });
       return;
@@ -373,6 +398,7 @@ export function attachRealtime(deps: {
       id: randomBytes(16).toString('base64url'),
       ws,
       caller: undefined,
+      shared: false,
       token: undefined,
       tokenHash: undefined,
       expiryTimer: null,

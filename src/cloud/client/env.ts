@@ -2,6 +2,8 @@
 
 export interface SocketLike {
   readyState: number;
+  /** Set to "arraybuffer" where the socket has it, so binary frames arrive as bytes. */
+  binaryType?: string;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
   onclose: ((ev: unknown) => void) | null;

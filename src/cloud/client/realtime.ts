@@ -1,4 +1,5 @@
 import type { ClientEnv, SocketLike } from './env.js';
+import { gunzipSync, strFromU8 } from 'fflate';
 import type { ClientMessage, DocErrorCode, ServerMessage } from '../../protocol/wire.js';
 
 const BACKOFF_BASE_MS = 1000;
@@ -16,6 +17,20 @@ export function backoffDelay(attempt: number, random: number, base = BACKOFF_BAS
 
 /** The head of a snapshot message, as the server writes it (see ServerMessage). */
 const SNAPSHOT_HEAD = /^\{"type":"snapshot","lid":(\d+),"exists":(true|false),"version":(\d+),"data":/;
+/** The head of a doc message (names are plain: no quotes or escapes in them). */
+const DOC_HEAD = /^\{"type":"doc","collection":"([a-z0-9_]+)","id":"([A-Za-z0-9_-]+)","exists":(true|false),"version":(\d+),"data":/;
+
+/** A frame's text: binary frames are gzip-compressed text. */
+function frameText(data: unknown): string | null {
+  if (typeof data === 'string') return data;
+  try {
+    if (data instanceof ArrayBuffer) return strFromU8(gunzipSync(new Uint8Array(data)));
+    if (ArrayBuffer.isView(data)) return strFromU8(gunzipSync(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)));
+  } catch {
+    // A broken frame is dropped like broken JSON.
+  }
+  return null;
+}
 
 export interface RealtimeHandlers {
   token(): string | null;
@@ -103,9 +118,12 @@ export function createRealtime(env: ClientEnv, h: RealtimeHandlers): Realtime {
       return;
     }
     ws = socket;
-    socket.onopen = () => socket.send(JSON.stringify(token ? { type: 'auth', token } : { type: 'auth' }));
+    if ('binaryType' in socket) socket.binaryType = 'arraybuffer';
+    socket.onopen = () => socket.send(JSON.stringify(token ? { type: 'auth', token, shared: true } : { type: 'auth', shared: true }));
     socket.onmessage = (ev) => {
-      const text = String(ev.data);
+      const text = frameText(ev.data);
+      if (text === null) return;
+      if (text.startsWith('{"type":"doc"')) return onDoc(text);
       // A large document is not parsed again when this device holds that state already.
       const head = SNAPSHOT_HEAD.exec(text.slice(0, 120));
       if (head && h.known?.(Number(head[1]), head[2] === 'true', Number(head[3]))) return;
@@ -137,6 +155,28 @@ export function createRealtime(env: ClientEnv, h: RealtimeHandlers): Realtime {
         case 'auth-error':
           if (token) h.authError(token);
           break;
+      }
+    };
+    /** One state of a document, for every listen of it on this connection. */
+    const onDoc = (text: string) => {
+      const head = DOC_HEAD.exec(text.slice(0, 400));
+      let parsed: Extract<ServerMessage, { type: 'doc' }> | null = null;
+      const parse = () => {
+        try {
+          parsed ??= JSON.parse(text) as Extract<ServerMessage, { type: 'doc' }>;
+        } catch {
+          // Dropped like any broken message.
+        }
+        return parsed;
+      };
+      const ref = head ? { collection: head[1], id: head[2] } : parse();
+      if (!ref) return;
+      for (const [lid, t] of [...targets]) {
+        if (t.collection !== ref.collection || t.id !== ref.id) continue;
+        if (head && h.known?.(lid, head[3] === 'true', Number(head[4]))) continue;
+        const msg = parse();
+        if (!msg) return;
+        h.snapshot({ type: 'snapshot', lid, exists: msg.exists, version: msg.version, data: msg.data }, head ? text.slice(head[0].length, -1) : undefined);
       }
     };
     socket.onclose = () => {

@@ -1,0 +1,88 @@
+import { gzipSync, strToU8 } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import type { ClientEnv, SocketLike } from './env.js';
+import { createRealtime, type RealtimeHandlers } from './realtime.js';
+
+class Socket implements SocketLike {
+  static last: Socket | null = null;
+  readyState = 1;
+  binaryType = 'blob';
+  sent: string[] = [];
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  constructor() {
+    Socket.last = this;
+  }
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {}
+  receive(data: unknown) {
+    this.onmessage?.({ data });
+  }
+}
+
+function setup(known: (lid: number, version: number) => boolean = () => false) {
+  const env = {
+    base: 'https://s.test',
+    WebSocket: Socket,
+    events: { addEventListener() {}, removeEventListener() {} },
+    online: () => true,
+    random: () => 0.5,
+    setTimeout: () => 0,
+    clearTimeout() {},
+  } as unknown as ClientEnv;
+  const got: { lid: number; version: number; data: unknown; json?: string }[] = [];
+  const h: RealtimeHandlers = {
+    token: () => 'tk',
+    snapshot: (m, json) => got.push({ lid: m.lid, version: m.version, data: m.data, ...(json === undefined ? {} : { json }) }),
+    known: (lid, _exists, version) => known(lid, version),
+    listenError() {},
+    authError() {},
+    up() {},
+    down() {},
+  };
+  const rt = createRealtime(env, h);
+  rt.listen(1, 'user_states', 'u1');
+  rt.listen(2, 'user_states', 'u1');
+  rt.listen(3, 'handles', 'x');
+  const s = Socket.last!;
+  s.onopen?.({});
+  s.receive('{"type":"ready","uid":"u1","conn":"c"}');
+  return { s, got };
+}
+
+const doc = (version: number, data: unknown) => `{"type":"doc","collection":"user_states","id":"u1","exists":true,"version":${version},"data":${JSON.stringify(data)}}`;
+
+describe('document states shared by all listens of a connection', () => {
+  it('says "shared", takes binary frames as bytes, and hands one doc message to every listen of that document', () => {
+    const { s, got } = setup();
+    expect(JSON.parse(s.sent[0]!)).toEqual({ type: 'auth', token: 'tk', shared: true });
+    expect(s.binaryType).toBe('arraybuffer');
+    s.receive(doc(4, { n: 1 }));
+    expect(got).toEqual([
+      { lid: 1, version: 4, data: { n: 1 }, json: '{"n":1}' },
+      { lid: 2, version: 4, data: { n: 1 }, json: '{"n":1}' },
+    ]);
+  });
+
+  it('inflates a gzip binary frame', () => {
+    const { s, got } = setup();
+    const data = { notes: 'a day of focus '.repeat(1000) };
+    const bytes = gzipSync(strToU8(doc(9, data)));
+    s.receive(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+    expect(got.map((g) => [g.lid, g.version, g.data])).toEqual([
+      [1, 9, data],
+      [2, 9, data],
+    ]);
+  });
+
+  it('skips listens that hold the state already, and drops a broken frame', () => {
+    const { s, got } = setup((lid) => lid === 1);
+    s.receive(new Uint8Array([1, 2, 3]).buffer);
+    s.receive(doc(5, { n: 2 }));
+    expect(got.map((g) => g.lid)).toEqual([2]);
+  });
+});
