@@ -15,6 +15,7 @@ if (wants('diary')) await (await import('./diary')).runDiaryBenchmarks();
 if (wants('server')) await runServerBenchmarks();
 // The floor comparison alone (it is also part of "server").
 if (only.includes('floor')) await runFloorBenchmarks();
+if (only.includes('fanout')) await (await import('./server')).runFanoutBenchmarks();
 if (only.includes('connections')) await (await import('./server')).runConnectionBenchmarks();
 if (wants('accessibility')) await (await import('./accessibility')).runAccessibilityBenchmarks();
 if (wants('tick')) await (await import('./tick')).runTickBenchmarks();

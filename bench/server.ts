@@ -7,6 +7,7 @@ import { openSqlite } from '../server/src/store/sqlite.js';
 import { createLogger } from '../server/src/log.js';
 import { seedAccounts, startServerProcess, stateDocument, tempDataDir, type BenchDatabase } from './server/harness.js';
 import { floorRatios, printFloor } from './server/floor.js';
+import { fanout } from './server/fanout.js';
 import { commitRate, memoryPerConnection, replaceRate, syncLatency, type LatencyRow, type MemoryRow, type RateRow } from './server/runs.js';
 
 const OTHERS = [1, 100, 1000];
@@ -124,6 +125,30 @@ export async function runFloorBenchmarks(): Promise<void> {
   }
 }
 
+/** 1,000 accounts × 10 devices listening on SQLite, 32 of the accounts writing at once. */
+export async function runFanoutBenchmarks(): Promise<void> {
+  console.log('\n  (d) fan-out under load (SQLite): changes/s that reached all devices of their account, latency from write start to arrival');
+  const dir = tempDataDir();
+  try {
+    const db: BenchDatabase = { dataDir: dir.dir, label: 'SQLite' };
+    const accounts = await seedAccounts(db, 1000, 'fan', { state: { username: 'Fan', history: [] }, updatedAt: '2026-12-22T10:00:00.000Z' });
+    for (const [bytes, goal] of [
+      [8 * 1024, 'p99 ≤ 100 ms'],
+      [200 * 1024, '≥ 5× the changes/s of per-connection compression'],
+    ] as const) {
+      const server = await startServerProcess(db);
+      try {
+        const r = await fanout(server, accounts, 10, 32, stateDocument(bytes), 3000);
+        console.log(`      ${r.label.padEnd(46)} ${r.writesPerSecond.toFixed(0).padStart(6)} writes/s ${r.changesPerSecond.toFixed(0).padStart(6)} changes/s delivered  p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  goal: ${goal}`);
+      } finally {
+        await server.stop();
+      }
+    }
+  } finally {
+    dir.remove();
+  }
+}
+
 /** Memory per idle connection alone. */
 export async function runConnectionBenchmarks(): Promise<void> {
   const dir = tempDataDir();
@@ -151,6 +176,7 @@ export async function runServerBenchmarks(): Promise<void> {
     printRate(r.commits, TARGET_SQLITE_COMMITS);
     printRate(r.replaces);
     printRate(await storeCommitRate());
+    await runFanoutBenchmarks();
     console.log('\n  (c) memory per connection (growth of the server process after garbage collection)');
     console.log(`      ${''.padEnd(58)} ${'RSS'.padStart(9)} ${'heap+ext'.padStart(9)}`);
     for (const m of await memory(db, doc)) {
