@@ -100,4 +100,24 @@ describe('two instances on one PostgreSQL', () => {
     expect((await socket.waitClosed()).code).toBe(4401);
     expect(await b.db.getAccount(user.uid)).toBeNull();
   });
+
+  it('each keeps sessions it looked up, and drops them the moment another instance ends them', async () => {
+    const { token, user } = await signUp(a, 'cached@example.org');
+    const read = (i: Instance, t = token) => post(i, `/v1/docs/user_states/${user.uid}`, undefined, t, 'GET');
+    expect((await read(b)).status).toBe(200);
+    // Held in b's memory now: a second request does not need the sessions table.
+    const lookups = (b.db as unknown as { getSession: (h: string) => Promise<unknown> }).getSession;
+    let calls = 0;
+    (b.db as unknown as { getSession: typeof lookups }).getSession = (h) => (calls++, lookups.call(b.db, h));
+    expect((await read(b)).status).toBe(200);
+    expect(calls).toBe(0);
+    expect((await post(a, '/v1/auth/signout', {}, token)).status).toBeLessThan(300);
+    // The notice reaches b; from then on the token is refused there too.
+    let status = 0;
+    for (let i = 0; i < 100 && status !== 401; i++) {
+      status = (await read(b)).status;
+      if (status !== 401) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(status).toBe(401);
+  });
 });
