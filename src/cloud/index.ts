@@ -184,6 +184,12 @@ function onPageReady(): void {
   });
   signIn.bind();
   withPolicy((p) => p.bind());
+  // The page drew the sign-in screen itself on a first visit: from here on it is the screen's own state.
+  const root = document.documentElement;
+  if (root.classList.contains('signin-first')) {
+    signIn.openAuthModal();
+    root.classList.remove('signin-first');
+  }
   openResetLink();
   // A link opened in a tab that shows the app already only changes the fragment.
   window.addEventListener('hashchange', openResetLink);
