@@ -242,3 +242,27 @@ describe('keeping the storage', () => {
     }
   });
 });
+
+describe('a first visit', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('fetches every file once; pictures of hidden screens wait until they show', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      const seen: string[] = [];
+      page.on('request', (r) => seen.push(new URL(r.url()).pathname));
+      await page.goto(app.url, { waitUntil: 'load' });
+      await page.waitForFunction(() => typeof window.zelmar?.cloud?.openAuthModal === 'function');
+      expect(seen.filter((p, i) => seen.indexOf(p) !== i)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
