@@ -19,10 +19,12 @@ export async function runBundleBenchmarks(): Promise<void> {
   const kb = (file: string) => gzipSync(readFileSync(join(dist, file))).length / 1024;
   console.log('\nFirst-load JavaScript (gzipped KB)');
   let total = 0;
+  const verdict = (size: number, budget: number) => (size <= budget ? `within ${budget}` : `OVER ${budget}`);
   for (const file of [...new Set([...scripts, ...preloads])]) {
     const size = kb(file);
     total += size;
-    console.log(`  ${file.padEnd(40)} ${size.toFixed(1)}`);
+    const budget = /^assets\/index-/.test(file) ? BUDGET_KB.main : /^assets\/cloud-/.test(file) ? BUDGET_KB.cloud : 0;
+    console.log(`  ${file.padEnd(40)} ${size.toFixed(1)}${budget ? `  (${verdict(size, budget)})` : ''}`);
   }
   console.log(`  total ${total.toFixed(1)} KB (budget ${BUDGET_KB.total} KB: main ${BUDGET_KB.main}, cloud ${BUDGET_KB.cloud})`);
   const lazy = readdirSync(join(dist, 'assets'))

@@ -24,6 +24,33 @@ describe('sign-in screen', () => {
     await page.context().close();
   });
 
+  it('a first visit shows it before the cloud module has arrived; once it has, the screen works', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await context.route(/\/assets\/cloud-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(env.app.url, { waitUntil: 'commit' });
+    const screen = page.locator('#auth-modal');
+    await screen.waitFor({ state: 'visible' });
+    expect(await page.locator('#auth-subtitle').textContent()).toBe('Your personal sanctuary for clarity, reflection, and growth');
+    expect(await page.evaluate(() => Object.keys(window.zelmar?.cloud ?? {}))).toEqual([]);
+    release();
+    await page.waitForFunction(() => typeof window.zelmar?.cloud?.openAuthModal === 'function');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('auth-email');
+    expect(await screen.getAttribute('aria-hidden')).toBe('false');
+    await page.getByRole('button', { name: 'Continue without an account' }).click();
+    await screen.waitFor({ state: 'hidden' });
+    // A return visit does not draw it.
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForFunction(() => document.readyState !== 'loading');
+    expect(await screen.isHidden()).toBe(true);
+    await context.close();
+  });
+
   it('checks the privacy switch and the name first, and shows friendly messages from the server', async () => {
     const page = await openCloud(env);
     await showAuthScreen(page);

@@ -1,5 +1,8 @@
 // The offline worker in a real Chromium: precache, network first, what it
 // leaves alone, and a start with the server gone.
+import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startApp, type RunningApp } from './harness';
@@ -131,5 +134,135 @@ describe('offline worker', () => {
     await page.waitForSelector('#licenses-modal', { state: 'visible' });
     expect(await page.locator('#licenses-list .license-name').count()).toBeGreaterThan(0);
     await context.setOffline(false);
+  });
+
+  it.each([
+    ['the installed app\'s start address', '/?source=pwa'],
+    ['a reset link to the page by name', `/index.html?source=mail#reset=${'a'.repeat(43)}`],
+  ])('starts offline from %s', async (_label, path) => {
+    await context.setOffline(true);
+    await page.goto(`${app.url}${path}`);
+    await expect.poll(() => page.locator('#user-name-display').textContent()).toBe('Guest User');
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.bottom-nav')!).position)).toBe('fixed');
+    await context.setOffline(false);
+  });
+});
+
+describe('a new build', () => {
+  let dist: string;
+  let app: RunningApp;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    // A copy of the build the test can replace under the running server.
+    dist = mkdtempSync(join(tmpdir(), 'zelmar-dist-'));
+    cpSync(resolve(import.meta.dirname, '..', 'dist'), dist, { recursive: true });
+    app = await startApp({ env: { DIST_DIR: dist } });
+    ({ context, page } = await openControlled(app));
+    await page.click('#auth-skip-btn');
+    // A page that the worker served from the start, as on any later visit.
+    await page.reload();
+  });
+  afterAll(async () => {
+    await context?.close();
+    await app?.stop();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('is announced with a reload, and the open page still loads its old build\'s lazy files', async () => {
+    expect(await page.locator('#update-notice').count()).toBe(0);
+    // The next build renames the information screens' chunk; the server no longer has the old one.
+    const assets = join(dist, 'assets');
+    const old = readdirSync(assets).find((f) => /^info-screens-.*\.js$/.test(f))!;
+    const renamed = old.replace(/-[^-]+\.js$/, '-NEXTbuild1.js');
+    renameSync(join(assets, old), join(assets, renamed));
+    for (const suffix of ['.br', '.gz']) rmSync(join(assets, old + suffix), { force: true });
+    const worker = join(dist, 'sw.js');
+    writeFileSync(worker, readFileSync(worker, 'utf8').replaceAll(old, renamed));
+    for (const suffix of ['.br', '.gz']) rmSync(worker + suffix, { force: true });
+    // The page's side of the worker has loaded (after the page's load) and listens.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/worker-[^/]+\.js$/.test(e.name)));
+
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await page.waitForSelector('#update-notice', { state: 'visible' });
+    expect((await page.locator('#update-notice').innerText()).replace(/\s+/g, ' ')).toContain('A new version is ready.');
+
+    // The old page asks for its old chunk: the cache still holds it.
+    await page.click('.nav-btn[data-tab="settings"]');
+    await page.click('#general-info-btn');
+    await page.click('#info-licenses-btn');
+    await page.waitForSelector('#licenses-modal', { state: 'visible' });
+
+    await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Reload' }).click()]);
+    expect(await page.locator('#update-notice').count()).toBe(0);
+    expect(await page.evaluate(() => [...document.scripts].some((s) => s.src.includes('index-')))).toBe(true);
+  });
+});
+
+describe('keeping the storage', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('asks the browser once, at the first saved change, not at start', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
+    try {
+      await context.addInitScript(() => {
+        const count = () => Number(localStorage.getItem('test-persist-calls') ?? '0');
+        navigator.storage.persist = () => {
+          localStorage.setItem('test-persist-calls', String(count() + 1));
+          return Promise.resolve(true);
+        };
+      });
+      const page = await context.newPage();
+      const calls = () => page.evaluate(() => Number(localStorage.getItem('test-persist-calls') ?? '0'));
+      await page.goto(app.url);
+      await page.click('#auth-skip-btn');
+      await page.waitForFunction(() => navigator.serviceWorker?.controller);
+      expect(await calls()).toBe(0);
+      const add = async (text: string) => {
+        await page.getByRole('button', { name: 'Add Routine Task' }).click();
+        await page.fill('#routine-task-input', text);
+        await page.press('#routine-task-input', 'Enter');
+      };
+      await add('Stretch');
+      await expect.poll(calls).toBe(1);
+      await add('Walk');
+      await page.reload();
+      await add('Read');
+      await page.waitForTimeout(300);
+      expect(await calls()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a first visit', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('fetches every file once; pictures of hidden screens wait until they show', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      const seen: string[] = [];
+      page.on('request', (r) => seen.push(new URL(r.url()).pathname));
+      await page.goto(app.url, { waitUntil: 'load' });
+      await page.waitForFunction(() => typeof window.zelmar?.cloud?.openAuthModal === 'function');
+      expect(seen.filter((p, i) => seen.indexOf(p) !== i)).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
-// Pre-paint theme step: runs in the page head before the style sheet paints.
+// Pre-paint step: runs in the page head before the style sheet paints.
 // Reads the saved look, else the small summary of the stored record, else the
-// record itself (plain records written before the summary existed).
+// record itself (plain records written before the summary existed); and
+// whether this is a first visit that opens on the sign-in screen.
 (function () {
   var root = document.documentElement;
   var found;
@@ -27,6 +28,21 @@
     }
   } catch {
     found = null;
+  }
+  // A first visit (no session, sign-in not skipped) paints the sign-in screen
+  // at once; the cloud module binds it. Without the cloud module the page runs
+  // in local mode, and the screen goes again before anything else starts.
+  try {
+    var store2 = window.localStorage;
+    if (store2.getItem('zm_auth_skipped') === null && store2.getItem('zm_cloud_session') === null) {
+      root.classList.add('signin-first');
+      document.addEventListener('DOMContentLoaded', function () {
+        var cloud = window.zelmar && window.zelmar.cloud;
+        if (!cloud || !cloud.openAuthModal) root.classList.remove('signin-first');
+      });
+    }
+  } catch {
+    // No storage: the cloud module decides once it runs.
   }
   try {
     if (found && found.theme === 'dark') root.classList.add('dark-theme');

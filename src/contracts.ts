@@ -240,7 +240,6 @@ export interface CloudApi {
   handleEmailPasswordSignUp(name: string, email: string, password: string): Promise<unknown>;
   handleGoogleSignIn(): Promise<unknown>;
   handleSignOut(clear?: boolean): Promise<void>;
-  getFriendlyAuthErrorMessage(code: string): string;
   updateSettingsAccountCard(account: { uid: string; email: string | null; displayName: string | null } | null): void;
   showCloudToast(message: string): void;
   /** The signed-in session's token for the AI proxy; null in local mode. */

@@ -1,4 +1,5 @@
-// What the sign-in screen says for each error code of the account service.
+// What the sign-in screen says for each error code of the account service;
+// loaded with the first failure.
 
 const FRIENDLY: Readonly<Record<string, string>> = {
   'auth/invalid-email': 'Invalid email address format.',
@@ -30,18 +31,4 @@ export function getFriendlyAuthErrorMessage(code: unknown, serverMessage?: unkno
   return (Object.hasOwn(FRIENDLY, code) && FRIENDLY[code]) || FALLBACK_AUTH_MESSAGE;
 }
 
-/** The error code of a thrown value, or "" when it has none. */
-export function errorCode(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
-export function errorMessage(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(err);
-}
-
-/** The database refused access: logged as a warning, not as an error. */
-export function isPermissionError(err: unknown): boolean {
-  return errorCode(err) === 'permission-denied' || /permission/i.test(errorMessage(err));
-}
+export { errorCode, errorMessage, isPermissionError } from './errors';

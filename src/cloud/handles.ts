@@ -1,7 +1,7 @@
 // Unique handles: one document per clean handle in "handles", owned by one
 // account. Every failure except "taken" lets the caller go on (fallback).
 import type { DocumentClient } from './client/index.js';
-import { isPermissionError } from './auth-messages';
+import { isPermissionError } from './errors';
 import {
   GUEST_HANDLE,
   HANDLE_REASONS,

@@ -2,15 +2,13 @@
 // the sign-in state listener and the page handlers, and publishes its
 // operations for the main script. Each concern lives in its own module.
 import type { AccountInfo } from '../protocol/wire';
-import { createAccountCard, showSyncStatus, updateSettingsAccountCard } from './account-card';
 import { createCloudClient, resolveApiHost, type CloudClient } from './client/index.js';
-import { getFriendlyAuthErrorMessage } from './auth-messages';
-import { createHandles } from './handles';
+import type { HandleOps } from './handles';
 import { callMain, mainApi, publishCloud, publishCloudGetter, currentState } from './main-link';
-import { createRecovery } from './recover';
 import { authSkipped, createSignIn } from './signin';
-import { createSignInPolicy } from './signin-policy';
+import type { createSignInPolicy } from './signin-policy';
 import type { createSuggestionStore } from './suggestions';
+import type { SyncStatus } from './sync-status';
 import { createStateSync, loadMerge } from './sync';
 import { showCloudToast } from './toast';
 
@@ -32,13 +30,62 @@ const isNative = () => {
 
 let submitSuggestion: ReturnType<typeof createSuggestionStore> | undefined;
 
+// What the first screen does not show loads after it, on first use: the
+// account card of the Settings tab, the handle checks, the recovery of
+// missing parts. Calls made meanwhile run in order once the code is there.
+function later<M>(load: () => Promise<M>, what: string): (use: (m: M) => unknown) => void {
+  return (use) =>
+    void load()
+      .then(use)
+      .catch((err: unknown) => console.warn(`Could not load ${what}:`, err));
+}
+const withCard = later(() => import('./account-card'), 'the account card');
+const updateCard = (a: AccountInfo | null) => withCard((m) => m.updateSettingsAccountCard(a, cardActions));
+const showSyncStatus = (status: SyncStatus) => withCard((m) => m.showSyncStatus(status));
+
 // 1. Clients.
 const client = createCloudClient(resolveApiHost());
 let account: AccountInfo | null = null;
 const currentAccount = () => account;
 const currentUid = () => client.auth.currentUser?.uid ?? account?.uid ?? '';
 
-const handles = createHandles({ db: client.db, currentUid, online });
+/** Said when the handle code did not load (no connection to an updated server): the server decides at saving. */
+export const HANDLE_UNCHECKED = 'Handle not checked (offline)';
+let handleOps: Promise<HandleOps> | undefined;
+const loadHandles = () =>
+  (handleOps ??= import('./handles').then(
+    (m) => m.createHandles({ db: client.db, currentUid, online }),
+    (err: unknown) => {
+      handleOps = undefined;
+      throw err;
+    },
+  ));
+const handles = {
+  checkHandleAvailability: async (text: unknown) => (await loadHandles()).checkHandleAvailability(text),
+  reserveUniqueHandleAtomic: async (text: unknown, uid?: string, previous?: string) =>
+    (await loadHandles()).reserveUniqueHandleAtomic(text, uid, previous),
+  reserveUniqueHandle: async (text: unknown, uid?: string, previous?: string) =>
+    (await loadHandles()).reserveUniqueHandleAtomic(text, uid, previous),
+  generateUniqueHandle: async (name: string, email: string, uid: string) =>
+    (await loadHandles()).generateUniqueHandle(name, email, uid),
+  subscribeHandleAvailability(text: unknown, onResult: Parameters<HandleOps['subscribeHandleAvailability']>[1]) {
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    loadHandles().then(
+      (h) => {
+        if (!stopped) stop = h.subscribeHandleAvailability(text, onResult);
+      },
+      (err: unknown) => {
+        console.warn('Could not load the handle check:', err);
+        if (!stopped) onResult({ available: true, reason: HANDLE_UNCHECKED, clean: String(text) });
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  },
+};
 const sync = createStateSync({
   db: client.db,
   account: currentAccount,
@@ -51,9 +98,14 @@ const sync = createStateSync({
   online,
   onStatus: showSyncStatus,
 });
-const policy = createSignInPolicy(client.auth);
+// The server's sign-in rules and "Forgot password?" are bound once their code is there.
+let policy: ReturnType<typeof createSignInPolicy> | undefined;
+const withPolicy = later(
+  () => import('./signin-policy').then((m) => (policy ??= m.createSignInPolicy(client.auth))),
+  'the sign-in rules',
+);
 const signIn = createSignIn({
-  onModeChange: policy.onModeChange,
+  onModeChange: (mode) => withPolicy((p) => p.onModeChange(mode)),
   auth: client.auth,
   db: client.db,
   account: currentAccount,
@@ -69,7 +121,11 @@ const signIn = createSignIn({
     }
   },
 });
-const recoverMissingParts = createRecovery({ db: client.db, account: currentAccount, toast: showCloudToast });
+// One recovery for the page: it refuses to run twice at once.
+let recovery: (() => Promise<void>) | undefined;
+const withRecovery = later(() => import('./recover'), 'the recovery of missing parts');
+const recoverMissingParts = () =>
+  withRecovery((m) => (recovery ??= m.createRecovery({ db: client.db, account: currentAccount, toast: showCloudToast }))());
 // The account dialogs load on first use: the first screen never needs them.
 const dialogs = () => import('./account-dialogs');
 const cardActions = {
@@ -110,11 +166,11 @@ function onAccount(next: AccountInfo | null): void {
 
 function applyAccount(): void {
   sync.stopRealtimeSync();
-  updateSettingsAccountCard(account, cardActions);
+  updateCard(account);
   callMain('onAccountChanged');
   if (account) {
     sync.setupRealtimeSync(account);
-    void recoverMissingParts();
+    recoverMissingParts();
   } else if (!authSkipped()) signIn.openAuthModal();
 }
 
@@ -122,10 +178,18 @@ client.auth.onAuthStateChanged(onAccount);
 
 // 3. Page-ready handler, flush on hide and unload, connection changes.
 function onPageReady(): void {
-  createAccountCard();
-  updateSettingsAccountCard(account, cardActions);
+  withCard((m) => {
+    m.createAccountCard();
+    m.updateSettingsAccountCard(account, cardActions);
+  });
   signIn.bind();
-  policy.bind();
+  withPolicy((p) => p.bind());
+  // The page drew the sign-in screen itself on a first visit: from here on it is the screen's own state.
+  const root = document.documentElement;
+  if (root.classList.contains('signin-first')) {
+    signIn.openAuthModal();
+    root.classList.remove('signin-first');
+  }
   openResetLink();
   // A link opened in a tab that shows the app already only changes the fragment.
   window.addEventListener('hashchange', openResetLink);
@@ -202,11 +266,10 @@ publishCloud({
   handleEmailPasswordSignUp: signIn.handleEmailPasswordSignUp,
   handleGoogleSignIn: signIn.handleGoogleSignIn,
   handleSignOut: signIn.handleSignOut,
-  getFriendlyAuthErrorMessage,
-  updateSettingsAccountCard: (a: AccountInfo | null) => updateSettingsAccountCard(a, cardActions),
+  updateSettingsAccountCard: updateCard,
   showCloudToast,
   getSessionToken: () => client.auth.getIdToken(),
-  recoverMissingParts: () => void recoverMissingParts(),
+  recoverMissingParts,
   pushReminders: (op) => import('./push').then((m) => m.runPushOp(client.auth, op)),
 });
 publishCloudGetter('currentUserUid', () => account?.uid ?? '');

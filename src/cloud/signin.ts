@@ -1,20 +1,14 @@
 // The sign-in screen and the account lifecycle: e-mail sign-in and sign-up,
 // Google sign-in (pop-up in the browser, ID token in the phone app), leaving
 // without an account, and sign-out with clearing of the device.
-import type { AppState } from '../contracts';
 import type { AccountInfo } from '../protocol/wire';
 import type { AuthClient, DocumentClient } from './client/index.js';
-import { errorCode, errorMessage, getFriendlyAuthErrorMessage } from './auth-messages';
-import { callMain, mainApi, takeSnapshot } from './main-link';
+import { errorCode, errorMessage } from './errors';
+import { callMain } from './main-link';
 
 export const AUTH_SKIPPED_KEY = 'zm_auth_skipped';
-export const STATE_KEY = 'velkor_state';
 export const PRIVACY_MESSAGE = 'Please accept the Privacy Policy to continue.';
 export const NAME_MESSAGE = 'Please enter your full name.';
-export const LOCAL_SIGN_OUT_QUESTION =
-  'Signing out erases all data on this device: your tasks, history, diary and templates. Continue?';
-export const UNSENT_SIGN_OUT_QUESTION =
-  'Some of your latest changes have not reached the cloud yet (no connection). Signing out now erases them from this device. Sign out anyway?';
 
 const MODE_TEXTS = {
   signin: {
@@ -30,32 +24,6 @@ const MODE_TEXTS = {
     link: 'Sign In',
   },
 } as const;
-
-export function guestRecord(): AppState {
-  return {
-    isDirty: false,
-    username: 'Guest User',
-    userHandle: '@guest_user',
-    userStatus: 'Living the good life.',
-    userPhone: '+1 000 000 0000',
-    userEmail: 'guest@example.com',
-    userGender: 'male',
-    streak: 0,
-    lastDate: '',
-    tasks: [],
-    onLeave: false,
-    leaveReason: '',
-    leavesUsedThisMonth: 0,
-    leaveMonthTracker: '',
-    pendingHeroFromYesterday: [],
-    diaryEntries: [],
-    theme: 'light',
-    colorTheme: 'blue',
-    notificationsEnabled: true,
-    templates: { hero: [], routine: [] },
-    history: [],
-  };
-}
 
 export interface SignInDeps {
   auth: AuthClient;
@@ -80,14 +48,6 @@ function storage(): Storage | null {
   }
 }
 
-function removeStored(key: string): void {
-  try {
-    storage()?.removeItem(key);
-  } catch (err) {
-    console.warn(`Could not remove ${key}:`, err);
-  }
-}
-
 export function authSkipped(): boolean {
   try {
     return storage()?.getItem(AUTH_SKIPPED_KEY) != null;
@@ -98,7 +58,6 @@ export function authSkipped(): boolean {
 
 export function createSignIn(deps: SignInDeps) {
   let mode: 'signin' | 'signup' = 'signin';
-  let signingOut = false;
 
   function applyMode(): void {
     const t = MODE_TEXTS[mode];
@@ -154,7 +113,12 @@ export function createSignIn(deps: SignInDeps) {
     hideError();
   }
 
-  const friendly = (err: unknown) => new Error(getFriendlyAuthErrorMessage(errorCode(err), errorMessage(err)));
+  // The wording loads with the first failure; without it the server's own message is shown.
+  const friendly = (err: unknown) =>
+    import('./auth-messages').then(
+      (m) => new Error(m.getFriendlyAuthErrorMessage(errorCode(err), errorMessage(err))),
+      () => new Error(errorMessage(err)),
+    );
 
   async function handleEmailPasswordSignIn(email: string, password: string): Promise<AccountInfo> {
     let user: AccountInfo;
@@ -162,7 +126,7 @@ export function createSignIn(deps: SignInDeps) {
       user = await deps.auth.signInWithEmail(email, password);
     } catch (err) {
       console.error('Email sign-in failed:', err);
-      throw friendly(err);
+      throw await friendly(err);
     }
     closeAuthModal();
     return user;
@@ -177,7 +141,7 @@ export function createSignIn(deps: SignInDeps) {
       if (user.displayName !== name) user = await deps.auth.updateDisplayName(name);
     } catch (err) {
       console.error('Email sign-up failed:', err);
-      throw friendly(err);
+      throw await friendly(err);
     }
     closeAuthModal();
     return user;
@@ -242,67 +206,23 @@ export function createSignIn(deps: SignInDeps) {
     }
   }
 
-  /** Clears the device and installs the guest record; each step on its own so one failure does not stop the rest. */
-  function clearDevice(): void {
-    try {
-      const clear = mainApi().clearStoredState;
-      if (typeof clear === 'function') clear({ backups: true });
-      else removeStored(STATE_KEY);
-    } catch (err) {
-      console.error('Could not clear the stored record:', err);
-      removeStored(STATE_KEY);
-    }
-    removeStored(AUTH_SKIPPED_KEY);
-    // The signed-out account's tasks leave this device; so do their reminders.
-    try {
-      void mainApi().cancelAllTaskNotifications?.();
-    } catch (err) {
-      console.warn('Could not cancel the reminders:', err);
-    }
-    const setAppState = mainApi().setAppState;
-    if (typeof setAppState === 'function') setAppState(guestRecord());
-  }
-
-  async function handleSignOut(clear = true): Promise<void> {
-    if (signingOut) return;
-    signingOut = true;
-    try {
-      const account = deps.account();
-      if (clear && !account && !deps.confirm(LOCAL_SIGN_OUT_QUESTION)) return;
-      if (account && clear && !(await deps.sendBeforeSignOut()) && !deps.confirm(UNSENT_SIGN_OUT_QUESTION)) return;
-      try {
-        deps.stopSync();
-        // An account's copies leave the device with it (its changes reached the server, or the person chose to erase them);
-        // local mode keeps a copy of what it erases.
-        if (clear && account) void mainApi().forgetSnapshots?.(account.uid);
-        else if (clear) takeSnapshot('sign-out');
-        if (clear) clearDevice();
-        if (account) {
-          deps.auth
-            .signOut()
-            .catch((err: unknown) => console.warn('Sign-out request failed:', err))
-            .finally(() => {
-              if (clear) void deps.db.forgetAccount(account.uid).catch((err) => console.warn('Could not clear cached documents:', err));
-            });
-        }
-        if (clear) {
-          callMain('renderAll');
-          openAuthModal();
-        }
-        deps.toast('Signed out successfully.');
-      } catch (err) {
-        console.error('Sign-out failed:', err);
-        if (!clear) return;
-        try {
-          clearDevice();
-        } catch (again) {
-          console.error('Could not install the guest record:', again);
-        }
-        openAuthModal();
-      }
-    } finally {
-      signingOut = false;
-    }
+  // Sign-out and the clearing of the device load when first asked for.
+  let signOut: Promise<(clear: boolean) => Promise<void>> | undefined;
+  function handleSignOut(clear = true): Promise<void> {
+    signOut ??= import('./signout').then(
+      (m) => m.createSignOut({ ...deps, openAuthModal }),
+      (err: unknown) => {
+        signOut = undefined;
+        throw err;
+      },
+    );
+    return signOut.then(
+      (run) => run(clear),
+      (err: unknown) => {
+        console.error('Could not load the sign-out:', err);
+        deps.toast('Sign out failed: check your connection and try again.');
+      },
+    );
   }
 
   function bind(): void {

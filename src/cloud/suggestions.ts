@@ -3,7 +3,7 @@
 import type { AppState } from '../contracts';
 import type { AccountInfo } from '../protocol/wire';
 import type { DocumentClient } from './client/index.js';
-import { errorMessage, isPermissionError } from './auth-messages';
+import { errorMessage, isPermissionError } from './errors';
 
 export const SUGGESTIONS = 'feature_suggestions';
 export const APP_VERSION = 'v2.0';

@@ -67,6 +67,37 @@ describe('pre-paint theme step', () => {
   });
 });
 
+/** Runs the head step, then the page-ready event with or without the cloud module's operations. */
+function runFirstVisit(items: Record<string, string>, cloudRan: boolean): { painted: boolean; afterReady: boolean } {
+  const classes = new Set<string>();
+  const ready: (() => void)[] = [];
+  const window: Record<string, unknown> = { localStorage: storeWith(items) };
+  const document = {
+    documentElement: {
+      classList: { add: (c: string) => classes.add(c), remove: (c: string) => classes.delete(c) },
+      setAttribute: () => {},
+    },
+    addEventListener: (type: string, fn: () => void) => type === 'DOMContentLoaded' && ready.push(fn),
+  };
+  runInNewContext(themeScript, { window, document, JSON });
+  const painted = classes.has('signin-first');
+  if (cloudRan) window.zelmar = { main: {}, cloud: { openAuthModal: () => {} } };
+  for (const fn of ready) fn();
+  return { painted, afterReady: classes.has('signin-first') };
+}
+
+describe('pre-paint sign-in screen', () => {
+  it.each<[string, Record<string, string>, boolean, { painted: boolean; afterReady: boolean }]>([
+    ['a first visit, the cloud module ran', {}, true, { painted: true, afterReady: true }],
+    ['a first visit in local mode (no cloud module)', {}, false, { painted: true, afterReady: false }],
+    ['sign-in skipped before', { zm_auth_skipped: 'true' }, true, { painted: false, afterReady: false }],
+    ['a stored session', { zm_cloud_session: '{"token":"t"}' }, true, { painted: false, afterReady: false }],
+    ['a record but no choice yet', { velkor_state: record({}) }, true, { painted: true, afterReady: true }],
+  ])('%s', (_label, items, cloudRan, expected) => {
+    expect(runFirstVisit(items, cloudRan)).toEqual(expected);
+  });
+});
+
 describe('early greeting step', () => {
   it.each<[string, Record<string, string>, number, string[]]>([
     ['no record', {}, 9, ['Good Morning,', 'Guest User']],

@@ -130,6 +130,8 @@ export interface StateEffects {
   showToast(message: string): void;
   /** After this tab took over a record another tab saved: roll the day if due and redraw everything. */
   afterAdopt(): void;
+  /** After a change the person made was written to the device. */
+  afterUserSave(): void;
 }
 
 const effects: Partial<StateEffects> = {};
@@ -140,7 +142,7 @@ export function setStateEffects(next: Partial<StateEffects>): void {
   }
 }
 
-function runEffect(name: 'applyTheme' | 'renderAll' | 'refreshProfileCard' | 'afterAdopt'): void {
+function runEffect(name: 'applyTheme' | 'renderAll' | 'refreshProfileCard' | 'afterAdopt' | 'afterUserSave'): void {
   try {
     effects[name]?.();
   } catch (err) {
@@ -622,9 +624,11 @@ export function saveState(isUserAction = true): void {
     if (merge.replaced.length > 0) toast(`${merge.replaced[0]} was changed in another tab.`);
   }
   const state = current;
-  if (isUserAction !== false) state.isDirty = true;
+  const byUser = isUserAction !== false;
+  if (byUser) state.isDirty = true;
   state.updatedAt = nextStamp(state.updatedAt);
   persist(state);
+  if (byUser) runEffect('afterUserSave');
   const hook = cloudOp('onLocalStateSave');
   if (typeof hook === 'function') {
     try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isStaleBuildFile, shouldHandle, shouldStore } from './cache-rules';
+import { appShellFor, isStaleBuildFile, shouldHandle, shouldStore } from './cache-rules';
 
 const ORIGIN = 'https://app.example';
 
@@ -38,9 +38,11 @@ describe('which answers are stored', () => {
 });
 
 describe('stale build files', () => {
-  const keep = new Set([`${ORIGIN}/assets/index-NEWhash1.js`]);
+  // This version's files and the previous version's.
+  const keep = new Set([`${ORIGIN}/assets/index-NEWhash1.js`, `${ORIGIN}/assets/views-PREVhash.js`]);
   it.each([
     [`${ORIGIN}/assets/index-OLDhash1.js`, true],
+    [`${ORIGIN}/assets/views-PREVhash.js`, false],
     [`${ORIGIN}/assets/index-NEWhash1.js`, false],
     [`${ORIGIN}/assets/cute_bee.png`, false],
     [`${ORIGIN}/assets/moods/honeybee_soso.png`, false],
@@ -48,5 +50,21 @@ describe('stale build files', () => {
     ['not a url', false],
   ])('%s', (url, expected) => {
     expect(isStaleBuildFile(url, keep)).toBe(expected);
+  });
+});
+
+describe('which navigations start the cached app when the network fails', () => {
+  it.each([
+    ['the start page', `${ORIGIN}/`, `${ORIGIN}/`, `${ORIGIN}/`],
+    ['a query from the installed app', `${ORIGIN}/?source=pwa`, `${ORIGIN}/`, `${ORIGIN}/`],
+    ['the page by name with a reset link', `${ORIGIN}/index.html?x=1#reset=abc`, `${ORIGIN}/`, `${ORIGIN}/`],
+    ['an app under a folder', `${ORIGIN}/habits/?source=pwa`, `${ORIGIN}/habits/`, `${ORIGIN}/habits/`],
+    ['outside the scope', `${ORIGIN}/other`, `${ORIGIN}/habits/`, null],
+    ['a deeper path, whose relative files would miss', `${ORIGIN}/a/b`, `${ORIGIN}/`, null],
+    ['the API', `${ORIGIN}/healthz`, `${ORIGIN}/`, null],
+    ['another origin', 'https://other.example/', `${ORIGIN}/`, null],
+    ['not an address', 'nonsense', `${ORIGIN}/`, null],
+  ])('%s', (_label, url, scope, expected) => {
+    expect(appShellFor(url, scope)).toBe(expected);
   });
 });

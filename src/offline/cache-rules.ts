@@ -3,6 +3,12 @@
 
 export const CACHE_NAME = 'zelmar-cache-v42';
 
+/** How long a network-first request waits before the cache answers (the network's late answer still refreshes it). */
+export const NETWORK_TIMEOUT_MS = 3000;
+
+/** Where the worker notes the files of the build it serves, for the next version to keep them one round. */
+export const BUILD_LIST_PATH = 'zelmar-build-files.json';
+
 /** Same-origin paths whose answers belong to one account or one moment: never cached. */
 const LIVE_PREFIXES = ['/v1/', '/api/', '/healthz'];
 
@@ -47,10 +53,32 @@ export function isHashedBuildFile(url: string): boolean {
 }
 
 /**
- * Hashed build files from earlier versions that the current precache list no
- * longer names; they can never be asked for again by this version's pages.
+ * Hashed build files that neither this version nor the one before it names.
+ * The previous version's files stay one round: a page opened before the
+ * update still loads its lazily loaded parts after the server dropped them.
  * Pictures under assets/ keep their names and are not touched.
  */
-export function isStaleBuildFile(cachedUrl: string, precached: ReadonlySet<string>): boolean {
-  return isHashedBuildFile(cachedUrl) && !precached.has(cachedUrl);
+export function isStaleBuildFile(cachedUrl: string, kept: ReadonlySet<string>): boolean {
+  return isHashedBuildFile(cachedUrl) && !kept.has(cachedUrl);
+}
+
+/**
+ * For a navigation the network could not answer: the cached page to start
+ * the app with, when the address is the app's start page or a file directly in
+ * its scope (`/?source=pwa`, `/index.html#reset=…`). Deeper paths are not the
+ * app's: its files are addressed relative to the page.
+ */
+export function appShellFor(url: string, scope: string): string | null {
+  let at: URL;
+  let base: URL;
+  try {
+    at = new URL(url);
+    base = new URL(scope);
+  } catch {
+    return null;
+  }
+  if (at.origin !== base.origin || !at.pathname.startsWith(base.pathname)) return null;
+  const rest = at.pathname.slice(base.pathname.length);
+  if (rest.includes('/') || LIVE_PREFIXES.some((p) => at.pathname.startsWith(p))) return null;
+  return base.href;
 }

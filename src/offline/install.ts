@@ -9,8 +9,6 @@ interface InstallPromptEvent extends Event {
 
 let keptPrompt: InstallPromptEvent | null = null;
 
-export const isIosUserAgent = (ua: string): boolean => /iPad|iPhone|iPod/.test(ua);
-
 export function runsInstalled(): boolean {
   const standalone = typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches;
   return standalone || (navigator as { standalone?: boolean }).standalone === true;
@@ -25,19 +23,16 @@ function showInstalled(): void {
   show(byId('install-status'), true);
 }
 
-function showGuide(): void {
-  const ios = isIosUserAgent(navigator.userAgent);
-  show(byId('install-guide'), true);
-  show(byId('install-guide-ios'), ios);
-  show(byId('install-guide-generic'), !ios);
-}
+// The worker's registration, the update notice and the storage request load
+// after the first screen: nothing of them is needed to draw it.
+const withOffline = (use: (m: typeof import('./worker')) => void) =>
+  void import('./worker').then(use, (err: unknown) => console.warn('Offline worker registration failed:', err));
 
 async function handleInstallClick(): Promise<void> {
+  withOffline((m) => m.askToKeepStorage());
   const prompt = keptPrompt;
-  if (!prompt) {
-    showGuide();
-    return;
-  }
+  // Without the platform's prompt, the steps to install by hand.
+  if (!prompt) return withOffline((m) => m.showInstallGuide(show));
   keptPrompt = null;
   try {
     await prompt.prompt();
@@ -49,13 +44,7 @@ async function handleInstallClick(): Promise<void> {
   show(byId('install-btn'), false);
 }
 
-export function registerOfflineWorker(): void {
-  if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker
-    .register('./sw.js')
-    .then((reg) => console.info('Offline worker registered:', reg?.scope))
-    .catch((err: unknown) => console.warn('Offline worker registration failed:', err));
-}
+const registerOfflineWorker = () => withOffline((m) => m.registerOfflineWorker());
 
 /** Runs once when the main script is read. */
 export function prepareInstallation(): void {
@@ -77,8 +66,6 @@ export function prepareInstallation(): void {
     event.preventDefault();
     keptPrompt = event as InstallPromptEvent;
     show(byId('install-btn'), true);
-    const label = byId('install-btn-label');
-    if (label) label.textContent = 'Install Zelmar';
   });
   window.addEventListener('appinstalled', () => {
     keptPrompt = null;

@@ -1,7 +1,18 @@
 // The offline worker, built to /sw.js beside the page. Network first: while
-// online every request goes to the network and the cache is only the
-// fallback; the build fills in the precache list from its own output.
-import { CACHE_NAME, isHashedBuildFile, isStaleBuildFile, shouldHandle, shouldStore } from './cache-rules';
+// online a request goes to the network and the cache is the fallback, also
+// when the network takes longer than a few seconds. Hashed build files never
+// change under their name: the cache answers those first. The build fills in
+// the precache list from its own output.
+import {
+  appShellFor,
+  BUILD_LIST_PATH,
+  CACHE_NAME,
+  isHashedBuildFile,
+  isStaleBuildFile,
+  NETWORK_TIMEOUT_MS,
+  shouldHandle,
+  shouldStore,
+} from './cache-rules';
 
 declare const __ZELMAR_PRECACHE__: string[];
 
@@ -68,40 +79,79 @@ worker.addEventListener('activate', (event) => {
       for (const name of await caches.keys()) {
         if (name !== CACHE_NAME) await caches.delete(name);
       }
-      const keep = new Set(precacheUrls());
+      const current = precacheUrls();
       const cache = await caches.open(CACHE_NAME);
+      const listUrl = new URL(BUILD_LIST_PATH, worker.location.href).href;
+      let previous: string[] = [];
+      try {
+        const stored: unknown = await (await cache.match(listUrl))?.json();
+        if (Array.isArray(stored)) previous = stored.filter((u): u is string => typeof u === 'string');
+      } catch (err) {
+        console.warn('Unreadable list of the previous build:', err);
+      }
+      const keep = new Set([...current, ...previous, listUrl]);
       for (const request of await cache.keys()) {
         if (isStaleBuildFile(request.url, keep)) await cache.delete(request);
       }
+      await cache.put(listUrl, new Response(JSON.stringify(current), { headers: { 'Content-Type': 'application/json' } }));
       await worker.clients.claim();
     })(),
   );
 });
 
+/** The network's answer; a complete same-origin one is also stored for offline use. */
+async function fromNetwork(request: Request): Promise<Response> {
+  const response = await fetch(request);
+  if (shouldStore(response)) {
+    const copy = response.clone();
+    // Not awaited: the page gets its answer while the copy is stored.
+    caches
+      .open(CACHE_NAME)
+      .then((cache) => cache.put(request, copy))
+      .catch((err: unknown) => console.warn('Offline copy not stored:', err));
+  }
+  return response;
+}
+
+async function fromCache(request: Request): Promise<Response | undefined> {
+  const cache = await caches.open(CACHE_NAME);
+  const hit = await cache.match(request, { ignoreVary: true });
+  if (hit || request.mode !== 'navigate') return hit;
+  // A navigation with a query or a fragment of its own starts the cached app.
+  const shell = appShellFor(request.url, worker.registration.scope);
+  return (await cache.match(request, { ignoreSearch: true, ignoreVary: true })) ?? (shell ? await cache.match(shell) : undefined);
+}
+
+const late = (ms: number) => new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), ms));
+
+async function answer(request: Request): Promise<Response> {
+  if (isHashedBuildFile(request.url)) {
+    const cached = await caches.match(request, { ignoreVary: true });
+    if (cached) return cached;
+  }
+  const network = fromNetwork(request);
+  try {
+    // A slow connection does not hold the start: after a while the cache answers, if it can.
+    const first = await Promise.race([network, late(NETWORK_TIMEOUT_MS)]);
+    if (first !== 'late') return first;
+    const cached = await fromCache(request);
+    if (cached) {
+      network.catch(() => {});
+      return cached;
+    }
+    return await network;
+  } catch (err) {
+    const cached = await fromCache(request);
+    if (cached) return cached;
+    throw err;
+  }
+}
+
 worker.addEventListener('fetch', (event) => {
   const { request } = event;
   const facts = { method: request.method, url: request.url, hasCredentials: request.headers.has('authorization') };
   if (!shouldHandle(facts, worker.location.origin)) return;
-  event.respondWith(
-    (async () => {
-      try {
-        const response = await fetch(request);
-        if (shouldStore(response)) {
-          // Not awaited: the page gets its answer while the copy is stored.
-          const copy = response.clone();
-          caches
-            .open(CACHE_NAME)
-            .then((cache) => cache.put(request, copy))
-            .catch((err: unknown) => console.warn('Offline copy not stored:', err));
-        }
-        return response;
-      } catch (err) {
-        const cached = await caches.match(request, { ignoreVary: true });
-        if (cached) return cached;
-        throw err;
-      }
-    })(),
-  );
+  event.respondWith(answer(request));
 });
 
 // A task's reminder from the server: the task text as title, the playful line
