@@ -223,7 +223,8 @@ describe('install card', () => {
     expect(await visible(page, '#install-status')).toBe(false);
     // Without a kept prompt the button opens the generic guide.
     await page.click('#install-btn');
-    expect(await visible(page, '#install-guide-generic')).toBe(true);
+    // The guide's code loads on the tap.
+    await page.locator('#install-guide-generic').waitFor({ state: 'visible' });
     expect(await visible(page, '#install-guide-ios')).toBe(false);
     await context.close();
   });
