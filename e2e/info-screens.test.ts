@@ -271,7 +271,7 @@ describe('install card', () => {
     const { page } = await openApp(shared.browser, shared.app, { context });
     await openSettings(page);
     await page.click('#install-btn');
-    expect(await visible(page, '#install-guide-ios')).toBe(true);
+    await page.locator('#install-guide-ios').waitFor({ state: 'visible' });
     expect(await visible(page, '#install-guide-generic')).toBe(false);
     expect(await page.locator('#install-guide-ios h3').textContent()).toBe('On iOS Safari:');
     await context.close();
