@@ -90,7 +90,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
   /** Deliveries and uploads are handled one at a time, in order: each reads the base the last one left. */
   let chain: Promise<unknown> = Promise.resolve();
   /** The save the server refused for its size: nothing is sent again until the record changes. */
-  let refused: { stamp: string | undefined; size?: number; limit?: number } | null = null;
+  let refused: { stamp: string | undefined; status: SyncStatus } | null = null;
   let toldTooLarge = false;
   let failures = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -100,7 +100,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     const record = currentState();
     const next: SyncStatus =
       refused && record && record.updatedAt === refused.stamp
-        ? { kind: 'too-large', ...(refused.size === undefined ? {} : { size: refused.size }), ...(refused.limit === undefined ? {} : { limit: refused.limit }) }
+        ? refused.status
         : !deps.online()
           ? { kind: 'offline' }
           : record?.isDirty || inFlight.size > 0 || timer !== null
@@ -161,10 +161,11 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       await written;
     } catch (err) {
       if (err instanceof CloudError && err.status === 413) {
-        refused = { stamp, ...(err.sent === undefined ? {} : { size: err.sent }), ...(err.limit === undefined ? {} : { limit: err.limit }) };
+        const status: SyncStatus = { kind: 'too-large', ...(err.sent === undefined ? {} : { size: err.sent }), ...(err.limit === undefined ? {} : { limit: err.limit }) };
+        refused = { stamp, status };
         if (!toldTooLarge) {
           toldTooLarge = true;
-          deps.toast(`${syncStatusText({ kind: 'too-large', ...refused })}.`);
+          deps.toast(`${syncStatusText(status)}.`);
         }
         return;
       }
