@@ -104,6 +104,22 @@ export interface MissingParts {
   diaryEntries: number;
 }
 
+/**
+ * A long record as it is stored compactly: its head and the runs of its long
+ * lists. The same runs go to the account's copy, named by their content.
+ */
+export interface RecordParts {
+  /** The record's JSON text; a list held in `runs` is written empty (`[]`) here. */
+  head: string;
+  /**
+   * Each list kept in runs, oldest stored order first as the list reads: each
+   * run is the zlib-deflated UTF-8 of its entries' JSON text, joined by ","
+   * (every run but the list's first starts with ","). The same run gives the
+   * same array object while it is unchanged, so its name can be kept.
+   */
+  runs: { history?: Uint8Array[]; diaryEntries?: Uint8Array[] };
+}
+
 /** Why a copy of the local record is kept before it is overwritten whole. */
 export type SnapshotReason = 'cloud-pull' | 'use-cloud' | 'sign-out' | 'reset' | 'restore';
 
@@ -137,6 +153,12 @@ export interface MainApi {
   whenRecordLoaded(): Promise<void>;
   /** Writes the current record to local storage as it is (no stamp, no hook); large records are stored compactly. */
   storeAppState(): void;
+  /**
+   * The current record cut as it is stored (stored first when it changed
+   * since), once every part of it is in memory (see whenRecordLoaded); null
+   * when the record is small enough to be stored plain.
+   */
+  recordParts(): RecordParts | null;
   /** Removes the stored record and its summary entry; the saved look stays. `backups` also removes kept copies of unreadable records. */
   clearStoredState(options?: { backups?: boolean }): void;
   /**

@@ -18,6 +18,8 @@ export type DocErrorCode =
   | 'aborted'
   | 'already-exists'
   | 'resource-exhausted'
+  /** A state head names runs the server does not hold (ErrorBody.missing). */
+  | 'failed-precondition'
   | 'unavailable'
   | 'internal';
 
@@ -47,8 +49,11 @@ export type AuthErrorCode =
   | 'auth/network-request-failed';
 
 export interface ErrorBody {
-  /** limit: for a body too large, the most bytes the server takes there. */
-  error: { code: DocErrorCode | AuthErrorCode; message: string; limit?: number };
+  /**
+   * limit: for a body too large, the most bytes the server takes there.
+   * missing: for a state head naming runs the server does not hold ("failed-precondition"), their names.
+   */
+  error: { code: DocErrorCode | AuthErrorCode; message: string; limit?: number; missing?: string[] };
 }
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -142,6 +147,33 @@ export interface CommitResult {
   /** New version of each written document, in write order (0 for deletes). */
   versions: number[];
 }
+
+// ---- Runs of a long state: /v1/runs/:uid ----
+//
+// A long record's state document (user_states/{uid}) is a head naming runs:
+//   { updatedAt, head: <the record, lists held in runs written as []>, parts: { history?: [name...], diaryEntries?: [name...] } }
+// A list named in `parts` is its runs' entries in order; otherwise the head's own value.
+// A record without `parts` is stored whole as before: { updatedAt, state }.
+// A run is immutable: the zlib-deflated UTF-8 of entries' JSON text joined by ","
+// (a run that is not its list's first starts with ","). Its name is the
+// base64url SHA-256 of those deflated bytes (43 characters, no padding).
+// Runs belong to one account; a head is refused ("failed-precondition", with
+// `missing`) while it names a run the account does not hold. The server drops
+// runs no head names once they have been unnamed for a grace period.
+
+/** One run on the wire: data is its deflated bytes, base64 (standard alphabet, padded). */
+export interface RunData { name: string; data: string }
+
+/** POST /v1/runs/:uid  -> { stored } (already held runs count too; storing is idempotent) */
+export interface StoreRunsRequest { runs: RunData[] }
+export interface StoreRunsResult { stored: number }
+
+/** POST /v1/runs/:uid/missing  -> { missing }: which of these names the server lacks. */
+export interface RunNamesRequest { names: string[] }
+export interface MissingRunsResult { missing: string[] }
+
+/** POST /v1/runs/:uid/fetch  { names } -> the runs held, and the names not held. */
+export interface FetchRunsResult { runs: RunData[]; missing: string[] }
 
 // ---- Real time: WebSocket /v1/realtime ----
 

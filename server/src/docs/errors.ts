@@ -25,6 +25,7 @@ const STATUS: Record<DocErrorCode, number> = {
   aborted: 409,
   'already-exists': 409,
   'resource-exhausted': 429,
+  'failed-precondition': 409,
   unavailable: 503,
   internal: 500,
 };
