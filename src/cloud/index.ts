@@ -88,6 +88,7 @@ const handles = {
 };
 const sync = createStateSync({
   db: client.db,
+  runs: client.runsVia,
   account: currentAccount,
   toast: showCloudToast,
   generateUniqueHandle: handles.generateUniqueHandle,
@@ -125,7 +126,7 @@ const signIn = createSignIn({
 let recovery: (() => Promise<void>) | undefined;
 const withRecovery = later(() => import('./recover'), 'the recovery of missing parts');
 const recoverMissingParts = () =>
-  withRecovery((m) => (recovery ??= m.createRecovery({ db: client.db, account: currentAccount, toast: showCloudToast }))());
+  withRecovery((m) => (recovery ??= m.createRecovery({ db: client.db, account: currentAccount, toast: showCloudToast, resolve: (data) => sync.resolveState(data) }))());
 // The account dialogs load on first use: the first screen never needs them.
 const dialogs = () => import('./account-dialogs');
 const cardActions = {

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, SnapshotReason } from '../contracts';
 import type { AccountInfo } from '../protocol/wire';
+import { zlibSync } from 'fflate';
+import type { RecordParts } from '../contracts';
+import type { RunsClient } from './client/index.js';
 import { FakeServer, settle, useDevices } from './client/testing';
+import { buildHead, toBase64 } from './parts';
 import { createStateSync, UPLOAD_DELAY_MS, type ConflictChoice } from './sync';
 
 const device = useDevices();
@@ -44,7 +48,7 @@ afterEach(() => {
   delete g.document;
 });
 
-async function setup(name = 'Ann Lee') {
+async function setup(name = 'Ann Lee', runs?: RunsClient) {
   const server = new FakeServer();
   const tab = device(server).tab();
   const account: AccountInfo = await tab.client.auth.signUpWithEmail('ann@x.test', 'secret1', name);
@@ -52,6 +56,7 @@ async function setup(name = 'Ann Lee') {
   let conflict: ConflictChoice | null = null;
   const sync = createStateSync({
     db: tab.client.db,
+    ...(runs ? { runs } : {}),
     account: () => account,
     toast: (m) => toasts.push(m),
     generateUniqueHandle: async () => '@annlee',
@@ -113,8 +118,8 @@ type Doc = { state: AppState; updatedAt: string };
 const stateAt = (server: FakeServer, path: string) => (server.docs.get(path)!.data as unknown as Doc).state;
 
 /** Signed in and synced: the first upload has reached the server and is this device's base. */
-async function synced() {
-  const env = await setup();
+async function synced(runs?: RunsClient) {
+  const env = await setup('Ann Lee', runs);
   env.sync.setupRealtimeSync(env.account);
   await vi.waitFor(() => expect(env.server.docs.get(env.path)).toBeDefined());
   await settle();
@@ -209,6 +214,92 @@ describe('later deliveries and uploads', () => {
     sync.onLocalStateSave(current);
     expect(await sync.sendBeforeSignOut()).toBe(true);
     expect(stateAt(server, path).userStatus).toBe('Last words');
+    sync.stopRealtimeSync();
+  });
+});
+
+describe('a long record', () => {
+  const deflate = (text: string) => zlibSync(new TextEncoder().encode(text));
+  const day = (d: number) => ({ rawDate: `2026-04-${String(d).padStart(2, '0')}`, date: '', score: d, onLeave: false, leaveReason: '', leaveType: '', tasks: [] });
+  /** Cut as the device stores it: one day a run here, newest first. */
+  const partsOf = (state: AppState): RecordParts => ({
+    head: JSON.stringify({ ...state, history: [] }),
+    runs: { history: state.history.map((e, i) => deflate((i === 0 ? '' : ',') + JSON.stringify(e))) },
+  });
+
+  // The sync of an earlier test may still be finishing a delivery into the shared registry.
+  beforeEach(() => settle());
+
+  function fakeRuns() {
+    const held = new Map<string, string>();
+    const runs = {
+      store: vi.fn(async (_uid: string, batch: { name: string; data: string }[]) => {
+        for (const r of batch) held.set(r.name, r.data);
+        return { stored: batch.length };
+      }),
+      missing: vi.fn(async (_uid: string, names: string[]) => names.filter((n) => !held.has(n))),
+      fetch: vi.fn(async (_uid: string, names: string[]) => ({
+        runs: names.filter((n) => held.has(n)).map((name) => ({ name, data: held.get(name)! })),
+        missing: names.filter((n) => !held.has(n)),
+      })),
+    };
+    return { runs, held };
+  }
+
+  it('goes up as a head and its runs; a tick sends the head alone; a new day from another device fetches one run', async () => {
+    current = record({ history: [day(3), day(2), day(1)] as AppState['history'] });
+    const main = (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main;
+    main.recordParts = () => partsOf(current);
+    const { runs, held } = fakeRuns();
+    const { server, sync, path } = await synced(runs);
+    const doc = server.docs.get(path)!.data as Record<string, unknown>;
+    expect(doc.state).toBeUndefined();
+    expect(doc.head).toMatchObject({ username: 'Ann Lee', history: [], isDirty: false });
+    expect((doc.parts as { history: string[] }).history).toHaveLength(3);
+    expect(held.size).toBe(3);
+
+    // A tick: today's tasks live in the head.
+    runs.store.mockClear();
+    current.isDirty = true;
+    current.tasks = [{ id: 'a1', text: 'Gym', type: 'routine', completed: true, notes: '' }];
+    await sync.uploadStateToCloud(current);
+    await vi.waitFor(() => expect((server.docs.get(path)!.data as unknown as { head: AppState }).head.tasks).toHaveLength(1));
+    expect(runs.store).not.toHaveBeenCalled();
+
+    // Another device rolled a day: its head names one new run.
+    const theirs = { ...current, isDirty: false, history: [day(4), ...current.history], tasks: [] } as AppState;
+    const built = await buildHead(partsOf(theirs), '2026-05-02T00:00:00.000Z');
+    for (const [name, bytes] of built.runs) held.set(name, toBase64(bytes));
+    server.write(path, built.doc as never);
+    await vi.waitFor(() => expect(current.history.map((e) => e.rawDate)).toEqual(['2026-04-04', '2026-04-03', '2026-04-02', '2026-04-01']));
+    // The new day's run and the one it pushed off the front (a list's first run has no comma); the rest were held here.
+    const fetched = runs.fetch.mock.calls.flatMap(([, names]) => names);
+    expect(fetched).toHaveLength(2);
+    sync.stopRealtimeSync();
+  });
+
+  it('a head refused for runs the server dropped sends them and goes through', async () => {
+    current = record({ history: [day(2), day(1)] as AppState['history'] });
+    const main = (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main;
+    main.recordParts = () => partsOf(current);
+    const { runs, held } = fakeRuns();
+    const { server, sync, path } = await synced(runs);
+    const names = (server.docs.get(path)!.data as { parts: { history: string[] } }).parts.history;
+    held.clear();
+    // The server now answers as it does for a head naming runs it lacks (once).
+    const handle = server.handle.bind(server);
+    let refused = 0;
+    server.handle = (method, p, body, token) => {
+      if (p === '/v1/commit' && refused++ === 0) {
+        return new Response(JSON.stringify({ error: { code: 'failed-precondition', message: 'Missing runs.', missing: names } }), { status: 409 });
+      }
+      return handle(method, p, body, token);
+    };
+    current.isDirty = true;
+    current.userStatus = 'Again';
+    await sync.uploadStateToCloud(current);
+    await vi.waitFor(() => expect((server.docs.get(path)!.data as unknown as { head: AppState }).head.userStatus).toBe('Again'));
+    expect([...held.keys()].sort()).toEqual([...names].sort());
     sync.stopRealtimeSync();
   });
 });

@@ -7,12 +7,15 @@
 import type { AppState } from '../contracts';
 import type { AccountInfo, DocData } from '../protocol/wire';
 import { CloudError, type DocumentClient, type Snapshot } from './client/index.js';
+import type { RunPool, RunsSource } from './parts';
 import { accountName, decideDelivery } from './delivery';
 import { callMain, currentState, mainApi, takeSnapshot } from './main-link';
 import { retryDelay, sameStatus, syncStatusText, type SyncStatus } from './sync-status';
 
 /** The merge is needed only when two copies moved apart: it loads on first use (or in idle time, see index). */
 export const loadMerge = (): Promise<typeof import('./merge')> => import('./merge');
+/** A long record's head and runs: loaded once a record is long enough to be stored in runs. */
+const loadParts = (): Promise<typeof import('./parts')> => import('./parts');
 
 export const STATE_COLLECTION = 'user_states';
 export const UPLOAD_DELAY_MS = 1000;
@@ -32,6 +35,8 @@ export interface ConflictChoice {
 
 export interface StateSyncDeps {
   db: DocumentClient;
+  /** Where the runs of a long state go; without it every record goes up whole. */
+  runs?: RunsSource;
   account(): AccountInfo | null;
   toast(message: string): void;
   generateUniqueHandle(name: string, email: string, uid: string): Promise<string>;
@@ -59,6 +64,8 @@ export interface StateSync {
   sendBeforeSignOut(): Promise<boolean>;
   /** Works the status out afresh (after the connection came or went). */
   refreshStatus(): void;
+  /** The whole record a state document holds (fetching the runs a head names that this device lacks); null when it holds none. */
+  resolveState(data: DocData | null | undefined): Promise<AppState | null>;
   readonly status: SyncStatus;
   readonly applyingCloud: boolean;
 }
@@ -66,6 +73,11 @@ export interface StateSync {
 const isRecord = (v: unknown): v is AppState => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const stateOf = (data: DocData | null | undefined): AppState | null => (data && isRecord(data.state) ? (data.state as unknown as AppState) : null);
+
+/** A head naming runs (see parts); told apart without loading that code. */
+const isParted = (data: DocData | null | undefined): boolean => !!data && isRecord(data.head) && isRecord(data.parts);
+
+const isMissingRuns = (err: unknown): err is CloudError => err instanceof CloudError && err.code === 'failed-precondition' && Array.isArray(err.missing);
 
 /** A plain copy of a record: a long record turns into text through its own toJSON, without unpacking itself. */
 const plainCopy = (record: AppState): AppState => JSON.parse(JSON.stringify(record)) as AppState;
@@ -95,6 +107,15 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
   let failures = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let status: SyncStatus = { kind: 'synced' };
+  /** The runs of the last head built or read here. */
+  const kept: RunPool = { runs: new Map() };
+
+  async function resolveState(data: DocData | null | undefined): Promise<AppState | null> {
+    const plain = stateOf(data);
+    const uid = deps.account()?.uid;
+    if (plain || !isParted(data) || !deps.runs || !uid) return plain;
+    return (await loadParts()).readHead(data!, deps.runs, uid, kept);
+  }
 
   function refreshStatus(): void {
     const record = currentState();
@@ -147,8 +168,12 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     }
     const stamp = record.updatedAt;
     if (refused && refused.stamp === stamp) return;
+    const updatedAt = record.updatedAt || new Date().toISOString();
+    const stored = deps.runs && mainApi().recordParts?.();
+    // A long record: the runs the server lacks, then the head naming them.
+    const head = stored ? await (await loadParts()).sendHeadRuns(stored, updatedAt, deps.runs!, uid, (await readBase())?.data) : null;
     // The client takes its own copy at once, as JSON text that is sent without serialising it again.
-    const data = { state: record, updatedAt: record.updatedAt || new Date().toISOString() };
+    const data = head ? head.doc : { state: record, updatedAt };
     const written = (() => {
       record.isDirty = false;
       try {
@@ -159,7 +184,13 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     })();
     try {
       await written;
+      if (head) kept.runs = head.runs;
     } catch (err) {
+      if (head && isMissingRuns(err) && attempt < MERGE_ATTEMPTS) {
+        // The server dropped runs an older head named: send them and try again.
+        await (await loadParts()).resendRuns(head, err.missing!, deps.runs!, uid);
+        return send(uid, guard, attempt + 1);
+      }
       if (err instanceof CloudError && err.status === 413) {
         const status: SyncStatus = { kind: 'too-large', ...(err.sent === undefined ? {} : { size: err.sent }), ...(err.limit === undefined ? {} : { limit: err.limit }) };
         refused = { stamp, status };
@@ -335,14 +366,17 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     const account = deps.account();
     const local = currentState();
     if (!account || !local || snap.id !== account.uid) return;
-    const cloud = snap.exists ? stateOf(snap.data) : null;
+    const readable = snap.exists && (stateOf(snap.data) !== null || isParted(snap.data));
     const base = await readBase();
     const action = decideDelivery({
       localDirty: local.isDirty === true,
-      exists: cloud !== null,
+      exists: readable,
       version: snap.version,
       baseVersion: base?.version ?? null,
     });
+    // Only what installs or merges the other copy needs it whole (a head's runs may be fetched).
+    const cloud = action === 'conflict' || action === 'pull' || action === 'merge' ? await resolveState(snap.data) : null;
+    if (local !== currentState()) return reconcile(snap, attempt);
     if (action === 'conflict') {
       showConflict(cloud!, local, snap, account);
       return;
@@ -366,7 +400,11 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
         console.warn('Merge held: part of the record could not be found on this device.');
         return;
       }
-      const baseState = stateOf(base?.data);
+      const baseState = await resolveState(base?.data).catch((err: unknown) => {
+        // Without the common ancestor, the other copy stands in for it: nothing of either side is dropped.
+        console.warn('The last synced copy could not be read whole:', err);
+        return null;
+      });
       const { mergeRecords, replacedMessage } = await loadMerge();
       const { merged, replaced } = mergeRecords(baseState ?? cloud!, plainCopy(local), structuredClone(cloud!));
       if (replaced.length > 0) {
@@ -468,6 +506,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     cloudAwareReset,
     sendBeforeSignOut,
     refreshStatus,
+    resolveState,
     get status() {
       return status;
     },

@@ -18,6 +18,8 @@ export class CloudError extends Error {
   /** For a body too large (413): the most bytes the server takes, when it said, and the characters sent. */
   limit?: number;
   sent?: number;
+  /** For a state head the server refused ("failed-precondition"): the runs it does not hold. */
+  missing?: string[];
   /** For a refusal that said when to come back (Retry-After): the wait, in milliseconds. */
   retryAfterMs?: number;
 }
@@ -121,12 +123,13 @@ export function createHttp(base: string, fetchFn: typeof fetch): Http {
       }
       return payload as T;
     }
-    const err = (payload as { error?: { code?: unknown; message?: unknown; limit?: unknown } } | null)?.error;
+    const err = (payload as { error?: { code?: unknown; message?: unknown; limit?: unknown; missing?: unknown } } | null)?.error;
     const code = typeof err?.code === 'string' ? (err.code as ErrorCode) : (CODE_BY_STATUS[res.status] ?? 'internal');
     const message = typeof err?.message === 'string' ? err.message : `Request failed (${res.status}).`;
     const failure = new CloudError(code, message, res.status);
     const wait = retryAfterMs(res.headers.get('retry-after'));
     if (wait !== undefined) failure.retryAfterMs = wait;
+    if (Array.isArray(err?.missing)) failure.missing = err.missing.filter((n): n is string => typeof n === 'string');
     if (res.status === 413) {
       if (typeof err?.limit === 'number') failure.limit = err.limit;
       if (opts.body !== undefined) failure.sent = opts.body instanceof JsonText ? opts.body.text.length : JSON.stringify(opts.body).length;
