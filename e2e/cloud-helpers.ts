@@ -2,7 +2,8 @@
 import type { Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import type { AppState } from '../src/contracts';
-import type { DocSnapshot } from '../src/protocol/wire';
+import { inflateSync } from 'node:zlib';
+import type { DocData, DocSnapshot, FetchRunsResult } from '../src/protocol/wire';
 import { openApp, readStored, wholeRecord, type OpenAppOptions, type RunningApp } from './harness';
 import type { Browser } from 'playwright-core';
 
@@ -63,6 +64,28 @@ export async function cloudDoc(app: RunningApp, uid: string, token: string): Pro
   return (await res.json()) as DocSnapshot;
 }
 
+/** The whole record a state document holds: a long one's head with the runs it names, fetched from the server. */
+export async function wholeCloudState(app: RunningApp, who: { uid: string; token: string }, data: DocData | null): Promise<AppState | null> {
+  if (!data) return null;
+  if (data.state) return data.state as unknown as AppState;
+  const parts = data.parts as Record<string, string[]> | undefined;
+  if (!parts || !data.head) return null;
+  const record = structuredClone(data.head) as Record<string, unknown>;
+  for (const [key, names] of Object.entries(parts)) {
+    const res = await fetch(`${app.url}/v1/runs/${who.uid}/fetch`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${who.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ names }),
+    });
+    expect(res.status).toBe(200);
+    const answer = (await res.json()) as FetchRunsResult;
+    expect(answer.missing).toEqual([]);
+    const bytes = new Map(answer.runs.map((r) => [r.name, Buffer.from(r.data, 'base64')]));
+    record[key] = JSON.parse(`[${names.map((name) => inflateSync(bytes.get(name)!).toString('utf8')).join('')}]`);
+  }
+  return record as unknown as AppState;
+}
+
 /** Waits until the account's state document satisfies the check. */
 export async function waitForCloud(
   app: RunningApp,
@@ -73,7 +96,7 @@ export async function waitForCloud(
   await vi.waitFor(
     async () => {
       const doc = await cloudDoc(app, who.uid, who.token);
-      const state = (doc.data?.state ?? null) as AppState | null;
+      const state = await wholeCloudState(app, who, doc.data);
       expect(state && check(state)).toBe(true);
       found = state;
     },

@@ -1,10 +1,10 @@
-// A ten-year record through the cloud: its upload goes gzip-compressed, and a
+// A ten-year record through the cloud: its runs go up compressed, and a
 // second device signing in gets every day and diary entry of it.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeRecord } from '../bench/fixtures';
 import { useAppAndBrowser } from './harness';
-import { isStateWrite, newEmail, openCloud, session, signIn, signUp, waitForCloud } from './cloud-helpers';
+import { newEmail, openCloud, session, signIn, signUp, waitForCloud } from './cloud-helpers';
 
 const env = useAppAndBrowser();
 
@@ -23,15 +23,19 @@ describe('a ten-year record', () => {
     const record = makeRecord(10, await phone.evaluate(() => new Date().toLocaleDateString('en-CA')));
     const plainBytes = Buffer.byteLength(JSON.stringify(record));
     await phone.evaluate((r) => window.zelmar!.main.setAppState!(r), record);
-    const put = phone.waitForRequest((r) => isStateWrite(r) && r.headers()['content-encoding'] === 'gzip', { timeout: 30_000 });
+    // A long record goes up as runs (compressed) and a small head naming them.
+    const isRunUpload = (r: { method(): string; url(): string }) => r.method() === 'POST' && /^\/v1\/runs\/[^/]+$/.test(new URL(r.url()).pathname);
+    const runBodies: number[] = [];
+    phone.on('request', (r) => {
+      if (isRunUpload(r)) runBodies.push(r.postDataBuffer()?.length ?? 0);
+    });
+    const put = phone.waitForRequest((r) => isRunUpload(r) && r.headers()['content-encoding'] === 'gzip', { timeout: 30_000 });
     const email = newEmail('long');
     await signUp(phone, email);
-    const upload = await put;
-    const sent = await upload.allHeaders();
-    expect(sent['content-encoding']).toBe('gzip');
-    expect(Number(sent['content-length'])).toBeLessThan(plainBytes / 3);
+    await put;
     const who = await session(phone);
     await waitForCloud(env.app, who, (s) => s.history.length === record.history.length);
+    expect(runBodies.reduce((a, b) => a + b, 0)).toBeLessThan(plainBytes / 3);
 
     const laptop = await openCloud(env);
     await signIn(laptop, email);
