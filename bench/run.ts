@@ -20,3 +20,4 @@ if (only.includes('connections')) await (await import('./server')).runConnection
 if (wants('accessibility')) await (await import('./accessibility')).runAccessibilityBenchmarks();
 if (wants('tick')) await (await import('./tick')).runTickBenchmarks();
 if (wants('long')) await (await import('./long-record')).runLongRecordBenchmarks();
+if (wants('sync')) await (await import('./sync')).runSyncBenchmarks();

@@ -13,6 +13,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 export interface RunningApp {
   url: string;
   dataDir: string;
+  /** The server's process id (benchmarks read its memory). */
+  pid?: number;
   /** Everything the server printed, for failure messages. */
   output(): string;
   stop(): Promise<void>;
@@ -57,6 +59,7 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
   return {
     url,
     dataDir,
+    ...(child.pid === undefined ? {} : { pid: child.pid }),
     output: () => out,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
