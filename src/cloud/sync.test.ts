@@ -278,6 +278,27 @@ describe('a long record', () => {
     sync.stopRealtimeSync();
   });
 
+  it('an account whose copy is a whole record is converted by the next upload', async () => {
+    current = record({ history: [day(2), day(1)] as AppState['history'] });
+    const main = (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main;
+    let long = false;
+    main.recordParts = () => (long ? partsOf(current) : null);
+    const { runs, held } = fakeRuns();
+    const { server, sync, path } = await synced(runs);
+    expect((server.docs.get(path)!.data as { state: AppState }).state.history).toHaveLength(2);
+    long = true;
+    current.isDirty = true;
+    current.userStatus = 'Grown';
+    await sync.uploadStateToCloud(current);
+    await vi.waitFor(() => expect((server.docs.get(path)!.data as unknown as { head?: AppState }).head?.userStatus).toBe('Grown'));
+    const doc = server.docs.get(path)!.data as Record<string, unknown>;
+    expect(doc.state).toBeUndefined();
+    expect(held.size).toBe(2);
+    // A base that is a whole record names no runs: every run went, after asking none (two are few).
+    expect(runs.missing).not.toHaveBeenCalled();
+    sync.stopRealtimeSync();
+  });
+
   it('a head refused for runs the server dropped sends them and goes through', async () => {
     current = record({ history: [day(2), day(1)] as AppState['history'] });
     const main = (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main;
