@@ -2,7 +2,7 @@
 // lists left packed as they were read (and unpacked only when read), the
 // older runs moved to the run store and fetched back, the day index of a
 // packed history, and the record's stored parts for the sync.
-import type { AppState, HistoryEntry, MissingParts } from '../contracts';
+import type { AppState, HistoryEntry, MissingParts, RecordParts } from '../contracts';
 import type { RunStore } from '../platform/run-store';
 import { readItem, removeItem, StorageFullError, writeItem } from '../platform/storage';
 import { getAppState, toast } from './current-record';
@@ -22,10 +22,12 @@ import {
   RUN_LENGTH,
   RUN_SIDES,
   RunNotLoadedError,
+  segmentBytes,
   storedFingerprint,
   type PackedList,
   type PackedPart,
   type PackedSegment,
+  type Piece,
   type StoredHead,
 } from './storage-codec';
 import { backupCorruptText, backupKeys, UNREADABLE_KEPT_MESSAGE } from './unreadable-backups';
@@ -92,8 +94,20 @@ interface Stored {
   text: string;
 }
 
+/** The last value written under the state key, with the record and its marks then; `compact` holds how a compact value was cut. */
+let lastWritten: {
+  record: AppState;
+  updatedAt: string | undefined;
+  isDirty: boolean;
+  text: string;
+  compact?: { pieces: Piece[]; parts: PackedPart[] };
+} | null = null;
+
 /** Writes the record under the state key. Throws the storage error when even the compact form does not fit. */
 export function storeRecord(state: AppState): Stored {
+  lastWritten = null;
+  const written = (text: string, compact?: { pieces: Piece[]; parts: PackedPart[] }) =>
+    (lastWritten = { record: state, updatedAt: state.updatedAt, isDirty: state.isDirty, text, compact });
   const packed = packedLists.get(state);
   let pieces = recordPieces(state, packed && ((key) => packed.get(key)));
   let length = 0;
@@ -114,6 +128,7 @@ export function storeRecord(state: AppState): Stored {
       writeItem(STORAGE_KEYS.state, json);
       removeItem(STORAGE_KEYS.runs);
       segmentCache.clear();
+      written(json);
       return { length: json.length, apart: false, text: json };
     } catch (err) {
       if (!(err instanceof StorageFullError)) throw err;
@@ -126,6 +141,7 @@ export function storeRecord(state: AppState): Stored {
   writeItem(STORAGE_KEYS.state, value);
   writeRunIndex(state, value);
   queueSpill(parts);
+  written(value, { pieces, parts });
   return { length: value.length, apart: parts.some((p) => p.list !== undefined && keptApart(p)), text: value };
 }
 
@@ -592,4 +608,62 @@ export function prependHistory(state: AppState, entry: HistoryEntry): void {
   const ranges = historyRanges.get(list);
   if (ranges) historyRanges.set(next, [...parts.map(rangeOf), ...ranges.slice(1)]);
   pending.set('history', next);
+}
+
+// ---------------------------------------------------------------------------
+// The record's stored parts, for the sync: the account keeps the same head
+// and runs, and sends again only the runs it does not have.
+
+/** The zlib bytes of each run given out, so an unchanged run gives the same array. */
+const runBytes = new WeakMap<PackedSegment, Uint8Array>();
+
+/** Whether the last value written is the current record as it is now, and still the stored value. */
+function storedAsItIs(): boolean {
+  const last = lastWritten;
+  const record = getAppState();
+  return (
+    last !== null &&
+    last.record === record &&
+    last.updatedAt === record.updatedAt &&
+    last.isDirty === record.isDirty &&
+    readItem(STORAGE_KEYS.state) === last.text
+  );
+}
+
+/**
+ * The current record cut as it is stored (see the registry's contract): the
+ * head, and the zlib bytes of each long list's runs in list order; null when
+ * it is stored plain. Stores it first when it changed since. Throws when a
+ * part is not in memory yet (await whenRecordLoaded), is missing on this
+ * device or is damaged, and when the record cannot be stored.
+ */
+export function recordParts(): RecordParts | null {
+  for (let tries = 0; ; tries++) {
+    // A record taken over from another tab by the store below may still be fetching its runs.
+    if (!isRecordLoaded()) throw new RunNotLoadedError();
+    if (storedAsItIs()) break;
+    if (tries === 2) throw new Error('The record could not be stored on this device, so it has no stored parts');
+    // storeAppState: it may take over another tab's newer record instead, which the next try stores.
+    keeperHost.rewriteHead();
+  }
+  const { compact } = lastWritten!;
+  if (!compact) return null;
+  const head = compact.pieces.map((p) => ('text' in p && !p.run ? p.text : '')).join('');
+  const runs: RecordParts['runs'] = {};
+  for (const { packed, list } of compact.parts) {
+    if (list === undefined) continue;
+    let bytes = runBytes.get(packed);
+    if (!bytes) {
+      if (lostRuns.has(packed)) throw new Error(`Part of the record's ${list} is missing on this device`);
+      try {
+        bytes = segmentBytes(packed);
+      } catch (err) {
+        if (err instanceof RunNotLoadedError) throw err;
+        throw new Error(`A run of the record's ${list} is damaged on this device`, { cause: err });
+      }
+      runBytes.set(packed, bytes);
+    }
+    (runs[list as keyof RecordParts['runs']] ??= []).push(bytes);
+  }
+  return { head, runs };
 }

@@ -5,7 +5,7 @@
 //   record-runs.ts        a long record kept in runs: compact layout, packed lists, run store, day index
 //   unreadable-backups.ts kept copies of a stored record that could not be read
 // Import from here; this file also publishes the state's operations for the cloud module.
-import { fillMissingParts, missingParts, whenRecordLoaded } from './record-runs';
+import { fillMissingParts, missingParts, recordParts, whenRecordLoaded } from './record-runs';
 import { clearStoredState, setAppState, storeAppState } from './record-store';
 import { publishMain } from './registry';
 
@@ -24,6 +24,7 @@ export {
   readDiaryEntries,
   readHistory,
   recordLoaded,
+  recordParts,
   RUNS_KEPT_LOCAL,
   setRunStore,
   spillNow,
@@ -51,4 +52,5 @@ publishMain({
   whenRecordLoaded,
   missingParts: () => missingParts(),
   fillMissingParts,
+  recordParts,
 });
