@@ -300,9 +300,8 @@ function storedPieces(stored: string): StoredPiece[] {
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-function inflateSegment({ count, raw: rawLength, chars, ref }: PackedSegment): string {
-  if (ref && !chars) throw new RunNotLoadedError();
-  const bytes = unpackBytes(chars, count);
+/** Inflates deflated bytes that must give `rawLength` bytes matching their checksum. */
+function inflateChecked(bytes: Uint8Array, rawLength: number): Uint8Array {
   let raw: Uint8Array;
   try {
     raw = unzlibSync(bytes, { out: new Uint8Array(rawLength) });
@@ -313,11 +312,29 @@ function inflateSegment({ count, raw: rawLength, chars, ref }: PackedSegment): s
   const n = bytes.length;
   const sum = ((bytes[n - 4]! << 24) | (bytes[n - 3]! << 16) | (bytes[n - 2]! << 8) | bytes[n - 1]!) >>> 0;
   if (adler32(raw) !== sum) throw new StoredValueError('Compressed value fails its checksum');
+  return raw;
+}
+
+function inflateSegment({ count, raw: rawLength, chars, ref }: PackedSegment): string {
+  if (ref && !chars) throw new RunNotLoadedError();
+  const raw = inflateChecked(unpackBytes(chars, count), rawLength);
   try {
     return decoder.decode(raw);
   } catch {
     throw new StoredValueError('Compressed value is not UTF-8 text');
   }
+}
+
+/**
+ * The zlib bytes of a packed segment, checked to inflate whole. Throws
+ * RunNotLoadedError for a run kept apart whose characters have not been read,
+ * StoredValueError for a damaged one.
+ */
+export function segmentBytes(packed: PackedSegment): Uint8Array {
+  if (!isLoaded(packed)) throw new RunNotLoadedError();
+  const bytes = unpackBytes(packed.chars, packed.count);
+  inflateChecked(bytes, packed.raw);
+  return bytes;
 }
 
 /**
