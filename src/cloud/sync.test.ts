@@ -285,7 +285,7 @@ describe('a long record', () => {
     main.recordParts = () => (long ? partsOf(current) : null);
     const { runs, held } = fakeRuns();
     const { server, sync, path } = await synced(runs);
-    expect((server.docs.get(path)!.data as { state: AppState }).state.history).toHaveLength(2);
+    expect((server.docs.get(path)!.data as unknown as { state: AppState }).state.history).toHaveLength(2);
     long = true;
     current.isDirty = true;
     current.userStatus = 'Grown';
