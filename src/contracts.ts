@@ -159,6 +159,13 @@ export interface MainApi {
    * when the record is small enough to be stored plain.
    */
   recordParts(): RecordParts | null;
+  /**
+   * Puts in place of the current record a copy given as its head and runs
+   * (as recordParts gives them), its long lists left packed: runs this device
+   * gave out are taken as they are. Throws on a head that is not a record or
+   * a run that cannot be read, before anything changes.
+   */
+  installParts(parts: RecordParts): void;
   /** Removes the stored record and its summary entry; the saved look stays. `backups` also removes kept copies of unreadable records. */
   clearStoredState(options?: { backups?: boolean }): void;
   /**

@@ -226,3 +226,16 @@ export function replacedMessage(replaced: string[]): string {
   if (rest.length === 0) return `${first} was changed on another device.`;
   return `${first} and ${rest.length} other ${rest.length === 1 ? 'item' : 'items'} were changed on another device.`;
 }
+
+/**
+ * A delivered copy merged with this device's unsent changes (see
+ * mergeRecords; without a base, the delivered copy stands in for it).
+ * `onReplaced` is told the local changes the other copy replaced.
+ */
+export function mergeDelivered(base: AppState | null, local: AppState, cloud: AppState, onReplaced: (message: string) => void): AppState {
+  const { merged, replaced } = mergeRecords(base ?? cloud, local, cloud);
+  if (replaced.length > 0) onReplaced(replacedMessage(replaced));
+  // The merge keeps this device's own stamp line: a change after it still sorts later here.
+  merged.updatedAt = local.updatedAt ?? merged.updatedAt;
+  return merged;
+}

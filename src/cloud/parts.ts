@@ -265,6 +265,21 @@ async function heldRuns(pool: RunPool): Promise<Map<string, Uint8Array>> {
   return held;
 }
 
+/** A head document as its head and the bytes of its runs (held here or fetched), for the main script to install packed. */
+export async function headParts(data: DocData, client: RunsSource, uid: string, pool: RunPool): Promise<{ head: AppState; runs: RecordParts['runs'] } | null> {
+  if (!isHeadDoc(data)) return null;
+  const held = await heldRuns(pool);
+  const wanted = [...new Set(namesOf(data))].filter((name) => !held.has(name));
+  if (wanted.length > 0) for (const [name, bytes] of await fetchRuns(bindRuns(client, uid), wanted)) held.set(name, bytes);
+  pool.runs = new Map(namesOf(data).map((name) => [name, held.get(name)!]));
+  const runs: RecordParts['runs'] = {};
+  for (const key of LIST_KEYS) {
+    const names = data.parts[key];
+    if (Array.isArray(names)) runs[key] = names.map((name) => held.get(name)!);
+  }
+  return { head: structuredClone(data.head) as unknown as AppState, runs };
+}
+
 /** The whole record of a state document that is a head; null when it is not one. */
 export async function readHead(data: DocData, client: RunsSource, uid: string, pool: RunPool): Promise<AppState | null> {
   if (!isHeadDoc(data)) return null;

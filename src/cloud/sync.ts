@@ -4,7 +4,7 @@
 // as a write guarded on that version; a newer copy from another device is
 // installed when nothing here is unsent, and merged three-way otherwise.
 // Device clocks (`updatedAt`) are shown, never compared.
-import type { AppState } from '../contracts';
+import type { AppState, RecordParts } from '../contracts';
 import type { AccountInfo, DocData } from '../protocol/wire';
 import { CloudError, type DocumentClient, type Snapshot } from './client/index.js';
 import type { RunPool, RunsSource } from './parts';
@@ -286,19 +286,21 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     }
   }
 
-  function install(copy: AppState, dirty = false): void {
+  /** Installs a copy; given `runs`, the copy is a head and its long lists those runs, left packed. */
+  function install(copy: AppState, dirty = false, runs?: RecordParts['runs']): void {
     copy.isDirty = dirty;
-    const setAppState = mainApi().setAppState;
-    if (typeof setAppState !== 'function') throw new Error('setAppState is not available');
-    setAppState(copy);
+    const main = mainApi();
+    if (runs) return main.installParts!({ head: JSON.stringify(copy), runs });
+    if (typeof main.setAppState !== 'function') throw new Error('setAppState is not available');
+    main.setAppState(copy);
   }
 
   /** Installs a copy (the cloud's or a merge), rolls the day as a system save and redraws. */
-  function installAndRoll(copy: AppState, account: AccountInfo, dirty: boolean): void {
+  function installAndRoll(copy: AppState, account: AccountInfo, dirty: boolean, runs?: RecordParts['runs']): void {
     applyingCloud = true;
     try {
       if (copy.username === 'Honey' || !copy.username) copy.username = accountName(account);
-      install(copy, dirty);
+      install(copy, dirty, runs);
       callMain('checkDayRoll');
       triggerCurrentTabRender();
     } finally {
@@ -375,7 +377,9 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       baseVersion: base?.version ?? null,
     });
     // Only what installs or merges the other copy needs it whole (a head's runs may be fetched).
-    const cloud = action === 'conflict' || action === 'pull' || action === 'merge' ? await resolveState(snap.data) : null;
+    // A head is installed as its runs, never read whole (see installParts).
+    const packed = action === 'pull' && isParted(snap.data) && deps.runs && mainApi().installParts ? await (await loadParts()).headParts(snap.data!, deps.runs, account.uid, kept) : null;
+    const cloud = action === 'conflict' || (action === 'pull' && !packed) || action === 'merge' ? await resolveState(snap.data) : null;
     if (local !== currentState()) return reconcile(snap, attempt);
     if (action === 'conflict') {
       showConflict(cloud!, local, snap, account);
@@ -383,7 +387,8 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     }
     if (action === 'first-upload') await firstUpload(account);
     else if (action === 'pull') {
-      installAndRoll(structuredClone(cloud!), account, false);
+      if (packed) installAndRoll(packed.head, account, false, packed.runs);
+      else installAndRoll(structuredClone(cloud!), account, false);
       await keepBase(account.uid, snap);
     } else if (action === 'send') {
       // After a refusal at once; otherwise after the usual quiet, by which time the
@@ -400,19 +405,12 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
         console.warn('Merge held: part of the record could not be found on this device.');
         return;
       }
-      const baseState = await resolveState(base?.data).catch((err: unknown) => {
-        // Without the common ancestor, the other copy stands in for it: nothing of either side is dropped.
-        console.warn('The last synced copy could not be read whole:', err);
-        return null;
-      });
-      const { mergeRecords, replacedMessage } = await loadMerge();
-      const { merged, replaced } = mergeRecords(baseState ?? cloud!, plainCopy(local), structuredClone(cloud!));
-      if (replaced.length > 0) {
+      // Without the common ancestor (its runs gone), the other copy stands in for it: nothing of either side is dropped.
+      const baseState = await resolveState(base?.data).catch(() => null);
+      const merged = (await loadMerge()).mergeDelivered(baseState, plainCopy(local), structuredClone(cloud!), (message) => {
         takeSnapshot('cloud-pull');
-        deps.toast(replacedMessage(replaced));
-      }
-      // The merge keeps this device's own stamp line: a change after it still sorts later here.
-      merged.updatedAt = local.updatedAt ?? merged.updatedAt;
+        deps.toast(message);
+      });
       installAndRoll(merged, account, true);
       await keepBase(account.uid, snap);
       await send(account.uid, snap.version, attempt);

@@ -162,3 +162,37 @@ describe('recordParts', { timeout: 30_000 }, () => {
     expect(() => tab.recordParts()).toThrow(message);
   });
 });
+
+describe('installParts', { timeout: 30_000 }, () => {
+  it('puts another copy in place with its lists packed: runs held here are reused, new ones are stored', async () => {
+    const { tab, mem } = await tabWithYear('read');
+    const mine = tab.recordParts()!;
+    // Another device's copy: a new status and a new day at the front of the history.
+    const other = structuredClone(year);
+    other.userStatus = 'From the laptop';
+    other.history.unshift({ ...other.history[0]!, rawDate: '2026-06-16', date: 'June 16, 2026' });
+    const { tab: laptop } = await tabWithYear('set', other);
+    const theirs = laptop.recordParts()!;
+    const given = { head: theirs.head, runs: { history: theirs.runs.history!.map((r, i) => (i === 0 ? r : mine.runs.history![i]!)), diaryEntries: mine.runs.diaryEntries! } };
+    tab.installParts(given);
+    const s = tab.getAppState();
+    expect(s.userStatus).toBe('From the laptop');
+    expect(tab.isRecordLoaded()).toBe(true);
+    expect(tab.readHistory(s).map((e) => e.rawDate)).toEqual(other.history.map((e) => e.rawDate));
+    // Stored, and stored as given: the runs this device held are the same arrays.
+    const after = tab.recordParts()!;
+    expect(renewed(after.runs.history, mine.runs.history)).toEqual([0]);
+    expect(renewed(after.runs.diaryEntries, mine.runs.diaryEntries)).toEqual([]);
+    expect(mem.getItem('velkor_state')).toBe(tab.storedTextOfCurrent());
+  });
+
+  it.each([
+    ['a head that is not a record', (p: RecordParts) => ({ ...p, head: '[1]' })],
+    ['a run that is not deflated text', (p: RecordParts) => ({ ...p, runs: { ...p.runs, history: [new Uint8Array([1, 2, 3])] } })],
+  ])('refuses %s and changes nothing', async (_, spoil) => {
+    const { tab } = await tabWithYear('set');
+    const before = tab.getAppState();
+    expect(() => tab.installParts(spoil(tab.recordParts()!))).toThrow();
+    expect(tab.getAppState()).toBe(before);
+  });
+});

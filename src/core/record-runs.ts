@@ -6,7 +6,7 @@ import type { AppState, HistoryEntry, MissingParts, RecordParts } from '../contr
 import type { RunStore } from '../platform/run-store';
 import { readItem, removeItem, StorageFullError, writeItem } from '../platform/storage';
 import { getAppState, toast } from './current-record';
-import { isPlainObject, STORAGE_KEYS } from './record';
+import { isPlainObject, migrateState, STORAGE_KEYS } from './record';
 import { repairHistoryEntries } from './repair';
 import type { KeeperHost } from './run-keeper';
 import {
@@ -23,6 +23,7 @@ import {
   RUN_SIDES,
   RunNotLoadedError,
   segmentBytes,
+  segmentOfBytes,
   storedFingerprint,
   type PackedList,
   type PackedPart,
@@ -616,6 +617,27 @@ export function prependHistory(state: AppState, entry: HistoryEntry): void {
 
 /** The zlib bytes of each run given out, so an unchanged run gives the same array. */
 const runBytes = new WeakMap<PackedSegment, Uint8Array>();
+/** And back: a copy built from bytes given out shares their segment, so a save packs nothing again. */
+const segmentsOfBytes = new WeakMap<Uint8Array, PackedSegment>();
+
+/**
+ * A record of a head and runs (another copy's parts, see recordParts): the
+ * head parsed, its lists left packed as a load leaves them. Throws on a head
+ * that is not a record and on a run that cannot be read.
+ */
+export function recordOfParts(parts: RecordParts): AppState {
+  const raw: unknown = JSON.parse(parts.head);
+  if (!isPlainObject(raw)) throw new TypeError('The head of a record must be a record');
+  const lists = new Map<string, PackedList>();
+  for (const key of ['history', 'diaryEntries'] as const) {
+    const runs = parts.runs[key];
+    if (runs) lists.set(key, { runs: runs.map((bytes) => segmentsOfBytes.get(bytes) ?? segmentOfBytes(bytes)) });
+  }
+  // Repaired as a load repairs it, before the lists become accessors (the repair would unpack them).
+  const record = migrateState(raw);
+  leavePacked(raw, lists, parts.head);
+  return record;
+}
 
 /** Whether the last value written is the current record as it is now, and still the stored value. */
 function storedAsItIs(): boolean {
@@ -662,6 +684,7 @@ export function recordParts(): RecordParts | null {
         throw new Error(`A run of the record's ${list} is damaged on this device`, { cause: err });
       }
       runBytes.set(packed, bytes);
+      segmentsOfBytes.set(bytes, packed);
     }
     (runs[list as keyof RecordParts['runs']] ??= []).push(bytes);
   }

@@ -1,7 +1,7 @@
 // The stored record: writing it to local storage, reading it at start, and
 // sharing it with the app's other tabs. Every save goes through here; the
 // layout of a long record is the runs module's.
-import type { AppState } from '../contracts';
+import type { AppState, RecordParts } from '../contracts';
 import { readItem, removeItem, StorageFullError, writeItem } from '../platform/storage';
 import { getAppState, replaceCurrent, runEffect, toast, warnStorageOnce } from './current-record';
 import { freshDefaultState, isPlainObject, migrateState, STORAGE_KEYS, textOr } from './record';
@@ -13,6 +13,7 @@ import {
   keepListsPacked,
   parseStoredRecord,
   readStoredHead,
+  recordOfParts,
   storeRecord,
   tidyAfterStart,
 } from './record-runs';
@@ -318,7 +319,15 @@ export function setAppState(next: AppState): void {
     throw new TypeError('setAppState needs an app state record');
   }
   // A cloud copy may come from an older or foreign writer: the same repair as load, so the roll and screens can read it.
-  const record = migrateState(next as unknown as Record<string, unknown>);
+  install(migrateState(next as unknown as Record<string, unknown>));
+}
+
+/** Puts a copy given as its head and runs in place, its lists left packed (see recordParts). */
+export function installParts(parts: RecordParts): void {
+  install(recordOfParts(parts));
+}
+
+function install(record: AppState): void {
   replaceCurrent(record);
   persist(record);
   runEffect('applyTheme');

@@ -6,7 +6,7 @@
 //   unreadable-backups.ts kept copies of a stored record that could not be read
 // Import from here; this file also publishes the state's operations for the cloud module.
 import { fillMissingParts, missingParts, recordParts, whenRecordLoaded } from './record-runs';
-import { clearStoredState, setAppState, storeAppState } from './record-store';
+import { clearStoredState, installParts, setAppState, storeAppState } from './record-store';
 import { publishMain } from './registry';
 
 export { getAppState, setStateEffects, type StateEffects } from './current-record';
@@ -33,6 +33,7 @@ export {
 export {
   CHANGED_ELSEWHERE_MESSAGE,
   clearStoredState,
+  installParts,
   loadState,
   saveState,
   setAppState,
@@ -53,4 +54,5 @@ publishMain({
   missingParts: () => missingParts(),
   fillMissingParts,
   recordParts,
+  installParts,
 });

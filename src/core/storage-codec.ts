@@ -337,6 +337,18 @@ export function segmentBytes(packed: PackedSegment): Uint8Array {
   return bytes;
 }
 
+/** The packed segment of zlib bytes from elsewhere (another device's run), checked to inflate whole into UTF-8 text. */
+export function segmentOfBytes(bytes: Uint8Array): PackedSegment {
+  let raw: Uint8Array;
+  try {
+    raw = unzlibSync(bytes);
+    decoder.decode(raw);
+  } catch (err) {
+    throw new StoredValueError(`A run cannot be read: ${String(err)}`);
+  }
+  return { count: bytes.length, raw: inflateChecked(bytes, raw.length).length, chars: packBytes(bytes) };
+}
+
 /**
  * The segment texts of a stored value (a plain value is one segment). With a
  * cache, it is primed with the value's segments so that saving the same
