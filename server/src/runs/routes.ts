@@ -32,7 +32,7 @@ export interface RunRouteOptions {
   writeBudget?: WriteBudget;
 }
 
-const storeBody = z.object({ runs: z.array(z.object({ name: z.unknown(), data: z.unknown() })).min(1).max(MAX_RUNS_PER_REQUEST) });
+const storeBody = z.object({ runs: z.array(z.object({ name: z.unknown().optional(), data: z.unknown().optional() })).min(1).max(MAX_RUNS_PER_REQUEST) });
 const namesBody = (max: number) => z.object({ names: z.array(z.string()).max(max) });
 
 function checkNames(names: string[]): string[] {
