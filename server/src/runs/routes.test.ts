@@ -82,6 +82,7 @@ describe.each(stores)('runs on $name', (store) => {
     expect((await call('POST', '/v1/runs/alice', { runs: [wire(a), wire(b), wire(a)] })).json).toEqual({ stored: 2 });
     // Storing again is idempotent; a gzip body is taken as the same body.
     expect((await call('POST', '/v1/runs/alice', gzipSync(JSON.stringify({ runs: [wire(a)] })), ME, 'gzip')).json).toEqual({ stored: 1 });
+    expect((await call('POST', '/v1/runs/alice', { runs: [] })).json).toEqual({ stored: 0 });
     expect((await call('POST', '/v1/runs/alice/missing', { names: [c.name, a.name, b.name] })).json).toEqual({ missing: [c.name] });
     expect((await call('POST', '/v1/runs/alice/fetch', { names: [b.name, c.name, a.name] })).json).toEqual({ runs: [wire(b), wire(a)], missing: [c.name] });
   });
@@ -130,7 +131,6 @@ describe.each(stores)('runs on $name', (store) => {
   });
 
   it.each([
-    ['no runs', { runs: [] }],
     ['runs not a list', { runs: { a: wire(a) } }],
     ['too many runs', { runs: Array.from({ length: MAX_RUNS_PER_REQUEST + 1 }, () => wire(a)) }],
     ['malformed JSON', '{"runs": ['],

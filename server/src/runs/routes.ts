@@ -32,7 +32,7 @@ export interface RunRouteOptions {
   writeBudget?: WriteBudget;
 }
 
-const storeBody = z.object({ runs: z.array(z.object({ name: z.unknown().optional(), data: z.unknown().optional() })).min(1).max(MAX_RUNS_PER_REQUEST) });
+const storeBody = z.object({ runs: z.array(z.object({ name: z.unknown().optional(), data: z.unknown().optional() })).max(MAX_RUNS_PER_REQUEST) });
 const namesBody = (max: number) => z.object({ names: z.array(z.string()).max(max) });
 
 function checkNames(names: string[]): string[] {
@@ -68,6 +68,7 @@ export function runRoutes(deps: { config: Config; log: Logger; db: Database; opt
         byName.set(r.name as string, bytes);
       }
       const runs: RunBytes[] = [...byName].map(([name, data]) => ({ name, data }));
+      if (runs.length === 0) return c.json({ stored: 0 } satisfies StoreRunsResult);
       const sent = runs.reduce((n, r) => n + r.data.length, 0);
       // Taken before any inflating: a refused request costs no more than its reading.
       spend(budget, uid, sent);

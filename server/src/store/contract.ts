@@ -331,6 +331,20 @@ export function storeContract(open: () => Promise<Database>, dumpTables: () => P
         expect(await held('u1')).toEqual([a.name, b.name, c.name]);
       });
 
+      it('never ends with a head naming a run it deleted, however a head write and a sweep interleave', async () => {
+        for (let i = 0; i < 30; i++) {
+          const run = makeRun(`{"i":${i}}`);
+          await db.storeRuns('u1', [run], 1);
+          const [written] = await Promise.allSettled([
+            db.replace('user_states', 'u1', head(b.name, run.name), undefined, naming([b, run], 3000 + i)),
+            db.sweepRuns(1e12, STATE_HEADS),
+          ]);
+          // Either the head came first and keeps the run, or the sweep did and the head was refused.
+          if (written.status === 'fulfilled') expect(await db.missingRuns('u1', [run.name]), `round ${i}`).toEqual([]);
+          else expect(written.reason).toBeInstanceOf(MissingRunsError);
+        }
+      });
+
       it('deletes the runs of an account that has no state document', async () => {
         await db.storeRuns('u2', [a, b], 1000);
         expect(await db.sweepRuns(2000, STATE_HEADS)).toBe(3);
