@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ErrorBody } from '../../../src/protocol/wire.js';
@@ -5,6 +8,9 @@ import { createApp } from '../app.js';
 import { documentRoutes } from '../docs/routes.js';
 import { writeBudget, type WriteBudget } from '../http/write-budget.js';
 import { fakeAuth, silentLog, startTestServer, testConfig, TestSocket } from '../realtime/test-support.js';
+import { loadConfig } from '../config.js';
+import { createLogger } from '../log.js';
+import { startServer } from '../server.js';
 import { makeRun } from '../store/contract.js';
 import { startPgCluster, type PgCluster } from '../store/pg-harness.js';
 import { openPostgres } from '../store/postgres.js';
@@ -261,6 +267,48 @@ describe('a head written over the wire', () => {
     } finally {
       await server.close();
       await db.close();
+    }
+  });
+});
+
+describe('the server', () => {
+  it('serves the runs of a signed-in account and sweeps those no head names once their grace is over', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelmar-runs-'));
+    let clock = 1_000_000;
+    const server = await startServer(
+      loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist'), LOG_LEVEL: 'silent' }),
+      createLogger('silent'),
+      { runs: { graceMs: 60_000, intervalMs: 10, now: () => clock } },
+    );
+    try {
+      const post = async (path: string, body: unknown, token?: string) => {
+        const res = await fetch(`${server.url}${path}`, {
+          method: path.startsWith('/v1/docs') ? 'PUT' : 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        });
+        return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+      };
+      const signup = await post('/v1/auth/signup', { email: 'ada@example.org', password: 'correct horse battery' });
+      const { token, user } = signup.json as { token: string; user: { uid: string } };
+      const uid = user.uid;
+      expect((await post(`/v1/runs/${uid}`, { runs: [wire(a)] }, token)).json).toEqual({ stored: 1 });
+      expect((await post(`/v1/docs/user_states/${uid}`, { data: head(a.name, b.name) }, token)).status).toBe(409);
+      expect((await post(`/v1/docs/user_states/${uid}`, { data: head(a.name) }, token)).status).toBe(200);
+      // A whole record again: the run is released now, and goes once the grace is over.
+      expect((await post(`/v1/docs/user_states/${uid}`, { data: { updatedAt: now, state: {} } }, token)).status).toBe(200);
+      clock += 60_001;
+      const missing = async () => (await post(`/v1/runs/${uid}/missing`, { names: [a.name] }, token)).json.missing as string[];
+      // The sweeper runs on its own: wait for it (a few of its rounds at most).
+      let gone = await missing();
+      for (let i = 0; i < 500 && gone.length === 0; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+        gone = await missing();
+      }
+      expect(gone).toEqual([a.name]);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
