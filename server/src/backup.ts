@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   const summary = await backupSqlite(join(config.DATA_DIR, SQLITE_FILE_NAME), target);
   const newer = summary.schemaVersion > latestVersion(SQLITE_MIGRATIONS) ? ' (made by a newer Zelmar)' : '';
   process.stdout.write(
-    `Backed up ${summary.accounts} accounts and ${summary.documents} documents to ${summary.file}, schema version ${summary.schemaVersion}${newer}.\n`,
+    `Backed up ${summary.accounts} accounts, ${summary.documents} documents and ${summary.runs} runs to ${summary.file}, schema version ${summary.schemaVersion}${newer}.\n`,
   );
 }
 

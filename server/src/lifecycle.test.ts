@@ -90,7 +90,7 @@ describe('the backup command', () => {
       const target = join(base, 'backup.sqlite');
       const run = runToEnd('npm', ['run', '--silent', 'backup', '--', target], { env });
       expect(run).toMatchObject({ code: 0, stderr: '' });
-      expect(run.stdout).toBe(`Backed up 2 accounts and 0 documents to ${target}, schema version ${SQLITE_MIGRATIONS.length}.\n`);
+      expect(run.stdout).toBe(`Backed up 2 accounts, 0 documents and 0 runs to ${target}, schema version ${SQLITE_MIGRATIONS.length}.\n`);
 
       // One self-contained file, no WAL beside it, readable by itself.
       expect(readdirSync(base).filter((f) => f.startsWith('backup') || f.startsWith('.backup'))).toEqual(['backup.sqlite']);

@@ -10,6 +10,9 @@ import { documentRoutes } from './docs/routes.js';
 import { attachRealtime, type RealtimeHub } from './realtime/hub.js';
 import { errorCode, StartupError } from './startup.js';
 import { startPush } from './push/index.js';
+import { runRoutes } from './runs/routes.js';
+import { startRunSweeper, type RunSweeperOptions } from './runs/sweeper.js';
+import { writeBudget } from './http/write-budget.js';
 
 export interface RunningServer {
   url: string;
@@ -43,8 +46,8 @@ function explainListenError(err: unknown, config: Config): Error {
 export async function startServer(
   config: Config,
   log: Logger = createLogger(config.LOG_LEVEL),
-  /** Test hooks: the push sender's clock. */
-  hooks: { pushNow?: () => number } = {},
+  /** Test hooks: the push sender's clock; the runs' grace period, sweep interval and clock. */
+  hooks: { pushNow?: () => number; runs?: RunSweeperOptions } = {},
 ): Promise<RunningServer> {
   const db = await openDatabase(config, log);
   // Filled once the server listens; the auth service reads it for its default public address.
@@ -53,6 +56,9 @@ export async function startServer(
   // Attached once the server listens; writes ask it to hold back their echo.
   let hub: RealtimeHub | null = null;
   const push = db?.push ? await startPush({ config, log, store: db.push, now: hooks.pushNow }) : null;
+  // One budget per account for documents and runs alike.
+  const budget = writeBudget({ writes: config.WRITE_BUDGET_PER_MINUTE, bytes: config.WRITE_BUDGET_MB_PER_MINUTE * 1024 * 1024 });
+  const runsNow = hooks.runs?.now;
   const app = createApp({
     config,
     log,
@@ -60,7 +66,11 @@ export async function startServer(
     auth,
     selfOrigins,
     apiRoutes: db
-      ? [documentRoutes({ config, log, db, options: { ownWrite: (...a) => hub?.ownWrite(...a) ?? null } }), ...(push ? [push.routes] : [])]
+      ? [
+          documentRoutes({ config, log, db, options: { ownWrite: (...a) => hub?.ownWrite(...a) ?? null, writeBudget: budget, now: runsNow } }),
+          runRoutes({ config, log, db, options: { writeBudget: budget, now: runsNow } }),
+          ...(push ? [push.routes] : []),
+        ]
       : [],
   });
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
@@ -81,6 +91,7 @@ export async function startServer(
     throw explainListenError(err, config);
   }
   const port = (server.address() as AddressInfo).port;
+  const sweeper = db ? startRunSweeper({ db, log, ...hooks.runs }) : null;
   selfOrigins.push(...originsFor(config.HOST, port));
   const origins = allowedOrigins({ config, selfOrigins });
   if (db && auth) hub = attachRealtime({ server, config, log, db, auth, allowedOrigins: origins });
@@ -98,6 +109,7 @@ export async function startServer(
       const idle = setInterval(() => server.closeIdleConnections(), 100);
       await hub?.close();
       await push?.close();
+      await sweeper?.close();
       const forced = setTimeout(() => server.closeAllConnections(), 10_000);
       await stopped;
       clearInterval(idle);

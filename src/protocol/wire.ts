@@ -160,19 +160,38 @@ export interface CommitResult {
 // Runs belong to one account; a head is refused ("failed-precondition", with
 // `missing`) while it names a run the account does not hold. The server drops
 // runs no head names once they have been unnamed for a grace period.
+//
+// The server's bounds: a head names at most 20,000 runs (else invalid-argument,
+// like a head of another shape); one store request carries at most 512 runs in
+// a body of at most 16 MiB (gzip accepted), each run inflating to at most
+// 16 MiB and all of them to at most 64 MiB (else 413 resource-exhausted); a
+// store counts against the account's write budget like a document write of
+// its entries' text (429 with Retry-After). The grace period is 24 hours,
+// counted from a run's last store or from the head write that stopped naming it.
+// Every route answers 401 signed out and 403 for another account's :uid.
 
 /** One run on the wire: data is its deflated bytes, base64 (standard alphabet, padded). */
 export interface RunData { name: string; data: string }
 
-/** POST /v1/runs/:uid  -> { stored } (already held runs count too; storing is idempotent) */
+/**
+ * POST /v1/runs/:uid  -> { stored } (already held runs count too; storing is idempotent).
+ * All or nothing: a run whose name is not the SHA-256 of its bytes, whose data
+ * is not base64, or whose text is not entries as above, refuses the request
+ * (400, the message names the run).
+ */
 export interface StoreRunsRequest { runs: RunData[] }
 export interface StoreRunsResult { stored: number }
 
-/** POST /v1/runs/:uid/missing  -> { missing }: which of these names the server lacks. */
+/** POST /v1/runs/:uid/missing  -> { missing }: which of these names (at most 20,000, a whole head) the server lacks. */
 export interface RunNamesRequest { names: string[] }
 export interface MissingRunsResult { missing: string[] }
 
-/** POST /v1/runs/:uid/fetch  { names } -> the runs held, and the names not held. */
+/**
+ * POST /v1/runs/:uid/fetch  { names } (at most 512) -> the runs held, in the
+ * order asked, and the names not held. The runs of one answer stop at about
+ * 16 MiB (the first held run always comes): a held run left out for that is in
+ * neither list, to be asked for again.
+ */
 export interface FetchRunsResult { runs: RunData[]; missing: string[] }
 
 // ---- Real time: WebSocket /v1/realtime ----

@@ -15,6 +15,8 @@ export class DocError extends Error {
 
   /** For a rate limit: the seconds to wait, sent as Retry-After. */
   retryAfter?: number;
+  /** For a head naming runs not held: their names. */
+  missing?: string[];
 }
 
 const STATUS: Record<DocErrorCode, number> = {
@@ -30,7 +32,14 @@ const STATUS: Record<DocErrorCode, number> = {
   internal: 500,
 };
 
-export const errorBody = (e: DocError): ErrorBody => ({ error: { code: e.code, message: e.message, ...(e.limit === undefined ? {} : { limit: e.limit }) } });
+export const errorBody = (e: DocError): ErrorBody => ({
+  error: {
+    code: e.code,
+    message: e.message,
+    ...(e.limit === undefined ? {} : { limit: e.limit }),
+    ...(e.missing === undefined ? {} : { missing: e.missing }),
+  },
+});
 
 export const invalid = (message: string) => new DocError('invalid-argument', message);
 export const tooLarge = (message = 'The request body is too large.', limit?: number) => new DocError('resource-exhausted', message, 413, limit);

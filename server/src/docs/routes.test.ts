@@ -193,6 +193,12 @@ describe('PUT /v1/docs/:collection/:id', () => {
   });
 });
 
+/** About 1 MB of gzip that would inflate to a 1 GB JSON body; built from one compressed MiB, repeated. */
+function gigabyteBomb(): Buffer {
+  const mib = gzipSync(Buffer.alloc(1024 * 1024, 'x'), { level: 9 });
+  return Buffer.concat([gzipSync('{"data":{"state":{"blob":"'), ...Array<Buffer>(1024).fill(mib), gzipSync('"}}}')]);
+}
+
 describe('gzip request bodies', () => {
   const gz = (v: unknown) => gzipSync(JSON.stringify(v));
   const doc = { state: { username: 'Rita', history: [{ date: 'May 1, 2024', note: 'é✓ '.repeat(2000) }] }, updatedAt: now };
@@ -210,6 +216,8 @@ describe('gzip request bodies', () => {
     ['one that inflates past the limit', gzipSync(JSON.stringify({ data: { state: { blob: 'x'.repeat(21 * 1024 * 1024) } } })), 'gzip', 413, 'resource-exhausted', /too large once decompressed/],
     // About 10 KB on the wire, 10 MB once inflated: under the size limit, but 1,000 times what was sent.
     ['one that inflates past the ratio', gzipSync(JSON.stringify({ data: { state: { blob: 'x'.repeat(10 * 1024 * 1024) } } })), 'gzip', 413, 'resource-exhausted', /200 times its \d+ compressed bytes/],
+    // Deflate shrinks at most about 1,000 times, so a body that inflates to 1 GB is about 1 MB: gzip members of 1 MiB of "x" each.
+    ['one that would inflate to 1 GB', gigabyteBomb(), 'gzip', 413, 'resource-exhausted', /too large once decompressed \(more than \d+ bytes\)/],
     ['a corrupt gzip body', Buffer.concat([gz({ data: doc }).subarray(0, 40), Buffer.from('not gzip')]), 'gzip', 400, 'invalid-argument', /not valid gzip/],
     ['a plain body labelled gzip', JSON.stringify({ data: doc }), 'gzip', 400, 'invalid-argument', /not valid gzip/],
     ['another coding', gz({ data: doc }), 'br', 415, 'invalid-argument', /Content-Encoding "br" is not supported/],

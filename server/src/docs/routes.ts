@@ -10,12 +10,13 @@ import type {
 import type { AppEnv, Caller } from '../auth/types.js';
 import type { Config } from '../config.js';
 import type { Logger } from '../log.js';
-import { CommitConflictError, type CommitInput, type Database, type DocRef } from '../store/types.js';
+import { CommitConflictError, type CommitInput, type Database, type DocRef, type NamedRuns } from '../store/types.js';
 import type { OwnWrite } from '../realtime/hub.js';
 import { nodeRequest, readJsonBody } from './body.js';
 import { limitFactory } from '../http/limits.js';
 import { writeBudget, type WriteBudget } from '../http/write-budget.js';
-import { DocError, errorBody, invalid, isUnavailable, tooLarge } from './errors.js';
+import { DocError, invalid, tooLarge } from './errors.js';
+import { callerOf, jsonErrors, parse, spend as spendBudget } from './handler.js';
 import { isCollectionName, isDocId } from './names.js';
 import { LARGEST_DOC_BYTES, rulesFor, type CollectionRules } from './rules.js';
 
@@ -47,25 +48,6 @@ const commitBody = z.object({
     )
     .max(MAX_COMMIT_OPS),
 });
-
-function parse<T>(schema: z.ZodType<T>, body: unknown): T {
-  const r = schema.safeParse(body);
-  if (!r.success) {
-    const issue = r.error.issues[0];
-    throw invalid(`Malformed request${issue ? ` at "${issue.path.join('.')}": ${issue.message}` : ''}.`);
-  }
-  return r.data;
-}
-
-/** The caller; a token that no longer works is refused rather than treated as a guest. */
-function callerOf(c: Context<AppEnv>): Caller | null {
-  const caller = c.get('caller');
-  const header = c.req.header('authorization');
-  if (!caller && header?.startsWith('Bearer ') && header.slice(7).trim()) {
-    throw new DocError('unauthenticated', 'The session has expired or was revoked; sign in again.');
-  }
-  return caller;
-}
 
 function checkRef(collection: unknown, id: unknown): CollectionRules {
   if (!isDocId(id)) {
@@ -128,14 +110,17 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
     o.writeBudget ?? writeBudget({ writes: deps.config.WRITE_BUDGET_PER_MINUTE, bytes: deps.config.WRITE_BUDGET_MB_PER_MINUTE * 1024 * 1024 }, o.now);
   const app = new Hono<AppEnv>();
 
+  const now = o.now ?? Date.now;
+
   /** Charges a signed-in account's write against its budget (guests' writes are limited per client). */
   const spend = (caller: Caller | null, bytes: number) => {
-    if (!caller) return;
-    const wait = budget.take(caller.uid, bytes);
-    if (wait === null) return;
-    const err = new DocError('resource-exhausted', `Too many writes from this account; try again in ${wait} s.`, 429);
-    err.retryAfter = wait;
-    throw err;
+    if (caller) spendBudget(budget, caller.uid, bytes);
+  };
+
+  /** The runs a document names, checked held in the write's own transaction. */
+  const namedRuns = (rules: CollectionRules, id: string, data: DocData): NamedRuns | undefined => {
+    const named = rules.runsOf?.(id, data);
+    return named && { ...named, now: now() };
   };
 
   /** Writes the document, holding back its echo to the writer's own real-time connection when the request names it. */
@@ -152,25 +137,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
     }
   }
 
-  const run = (fn: (c: Context<AppEnv>) => Promise<Response>) => async (c: Context<AppEnv>) => {
-    try {
-      return await fn(c);
-    } catch (err) {
-      if (err instanceof DocError) {
-        if (err.retryAfter !== undefined) c.header('Retry-After', String(err.retryAfter));
-        return c.json(errorBody(err), err.status as 400);
-      }
-      if (err instanceof CommitConflictError) {
-        return c.json(errorBody(new DocError('aborted', 'A document read by this transaction changed; try again.')), 409);
-      }
-      if (isUnavailable(err)) {
-        log.warn('Database unavailable:', { err });
-        return c.json(errorBody(new DocError('unavailable', 'The database is unavailable; try again later.')), 503);
-      }
-      log.error('Document request failed:', { err, path: c.req.path });
-      return c.json(errorBody(new DocError('internal', 'Internal error.')), 500);
-    }
-  };
+  const run = jsonErrors(log);
 
   const preWrite = async (c: Context<AppEnv>, rules: CollectionRules, caller: Caller | null) => {
     if (rules.writersSignedIn && !caller) throw new DocError('unauthenticated', 'Sign in first.');
@@ -200,9 +167,10 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       await preWrite(c, rules, caller);
       const { data } = parse(replaceBody, await readJsonBody(c.req.raw, rules.maxBytes + ENVELOPE_BYTES, nodeRequest(c.env)));
       refuse(rules.write(caller, id, data, 'replace', null));
+      const named = namedRuns(rules, id, data);
       const json = checkSize(rules, data);
       spend(caller, json.length);
-      const version = await writeOwn(c, caller, { collection, id }, () => db.replace(collection, id, data, json), (v) => v);
+      const version = await writeOwn(c, caller, { collection, id }, () => db.replace(collection, id, data, json, named), (v) => v);
       const result: WriteResult = { version };
       return c.json(result);
     }),
@@ -218,9 +186,16 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       const { id, data } = parse(createBody, await readJsonBody(c.req.raw, rules.maxBytes + ENVELOPE_BYTES, nodeRequest(c.env)));
       checkRef(collection, id);
       refuse(rules.write(caller, id, data, 'create', null));
+      const named = namedRuns(rules, id, data);
       const json = checkSize(rules, data);
       spend(caller, json.length);
-      const { created, doc } = await writeOwn(c, caller, { collection, id }, () => db.createIfAbsent(collection, id, data, json), (r) => r.doc.version);
+      const { created, doc } = await writeOwn(
+        c,
+        caller,
+        { collection, id },
+        () => db.createIfAbsent(collection, id, data, json, named),
+        (r) => r.doc.version,
+      );
       // A replayed create (same id, same content) succeeds again; anything else under that id does not.
       if (!created && !sameJson(doc.data, data)) throw new DocError('already-exists', 'A document with this id exists.');
       const result: CreateResult = { id, version: doc.version };
@@ -244,7 +219,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
         reads.push({ collection: r.collection, id: r.id, version: r.version === 0 ? null : r.version });
       }
       const written = new Set<string>();
-      const checked: { w: (typeof body.writes)[number]; rules: CollectionRules; json?: string }[] = [];
+      const checked: { w: (typeof body.writes)[number]; rules: CollectionRules; json?: string; named?: NamedRuns }[] = [];
       for (const w of body.writes) {
         const rules = checkRef(w.collection, w.id);
         const key = `${w.collection}/${w.id}`;
@@ -271,14 +246,18 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
         }
         currents.push(current);
       }
-      checked.forEach(({ w, rules }, i) => {
+      for (const [i, entry] of checked.entries()) {
+        const { w, rules } = entry;
         const current = currents[i] ?? null;
         refuse(w.op === 'set' ? rules.write(caller, w.id, w.data, 'commit', current) : rules.delete(caller, w.id, current));
-      });
+        if (w.op === 'set') entry.named = namedRuns(rules, w.id, w.data);
+      }
       const versions = await db.commit({
         reads: [...reads, ...held],
-        writes: checked.map(({ w, json }) =>
-          w.op === 'set' ? { op: 'set', collection: w.collection, id: w.id, data: w.data, json } : { op: 'delete', collection: w.collection, id: w.id },
+        writes: checked.map(({ w, json, named }) =>
+          w.op === 'set'
+            ? { op: 'set', collection: w.collection, id: w.id, data: w.data, json, runs: named }
+            : { op: 'delete', collection: w.collection, id: w.id },
         ),
       });
       const result: CommitResult = { versions };

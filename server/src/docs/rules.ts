@@ -1,5 +1,6 @@
 import type { DocData, JsonValue } from '../../../src/protocol/wire.js';
 import type { Caller } from '../auth/types.js';
+import { headRuns } from '../runs/check.js';
 import { DocError, invalid } from './errors.js';
 
 /** How a write reaches the store. */
@@ -22,6 +23,12 @@ export interface CollectionRules {
   decidesOnCurrent?: boolean;
   /** Every write needs an account: refused before the body is read. */
   writersSignedIn?: boolean;
+  /**
+   * The account whose runs a written document names, and their names (none
+   * for a document that names none); throws a DocError for a malformed head.
+   * Asked after write allowed it.
+   */
+  runsOf?(id: string, data: DocData): { uid: string; names: string[] };
 }
 
 export const MiB = 1024 * 1024;
@@ -43,6 +50,8 @@ const userStates: CollectionRules = {
     if (data.updatedAt !== undefined && typeof data.updatedAt !== 'string') return invalid('"updatedAt" must be a string.');
     return null;
   },
+  // A head names its runs; a whole record names none, and so releases those an earlier head named.
+  runsOf: (id, data) => ({ uid: id, names: headRuns(data) }),
   delete: () => denied('State documents are never deleted.'),
 };
 

@@ -7,6 +7,11 @@
 export interface WriteBudget {
   /** Takes one write of `bytes` for the account; null when allowed, else the seconds to wait. */
   take(uid: string, bytes: number): number | null;
+  /**
+   * Charges bytes found only after a write was taken (what its runs inflated
+   * to): never refused, the account's later writes wait for them instead.
+   */
+  charge(uid: string, bytes: number): void;
 }
 
 interface Bucket {
@@ -37,18 +42,30 @@ export function writeBudget(perMinute: { writes: number; bytes: number }, now: (
     }
   };
 
+  const bucketOf = (uid: string, t: number): Bucket => {
+    let b = buckets.get(uid);
+    if (!b) {
+      if (buckets.size >= SWEEP_FROM) sweep(t);
+      b = { writes: maxWrites, bytes: maxBytes, at: t };
+      buckets.set(uid, b);
+    } else {
+      refill(b, t);
+    }
+    return b;
+  };
+
   return {
+    charge(uid, bytes) {
+      if (maxBytes <= 0 || bytes <= 0) return;
+      const b = bucketOf(uid, now());
+      // At most one whole budget of debt, as a single write is charged at most that.
+      b.bytes = Math.max(-maxBytes, b.bytes - Math.min(bytes, maxBytes));
+    },
+
     take(uid, bytes) {
       if (maxWrites <= 0 && maxBytes <= 0) return null;
       const t = now();
-      let b = buckets.get(uid);
-      if (!b) {
-        if (buckets.size >= SWEEP_FROM) sweep(t);
-        b = { writes: maxWrites, bytes: maxBytes, at: t };
-        buckets.set(uid, b);
-      } else {
-        refill(b, t);
-      }
+      const b = bucketOf(uid, t);
       // A single write larger than the whole byte budget is charged the whole budget, not refused for ever.
       const cost = Math.min(bytes, maxBytes);
       const needWrites = maxWrites > 0 ? Math.max(0, 1 - b.writes) : 0;

@@ -10,6 +10,8 @@ export interface BackupSummary {
   file: string;
   accounts: number;
   documents: number;
+  /** Runs of long state documents (none before schema version 4). */
+  runs: number;
   schemaVersion: number;
 }
 
@@ -46,6 +48,7 @@ export async function backupSqlite(source: string, target: string): Promise<Back
         file: to,
         accounts: count('SELECT count(*) AS n FROM accounts'),
         documents: count('SELECT count(*) AS n FROM documents WHERE data IS NOT NULL'),
+        runs: count("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'runs'") ? count('SELECT count(*) AS n FROM runs') : 0,
         schemaVersion: copy.pragma('user_version', { simple: true }) as number,
       };
       copy.close();

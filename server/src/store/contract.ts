@@ -1,7 +1,15 @@
 // The behaviour every Database must share; run by sqlite.test.ts and postgres.test.ts.
+import { deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocData } from '../../../src/protocol/wire.js';
-import { CommitConflictError, EmailTakenError, type Account, type Database, type DocRef } from './types.js';
+import { runName, STATE_HEADS } from '../runs/check.js';
+import { CommitConflictError, EmailTakenError, MissingRunsError, type Account, type Database, type DocRef, type RunBytes } from './types.js';
+
+/** A run of these entries' text, named as the app names it. */
+export function makeRun(text: string): RunBytes {
+  const data = deflateSync(Buffer.from(text));
+  return { name: runName(data), data };
+}
 
 /**
  * `dumpTables` answers every row of every table of the store opened last, as
@@ -223,6 +231,129 @@ export function storeContract(open: () => Promise<Database>, dumpTables: () => P
     });
   });
 
+  describe('runs', () => {
+    const [a, b, c] = ['{"date":"a"}', '{"date":"b"}', '{"date":"c"}'].map(makeRun) as [RunBytes, RunBytes, RunBytes];
+    const head = (...names: string[]): DocData => ({ updatedAt: 'x', head: {}, parts: { history: names } });
+    const naming = (names: RunBytes[], now: number) => ({ uid: 'u1', names: names.map((r) => r.name), now });
+    const held = async (uid: string) => (await db.fetchRuns(uid, [a, b, c].map((r) => r.name), 1e9)).runs.map((r) => r.name);
+
+    it('stores runs once per account, answers which are missing and fetches them in the order asked', async () => {
+      await db.storeRuns('u1', [a, b], 1000);
+      await db.storeRuns('u1', [a, a], 2000); // idempotent, duplicates too
+      expect(await db.missingRuns('u1', [a.name, c.name, b.name, c.name])).toEqual([c.name]);
+      const got = await db.fetchRuns('u1', [c.name, b.name, a.name], 1e9);
+      expect(got.missing).toEqual([c.name]);
+      expect(got.runs.map((r) => [r.name, Buffer.from(r.data).equals(r.name === a.name ? a.data : b.data)])).toEqual([
+        [b.name, true],
+        [a.name, true],
+      ]);
+      // The same name under another account is nothing of that account's.
+      expect(await db.missingRuns('u2', [a.name])).toEqual([a.name]);
+      expect(await db.fetchRuns('u2', [a.name, b.name], 1e9)).toEqual({ runs: [], missing: [a.name, b.name] });
+      await db.storeRuns('u2', [c], 1000);
+      expect(await held('u1')).toEqual([a.name, b.name]);
+      expect(await held('u2')).toEqual([c.name]);
+    });
+
+    it('fetches up to its byte bound, always the first held run, and leaves the rest out of both lists', async () => {
+      await db.storeRuns('u1', [a, b, c], 1000);
+      const got = await db.fetchRuns('u1', [b.name, 'gone', a.name, c.name], b.data.length + 1);
+      expect(got.runs.map((r) => r.name)).toEqual([b.name]);
+      expect(got.missing).toEqual(['gone']);
+      expect((await db.fetchRuns('u1', [c.name], 1)).runs.map((r) => r.name)).toEqual([c.name]);
+    });
+
+    it.each([
+      ['replace', () => db.replace('user_states', 'u1', head(a.name, c.name), undefined, naming([a, c], 1))],
+      ['createIfAbsent', () => db.createIfAbsent('user_states', 'u1', head(a.name, c.name), undefined, naming([a, c], 1))],
+      [
+        'commit',
+        () =>
+          db.commit({
+            reads: [],
+            writes: [
+              { op: 'set', collection: 'h', id: 'side', data: {} },
+              { op: 'set', collection: 'user_states', id: 'u1', data: head(a.name, c.name), runs: naming([a, c], 1) },
+            ],
+          }),
+      ],
+    ])('%s refuses a head naming a run the account lacks, names it, and writes nothing', async (_kind, write) => {
+      await db.storeRuns('u1', [a], 1000);
+      await db.storeRuns('u2', [c], 1000);
+      const refused = await write().catch((err: unknown) => err);
+      expect(refused).toBeInstanceOf(MissingRunsError);
+      expect((refused as MissingRunsError).missing).toEqual([c.name]);
+      expect(await db.get('user_states', 'u1')).toBeNull();
+      expect(await db.get('h', 'side')).toBeNull();
+      await db.storeRuns('u1', [c], 1000);
+      await expect(write()).resolves.toBeTruthy();
+      expect((await db.get('user_states', 'u1'))?.data).toEqual(head(a.name, c.name));
+    });
+
+    describe('the sweep', () => {
+      // a and b stored at 1000, named by a head at 2000; at 5000 a head names b only (a released);
+      // c stored at 1000 and never named.
+      beforeEach(async () => {
+        await db.storeRuns('u1', [a, b, c], 1000);
+        await db.replace('user_states', 'u1', head(a.name, b.name), undefined, naming([a, b], 2000));
+        await db.replace('user_states', 'u1', head(b.name), undefined, naming([b], 5000));
+      });
+
+      it.each([
+        ['before any grace ends', 1000, [a, b, c], 0],
+        ['once the never named run is past it', 4000, [a, b], 1],
+        ['once the released run is past it too', 6000, [b], 2],
+        ['long after', 1e12, [b], 2],
+      ])('%s keeps the runs named or within their grace', async (_when, before, kept, swept) => {
+        expect(await db.sweepRuns(before, STATE_HEADS)).toBe(swept);
+        expect(await held('u1')).toEqual(kept.map((r) => r.name));
+      });
+
+      it('keeps a released run that is stored again, and one named again, for a grace of their own', async () => {
+        await db.storeRuns('u1', [a], 9000);
+        await db.commit({ reads: [], writes: [{ op: 'set', collection: 'user_states', id: 'u1', data: head(b.name, c.name), runs: naming([b, c], 1) }] });
+        expect(await db.sweepRuns(8000, STATE_HEADS)).toBe(0);
+        expect(await held('u1')).toEqual([a.name, b.name, c.name]);
+      });
+
+      it('releases every run when a whole record replaces the head', async () => {
+        await db.replace('user_states', 'u1', { state: {} }, undefined, naming([], 7000));
+        expect(await db.sweepRuns(6000, STATE_HEADS)).toBe(2);
+        expect(await held('u1')).toEqual([b.name]);
+        expect(await db.sweepRuns(7001, STATE_HEADS)).toBe(1);
+        expect(await held('u1')).toEqual([]);
+      });
+
+      it('never deletes a run the current head names, even one it was not told of', async () => {
+        // Written around the runs bookkeeping: the stored head itself is what counts.
+        await db.replace('user_states', 'u1', head(a.name, b.name, c.name));
+        expect(await db.sweepRuns(1e12, STATE_HEADS)).toBe(0);
+        expect(await held('u1')).toEqual([a.name, b.name, c.name]);
+      });
+
+      it('never ends with a head naming a run it deleted, however a head write and a sweep interleave', async () => {
+        for (let i = 0; i < 30; i++) {
+          const run = makeRun(`{"i":${i}}`);
+          await db.storeRuns('u1', [run], 1);
+          const [written] = await Promise.allSettled([
+            db.replace('user_states', 'u1', head(b.name, run.name), undefined, naming([b, run], 3000 + i)),
+            db.sweepRuns(1e12, STATE_HEADS),
+          ]);
+          // Either the head came first and keeps the run, or the sweep did and the head was refused.
+          if (written.status === 'fulfilled') expect(await db.missingRuns('u1', [run.name]), `round ${i}`).toEqual([]);
+          else expect(written.reason).toBeInstanceOf(MissingRunsError);
+        }
+      });
+
+      it('deletes the runs of an account that has no state document', async () => {
+        await db.storeRuns('u2', [a, b], 1000);
+        expect(await db.sweepRuns(2000, STATE_HEADS)).toBe(3);
+        expect(await held('u2')).toEqual([]);
+        expect(await held('u1')).toEqual([a.name, b.name]);
+      });
+    });
+  });
+
   describe('accounts and sessions', () => {
     it('creates, finds and updates accounts', async () => {
       await db.createAccount(account('u1', { googleSub: 'g-1' }));
@@ -320,6 +451,10 @@ export function storeContract(open: () => Promise<Database>, dumpTables: () => P
       await db.commit({ reads: [], writes: [{ op: 'set', collection: 'handles', id: 'kept_handle', data: { uid: 'u2' } }] });
       await db.replace('feature_suggestions', 'sg1', { uid: 'u1', username: 'Gone Person', text: 'more \u0000 colours' });
       await db.replace('feature_suggestions', 'sg2', { uid: 'u2', text: 'kept idea' });
+      const goneRun = makeRun('{"note":"secret-run-text"}');
+      const keptRun = makeRun('{"note":"kept"}');
+      await db.storeRuns('u1', [goneRun, keptRun], 1);
+      await db.storeRuns('u2', [keptRun], 1);
 
       const ended: string[] = [];
       const changes: (DocRef & { version: number })[] = [];
@@ -355,18 +490,27 @@ export function storeContract(open: () => Promise<Database>, dumpTables: () => P
       expect(await db.get(STATE, 'u2')).not.toBeNull();
       expect((await db.get('handles', 'kept_handle'))?.data).toEqual({ uid: 'u2' });
       expect(await db.get('feature_suggestions', 'sg2')).not.toBeNull();
+      expect(await db.missingRuns('u1', [goneRun.name, keptRun.name])).toEqual([goneRun.name, keptRun.name]);
+      expect(await db.missingRuns('u2', [keptRun.name])).toEqual([]);
+      expect(dump).not.toContain(goneRun.name);
       expect(await db.deleteAccount('u1', owned)).toBeNull();
     });
 
-    it('lists accounts with when they were last seen and the size of their record', async () => {
+    it('lists accounts with when they were last seen and the size of their record, runs included', async () => {
       await db.createAccount(account('b', { createdAt: 2000 }));
       await db.createAccount(account('a', { createdAt: 1000, email: null, googleSub: 'g' }));
+      await db.createAccount(account('c', { createdAt: 3000 }));
       await db.markAccountSeen('b', 5000);
       await db.markAccountSeen('b', 4000); // never moves back
       await db.replace(STATE, 'b', { s: 'é' });
+      const runs = [makeRun('{"n":1}'), makeRun('{"n":2}')];
+      await db.storeRuns('b', runs, 1);
+      await db.storeRuns('c', runs.slice(0, 1), 1);
+      const runBytes = runs[0]!.data.length + runs[1]!.data.length;
       expect(await db.listAccounts(STATE)).toEqual([
         { uid: 'a', email: null, createdAt: 1000, lastSeenAt: null, recordBytes: 0 },
-        { uid: 'b', email: 'b@example.org', createdAt: 2000, lastSeenAt: 5000, recordBytes: Buffer.byteLength(JSON.stringify({ s: 'é' })) },
+        { uid: 'b', email: 'b@example.org', createdAt: 2000, lastSeenAt: 5000, recordBytes: Buffer.byteLength(JSON.stringify({ s: 'é' })) + runBytes },
+        { uid: 'c', email: 'c@example.org', createdAt: 3000, lastSeenAt: null, recordBytes: runs[0]!.data.length },
       ]);
     });
 

@@ -87,6 +87,7 @@ export function postgresAccountMethods(d: PgAccountDeps): Methods {
           await client.query('SELECT pg_notify($1, json_build_object($2::text, $3::text[])::text)', [channel, 'e', ends.slice(i, i + HASHES_PER_NOTIFY)]);
         }
         await client.query('DELETE FROM reset_tokens WHERE uid = $1', [uid]);
+        await client.query('DELETE FROM runs WHERE uid = $1', [uid]);
         const gone: { ref: DocRef; version: number; whole: boolean }[] = [];
         for (const ref of owned.docs) {
           const r = await client.query<{ version: string }>(
@@ -131,7 +132,8 @@ export function postgresAccountMethods(d: PgAccountDeps): Methods {
     async listAccounts(stateCollection) {
       ensureOpen();
       const { rows } = await pool.query<{ uid: string; email: string | null; created_at: string; last_seen_at: string | null; bytes: number | null }>(
-        `SELECT a.uid, a.email, a.created_at, s.last_seen_at, octet_length(d.data) AS bytes
+        `SELECT a.uid, a.email, a.created_at, s.last_seen_at,
+           coalesce(octet_length(d.data), 0) + coalesce((SELECT sum(size) FROM runs AS r WHERE r.uid = a.uid), 0) AS bytes
          FROM accounts a
          LEFT JOIN account_seen s ON s.uid = a.uid
          LEFT JOIN documents d ON d.collection = $1 AND d.id = a.uid

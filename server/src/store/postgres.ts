@@ -6,11 +6,14 @@ import {
   checkFieldName,
   CommitConflictError,
   EmailTakenError,
+  MissingRunsError,
   type CommitInput,
   type Database,
   type DocRef,
+  type NamedRuns,
   type StoredDoc,
 } from './types.js';
+import { lockRuns, missingRunsOf, nameRuns, postgresRunMethods } from './postgres-runs.js';
 import { toAccount, toSession, type AccountRow, type SessionRow } from './rows.js';
 import { migratePostgres } from './migrations.js';
 import { errorCode, StartupError, TRANSIENT_NETWORK_CODES } from '../startup.js';
@@ -153,6 +156,13 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
     }
   }
 
+  /** Inside a transaction holding the account's runs lock: refuses a document naming runs the account lacks. */
+  async function checkRuns(client: pg.PoolClient, named: NamedRuns | undefined): Promise<void> {
+    if (!named || named.names.length === 0) return;
+    const missing = await missingRunsOf(client, named.uid, named.names);
+    if (missing.length > 0) throw new MissingRunsError(missing);
+  }
+
   async function getJson(collection: string, id: string): Promise<{ version: number; json: string } | null> {
     ensureOpen();
     const { rows } = await pool.query<{ version: string; data: string | null }>(
@@ -176,25 +186,36 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
 
     getJson,
 
-    async replace(collection, id, data, json) {
+    async replace(collection, id, data, json, named) {
       ensureOpen();
+      const upsert = (client: pg.ClientBase | pg.Pool) =>
+        client.query<{ version: string }>(
+          `WITH w AS (
+             INSERT INTO documents (collection, id, version, data) VALUES ($1, $2, 1, $3)
+             ON CONFLICT (collection, id) DO UPDATE SET version = documents.version + 1, data = EXCLUDED.data, updated_at = now()
+             RETURNING version)
+           SELECT version, ${notifySql('$1', '$2', 'w.version')} FROM w`,
+          [collection, id, json ?? JSON.stringify(data)],
+        );
       // One statement is one transaction; the notification goes out when it commits.
-      const { rows } = await pool.query<{ version: string }>(
-        `WITH w AS (
-           INSERT INTO documents (collection, id, version, data) VALUES ($1, $2, 1, $3)
-           ON CONFLICT (collection, id) DO UPDATE SET version = documents.version + 1, data = EXCLUDED.data, updated_at = now()
-           RETURNING version)
-         SELECT version, ${notifySql('$1', '$2', 'w.version')} FROM w`,
-        [collection, id, json ?? JSON.stringify(data)],
-      );
+      const { rows } = named
+        ? await tx(async (client) => {
+            await lockRuns(client, named.uid);
+            await checkRuns(client, named);
+            const written = await upsert(client);
+            await nameRuns(client, named);
+            return written;
+          })
+        : await upsert(pool);
       const version = Number(rows[0]!.version);
       report({ collection, id, version });
       return version;
     },
 
-    async createIfAbsent(collection, id, data, given) {
+    async createIfAbsent(collection, id, data, given, named) {
       const json = given ?? JSON.stringify(data);
       const result = await tx(async (client) => {
+        if (named) await lockRuns(client, named.uid);
         const created = await client.query<{ version: string }>(
           `WITH w AS (
              INSERT INTO documents (collection, id, version, data) VALUES ($1, $2, 1, $3)
@@ -205,7 +226,12 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
           [collection, id, json],
         );
         const row = created.rows[0];
-        if (row) return { created: true, version: Number(row.version), json };
+        if (row) {
+          // Refused here, the creation is rolled back with its notification.
+          await checkRuns(client, named);
+          if (named) await nameRuns(client, named);
+          return { created: true, version: Number(row.version), json };
+        }
         // Present: the conflicting row is locked by the upsert attempt, so this read is stable.
         const existing = await client.query<{ version: string; data: string }>(
           'SELECT version, data FROM documents WHERE collection = $1 AND id = $2',
@@ -228,9 +254,12 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
         a.collection < b.collection ? -1 : a.collection > b.collection ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
       );
       const changes: Change[] = [];
+      const heads = input.writes.flatMap((w) => (w.op === 'set' && w.runs ? [w.runs] : []));
       try {
         const versions = await tx(async (client) => {
           if (keys.length === 0) return [];
+          // Runs locks before any row lock, in one order, as every other taker does.
+          for (const uid of [...new Set(heads.map((h) => h.uid))].sort()) await lockRuns(client, uid);
           const cols = keys.map((k) => k.collection);
           const ids = keys.map((k) => k.id);
           // Absent documents get a placeholder row (version 0) so that they can be
@@ -253,6 +282,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
             const current = !s || s.absent ? null : s.version;
             if (current !== r.version) throw new CommitConflictError();
           }
+          for (const h of heads) await checkRuns(client, h);
           const out: number[] = [];
           for (const w of writes) {
             const s = state.get(keyOf(w));
@@ -281,6 +311,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
               [cols, ids],
             );
           }
+          for (const h of heads) await nameRuns(client, h);
           return out;
         });
         for (const c of changes) report(c);
@@ -417,6 +448,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
     onSessionsEnded(fn) {
       return ended.subscribe(fn);
     },
+
+    ...postgresRunMethods({ pool, tx, ensureOpen }),
 
     ...postgresAccountMethods({ pool, channel: CHANGE_CHANNEL, tx, ended, report, ensureOpen }),
   };

@@ -21,6 +21,7 @@ export function sqliteAccountMethods(db: BetterSqlite3.Database, feed: ChangeFee
     account: db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE uid = ?'),
     endSessions: db.prepare<[string], { token_hash: string }>('DELETE FROM sessions WHERE uid = ? RETURNING token_hash'),
     dropResets: db.prepare<[string]>('DELETE FROM reset_tokens WHERE uid = ?'),
+    dropRuns: db.prepare<[string]>('DELETE FROM runs WHERE uid = ?'),
     dropAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
     doc: db.prepare<[string, string], { version: number }>('SELECT version FROM documents WHERE collection = ? AND id = ? AND data IS NOT NULL'),
     ownedBy: db.prepare<[string, string], { id: string; version: number }>(
@@ -30,7 +31,8 @@ export function sqliteAccountMethods(db: BetterSqlite3.Database, feed: ChangeFee
     dropDoc: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
     tombstone: db.prepare<[number, string, string]>('UPDATE documents SET data = NULL, version = version + 1, updated_at = ? WHERE collection = ? AND id = ?'),
     list: db.prepare<[string], { uid: string; email: string | null; created_at: number; last_seen_at: number | null; bytes: number | null }>(
-      `SELECT a.uid, a.email, a.created_at, s.last_seen_at, length(CAST(d.data AS BLOB)) AS bytes
+      `SELECT a.uid, a.email, a.created_at, s.last_seen_at,
+         coalesce(length(CAST(d.data AS BLOB)), 0) + coalesce((SELECT sum(size) FROM runs AS r WHERE r.uid = a.uid), 0) AS bytes
        FROM accounts a
        LEFT JOIN account_seen s ON s.uid = a.uid
        LEFT JOIN documents d ON d.collection = ? AND d.id = a.uid
@@ -57,6 +59,7 @@ export function sqliteAccountMethods(db: BetterSqlite3.Database, feed: ChangeFee
           if (!q.account.get(uid)) return null;
           const hashes = q.endSessions.all(uid).map((r) => r.token_hash);
           q.dropResets.run(uid);
+          q.dropRuns.run(uid);
           for (const ref of owned.docs) {
             const row = q.doc.get(ref.collection, ref.id);
             q.dropDoc.run(ref.collection, ref.id);

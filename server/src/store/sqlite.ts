@@ -8,11 +8,14 @@ import {
   checkFieldName,
   CommitConflictError,
   EmailTakenError,
+  MissingRunsError,
   type CommitInput,
   type Database,
   type DocRef,
+  type NamedRuns,
   type StoredDoc,
 } from './types.js';
+import { sqliteRuns } from './sqlite-runs.js';
 import { sqlitePushStore } from '../push/sqlite-store.js';
 import { toAccount, toSession, type AccountRow, type SessionRow } from './rows.js';
 import { migrateSqlite } from './migrations.js';
@@ -166,6 +169,14 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
     return result;
   };
 
+  const runs = sqliteRuns(db, ensureOpen);
+  /** Inside a write: refuses a document naming runs the account lacks. */
+  const checkRuns = (named: NamedRuns | undefined) => {
+    if (!named || named.names.length === 0) return;
+    const missing = runs.missing(named);
+    if (missing.length > 0) throw new MissingRunsError(missing);
+  };
+
   const readDoc = (collection: string, id: string): StoredDoc | null => {
     const row = q.getDoc.get(collection, id);
     if (!row || row.data === null) return null;
@@ -187,30 +198,44 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
       return row && row.data !== null ? { version: row.version, json: row.data } : null;
     },
 
-    async replace(collection, id, data, given) {
+    async replace(collection, id, data, given, named) {
       const json = given ?? JSON.stringify(data);
-      return write((changed) => writeDoc(collection, id, json, changed));
+      return write((changed) => {
+        checkRuns(named);
+        const version = writeDoc(collection, id, json, changed);
+        if (named) runs.name(named);
+        return version;
+      });
     },
 
-    async createIfAbsent(collection, id, data, given) {
+    async createIfAbsent(collection, id, data, given, named) {
       const json = given ?? JSON.stringify(data);
       return write((changed) => {
         const existing = readDoc(collection, id);
         if (existing) return { created: false, doc: existing };
+        checkRuns(named);
         const version = writeDoc(collection, id, json, changed);
+        if (named) runs.name(named);
         return { created: true, doc: { collection, id, version, data } };
       });
     },
 
     async commit(input: CommitInput) {
-      const writes = input.writes.map((w) => ({ ...w, json: w.op === 'set' ? (w.json ?? JSON.stringify(w.data)) : null }));
+      const writes = input.writes.map((w) => ({
+        ...w,
+        json: w.op === 'set' ? (w.json ?? JSON.stringify(w.data)) : null,
+        named: w.op === 'set' ? w.runs : undefined,
+      }));
       return write((changed) => {
         for (const r of input.reads) {
           const row = q.docVersion.get(r.collection, r.id);
           const current = row && !row.absent ? row.version : null;
           if (current !== r.version) throw new CommitConflictError();
         }
-        return writes.map((w) => writeDoc(w.collection, w.id, w.json, changed));
+        for (const w of writes) checkRuns(w.named);
+        const versions = writes.map((w) => writeDoc(w.collection, w.id, w.json, changed));
+        for (const w of writes) if (w.named) runs.name(w.named);
+        return versions;
       });
     },
 
@@ -316,6 +341,8 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
     onSessionsEnded(fn) {
       return ended.subscribe(fn);
     },
+
+    ...runs.methods,
 
     ...sqliteAccountMethods(db, feed, ended, ensureOpen),
   };

@@ -16,7 +16,68 @@ export interface DocRef {
 export interface CommitInput {
   /** version null: the caller saw the document absent. */
   reads: (DocRef & { version: number | null })[];
-  writes: ((DocRef & { op: 'set'; data: DocData; json?: string }) | (DocRef & { op: 'delete' }))[];
+  writes: ((DocRef & { op: 'set'; data: DocData; json?: string; runs?: NamedRuns }) | (DocRef & { op: 'delete' }))[];
+}
+
+/**
+ * The runs a written document names (a state head), given with the write.
+ * In the write's transaction the store refuses it with MissingRunsError while
+ * the account lacks one of them; once written, these are the account's named
+ * runs, and those its previous document named and this one does not are
+ * released (their grace starts). A document naming none (a whole record)
+ * passes an empty list, so it releases them all.
+ */
+export interface NamedRuns {
+  uid: string;
+  names: readonly string[];
+  /** When the released runs' grace starts (ms). */
+  now: number;
+}
+
+/** A run as stored: its name and its deflated bytes. */
+export interface RunBytes {
+  name: string;
+  data: Buffer;
+}
+
+/** Raised by a write whose document names runs the account does not hold; maps to "failed-precondition". */
+export class MissingRunsError extends Error {
+  readonly code = 'failed-precondition';
+  constructor(readonly missing: string[]) {
+    super('The state names runs the server does not hold.');
+  }
+}
+
+/** Where the sweep finds what an account's current document names: the ground truth it never deletes from. */
+export interface HeadReader {
+  /** The collection of the documents that name runs; an account's is the one whose id is its uid. */
+  collection: string;
+  /** The run names in a stored document's JSON text. */
+  names(json: string): Iterable<string>;
+}
+
+/**
+ * Immutable runs of long state documents, per account. Names are per
+ * account: another account's runs are never seen, even under the same name.
+ */
+export interface RunStore {
+  /** Stores the runs (all or nothing); a run already held keeps its bytes and is touched again. */
+  storeRuns(uid: string, runs: readonly RunBytes[], now: number): Promise<void>;
+  /** Which of these names the account does not hold, in the order given. */
+  missingRuns(uid: string, names: readonly string[]): Promise<string[]>;
+  /**
+   * The held runs among these names, in the order given, up to `maxBytes` in
+   * all (the first held run always comes); the names not held are `missing`.
+   * A held run left out for size is in neither list.
+   */
+  fetchRuns(uid: string, names: readonly string[], maxBytes: number): Promise<{ runs: RunBytes[]; missing: string[] }>;
+  /**
+   * Deletes the runs no document names whose last touch (stored, or released
+   * by a head that stopped naming them) is before `before`; never one that
+   * the account's current document (read through `heads`) names. Answers how
+   * many went.
+   */
+  sweepRuns(before: number, heads: HeadReader): Promise<number>;
 }
 
 /** Raised by commit when a read document changed; maps to "aborted". */
@@ -76,7 +137,7 @@ export interface AccountStore {
   // ---- Account management ----
   /**
    * Removes the account and everything it owns, in one transaction: its
-   * sessions (reported ended, on every instance), its reset links, the
+   * sessions (reported ended, on every instance), its reset links, its runs, the
    * documents named in `owned.docs` and those of `owned.byUidIn` whose
    * top-level "uid" is the account's. Documents whose id is the account's own
    * go as whole rows; others (their ids are reused) keep an empty tombstone
@@ -113,7 +174,7 @@ export interface AccountSummary {
   email: string | null;
   createdAt: number;
   lastSeenAt: number | null;
-  /** Bytes of the stored state document; 0 without one. */
+  /** Bytes of the stored state document and of the account's runs; 0 without either. */
   recordBytes: number;
 }
 
@@ -137,10 +198,13 @@ export interface DocumentStore {
    * Replaces (or creates) the document whole; returns the new version. `json`,
    * when given, is JSON.stringify(data) already made by the caller: stored as it is.
    */
-  replace(collection: string, id: string, data: DocData, json?: string): Promise<number>;
+  replace(collection: string, id: string, data: DocData, json?: string, runs?: NamedRuns): Promise<number>;
   /** Creates unless present; returns the existing document when present (nothing written). */
-  createIfAbsent(collection: string, id: string, data: DocData, json?: string): Promise<{ created: boolean; doc: StoredDoc }>;
-  /** All or nothing, in one database transaction; throws CommitConflictError. Returns the new version per write (0 for a delete). */
+  createIfAbsent(collection: string, id: string, data: DocData, json?: string, runs?: NamedRuns): Promise<{ created: boolean; doc: StoredDoc }>;
+  /**
+   * All or nothing, in one database transaction; throws CommitConflictError,
+   * or MissingRunsError for a write naming runs not held. Returns the new version per write (0 for a delete).
+   */
   commit(input: CommitInput): Promise<number[]>;
   /** Called after every committed change, on this instance and (PostgreSQL) on other instances. */
   onChange(listener: (ref: DocRef & { version: number }) => void): () => void;
@@ -166,7 +230,7 @@ export function checkFieldName(field: string): void {
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new Error('Invalid field name.');
 }
 
-export interface Database extends DocumentStore, AccountStore {
+export interface Database extends DocumentStore, AccountStore, RunStore {
   readonly kind: 'sqlite' | 'postgres';
   /** Subscriptions and reminders of server-sent pushes. */
   readonly push?: PushStore;
