@@ -86,6 +86,20 @@ describe('reading a head back', () => {
     expect(server.transport.fetch).toHaveBeenCalledWith(expect.not.arrayContaining([await runName(runs.h1)]));
   });
 
+  it('asks again for runs an answer left out for its size', async () => {
+    const built = await buildHead(stored().parts, 'x');
+    const server = fakeServer(new Map([...built.runs].map(([n, b]) => [n, toBase64(b)])));
+    const full = server.transport.fetch;
+    // One run an answer, the rest neither sent nor missing.
+    server.transport.fetch = vi.fn(async (names: string[]) => {
+      const answer = await full(names);
+      return { runs: answer.runs.slice(0, 1), missing: answer.missing };
+    });
+    const record = (await assembleState(built.doc, new Map(), server.transport)) as unknown as Record<string, unknown>;
+    expect(record.history).toHaveLength(7);
+    expect(server.transport.fetch).toHaveBeenCalledTimes(built.runs.size);
+  });
+
   it.each([
     ['the server lacks a run', (held: Map<string, string>, name: string) => held.delete(name)],
     ['a run comes back with other bytes than its name', (held: Map<string, string>, name: string) => held.set(name, toBase64(deflate('{"x":1}')))],

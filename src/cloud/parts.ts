@@ -177,14 +177,21 @@ async function inflate(bytes: Uint8Array): Promise<string> {
 export async function fetchRuns(transport: RunsTransport, wanted: readonly string[]): Promise<Map<string, Uint8Array>> {
   const got = new Map<string, Uint8Array>();
   const lost: string[] = [];
-  for (let i = 0; i < wanted.length; i += FETCH_BATCH) {
-    const answer = await transport.fetch(wanted.slice(i, i + FETCH_BATCH));
+  let asking = [...wanted];
+  while (asking.length > 0) {
+    const batch = asking.slice(0, FETCH_BATCH);
+    const answer = await transport.fetch(batch);
     lost.push(...answer.missing);
     for (const run of answer.runs) {
       const bytes = fromBase64(run.data);
       if ((await runName(bytes)) === run.name) got.set(run.name, bytes);
       else lost.push(run.name);
     }
+    // An answer full to its size bound leaves runs out: those are asked for again.
+    const settled = new Set([...got.keys(), ...lost]);
+    const left = batch.filter((name) => !settled.has(name));
+    if (left.length === batch.length) break;
+    asking = [...left, ...asking.slice(FETCH_BATCH)];
   }
   const absent = wanted.filter((name) => !got.has(name));
   if (absent.length > 0) throw new RunsUnavailableError([...new Set([...lost, ...absent])]);
