@@ -22,23 +22,32 @@ const lists = (page: Page) =>
 /** Bodies the page sends to the server, by kind. */
 function sentBodies(page: Page) {
   const log: { path: string; bytes: number }[] = [];
-  page.on('request', (r: Request) => {
+  page.on('requestfinished', (r: Request) => {
     const path = new URL(r.url()).pathname;
-    if (r.method() === 'POST' && (path === '/v1/commit' || path.startsWith('/v1/runs/'))) log.push({ path, bytes: r.postDataBuffer()?.length ?? 0 });
+    if (r.method() !== 'POST' || !(path === '/v1/commit' || path.startsWith('/v1/runs/'))) return;
+    // A compressed body goes as a Blob, whose size only its header tells.
+    void r.allHeaders().then((h) => log.push({ path, bytes: Number(h['content-length'] ?? r.postDataBuffer()?.length ?? 0) }));
   });
   const of = (kind: 'commit' | 'store') =>
     log.filter((e) => (kind === 'commit' ? e.path === '/v1/commit' : /^\/v1\/runs\/[^/]+$/.test(e.path)));
   return { log, of, clear: () => (log.length = 0) };
 }
 
-const tick = (page: Page, text: string) => page.getByRole('checkbox', { name: `Complete ${text}` }).click();
-const ticked = (page: Page, text: string) =>
-  page.waitForFunction((t) => window.zelmar!.main.appState!.tasks.some((x) => x.text === t && x.completed), text, { timeout: 20_000 });
+/** Ticks the first open task; answers its id. */
+async function tick(page: Page): Promise<string> {
+  const row = page.locator('.task-item:not(.completed)').first();
+  const id = (await row.getAttribute('data-id'))!;
+  await row.locator('.task-checkbox').click();
+  return id;
+}
+const ticked = (page: Page, id: string) =>
+  page.waitForFunction((t) => window.zelmar!.main.appState!.tasks.some((x) => x.id === t && x.completed), id, { timeout: 20_000 });
 
 describe('a five-year record on two devices', () => {
   it('a tick sends the head alone, a new day its run, and the server’s copy read back whole is the device’s', async () => {
     const phone = await openCloud(env, { now: EVENING });
     const record = makeRecord(5, '2026-06-17');
+    for (const t of record.tasks) t.completed = false;
     const plainBytes = Buffer.byteLength(JSON.stringify(record));
     await phone.evaluate((r) => window.zelmar!.main.setAppState!(r), record);
     const phoneSent = sentBodies(phone);
@@ -62,8 +71,7 @@ describe('a five-year record on two devices', () => {
     await Promise.all([phone.waitForFunction(() => !!window.zelmar?.cloud?.currentUserUid), laptop.waitForFunction(() => !!window.zelmar?.cloud?.currentUserUid)]);
     const before = (await cloudDoc(env.app, who.uid, who.token)).version;
     phoneSent.clear();
-    await tick(phone, 'Gym');
-    await ticked(laptop, 'Gym');
+    await ticked(laptop, await tick(phone));
     expect(phoneSent.of('store')).toEqual([]);
     expect(phoneSent.of('commit').length).toBeGreaterThan(0);
     for (const e of phoneSent.of('commit')) expect(e.bytes).toBeLessThanOrEqual(8 * 1024);
@@ -76,11 +84,11 @@ describe('a five-year record on two devices', () => {
       await page.waitForFunction(() => window.zelmar!.main.appState!.lastDate === '2026-06-18');
     }
     phoneSent.clear();
-    await tick(phone, 'Read 20 Pages');
-    await ticked(laptop, 'Read 20 Pages');
+    const second = await tick(phone);
+    await ticked(laptop, second);
     expect(phoneSent.of('store').length).toBeGreaterThan(0);
     expect(phoneSent.of('store').reduce((n, e) => n + e.bytes, 0)).toBeLessThan(64 * 1024);
-    const stored = await waitForCloud(env.app, who, (s) => s.history[0]?.rawDate === '2026-06-17' && s.tasks.some((t) => t.text === 'Read 20 Pages' && t.completed));
+    const stored = await waitForCloud(env.app, who, (s) => s.history[0]?.rawDate === '2026-06-17' && s.tasks.some((t) => t.id === second && t.completed));
     await laptop.waitForFunction(() => window.zelmar!.main.appState!.history[0]?.rawDate === '2026-06-17');
 
     const whole = JSON.stringify([stored.history, stored.diaryEntries, stored.templates]);
