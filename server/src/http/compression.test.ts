@@ -1,11 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, deflateSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { documentRoutes } from '../docs/routes.js';
+import { runRoutes } from '../runs/routes.js';
 import { fakeAuth, silentLog } from '../realtime/test-support.js';
 import { openSqlite } from '../store/sqlite.js';
 import type { Database } from '../store/types.js';
@@ -59,7 +61,7 @@ describe('compressed answers', () => {
       db,
       auth: fakeAuth(),
       selfOrigins: ['http://127.0.0.1:9'],
-      apiRoutes: [documentRoutes({ config, log: silentLog, db })],
+      apiRoutes: [documentRoutes({ config, log: silentLog, db }), runRoutes({ config, log: silentLog, db })],
     });
   });
   afterAll(async () => {
@@ -145,5 +147,27 @@ describe('compressed answers', () => {
     const small = await get('/v1/docs/handles/nobody', 'br, gzip');
     expect(small.headers.get('content-encoding')).toBeNull();
     expect((await small.json()).exists).toBe(false);
+  });
+
+  it('compresses the answer of a runs fetch, a read sent as POST', async () => {
+    // Notes that deflate little, so the answer is past the threshold.
+    const bytes = deflateSync(Buffer.from(JSON.stringify({ rawDate: '2026-01-01', notes: randomBytes(3000).toString('hex') })));
+    const name = createHash('sha256').update(bytes).digest('base64url');
+    const post = (path: string, body: unknown, accept?: string) =>
+      app.request(
+        path,
+        {
+          method: 'POST',
+          headers: { authorization: 'Bearer t-alice', 'content-type': 'application/json', ...(accept ? { 'accept-encoding': accept } : {}) },
+          body: JSON.stringify(body),
+        },
+        { incoming: { headers: {}, socket: { remoteAddress: '10.0.0.1' } } },
+      );
+    expect((await post('/v1/runs/alice', { runs: [{ name, data: bytes.toString('base64') }] })).status).toBe(200);
+    const res = await post('/v1/runs/alice/fetch', { names: [name] }, 'gzip');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    const answer = JSON.parse(decode(Buffer.from(await res.arrayBuffer()), 'gzip')) as { runs: { name: string }[] };
+    expect(answer.runs.map((r) => r.name)).toEqual([name]);
   });
 });

@@ -48,6 +48,8 @@ export function addVary(headers: Headers, value: string): void {
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
+const isRunsFetch = (path: string) => path.startsWith('/v1/runs/') && path.endsWith('/fetch');
+
 /** JSON answers above this size are sent compressed when the client accepts it. */
 export const JSON_COMPRESS_THRESHOLD = 1024;
 
@@ -59,7 +61,8 @@ export const JSON_COMPRESS_THRESHOLD = 1024;
 export function compressJson(): MiddlewareHandler {
   return async (c, next) => {
     // Write answers are a version or two: compressing them costs more than it saves.
-    if (c.req.method !== 'GET') return next();
+    // A fetch of runs is a read sent as POST (its names would not fit an address).
+    if (c.req.method !== 'GET' && !isRunsFetch(c.req.path)) return next();
     await next();
     const res = c.res;
     const type = res.headers.get('Content-Type') ?? '';
