@@ -62,6 +62,15 @@ describe('the runs an upload sends', () => {
     expect(built.doc.head.isDirty).toBe(false);
   });
 
+  it('never sends a run damaged on this device', async () => {
+    const damaged = deflate(run([31, 30, 29], true));
+    damaged[damaged.length - 1]! ^= 1;
+    const built = await buildHead(stored({ h0: damaged }).parts, 'x');
+    const server = fakeServer();
+    await expect(sendRuns(server.transport, built.runs, new Set())).rejects.toThrow(/damaged/);
+    expect(server.sent).toEqual([]);
+  });
+
   it('a first upload cut short sends only what the server still lacks', async () => {
     const built = await buildHead(base.parts, 'x');
     const names = [...built.runs.keys()];

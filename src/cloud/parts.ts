@@ -145,6 +145,14 @@ export async function sendRuns(transport: RunsTransport, runs: ReadonlyMap<strin
     }
     unsent = unsent.filter((name) => lacking.has(name));
   }
+  // A run damaged on this device never leaves it (inflating checks its checksum, off the page's thread).
+  await Promise.all(
+    unsent.map((name) =>
+      inflated(runs.get(name)!).arrayBuffer().catch((err: unknown) => {
+        throw new Error('A part of the record is damaged on this device and was not sent', { cause: err });
+      }),
+    ),
+  );
   let batch: RunData[] = [];
   let chars = 0;
   const flush = async () => {
@@ -165,10 +173,8 @@ export async function sendRuns(transport: RunsTransport, runs: ReadonlyMap<strin
 
 // ---- reading a head back ----
 
-async function inflate(bytes: Uint8Array): Promise<string> {
-  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate'));
-  return new Response(stream).text();
-}
+const inflated = (bytes: Uint8Array) => new Response(new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate')));
+const inflate = (bytes: Uint8Array): Promise<string> => inflated(bytes).text();
 
 /**
  * Fetches the named runs this device lacks. A run whose bytes do not match its

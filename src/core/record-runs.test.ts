@@ -1,6 +1,7 @@
 // The stored parts of a long record as the sync takes them: a head and the
 // zlib runs of its long lists, the same arrays while a run is unchanged.
 import { IDBFactory } from 'fake-indexeddb';
+import { inflateSync } from 'node:zlib';
 import { unzlibSync } from 'fflate';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeRecord } from '../../bench/fixtures';
@@ -129,20 +130,6 @@ describe('recordParts', { timeout: 30_000 }, () => {
       },
     ],
     [
-      'when a run is damaged',
-      /history is damaged/,
-      async (mem: MemoryStorage, store: RunStore) => {
-        // The oldest history run, kept in the run store: one character off.
-        const ref = storedRefs(mem.getItem('velkor_state')!)!.at(-1)!;
-        const chars = (await store.get([ref])).get(ref)!;
-        const at = chars.length >> 1;
-        await store.put(new Map([[ref, chars.slice(0, at) + String.fromCharCode(chars.charCodeAt(at) ^ 1) + chars.slice(at + 1)]]));
-        const tab = await start(mem, store);
-        await tab.whenRecordLoaded();
-        return tab;
-      },
-    ],
-    [
       'when the changed record cannot be stored',
       /could not be stored/,
       async (mem: MemoryStorage, store: RunStore) => {
@@ -160,6 +147,19 @@ describe('recordParts', { timeout: 30_000 }, () => {
     const { mem, store } = await tabWithYear('apart');
     const tab = await arrange(mem, store!);
     expect(() => tab.recordParts()).toThrow(message);
+  });
+
+  it('hands a damaged run out as it is stored, for the sync to check before sending', async () => {
+    const { mem, store } = await tabWithYear('apart');
+    // The oldest history run, kept in the run store: one character off.
+    const ref = storedRefs(mem.getItem('velkor_state')!)!.at(-1)!;
+    const chars = (await store!.get([ref])).get(ref)!;
+    const at = chars.length >> 1;
+    await store!.put(new Map([[ref, chars.slice(0, at) + String.fromCharCode(chars.charCodeAt(at) ^ 1) + chars.slice(at + 1)]]));
+    const tab = await start(mem, store);
+    await tab.whenRecordLoaded();
+    const oldest = tab.recordParts()!.runs.history!.at(-1)!;
+    expect(() => inflateSync(oldest)).toThrow();
   });
 });
 

@@ -656,8 +656,9 @@ function storedAsItIs(): boolean {
  * The current record cut as it is stored (see the registry's contract): the
  * head, and the zlib bytes of each long list's runs in list order; null when
  * it is stored plain. Stores it first when it changed since. Throws when a
- * part is not in memory yet (await whenRecordLoaded), is missing on this
- * device or is damaged, and when the record cannot be stored.
+ * part is not in memory yet (await whenRecordLoaded) or is missing on this
+ * device, and when the record cannot be stored. A damaged run is handed out
+ * as it is: the sync checks every run it sends.
  */
 export function recordParts(): RecordParts | null {
   for (let tries = 0; ; tries++) {
@@ -677,12 +678,7 @@ export function recordParts(): RecordParts | null {
     let bytes = runBytes.get(packed);
     if (!bytes) {
       if (lostRuns.has(packed)) throw new Error(`Part of the record's ${list} is missing on this device`);
-      try {
-        bytes = segmentBytes(packed);
-      } catch (err) {
-        if (err instanceof RunNotLoadedError) throw err;
-        throw new Error(`A run of the record's ${list} is damaged on this device`, { cause: err });
-      }
+      bytes = segmentBytes(packed);
       runBytes.set(packed, bytes);
       segmentsOfBytes.set(bytes, packed);
     }

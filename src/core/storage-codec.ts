@@ -326,15 +326,14 @@ function inflateSegment({ count, raw: rawLength, chars, ref }: PackedSegment): s
 }
 
 /**
- * The zlib bytes of a packed segment, checked to inflate whole. Throws
- * RunNotLoadedError for a run kept apart whose characters have not been read,
- * StoredValueError for a damaged one.
+ * The zlib bytes of a packed segment. Throws RunNotLoadedError for a run kept
+ * apart whose characters have not been read. They are not inflated here (a
+ * long record's runs would hold the page for tens of milliseconds): whoever
+ * sends them on checks them.
  */
 export function segmentBytes(packed: PackedSegment): Uint8Array {
   if (!isLoaded(packed)) throw new RunNotLoadedError();
-  const bytes = unpackBytes(packed.chars, packed.count);
-  inflateChecked(bytes, packed.raw);
-  return bytes;
+  return unpackBytes(packed.chars, packed.count);
 }
 
 /** The packed segment of zlib bytes from elsewhere (another device's run), checked to inflate whole into UTF-8 text. */
