@@ -207,7 +207,8 @@ function scriptSizes(dist: string, html: string): { main: number; cloud: number 
 }
 
 export async function runStartupBenchmarks(): Promise<void> {
-  const built = resolve(import.meta.dirname, '..', 'dist');
+  // DIST_DIR measures another build (one made with --outDir) against its own floor.
+  const built = resolve(process.env.DIST_DIR || resolve(import.meta.dirname, '..', 'dist'));
   let html: string;
   try {
     html = readFileSync(join(built, 'index.html'), 'utf8');

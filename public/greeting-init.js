@@ -1,6 +1,6 @@
-// Early greeting step: placed right after the greeting heading so the greeting,
-// the date and the user's name show before the main script starts (late text
-// would move the cards below). Text only, never markup.
+// Early greeting step: placed right after the greeting heading and the date
+// line so the greeting, the date and the user's name show before the main
+// script starts (late text would move the cards below). Text only, never markup.
 (function () {
   var now = new Date();
   var hour = now.getHours();
