@@ -28,7 +28,7 @@ interface Figures {
   fcp: number;
   lcp: number;
   cls: number;
-  /** Elements in the document when the first paint was reported. */
+  /** Elements in the document at the first frame. */
   elements: number;
   /** Style and layout work up to the load event (Chromium's counters). */
   layoutMs: number;
@@ -37,15 +37,13 @@ interface Figures {
 }
 
 // Runs in the page before anything else: notes the element count at the first
-// paint and every layout shift with what moved.
+// frame and every layout shift with what moved.
 function observeStartup(): void {
   const w = window as unknown as { __startup: { elements: number; shifts: { value: number; nodes: string[] }[] } };
   w.__startup = { elements: 0, shifts: [] };
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      if (e.name === 'first-paint' && !w.__startup.elements) w.__startup.elements = document.getElementsByTagName('*').length;
-    }
-  }).observe({ type: 'paint', buffered: true });
+  // The first frame's callbacks run just before it paints (the browser holds
+  // frames until the style sheet is in); the paint entries arrive too late.
+  requestAnimationFrame(() => (w.__startup.elements = document.getElementsByTagName('*').length));
   const describe = (n: Node | null) => {
     if (!(n instanceof Element)) return n ? n.nodeName : '?';
     return `${n.tagName.toLowerCase()}${n.id ? `#${n.id}` : ''}${n.classList.length ? `.${[...n.classList].slice(0, 2).join('.')}` : ''}`;
