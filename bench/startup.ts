@@ -28,7 +28,7 @@ interface Figures {
   fcp: number;
   lcp: number;
   cls: number;
-  /** Elements in the document at the first frame. */
+  /** Elements in the document at the first contentful paint. */
   elements: number;
   /** Style and layout work up to the load event (Chromium's counters). */
   layoutMs: number;
@@ -41,9 +41,17 @@ interface Figures {
 function observeStartup(): void {
   const w = window as unknown as { __startup: { elements: number; shifts: { value: number; nodes: string[] }[] } };
   w.__startup = { elements: 0, shifts: [] };
-  // The first frame's callbacks run just before it paints (the browser holds
-  // frames until the style sheet is in); the paint entries arrive too late.
-  requestAnimationFrame(() => (w.__startup.elements = document.getElementsByTagName('*').length));
+  // Each frame's callbacks run just before it paints: the count of the last
+  // frame begun before the first contentful paint (the paint entries arrive too
+  // late to count at).
+  const frames: [number, number][] = [];
+  const frame = (t: number) => {
+    frames.push([t, document.getElementsByTagName('*').length]);
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    if (fcp) w.__startup.elements = frames.filter(([at]) => at <= fcp.startTime).pop()?.[1] ?? frames[0]![1];
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
   const describe = (n: Node | null) => {
     if (!(n instanceof Element)) return n ? n.nodeName : '?';
     return `${n.tagName.toLowerCase()}${n.id ? `#${n.id}` : ''}${n.classList.length ? `.${[...n.classList].slice(0, 2).join('.')}` : ''}`;
