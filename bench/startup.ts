@@ -14,7 +14,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium, launchBrowser, startApp } from '../e2e/harness';
 
-const RUNS = 5;
+const RUNS = 9;
 const GOAL = { mainKB: 30, cloudKB: 15, lcpVsFloor: 1.2, cls: 0.02, lighthouse: 95 };
 const FLOOR_PAGE = 'bench-floor.html';
 const FLOOR_SIGNIN_PAGE = 'bench-floor-signin.html';
