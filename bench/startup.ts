@@ -1,29 +1,70 @@
-// Start-up of the built app in Chromium, as a person meets it: a first visit
-// (empty caches) and a return visit (HTTP cache and offline worker warm), at
-// full speed and with 4x CPU throttling; the bytes a first visit moves; the
-// gzipped size of the two scripts; Chromium's installability check; and a
-// Lighthouse performance run (the accessibility score is in accessibility.ts).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// Start-up of the built app in Chromium, as a person meets it, beside a floor
+// page measured in the same run: the built index.html with its style sheet,
+// no scripts and no dialogs or hidden screens, which is the least the browser
+// needs to draw the first screen. Three visits: a first one (empty caches and
+// storage, the sign-in screen), a first one of someone who skipped sign-in
+// (empty caches, the Tracker) and a return (HTTP cache and offline worker
+// warm, the Tracker); each at full speed and with 4x CPU throttling. Then the
+// gzipped size of the scripts, Chromium's installability check and Lighthouse
+// (skipped with ZELMAR_BENCH_LIGHTHOUSE=0).
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium, launchBrowser, startApp } from '../e2e/harness';
 
-const RUNS = 5;
-const BUDGET = { mainKB: 30, cloudKB: 15, firstVisitKB: 200, lighthouse: 95 };
+const RUNS = 9;
+const GOAL = { mainKB: 30, cloudKB: 15, lcpVsFloor: 1.2, cls: 0.02, lighthouse: 95 };
+const FLOOR_PAGE = 'bench-floor.html';
+const FLOOR_SIGNIN_PAGE = 'bench-floor-signin.html';
+
+// tsx names the functions it compiles with a helper the page lacks.
+const KEEP_NAMES = 'window.__name = (f) => f';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
-interface Visit {
+interface Figures {
+  fcp: number;
   lcp: number;
-  /** The start-up initializer has drawn the dashboard. */
-  drawn: number;
+  cls: number;
+  /** Elements in the document at the first contentful paint. */
+  elements: number;
+  /** Style and layout work up to the load event (Chromium's counters). */
+  layoutMs: number;
   bytes: number;
-  bytesWithoutPicturesAndFonts: number;
+  shifts: { value: number; nodes: string[] }[];
 }
 
-async function measure(page: Page): Promise<Visit> {
+// Runs in the page before anything else: notes the element count at the first
+// frame and every layout shift with what moved.
+function observeStartup(): void {
+  const w = window as unknown as { __startup: { elements: number; shifts: { value: number; nodes: string[] }[] } };
+  w.__startup = { elements: 0, shifts: [] };
+  // Each frame's callbacks run just before it paints: the count of the last
+  // frame begun before the first contentful paint (the paint entries arrive too
+  // late to count at).
+  const frames: [number, number][] = [];
+  const frame = (t: number) => {
+    frames.push([t, document.getElementsByTagName('*').length]);
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    if (fcp) w.__startup.elements = frames.filter(([at]) => at <= fcp.startTime).pop()?.[1] ?? frames[0]![1];
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  const describe = (n: Node | null) => {
+    if (!(n instanceof Element)) return n ? n.nodeName : '?';
+    return `${n.tagName.toLowerCase()}${n.id ? `#${n.id}` : ''}${n.classList.length ? `.${[...n.classList].slice(0, 2).join('.')}` : ''}`;
+  };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean; sources?: { node: Node | null }[] }[]) {
+      if (!e.hadRecentInput) w.__startup.shifts.push({ value: e.value, nodes: (e.sources ?? []).map((s) => describe(s.node)) });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+
+async function measure(page: Page, cdpMetrics: () => Promise<number>): Promise<Figures> {
+  // Fonts and late pictures land after load: give them a moment before reading.
   const lcp = await page.evaluate(
     () =>
       new Promise<number>((done) => {
@@ -31,41 +72,57 @@ async function measure(page: Page): Promise<Visit> {
         new PerformanceObserver((list) => {
           for (const e of list.getEntries()) last = e.startTime;
         }).observe({ type: 'largest-contentful-paint', buffered: true });
-        setTimeout(() => done(last), 500);
+        setTimeout(() => done(last), 800);
       }),
   );
-  const nav = await page.evaluate(() => {
-    const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    return { drawn: n.domContentLoadedEventEnd, size: n.transferSize };
+  const layoutMs = await cdpMetrics();
+  const got = await page.evaluate(() => {
+    const w = window as unknown as { __startup: { elements: number; shifts: { value: number; nodes: string[] }[] } };
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+    const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => r.transferSize);
+    return {
+      fcp,
+      elements: w.__startup.elements,
+      shifts: w.__startup.shifts,
+      bytes: nav.transferSize + resources.reduce((a, b) => a + b, 0),
+    };
   });
-  const resources = await page.evaluate(() =>
-    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => ({ name: r.name, size: r.transferSize })),
-  );
-  const heavy = (name: string) => /\.(png|svg|jpe?g|webp|woff2?)(\?|$)/.test(name);
-  const sum = (rs: { size: number }[]) => rs.reduce((t, r) => t + r.size, 0);
-  return {
-    lcp,
-    drawn: nav.drawn,
-    bytes: nav.size + sum(resources),
-    bytesWithoutPicturesAndFonts: nav.size + sum(resources.filter((r) => !heavy(r.name))),
-  };
+  return { ...got, lcp, layoutMs, cls: got.shifts.reduce((t, s) => t + s.value, 0) };
 }
 
-async function visits(browser: Browser, url: string, throttle: number, warm: boolean): Promise<Visit[]> {
-  const out: Visit[] = [];
+type Visit = 'first' | 'first, skipped' | 'return';
+
+async function visits(browser: Browser, url: string, visit: Visit, throttle: number): Promise<Figures[]> {
+  const out: Figures[] = [];
+  const warm = visit === 'return';
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: warm ? 'allow' : 'block' });
+    const context: BrowserContext = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: warm ? 'allow' : 'block',
+    });
+    if (visit !== 'first') await context.addInitScript(() => localStorage.setItem('zm_auth_skipped', 'true'));
+    await context.addInitScript(KEEP_NAMES);
+    await context.addInitScript(observeStartup);
     const page = await context.newPage();
-    if (warm) {
-      await page.goto(url, { waitUntil: 'load' });
-      await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller));
-    }
     try {
-      if (!warm) await page.goto(`${url}/healthz`);
+      if (warm) {
+        await page.goto(url, { waitUntil: 'load' });
+        // The app's worker takes over; the floor page has none and relies on the HTTP cache.
+        if (!url.endsWith('.html')) await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller));
+      } else {
+        await page.goto(new URL('/healthz', url).href);
+      }
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      await cdp.send('Performance.enable');
+      const metric = async (names: string[]) => {
+        const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+        return metrics.filter((m) => names.includes(m.name)).reduce((t, m) => t + m.value, 0) * 1000;
+      };
+      const before = await metric(['LayoutDuration', 'RecalcStyleDuration']);
       await page.goto(url, { waitUntil: 'load' });
-      out.push(await measure(page));
+      out.push(await measure(page, async () => (await metric(['LayoutDuration', 'RecalcStyleDuration'])) - before));
     } catch (err) {
       // A run the loaded machine lost (a crashed page) is left out of the median.
       console.log(`  (one run lost: ${(err as Error).message.split('\n')[0]})`);
@@ -74,6 +131,34 @@ async function visits(browser: Browser, url: string, throttle: number, warm: boo
     }
   }
   return out;
+}
+
+/** The floor: the built page without scripts, dialogs and hidden screens (the sign-in screen kept when it is the first screen). */
+async function writeFloorPages(browser: Browser, dist: string): Promise<void> {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const page = await browser.newPage();
+  await page.evaluate(KEEP_NAMES);
+  for (const [file, signIn] of [
+    [FLOOR_PAGE, false],
+    [FLOOR_SIGNIN_PAGE, true],
+  ] as const) {
+    const floor = await page.evaluate(
+      ({ html, signIn }) => {
+        const doc = new DOMParser().parseFromString(html, 'text/html');
+        const drop = (sel: string) => doc.querySelectorAll(sel).forEach((el) => el.remove());
+        drop('script, link[rel="modulepreload"], template');
+        drop(`[role="dialog"]${signIn ? ':not(#auth-modal)' : ''}, [role="alertdialog"], .tab-content:not(.active)`);
+        if (signIn) doc.documentElement.classList.add('signin-first');
+        doc.documentElement.setAttribute('data-color-theme', 'amber');
+        return `<!doctype html>\n${doc.documentElement.outerHTML}`;
+      },
+      { html, signIn },
+    );
+    writeFileSync(join(dist, file), floor);
+    writeFileSync(join(dist, `${file}.br`), brotliCompressSync(floor));
+    writeFileSync(join(dist, `${file}.gz`), gzipSync(floor, { level: 9 }));
+  }
+  await page.close();
 }
 
 async function installability(url: string): Promise<string> {
@@ -92,9 +177,9 @@ async function installability(url: string): Promise<string> {
   return installabilityErrors.length ? `not installable: ${installabilityErrors.map((e) => e.errorId).join(', ')}` : 'installable';
 }
 
-async function lighthouseScore(url: string): Promise<string> {
+async function lighthouse(url: string): Promise<string> {
   try {
-    const { default: lighthouse } = await import('lighthouse');
+    const { default: run } = await import('lighthouse');
     const chromeLauncher = await import('chrome-launcher');
     const chrome = await chromeLauncher.launch({
       chromePath: findChromium(),
@@ -102,55 +187,85 @@ async function lighthouseScore(url: string): Promise<string> {
     });
     try {
       // Mobile emulation with Lighthouse's default throttling.
-      const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
+      const result = await run(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
       const lhr = result?.lhr;
       const score = Math.round((lhr?.categories.performance?.score ?? 0) * 100);
-      const lcp = lhr?.audits['largest-contentful-paint']?.displayValue ?? '?';
-      const fcp = lhr?.audits['first-contentful-paint']?.displayValue ?? '?';
-      return `${score} (target ${BUDGET.lighthouse}+); FCP ${fcp}, LCP ${lcp} (simulated slow 4G, 4x CPU)`;
+      const audit = (id: string) => lhr?.audits[id]?.displayValue ?? '?';
+      return `${score}; FCP ${audit('first-contentful-paint')}, LCP ${audit('largest-contentful-paint')}, CLS ${audit('cumulative-layout-shift')}, ${audit('dom-size')}`;
     } finally {
-      await chrome.kill();
+      chrome.kill();
     }
   } catch (err) {
     return `not run: ${(err as Error).message}`;
   }
 }
 
+/** The main script and what it imports before it runs (the shared chunks it preloads). */
+function scriptSizes(dist: string, html: string): { main: number; cloud: number } {
+  const gz = (file: string) => gzipSync(readFileSync(join(dist, file))).length / 1024;
+  const main = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+  const cloud = /src="\.\/(assets\/cloud-[^"]+\.js)"/.exec(html)?.[1];
+  const shared = [...html.matchAll(/<link rel="modulepreload"[^>]+href="\.\/([^"]+)"/g)].map((m) => m[1]!);
+  return {
+    main: (main ? gz(main) : NaN) + shared.reduce((t, f) => t + gz(f), 0),
+    cloud: cloud ? gz(cloud) : NaN,
+  };
+}
+
 export async function runStartupBenchmarks(): Promise<void> {
-  const dist = resolve(import.meta.dirname, '..', 'dist');
+  // DIST_DIR measures another build (one made with --outDir) against its own floor.
+  const built = resolve(process.env.DIST_DIR || resolve(import.meta.dirname, '..', 'dist'));
   let html: string;
   try {
-    html = readFileSync(join(dist, 'index.html'), 'utf8');
+    html = readFileSync(join(built, 'index.html'), 'utf8');
   } catch {
     console.log('\nStart-up: no build found (run npm run build first)');
     return;
   }
-  const gz = (file: string) => gzipSync(readFileSync(join(dist, file))).length / 1024;
-  const main = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1];
-  const cloud = /src="\.\/(assets\/cloud-[^"]+\.js)"/.exec(html)?.[1];
-  console.log('\nStart-up of the built app');
-  if (main) console.log(`  main script  ${gz(main).toFixed(1)} KB gzipped (budget ${BUDGET.mainKB})`);
-  if (cloud) console.log(`  cloud module ${gz(cloud).toFixed(1)} KB gzipped (budget ${BUDGET.cloudKB})`);
+  const sizes = scriptSizes(built, html);
+  console.log('\nStart-up of the built app, beside the floor page (the page without scripts, dialogs and hidden screens)');
+  console.log(`  main script  ${sizes.main.toFixed(2)} KB gzipped with its shared chunks (goal ≤ ${GOAL.mainKB})`);
+  console.log(`  cloud module ${sizes.cloud.toFixed(2)} KB gzipped (goal ≤ ${GOAL.cloudKB})`);
 
-  const app = await startApp();
+  // A copy of the build with the floor pages beside the app, served by the same server.
+  const dist = mkdtempSync(join(tmpdir(), 'zelmar-startup-'));
+  cpSync(built, dist, { recursive: true });
   const browser = await launchBrowser();
+  await writeFloorPages(browser, dist);
+  const app = await startApp({ env: { DIST_DIR: dist } });
+  const worst: { visit: string; shifts: Figures['shifts'] }[] = [];
   try {
-    console.log('  visit     CPU         LCP ms  drawn ms  KB moved  KB without pictures+fonts');
-    for (const warm of [false, true]) {
+    console.log(`  median of ${RUNS}; app / floor; goals: LCP ≤ ${GOAL.lcpVsFloor}x the floor's, CLS ≤ ${GOAL.cls}`);
+    console.log('  visit           CPU    FCP ms       LCP ms       LCP/floor  CLS           elements      layout ms    KB moved');
+    for (const visit of ['first', 'first, skipped', 'return'] as const) {
       for (const throttle of [1, 4]) {
-        const runs = await visits(browser, app.url, throttle, warm);
-        const kb = (xs: number[]) => (median(xs) / 1024).toFixed(1);
+        const ours = await visits(browser, app.url, visit, throttle);
+        const floor = await visits(browser, `${app.url}/${visit === 'first' ? FLOOR_SIGNIN_PAGE : FLOOR_PAGE}`, visit, throttle);
+        const m = (rs: Figures[], k: keyof Omit<Figures, 'shifts'>) => median(rs.map((r) => r[k]));
+        const pair = (k: keyof Omit<Figures, 'shifts'>, digits = 0, width = 12) =>
+          `${m(ours, k).toFixed(digits)} / ${m(floor, k).toFixed(digits)}`.padEnd(width);
+        const ratio = m(ours, 'lcp') / m(floor, 'lcp');
+        const cls = m(ours, 'cls');
         console.log(
-          `  ${(warm ? 'return' : 'first').padEnd(8)}  ${(throttle === 1 ? 'full' : `${throttle}x slower`).padEnd(10)} ${median(runs.map((r) => r.lcp)).toFixed(0).padStart(7)} ${median(runs.map((r) => r.drawn)).toFixed(0).padStart(9)} ${kb(runs.map((r) => r.bytes)).padStart(9)} ${kb(runs.map((r) => r.bytesWithoutPicturesAndFonts)).padStart(10)}`,
+          `  ${visit.padEnd(15)} ${(throttle === 1 ? '1x' : `${throttle}x`).padEnd(6)} ${pair('fcp')} ${pair('lcp')} ${`${ratio.toFixed(2)}${ratio <= GOAL.lcpVsFloor ? '' : ' !'}`.padEnd(10)} ${`${cls.toFixed(3)}${cls <= GOAL.cls ? '' : ' !'}`.padEnd(13)} ${pair('elements', 0, 13)} ${pair('layoutMs', 1)} ${(m(ours, 'bytes') / 1024).toFixed(1)} / ${(m(floor, 'bytes') / 1024).toFixed(1)}`,
         );
+        const shifted = ours.reduce((a, b) => (b.cls > a.cls ? b : a), ours[0]!);
+        if (shifted && shifted.cls > 0) worst.push({ visit: `${visit} ${throttle}x`, shifts: shifted.shifts });
       }
     }
-    console.log(`  first visit target: under ${BUDGET.firstVisitKB} KB without pictures and fonts`);
-    console.log('  reference: the best peer web app, 172 ms LCP at full speed and 536 ms at 4x (target 0.9x of it)');
+    for (const { visit, shifts } of worst) {
+      console.log(`  what moved (${visit}, the run with the most shift):`);
+      for (const s of shifts) console.log(`    ${s.value.toFixed(4)}  ${s.nodes.join(', ')}`);
+    }
     console.log(`  Chromium: ${await installability(app.url)}`);
-    console.log(`  Lighthouse performance: ${await lighthouseScore(app.url)}`);
+    if (process.env.ZELMAR_BENCH_LIGHTHOUSE !== '0') {
+      console.log(`  Lighthouse performance (goal ≥ ${GOAL.lighthouse}; mobile, simulated slow 4G and 4x CPU, a first visit):`);
+      console.log(`    app   ${await lighthouse(app.url)}`);
+      console.log(`    floor ${await lighthouse(`${app.url}/${FLOOR_SIGNIN_PAGE}`)}`);
+    }
   } finally {
     await browser.close();
     await app.stop();
+    rmSync(dist, { recursive: true, force: true });
   }
 }

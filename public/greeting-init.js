@@ -1,7 +1,16 @@
-// Early greeting step: placed right after the greeting heading so the user's
-// name shows before the main script starts. Text only, never markup.
+// Early greeting step: placed right after the greeting heading and the date
+// line so the greeting, the date and the user's name show before the main
+// script starts (late text would move the cards below). Text only, never markup.
 (function () {
+  var now = new Date();
+  var hour = now.getHours();
+  function put(id, value) {
+    var el = document.getElementById(id);
+    if (el) el.textContent = value;
+  }
   try {
+    put('greeting-text', (hour >= 5 && hour <= 11 ? 'Good Morning' : hour >= 12 && hour <= 16 ? 'Good Afternoon' : 'Good Evening') + ',');
+    put('current-date', now.toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric' }));
     var store = window.localStorage;
     var stored = store.getItem('velkor_state');
     if (stored === null) return;
@@ -14,13 +23,7 @@
     }
     if (!record && stored.charAt(0) === '{') record = JSON.parse(stored);
     if (!record || typeof record.username !== 'string' || !record.username) return;
-    var hour = new Date().getHours();
-    var greeting = hour >= 5 && hour <= 11 ? 'Good Morning' : hour >= 12 && hour <= 16 ? 'Good Afternoon' : 'Good Evening';
-    var text = document.getElementById('greeting-text');
-    var name = document.getElementById('user-name-display');
-    if (!text || !name) return;
-    text.textContent = greeting + ',';
-    name.textContent = record.username;
+    put('user-name-display', record.username);
   } catch {
     // Keep the heading's built-in text.
   }

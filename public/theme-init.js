@@ -44,6 +44,20 @@
   } catch {
     // No storage: the cloud module decides once it runs.
   }
+  // The Tracker's cards wait for their first drawing: drawn in place after the
+  // first paint, their contents would push what is below them down. The main
+  // script drops the mark once it has drawn them, this step soon after
+  // page-ready in case it never ran.
+  try {
+    root.classList.add('tracker-pending');
+    document.addEventListener('DOMContentLoaded', function () {
+      setTimeout(function () {
+        root.classList.remove('tracker-pending');
+      }, 0);
+    });
+  } catch {
+    // Nothing waits.
+  }
   try {
     if (found && found.theme === 'dark') root.classList.add('dark-theme');
     root.setAttribute('data-color-theme', (found && typeof found.colorTheme === 'string' && found.colorTheme) || 'amber');

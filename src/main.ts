@@ -1,4 +1,6 @@
 import './styles/index.css';
+// First: the parts hidden at start take their place before any module looks for them.
+import './core/later-markup';
 import './settings/profile';
 import './settings/suggestions-row';
 import './dashboard/feature';

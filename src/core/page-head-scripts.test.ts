@@ -28,16 +28,17 @@ function runTheme(localStorage: KeyValueBackend | (() => never)) {
 function runGreeting(localStorage: KeyValueBackend, hour = 9, withElements = true) {
   const text = { textContent: 'Good Morning,' };
   const name = { textContent: 'Guest User' };
+  const date = { textContent: '' };
   const fixed = new Date(2026, 5, 16, hour, 30);
   class FixedDate extends Date {
     constructor() {
       super(fixed.getTime());
     }
   }
-  const elements: Record<string, unknown> = withElements ? { 'greeting-text': text, 'user-name-display': name } : {};
+  const elements: Record<string, unknown> = withElements ? { 'greeting-text': text, 'user-name-display': name, 'current-date': date } : {};
   const document = { getElementById: (id: string) => elements[id] ?? null };
   runInNewContext(greetingScript, { window: { localStorage }, document, JSON, Date: FixedDate });
-  return [text.textContent, name.textContent];
+  return [text.textContent, name.textContent, date.textContent];
 }
 
 const record = (over: Partial<AppState>) => JSON.stringify({ username: 'Ann', theme: 'light', colorTheme: 'amber', ...over });
@@ -68,7 +69,7 @@ describe('pre-paint theme step', () => {
 });
 
 /** Runs the head step, then the page-ready event with or without the cloud module's operations. */
-function runFirstVisit(items: Record<string, string>, cloudRan: boolean): { painted: boolean; afterReady: boolean } {
+function runFirstVisit(items: Record<string, string>, cloudRan: boolean) {
   const classes = new Set<string>();
   const ready: (() => void)[] = [];
   const window: Record<string, unknown> = { localStorage: storeWith(items) };
@@ -79,11 +80,11 @@ function runFirstVisit(items: Record<string, string>, cloudRan: boolean): { pain
     },
     addEventListener: (type: string, fn: () => void) => type === 'DOMContentLoaded' && ready.push(fn),
   };
-  runInNewContext(themeScript, { window, document, JSON });
+  runInNewContext(themeScript, { window, document, JSON, setTimeout: (fn: () => void) => ready.push(fn) });
   const painted = classes.has('signin-first');
   if (cloudRan) window.zelmar = { main: {}, cloud: { openAuthModal: () => {} } };
   for (const fn of ready) fn();
-  return { painted, afterReady: classes.has('signin-first') };
+  return { painted, afterReady: classes.has('signin-first'), pendingAfterReady: classes.has('tracker-pending') };
 }
 
 describe('pre-paint sign-in screen', () => {
@@ -94,22 +95,28 @@ describe('pre-paint sign-in screen', () => {
     ['a stored session', { zm_cloud_session: '{"token":"t"}' }, true, { painted: false, afterReady: false }],
     ['a record but no choice yet', { velkor_state: record({}) }, true, { painted: true, afterReady: true }],
   ])('%s', (_label, items, cloudRan, expected) => {
-    expect(runFirstVisit(items, cloudRan)).toEqual(expected);
+    expect(runFirstVisit(items, cloudRan)).toMatchObject(expected);
+  });
+
+  it('never leaves the Tracker waiting for a main script that did not run', () => {
+    expect(runFirstVisit({ zm_auth_skipped: 'true' }, false).pendingAfterReady).toBe(false);
   });
 });
 
 describe('early greeting step', () => {
   it.each<[string, Record<string, string>, number, string[]]>([
     ['no record', {}, 9, ['Good Morning,', 'Guest User']],
+    ['no record, in the evening', {}, 20, ['Good Evening,', 'Guest User']],
     ['an afternoon with a name', { velkor_state: record({ username: 'Bo' }) }, 14, ['Good Afternoon,', 'Bo']],
     ['a late night', { velkor_state: record({ username: 'Bo' }) }, 2, ['Good Evening,', 'Bo']],
     ['markup in the name', { velkor_state: record({ username: '<img src=x onerror=alert(1)>' }) }, 9, ['Good Morning,', '<img src=x onerror=alert(1)>']],
-    ['an empty name', { velkor_state: record({ username: '' }) }, 14, ['Good Morning,', 'Guest User']],
-    ['an unreadable record', { velkor_state: '{bad' }, 14, ['Good Morning,', 'Guest User']],
+    ['an empty name', { velkor_state: record({ username: '' }) }, 14, ['Good Afternoon,', 'Guest User']],
+    ['an unreadable record', { velkor_state: '{bad' }, 14, ['Good Afternoon,', 'Guest User']],
     ['a summary that matches', { velkor_state: '~zl1:packed', velkor_state_meta: '{"len":11,"username":"Cy"}' }, 18, ['Good Evening,', 'Cy']],
-    ['a summary whose record was removed', { velkor_state_meta: '{"len":11,"username":"Cy"}' }, 18, ['Good Morning,', 'Guest User']],
+    ['a summary whose record was removed', { velkor_state_meta: '{"len":11,"username":"Cy"}' }, 18, ['Good Evening,', 'Guest User']],
   ])('%s', (_label, items, hour, expected) => {
-    expect(runGreeting(storeWith(items), hour)).toEqual(expected);
+    // The date is the same line the main script writes, whatever the record.
+    expect(runGreeting(storeWith(items), hour)).toEqual([...expected, 'Tuesday, June 16']);
   });
 
   it('tolerates a page without the heading parts', () => {
@@ -131,6 +138,6 @@ describe('page-head steps over what the app stores', () => {
   it('read a ten-year compact record through its summary', () => {
     expect(mem.getItem('velkor_state')!.startsWith('~')).toBe(true);
     expect(runTheme(mem)).toEqual({ dark: true, palette: 'blush' });
-    expect(runGreeting(mem, 10)).toEqual(['Good Morning,', 'Avery Quinn']);
+    expect(runGreeting(mem, 10)).toEqual(['Good Morning,', 'Avery Quinn', 'Tuesday, June 16']);
   });
 });

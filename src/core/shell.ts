@@ -112,6 +112,7 @@ export function initApp(): void {
   step('day roll', () => checkDayRoll());
   step('profile card', refreshProfileCard);
   step('first drawing', renderAll);
+  document.documentElement.classList.remove('tracker-pending');
   step('navigation', bindNavigation);
   for (const name of LATER_BINDINGS) {
     // The announcement shows only when the record asks for it.

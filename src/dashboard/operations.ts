@@ -7,7 +7,7 @@ import { byId, h } from '../core/html';
 import { generateId } from '../core/ids';
 import { getAppState, saveState } from '../core/state';
 import { confettiAvailable, fireConfetti, type ConfettiOptions } from '../platform/confetti';
-import { cancelTaskNotification, scheduleTaskNotification } from '../reminders/reminders';
+import { cancelTaskNotification, scheduleTaskNotification } from '../reminders/later';
 import { bindPictureFallback } from './picture-fallback';
 import { fillNotes, renderStats, renderTasks } from './render';
 import {

@@ -8,10 +8,9 @@
 // is done or gone, is dropped. Plugin calls run one after another, so a cancel
 // issued while a schedule is being handed over lands after it.
 //
-// The model's instructions and the proxy client are loaded with the first
-// reminder text; the first screen needs neither.
+// Loaded after the page (see later.ts); the model's instructions and the proxy
+// client are loaded with the first reminder text.
 import type { Task } from '../contracts';
-import { publishMain } from '../core/registry';
 import { getAppState, saveState } from '../core/state';
 import { getLocalNotificationsPlugin, type LocalNotificationsPlugin } from '../platform/bridge';
 import { getNumericHash } from './notification-id';
@@ -185,6 +184,7 @@ export async function setTaskRemindersEnabled(enabled: boolean): Promise<void> {
   else await cancelAllTaskNotifications({ everywhere: true });
 }
 
-// The cloud module's reset and sign-out reach it through the registry.
-publishMain({ cancelAllTaskNotifications });
-if (typeof window !== 'undefined') window.addEventListener('load', () => onWeb((w) => w.start()));
+/** Web build: the browser's notifications and the server's pushes, from page load on (see later.ts). */
+export function startWebReminders(): void {
+  onWeb((w) => w.start());
+}

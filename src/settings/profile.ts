@@ -6,7 +6,7 @@ import { avatarFor, refreshProfileCardFields } from '../core/profile-card';
 import { registry } from '../core/registry';
 import { getAppState } from '../core/state';
 import { showToast } from '../core/toast';
-import { setTaskRemindersEnabled } from '../reminders/reminders';
+import { setTaskRemindersEnabled } from '../reminders/later';
 
 export function syncProfileAvatarUI(): void {
   const avatar = byId<HTMLImageElement>('profile-avatar');

@@ -1,0 +1,98 @@
+// The first paint: what the page draws before the main script runs, and that
+// nothing moves once it has drawn (the layout-shift figure, not a timing).
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useAppAndBrowser } from './harness';
+
+const env = useAppAndBrowser();
+const NOW = new Date('2026-06-17T09:30:00-04:00');
+
+/** Sums every layout shift from the start of the page, as the browser reports them. */
+function watchShifts(): void {
+  const w = window as unknown as { shifted: number };
+  w.shifted = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) {
+      if (!e.hadRecentInput) w.shifted += e.value;
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+
+/** Layout shift once the fonts and two more frames are in. */
+const settledShift = (page: Page) =>
+  page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    return (window as unknown as { shifted: number }).shifted;
+  });
+
+async function newContext(storage: Record<string, string>): Promise<BrowserContext> {
+  const context = await env.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+    timezoneId: 'America/New_York',
+    serviceWorkers: 'block',
+  });
+  await context.clock.install({ time: NOW });
+  await context.addInitScript(watchShifts);
+  await context.addInitScript((items: Record<string, string>) => {
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+  }, storage);
+  return context;
+}
+
+describe('first paint', () => {
+  it('draws the greeting and date before the main script, holds the cards back, and nothing moves once they are drawn', async () => {
+    const context = await newContext({
+      zm_auth_skipped: 'true',
+      velkor_state: JSON.stringify({
+        username: 'Robin',
+        lastDate: '2026-06-17',
+        tasks: ['Write', 'Walk', 'Read'].map((text, i) => ({ id: `t${i}`, text, type: i ? 'routine' : 'hero', completed: false, notes: '' })),
+      }),
+    });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(env.app.url, { waitUntil: 'commit' });
+    await page.locator('#greeting').waitFor();
+    const before = await page.evaluate(() => ({
+      greeting: document.getElementById('greeting')?.textContent,
+      date: document.getElementById('current-date')?.textContent,
+      waiting: document.querySelectorAll('template[data-later]').length,
+      settings: Boolean(document.getElementById('tab-settings')),
+    }));
+    expect(before).toEqual({ greeting: 'Good Morning,Robin', date: 'Wednesday, June 17', waiting: 6, settings: false });
+    expect(await page.locator('#hero-card').isVisible()).toBe(false);
+
+    release();
+    await page.locator('#routine-task-list li').nth(1).waitFor();
+    expect(await page.locator('#hero-card').isVisible()).toBe(true);
+    // The main script writes the same heading the page wrote.
+    expect(await page.locator('#greeting').textContent()).toBe(before.greeting);
+    expect(await page.locator('#current-date').textContent()).toBe(before.date);
+    // Every waiting part is in place for whoever looks it up.
+    expect(await page.evaluate(() => document.querySelectorAll('template[data-later]').length)).toBe(0);
+    for (const id of ['tab-settings', 'edit-profile-modal', 'suggest-modal', 'legal-viewer', 'sync-conflict-modal', 'history-modal']) {
+      expect(await page.locator(`#${id}`).count(), id).toBe(1);
+    }
+    expect(await settledShift(page)).toBeLessThanOrEqual(0.02);
+    await context.close();
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a first visit (the sign-in screen)', {}, '#auth-modal'],
+    ['a return to the Tracker', { zm_auth_skipped: 'true' }, '#hero-card'],
+  ])('%s does not move after its first paint', async (_label, storage, shown) => {
+    const context = await newContext(storage);
+    const page = await context.newPage();
+    await page.goto(env.app.url);
+    await page.locator(shown).waitFor();
+    expect(await settledShift(page)).toBeLessThanOrEqual(0.02);
+    await context.close();
+  });
+});
