@@ -3,25 +3,16 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { inflateSync } from 'node:zlib';
 import { unzlibSync } from 'fflate';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makeRecord } from '../../bench/fixtures';
 import type { AppState, RecordParts } from '../contracts';
 import { createIndexedDbRunStore, type RunStore } from '../platform/run-store';
 import { createMemoryStorage, type MemoryStorage } from '../platform/storage';
+import { startState, useQuietClock, type StateModule } from './state-testing';
 import { storedRefs } from './storage-codec';
 
-type StateModule = typeof import('./state');
-
 /** One start of the app over the given device storage. */
-async function start(mem: MemoryStorage, store: RunStore | null = null, load = true): Promise<StateModule> {
-  vi.resetModules();
-  delete (globalThis as { zelmar?: unknown }).zelmar;
-  (await import('../platform/storage')).setStorageBackend(mem);
-  const state: StateModule = await import('./state');
-  state.setRunStore(store);
-  if (load) state.loadState();
-  return state;
-}
+const start = (mem: MemoryStorage, store: RunStore | null = null, load = true): Promise<StateModule> => startState(mem, store, load);
 
 const plain = (s: AppState): AppState => JSON.parse(JSON.stringify(s)) as AppState;
 const listOf = (runs: Uint8Array[]): unknown[] =>
@@ -36,16 +27,7 @@ let year: AppState;
 beforeAll(() => {
   year = makeRecord(1, '2026-06-15');
 });
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-06-15T09:30:00.000Z'));
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useQuietClock('2026-06-15T09:30:00.000Z');
 
 /** A tab holding the year's record: set in it, read back at a start, or read back with its older runs moved to the run store. */
 async function tabWithYear(how: 'set' | 'read' | 'apart', record = year) {

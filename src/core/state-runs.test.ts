@@ -1,30 +1,23 @@
 // A long record whose older runs live in the run store: round trips through
 // restarts, interrupted moves, lost or unreachable runs, and tidying.
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeRecord } from '../../bench/fixtures';
 import type { AppState } from '../contracts';
 import { createIndexedDbRunStore, type RunStore } from '../platform/run-store';
 import { createMemoryStorage, type MemoryStorage } from '../platform/storage';
 import { OLDER_PARTS_LOST_MESSAGE, RUN_GRACE_MS } from './run-keeper';
+import { startState, useQuietClock, type StateModule } from './state-testing';
 import { storedRefs } from './storage-codec';
 
-type StateModule = typeof import('./state');
 interface Tab extends StateModule {
   toasts: string[];
 }
 
 /** One start of the app over the given device storage. */
 async function start(mem: MemoryStorage, store: RunStore | null, load = true): Promise<Tab> {
-  vi.resetModules();
-  delete (globalThis as { zelmar?: unknown }).zelmar;
-  const storage = await import('../platform/storage');
-  storage.setStorageBackend(mem);
-  const state: StateModule = await import('./state');
-  state.setRunStore(store);
   const toasts: string[] = [];
-  state.setStateEffects({ showToast: (m) => toasts.push(m) });
-  if (load) state.loadState();
+  const state = await startState(mem, store, load, (s) => s.setStateEffects({ showToast: (m) => toasts.push(m) }));
   return { ...state, toasts };
 }
 
@@ -40,16 +33,7 @@ let tenYears: AppState;
 beforeAll(() => {
   tenYears = makeRecord(10, '2026-06-15');
 });
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-06-15T09:30:00.000Z'));
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useQuietClock('2026-06-15T09:30:00.000Z');
 
 /** A device holding the ten-year record, its older runs moved to the run store. */
 async function deviceWithTenYears() {
