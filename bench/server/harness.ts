@@ -38,9 +38,14 @@ function envFor(db: BenchDatabase): Record<string, string> {
   return env;
 }
 
-/** The real server, or with `script` another server child (the floor). */
+/**
+ * The real server, or with `script` another server child (the floor).
+ * BENCH_SERVER_NODE_ARGS adds Node options to the child, e.g.
+ * "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the server under load.
+ */
 export async function startServerProcess(db: BenchDatabase, script = 'server-child.ts', extraEnv: Record<string, string> = {}): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(ROOT, 'bench/server', script)], {
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--expose-gc', '--import', 'tsx', join(ROOT, 'bench/server', script)], {
     cwd: ROOT,
     env: { ...process.env, ...envFor(db), ...extraEnv },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
