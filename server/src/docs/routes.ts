@@ -14,6 +14,7 @@ import { CommitConflictError, type CommitInput, type Database, type DocRef } fro
 import type { OwnWrite } from '../realtime/hub.js';
 import { nodeRequest, readJsonBody } from './body.js';
 import { limitFactory } from '../http/limits.js';
+import { requestHeader } from '../http/headers.js';
 import { writeBudget, type WriteBudget } from '../http/write-budget.js';
 import { DocError, errorBody, invalid, isUnavailable, tooLarge } from './errors.js';
 import { isCollectionName, isDocId } from './names.js';
@@ -60,7 +61,7 @@ function parse<T>(schema: z.ZodType<T>, body: unknown): T {
 /** The caller; a token that no longer works is refused rather than treated as a guest. */
 function callerOf(c: Context<AppEnv>): Caller | null {
   const caller = c.get('caller');
-  const header = c.req.header('authorization');
+  const header = requestHeader(c, 'authorization');
   if (!caller && header?.startsWith('Bearer ') && header.slice(7).trim()) {
     throw new DocError('unauthenticated', 'The session has expired or was revoked; sign in again.');
   }
@@ -140,7 +141,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
 
   /** Writes the document, holding back its echo to the writer's own real-time connection when the request names it. */
   async function writeOwn<T>(c: Context<AppEnv>, caller: Caller | null, ref: DocRef, write: () => Promise<T>, versionOf: (r: T) => number): Promise<T> {
-    const connId = c.req.header('x-zelmar-connection');
+    const connId = requestHeader(c, 'x-zelmar-connection');
     const own = caller && connId && connId.length <= 64 ? (o.ownWrite?.(connId, caller.uid, ref) ?? null) : null;
     let version: number | null = null;
     try {

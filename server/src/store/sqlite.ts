@@ -189,7 +189,11 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
 
     async replace(collection, id, data, given) {
       const json = given ?? JSON.stringify(data);
-      return write((changed) => writeDoc(collection, id, json, changed));
+      ensureOpen();
+      // One statement is atomic by itself; BEGIN and COMMIT around it would double its cost.
+      const { version } = q.upsertDoc.get(collection, id, json, Date.now())!;
+      feed.emit({ collection, id, version });
+      return version;
     },
 
     async createIfAbsent(collection, id, data, given) {
