@@ -21,6 +21,8 @@ export interface ServerProcess {
   pid: number;
   /** Resident memory of the server process, in bytes. */
   rss(): number;
+  /** CPU time the server process has used (user + system), in milliseconds. */
+  cpuMs(): number;
   /** process.memoryUsage() of the server, right after a full garbage collection. */
   memory(): Promise<NodeJS.MemoryUsage>;
   stop(): Promise<void>;
@@ -68,6 +70,11 @@ export async function startServerProcess(db: BenchDatabase, script = 'server-chi
     rss() {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       return m ? Number(m[1]) * 1024 : NaN;
+    },
+    cpuMs() {
+      // utime and stime, in clock ticks of 10 ms, after the command name.
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return (Number(fields[11]) + Number(fields[12])) * 10;
     },
     memory() {
       return new Promise((res) => {
