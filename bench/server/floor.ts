@@ -22,7 +22,7 @@ async function measure(db: BenchDatabase, script: string, accounts: BenchAccount
   const server = await startServerProcess(db, script);
   try {
     // Warm-up, not counted.
-    await replaceRate(server, accounts, doc, 500);
+    await replaceRate(server, accounts, doc, 1500);
     const cpu0 = server.cpuMs();
     const r = await replaceRate(server, accounts, doc, ms);
     return { rate: r.perSecond, cpu: ((server.cpuMs() - cpu0) * 1000) / Math.max(1, r.count) };
