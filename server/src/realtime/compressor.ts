@@ -5,23 +5,29 @@ import { gzip as gzipCb } from 'node:zlib';
 const gzipHere = promisify(gzipCb);
 
 // Plain CommonJS, run from this text: the same in the built server and under a
-// TypeScript loader. The text is encoded there too, so the main thread never
-// holds the bytes of a large state.
+// TypeScript loader.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { gzipSync } = require('node:zlib');
-parentPort.on('message', ({ id, text }) => {
+parentPort.on('message', ({ id, bytes }) => {
   try {
-    parentPort.postMessage({ id, out: gzipSync(Buffer.from(text), { level: workerData.level }) });
+    parentPort.postMessage({ id, out: gzipSync(bytes, { level: workerData.level }) });
   } catch (err) {
     parentPort.postMessage({ id, error: String(err && err.message || err) });
   }
 });
 `;
 
+/**
+ * Larger texts go to the thread pool instead: handing them to a worker costs
+ * the main thread more than the pool's stream set-up, which is what small
+ * ones are spared.
+ */
+const WORKER_MAX_BYTES = 64 * 1024;
+
 export interface Compressor {
-  /** The gzip bytes of the text's UTF-8. */
-  gzip(text: string): Promise<Buffer>;
+  /** The gzip bytes of `bytes`. */
+  gzip(bytes: Buffer): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -31,9 +37,9 @@ interface Thread {
 }
 
 /**
- * Gzip in worker threads, so that compressing a large state costs the main
- * thread only the hand-over. A thread that fails is replaced; while none
- * answers, the text is compressed in the thread pool instead.
+ * Gzip off the main thread: in worker threads up to WORKER_MAX_BYTES, in the
+ * thread pool beyond. A worker that fails is replaced; while none answers,
+ * the thread pool compresses.
  */
 export function createCompressor(opts: { threads?: number; level?: number } = {}): Compressor {
   const level = opts.level ?? 4;
@@ -64,18 +70,20 @@ export function createCompressor(opts: { threads?: number; level?: number } = {}
   };
 
   return {
-    async gzip(text) {
-      if (closed) return gzipHere(text, { level });
+    async gzip(bytes) {
+      // One output chunk for the whole text: each further chunk waits for a turn of the main thread.
+      if (closed || bytes.length > WORKER_MAX_BYTES) return gzipHere(bytes, { level, chunkSize: bytes.length });
       const slot = next++ % threads.length;
       const t = (threads[slot] ??= start(slot));
       const id = ++seq;
       try {
         return await new Promise<Buffer>((resolve, reject) => {
           t.pending.set(id, { resolve, reject });
-          t.worker.postMessage({ id, text });
+          // Copied, not moved: the thread pool compresses these same bytes should the worker fail.
+          t.worker.postMessage({ id, bytes });
         });
       } catch {
-        return gzipHere(text, { level });
+        return gzipHere(bytes, { level, chunkSize: Math.max(16 * 1024, bytes.length) });
       }
     },
     async close() {

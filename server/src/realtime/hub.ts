@@ -200,17 +200,13 @@ export function attachRealtime(deps: {
 
   /**
    * The "doc" message of one state, encoded once: text bytes, or gzip bytes in
-   * a binary frame when large (compressed off the main thread, which then
-   * never encodes the large text itself).
+   * a binary frame when large (compressed off the main thread).
    */
   async function frameOf(w: Watch, doc: { version: number; json: string } | null): Promise<Frame> {
     const text = `{"type":"doc","collection":"${w.collection}","id":"${w.id}","exists":${doc ? 'true' : 'false'},"version":${doc?.version ?? 0},"data":${doc ? doc.json : 'null'}}`;
-    // A UTF-8 byte per character at least: a text this long is large however it encodes.
-    if (text.length < COMPRESS_FROM_BYTES) {
-      const bytes = Buffer.from(text);
-      if (bytes.length < COMPRESS_FROM_BYTES) return { bytes, binary: false };
-    }
-    return { bytes: await compressor.gzip(text), binary: true };
+    const bytes = Buffer.from(text);
+    if (bytes.length < COMPRESS_FROM_BYTES) return { bytes, binary: false };
+    return { bytes: await compressor.gzip(bytes), binary: true };
   }
 
   async function frameFor(w: Watch, state: string, doc: { version: number; json: string } | null): Promise<Frame> {
