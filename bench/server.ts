@@ -127,19 +127,22 @@ export async function runFloorBenchmarks(): Promise<void> {
 
 /** 1,000 accounts × 10 devices listening on SQLite, 32 of the accounts writing at once. */
 export async function runFanoutBenchmarks(): Promise<void> {
-  console.log('\n  (d) fan-out under load (SQLite): changes/s that reached all devices of their account, latency from write start to arrival');
+  console.log('\n  (d) fan-out under load (SQLite): changes/s that reached all devices of their account (a change has reached a device');
+  console.log('      once the device holds its state or a later one), latency from write start to arrival');
   const dir = tempDataDir();
   try {
     const db: BenchDatabase = { dataDir: dir.dir, label: 'SQLite' };
     const accounts = await seedAccounts(db, 1000, 'fan', { state: { username: 'Fan', history: [] }, updatedAt: '2026-12-22T10:00:00.000Z' });
     for (const [bytes, goal] of [
       [8 * 1024, 'p99 ≤ 100 ms'],
-      [200 * 1024, '≥ 5× the changes/s of per-connection compression'],
+      [200 * 1024, '≥ 5× the changes/s of per-connection compression (60–68/s where it was measured)'],
     ] as const) {
       const server = await startServerProcess(db);
       try {
         const r = await fanout(server, accounts, 10, 32, stateDocument(bytes), 3000);
-        console.log(`      ${r.label.padEnd(46)} ${r.writesPerSecond.toFixed(0).padStart(6)} writes/s ${r.changesPerSecond.toFixed(0).padStart(6)} changes/s delivered  p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  goal: ${goal}`);
+        console.log(
+          `      ${r.label.padEnd(46)} ${r.writesPerSecond.toFixed(0).padStart(6)} writes/s ${r.changesPerSecond.toFixed(0).padStart(6)} changes/s delivered (${r.missing} never arrived)  p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  goal: ${goal}`,
+        );
       } finally {
         await server.stop();
       }

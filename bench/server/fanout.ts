@@ -1,8 +1,8 @@
 // Fan-out under load: many accounts with several devices each listening, a few
 // of them writing at once; how many changes per second reach the other devices
-// and how long each delivery takes.
-import WebSocket from 'ws';
-import { gunzipSync } from 'node:zlib';
+// and how long each takes. The devices live in worker threads, so that the
+// client side is not what limits the figures.
+import { Worker } from 'node:worker_threads';
 import type { DocData } from '../../src/protocol/wire.js';
 import { percentile, putState, type BenchAccount, type ServerProcess } from './harness.js';
 
@@ -13,39 +13,75 @@ export interface FanoutRow {
   /** Changes that reached every device, per second (deliveries / devices). */
   changesPerSecond: number;
   deliveries: number;
+  /** (write, device) pairs whose state had not arrived a second after the end. */
+  missing: number;
   p50: number;
   p99: number;
 }
 
-/** A device socket that only notes the version of each state that arrives. */
-function device(server: ServerProcess, account: BenchAccount, onVersion: (v: number) => void): Promise<WebSocket> {
-  const ws = new WebSocket(server.wsUrl, { origin: server.url });
-  return new Promise((resolve, reject) => {
-    let first = true;
-    ws.on('message', (raw, binary) => {
-      const bytes = raw as Buffer;
-      // The head is enough: the version comes before the data.
-      const head = (binary ? gunzipSync(bytes) : bytes).subarray(0, 200).toString();
-      const m = /"version":(\d+)/.exec(head);
-      if (!m || !/"type":"(doc|snapshot)"/.test(head)) return;
-      if (first) {
-        first = false;
-        resolve(ws);
-      }
-      onVersion(Number(m[1]));
-    });
-    ws.once('error', reject);
-    ws.once('open', () => {
-      ws.send(JSON.stringify({ type: 'auth', token: account.token, shared: true }));
-      ws.send(JSON.stringify({ type: 'listen', lid: 1, collection: 'user_states', id: account.uid }));
+const THREADS = 4;
+const now = () => performance.timeOrigin + performance.now();
+
+interface DeviceThreads {
+  onArrival(fn: (uid: string, device: number, version: number, at: number) => void): void;
+  close(): Promise<void>;
+}
+
+async function openDevices(server: ServerProcess, accounts: BenchAccount[], devices: number): Promise<DeviceThreads> {
+  let listener: (uid: string, device: number, version: number, at: number) => void = () => {};
+  const workers = Array.from({ length: THREADS }, (_, t) => {
+    const mine = accounts.filter((_, i) => i % THREADS === t);
+    return new Worker(new URL('./fanout-worker.mjs', import.meta.url), {
+      workerData: { wsUrl: server.wsUrl, origin: server.url, accounts: mine, devices },
+      execArgv: [],
     });
   });
+  for (const w of workers) {
+    w.on('message', (msg: { type: string; arrivals?: (string | number)[] }) => {
+      const a = msg.arrivals;
+      if (msg.type !== 'arrivals' || !a) return;
+      for (let i = 0; i < a.length; i += 4) listener(a[i] as string, a[i + 1] as number, a[i + 2] as number, a[i + 3] as number);
+    });
+  }
+  await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<void>((resolve, reject) => {
+          const onOpen = (msg: { type: string }) => {
+            if (msg.type !== 'open') return;
+            w.off('message', onOpen);
+            resolve();
+          };
+          w.on('message', onOpen);
+          w.once('error', reject);
+        }),
+    ),
+  );
+  return {
+    onArrival(fn) {
+      listener = fn;
+    },
+    async close() {
+      await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<void>((resolve) => {
+              w.on('message', (msg: { type: string }) => {
+                if (msg.type === 'closed') void w.terminate().then(() => resolve());
+              });
+              w.postMessage('close');
+            }),
+        ),
+      );
+    },
+  };
 }
 
 /**
  * `accounts` × `devices` listeners; the first `writers` accounts replace their
- * state in a loop for `ms`. Each delivery's latency runs from the start of the
- * write that made it to its arrival on a device.
+ * state in a loop for `ms`. A change has reached a device once the device holds
+ * its state or a later one (states supersede each other); its latency runs from
+ * the start of its write to that arrival.
  */
 export async function fanout(
   server: ServerProcess,
@@ -55,38 +91,42 @@ export async function fanout(
   doc: DocData,
   ms: number,
 ): Promise<FanoutRow> {
+  const threads = await openDevices(server, accounts, devices);
+  /** Start time of each write, by account and the version it made. */
   const started = new Map<string, Map<number, number>>();
+  const held = new Map<string, number>();
   const times: number[] = [];
   let counting = false;
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < accounts.length; i += 25) {
-    const batch = accounts.slice(i, i + 25);
-    sockets.push(
-      ...(await Promise.all(
-        batch.flatMap((a) =>
-          Array.from({ length: devices }, () =>
-            device(server, a, (v) => {
-              const t0 = started.get(a.uid)?.get(v);
-              if (counting && t0 !== undefined) times.push(performance.now() - t0);
-            }),
-          ),
-        ),
-      )),
-    );
-  }
+  threads.onArrival((uid, device, version, at) => {
+    const mine = started.get(uid);
+    if (!mine) return;
+    const key = `${uid}/${device}`;
+    const from = held.get(key) ?? 0;
+    if (version <= from) return;
+    held.set(key, version);
+    if (!counting) return;
+    for (let v = from + 1; v <= version; v++) {
+      const t0 = mine.get(v);
+      if (t0 !== undefined) times.push(at - t0);
+    }
+  });
+
+  // Every upload carries a new updatedAt, as the app's do; the text is built once.
+  const [head, tail] = JSON.stringify({ data: { ...doc, updatedAt: '\u0000' } }).split('"\\u0000"') as [string, string];
+  const body = (n: number) => `${head}"${new Date(Date.UTC(2026, 11, 22, 10, 0, 0, n)).toISOString()}"${tail}`;
+
   let changes = 0;
   const end = performance.now() + ms;
-  counting = true;
   const t0 = performance.now();
   await Promise.all(
     accounts.slice(0, writers).map(async (a) => {
+      let version = await putState(server.url, a, body(0));
       const mine = new Map<number, number>();
       started.set(a.uid, mine);
-      let version = await putState(server.url, a, JSON.stringify({ data: doc }));
+      counting = true;
       while (performance.now() < end) {
-        mine.set(version + 1, performance.now());
-        const body = JSON.stringify({ data: { ...doc, updatedAt: new Date(Date.UTC(2026, 11, 22, 10, 0, 0, version)).toISOString() } });
-        version = await putState(server.url, a, body);
+        mine.set(version + 1, now());
+        version = await putState(server.url, a, body(version));
         changes++;
       }
     }),
@@ -95,7 +135,7 @@ export async function fanout(
   // Deliveries still on their way.
   await new Promise((r) => setTimeout(r, 1000));
   counting = false;
-  for (const ws of sockets) ws.terminate();
+  await threads.close();
   times.sort((a, b) => a - b);
   const kb = Math.round(JSON.stringify(doc).length / 1024);
   return {
@@ -103,6 +143,7 @@ export async function fanout(
     writesPerSecond: changes / elapsed,
     changesPerSecond: times.length / devices / elapsed,
     deliveries: times.length,
+    missing: changes * devices - times.length,
     p50: percentile(times, 50),
     p99: percentile(times, 99),
   };

@@ -1,7 +1,10 @@
 // The floor the real server is measured against: a bare Hono route on the same
 // Node adapter that parses the same JSON body and upserts it as one row per
 // account (prepared better-sqlite3 statement in WAL mode, or one upsert through
-// a pool of 10 on PostgreSQL). No auth, no rules, no fan-out.
+// a pool of 10 on PostgreSQL). No auth, no rules, no fan-out. The body is read
+// from the Node request stream, as cheaply as the real server reads it: a floor
+// that went through the web Request would be slower than the real route.
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { Hono } from 'hono';
 import { serve } from '@hono/node-server';
@@ -9,16 +12,17 @@ import BetterSqlite from 'better-sqlite3';
 import pg from 'pg';
 
 const url = process.env.DATABASE_URL;
-let upsert: (uid: string, json: string) => Promise<void>;
+let upsert: (uid: string, json: string) => Promise<number>;
 if (url) {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   await pool.query('CREATE TABLE IF NOT EXISTS floor_docs (uid text PRIMARY KEY, version bigint NOT NULL, data text NOT NULL)');
   upsert = async (uid, json) => {
-    await pool.query(
+    const r = await pool.query<{ version: string }>(
       `INSERT INTO floor_docs (uid, version, data) VALUES ($1, 1, $2)
        ON CONFLICT (uid) DO UPDATE SET version = floor_docs.version + 1, data = EXCLUDED.data RETURNING version`,
       [uid, json],
     );
+    return Number(r.rows[0]!.version);
   };
 } else {
   const db = new BetterSqlite(join(process.env.DATA_DIR!, 'floor.sqlite'));
@@ -29,16 +33,23 @@ if (url) {
     `INSERT INTO floor_docs (uid, version, data) VALUES (?, 1, ?)
      ON CONFLICT (uid) DO UPDATE SET version = floor_docs.version + 1, data = excluded.data RETURNING version`,
   );
-  upsert = async (uid, json) => {
-    st.get(uid, json);
-  };
+  upsert = async (uid, json) => (st.get(uid, json) as { version: number }).version;
 }
 
-const app = new Hono();
+function readBody(incoming: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    incoming.on('error', reject);
+  });
+}
+
+const app = new Hono<{ Bindings: { incoming: IncomingMessage } }>();
 app.put('/v1/docs/user_states/:uid', async (c) => {
-  const body = (await c.req.json()) as { data: unknown };
-  await upsert(c.req.param('uid'), JSON.stringify(body.data));
-  return c.json({ version: 1 });
+  const body = JSON.parse(await readBody(c.env.incoming)) as { data: unknown };
+  const version = await upsert(c.req.param('uid'), JSON.stringify(body.data));
+  return c.json({ version });
 });
 serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info) => {
   console.log(`Zelmar is running at http://127.0.0.1:${info.port}`);

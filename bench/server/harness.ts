@@ -21,6 +21,8 @@ export interface ServerProcess {
   pid: number;
   /** Resident memory of the server process, in bytes. */
   rss(): number;
+  /** CPU time the server process has used (user + system), in milliseconds. */
+  cpuMs(): number;
   /** process.memoryUsage() of the server, right after a full garbage collection. */
   memory(): Promise<NodeJS.MemoryUsage>;
   stop(): Promise<void>;
@@ -38,9 +40,14 @@ function envFor(db: BenchDatabase): Record<string, string> {
   return env;
 }
 
-/** The real server, or with `script` another server child (the floor). */
+/**
+ * The real server, or with `script` another server child (the floor).
+ * BENCH_SERVER_NODE_ARGS adds Node options to the child, e.g.
+ * "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the server under load.
+ */
 export async function startServerProcess(db: BenchDatabase, script = 'server-child.ts', extraEnv: Record<string, string> = {}): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(ROOT, 'bench/server', script)], {
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--expose-gc', '--import', 'tsx', join(ROOT, 'bench/server', script)], {
     cwd: ROOT,
     env: { ...process.env, ...envFor(db), ...extraEnv },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
@@ -63,6 +70,11 @@ export async function startServerProcess(db: BenchDatabase, script = 'server-chi
     rss() {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       return m ? Number(m[1]) * 1024 : NaN;
+    },
+    cpuMs() {
+      // utime and stime, in clock ticks of 10 ms, after the command name.
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return (Number(fields[11]) + Number(fields[12])) * 10;
     },
     memory() {
       return new Promise((res) => {

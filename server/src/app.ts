@@ -9,6 +9,7 @@ import { serveStatic } from './http/static.js';
 import { FRAMEABLE_PAGES, contentSecurityPolicy, securityHeaders } from './http/security.js';
 import { clientKeyOf } from './http/client-key.js';
 import { compressJson } from './http/compression.js';
+import { requestHeader } from './http/headers.js';
 import { aiProxyRoutes, type AiProxyOptions } from './ai/proxy.js';
 import { limitFactory } from './http/limits.js';
 
@@ -85,7 +86,7 @@ export function createApp(ctx: AppContext): Hono<Env> {
 
   // CORS only for the app's own origins and the phone app's web view.
   const cors: Parameters<typeof app.use>[1] = async (c, next) => {
-    const origin = c.req.header('origin');
+    const origin = requestHeader(c, 'origin');
     const allowed = origin !== undefined && currentOrigins().has(origin);
     if (c.req.method === 'OPTIONS') {
       if (!allowed) return c.body(null, 403);
@@ -107,7 +108,7 @@ export function createApp(ctx: AppContext): Hono<Env> {
   app.use('/api/*', cors);
 
   const withCaller: MiddlewareHandler<Env> = async (c, next) => {
-    const header = c.req.header('authorization');
+    const header = requestHeader(c, 'authorization');
     const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : undefined;
     if (token && ctx.auth) c.set('caller', await ctx.auth.authenticate(token));
     await next();

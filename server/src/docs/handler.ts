@@ -4,6 +4,7 @@ import type { Context } from 'hono';
 import type { z } from 'zod';
 import type { AppEnv, Caller } from '../auth/types.js';
 import type { WriteBudget } from '../http/write-budget.js';
+import { requestHeader } from '../http/headers.js';
 import type { Logger } from '../log.js';
 import { CommitConflictError, MissingRunsError } from '../store/types.js';
 import { DocError, errorBody, invalid, isUnavailable } from './errors.js';
@@ -20,7 +21,7 @@ export function parse<T>(schema: z.ZodType<T>, body: unknown): T {
 /** The caller; a token that no longer works is refused rather than treated as a guest. */
 export function callerOf(c: Context<AppEnv>): Caller | null {
   const caller = c.get('caller');
-  const header = c.req.header('authorization');
+  const header = requestHeader(c, 'authorization');
   if (!caller && header?.startsWith('Bearer ') && header.slice(7).trim()) {
     throw new DocError('unauthenticated', 'The session has expired or was revoked; sign in again.');
   }

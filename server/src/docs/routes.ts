@@ -14,6 +14,7 @@ import { CommitConflictError, type CommitInput, type Database, type DocRef, type
 import type { OwnWrite } from '../realtime/hub.js';
 import { nodeRequest, readJsonBody } from './body.js';
 import { limitFactory } from '../http/limits.js';
+import { requestHeader } from '../http/headers.js';
 import { writeBudget, type WriteBudget } from '../http/write-budget.js';
 import { DocError, invalid, tooLarge } from './errors.js';
 import { callerOf, jsonErrors, parse, spend as spendBudget } from './handler.js';
@@ -125,7 +126,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
 
   /** Writes the document, holding back its echo to the writer's own real-time connection when the request names it. */
   async function writeOwn<T>(c: Context<AppEnv>, caller: Caller | null, ref: DocRef, write: () => Promise<T>, versionOf: (r: T) => number): Promise<T> {
-    const connId = c.req.header('x-zelmar-connection');
+    const connId = requestHeader(c, 'x-zelmar-connection');
     const own = caller && connId && connId.length <= 64 ? (o.ownWrite?.(connId, caller.uid, ref) ?? null) : null;
     let version: number | null = null;
     try {

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -386,5 +387,33 @@ describe('one encoding per change', () => {
     await old.next((m) => m.type === 'snapshot' && m.lid === 7);
     await db.replace('user_states', 'alice', { state: { n: 2 } });
     expect(await old.next((m) => m.type === 'snapshot' && m.lid === 7 && m.version === 1)).toMatchObject({ data: { state: { n: 2 } } });
+  });
+});
+
+describe('a listener that does not keep up', () => {
+  it('gets the latest state once its socket has room, not every state in between, and holds up no one else', async () => {
+    await srv.close();
+    srv = await startTestServer({ db, auth, realtime: { slowBufferedBytes: 1 } });
+    const accepted: Socket[] = [];
+    srv.server.on('connection', (s: Socket) => accepted.push(s));
+    const shared = async () => {
+      const s = await open(srv.origin);
+      s.send({ type: 'auth', token: 't-alice', shared: true });
+      s.send({ type: 'listen', lid: 1, collection: 'user_states', id: 'alice' });
+      await s.next((m) => m.type === 'doc');
+      return s;
+    };
+    const versions = (s: TestSocket) => s.messages.flatMap((m) => (m.type === 'doc' ? [m.version] : []));
+    const quick = await shared();
+    const slow = await shared();
+    // The server's side of the slow socket: what it writes stays queued, as for a client that stopped reading.
+    const socket = accepted[1]!;
+    socket.cork();
+    for (let n = 1; n <= 5; n++) await put('t-alice', 'alice', { state: { n } });
+    await quick.next((m) => m.type === 'doc' && m.version === 5);
+    socket.uncork();
+    expect(await slow.next((m) => m.type === 'doc' && m.version === 5)).toMatchObject({ data: { state: { n: 5 } } });
+    expect(versions(quick)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(versions(slow)).toEqual([0, 1, 5]);
   });
 });

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { promisify } from 'node:util';
-import { gzip as gzipCb } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -12,6 +10,7 @@ import type { Config } from '../config.js';
 import type { Logger } from '../log.js';
 import { isCollectionName, isDocId } from '../docs/names.js';
 import { rulesFor } from '../docs/rules.js';
+import { createCompressor } from './compressor.js';
 import type { Database, DocRef } from '../store/types.js';
 
 export const REALTIME_PATH = '/v1/realtime';
@@ -26,6 +25,12 @@ export interface RealtimeOptions {
   maxListenersPerConnection?: number;
   /** A client that lets this much pile up unread is dropped. */
   maxBufferedBytes?: number;
+  /**
+   * A client with more than this waiting to go out is sent no more states for
+   * now; once it has taken them, it gets each document's latest state (the
+   * ones in between are superseded, as every message is a whole state).
+   */
+  slowBufferedBytes?: number;
   /** Open connections at most; default MAX_CONNECTIONS, else below the open-file limit. */
   maxConnections?: number;
 }
@@ -72,9 +77,11 @@ const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
 /** "Try again later": the connection cap is reached. */
 export const CLOSE_FULL = 1013;
-const gzip = promisify(gzipCb);
 /** Document states at least this long go out compressed (to clients that take "doc" messages). */
 export const COMPRESS_FROM_BYTES = 8 * 1024;
+
+/** How long a document's last message is kept for listeners that join late. */
+const FRAME_KEEP_MS = 2000;
 
 /** Longest delay a Node timer takes. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -97,6 +104,15 @@ interface Connection {
   /** Messages are handled one after another, in arrival order. */
   queue: Promise<void>;
   authTimer: NodeJS.Timeout | null;
+  /** Documents whose states were held back while the socket was slow. */
+  behind: Set<Watch>;
+  /** Called as each message goes out: sends what was held back once the socket has room. */
+  flushed: () => void;
+}
+
+interface Frame {
+  bytes: Buffer;
+  binary: boolean;
 }
 
 interface Subscription {
@@ -116,6 +132,9 @@ interface Watch extends DocRef {
   subs: Set<Subscription>;
   reading: boolean;
   dirty: boolean;
+  /** The "doc" message of the state last sent, so that it is built once however many listen. */
+  frame: { state: string; frame: Frame } | null;
+  frameTimer: NodeJS.Timeout | null;
 }
 
 function reject(socket: Duplex, status: number, text: string): void {
@@ -139,6 +158,7 @@ export function attachRealtime(deps: {
   const authTimeoutMs = o.authTimeoutMs ?? 10_000;
   const maxListeners = o.maxListenersPerConnection ?? 256;
   const maxBuffered = o.maxBufferedBytes ?? 128 * 1024 * 1024;
+  const slowBuffered = o.slowBufferedBytes ?? 1024 * 1024;
   const maxConnections = o.maxConnections ?? deps.config.MAX_CONNECTIONS ?? defaultMaxConnections();
   // One warning per time the cap is reached, not one per refused socket.
   let warnedFull = false;
@@ -155,6 +175,7 @@ export function attachRealtime(deps: {
   const conns = new Set<Connection>();
   const connsById = new Map<string, Connection>();
   const watches = new Map<string, Watch>();
+  const compressor = createCompressor();
   let closing = false;
 
   const send = (conn: Connection, data: string | Buffer, binary = false) => {
@@ -164,15 +185,48 @@ export function attachRealtime(deps: {
       conn.ws.terminate();
       return;
     }
-    conn.ws.send(data, { binary });
+    conn.ws.send(data, { binary }, conn.flushed);
   };
+  const slow = (conn: Connection) => conn.ws.bufferedAmount > slowBuffered;
 
-  /** The "doc" message of one state, encoded once: text bytes, or gzip bytes in a binary frame when large. */
-  async function frameOf(w: Watch, doc: { version: number; json: string } | null): Promise<{ bytes: Buffer; binary: boolean }> {
+  function flushedFor(conn: Connection): () => void {
+    return () => {
+      if (conn.behind.size === 0 || slow(conn) || conn.ws.readyState !== conn.ws.OPEN) return;
+      const held = [...conn.behind];
+      conn.behind.clear();
+      for (const w of held) if (watches.get(w.key) === w) void refresh(w);
+    };
+  }
+
+  /**
+   * The "doc" message of one state, encoded once: text bytes, or gzip bytes in
+   * a binary frame when large (compressed off the main thread).
+   */
+  async function frameOf(w: Watch, doc: { version: number; json: string } | null): Promise<Frame> {
     const text = `{"type":"doc","collection":"${w.collection}","id":"${w.id}","exists":${doc ? 'true' : 'false'},"version":${doc?.version ?? 0},"data":${doc ? doc.json : 'null'}}`;
     const bytes = Buffer.from(text);
     if (bytes.length < COMPRESS_FROM_BYTES) return { bytes, binary: false };
-    return { bytes: await gzip(bytes, { level: 4 }), binary: true };
+    return { bytes: await compressor.gzip(bytes), binary: true };
+  }
+
+  async function frameFor(w: Watch, state: string, doc: { version: number; json: string } | null): Promise<Frame> {
+    if (w.frame?.state === state) return w.frame.frame;
+    const frame = await frameOf(w, doc);
+    w.frame = { state, frame };
+    if (w.frameTimer) clearTimeout(w.frameTimer);
+    w.frameTimer = setTimeout(() => {
+      w.frame = null;
+      w.frameTimer = null;
+    }, FRAME_KEEP_MS);
+    w.frameTimer.unref();
+    return frame;
+  }
+
+  function dropWatch(w: Watch): void {
+    if (watches.get(w.key) === w) watches.delete(w.key);
+    if (w.frameTimer) clearTimeout(w.frameTimer);
+    w.frame = null;
+    w.frameTimer = null;
   }
   const sendMsg = (conn: Connection, msg: ServerMessage) => send(conn, JSON.stringify(msg));
 
@@ -257,20 +311,27 @@ export function attachRealtime(deps: {
         const state = doc ? `1:${doc.version}` : '0:0';
         // The stored JSON text goes out as is, once built for all listeners.
         const data = doc ? doc.json : 'null';
-        let frame: { bytes: Buffer; binary: boolean } | null = null;
-        if ([...w.subs].some((sub) => sub.conn.shared && sub.sent !== state)) {
+        let frame: Frame | null = null;
+        for (const sub of w.subs) {
+          if (!sub.conn.shared || sub.sent === state || sub.holding > 0 || slow(sub.conn)) continue;
           try {
-            frame = await frameOf(w, doc);
+            frame = await frameFor(w, state, doc);
           } catch (err) {
             log.error('Realtime message could not be compressed:', { err });
             return;
           }
+          break;
         }
         const sent = new Set<Connection>();
         for (const sub of w.subs) {
           if (sub.sent === state) continue;
           if (sub.holding > 0) {
             sub.missed = true;
+            continue;
+          }
+          // Held back: the socket's flush sends the latest state then.
+          if (slow(sub.conn)) {
+            sub.conn.behind.add(w);
             continue;
           }
           sub.sent = state;
@@ -285,7 +346,7 @@ export function attachRealtime(deps: {
       } while (w.dirty && w.subs.size > 0);
     } finally {
       w.reading = false;
-      if (w.subs.size === 0 && watches.get(w.key) === w) watches.delete(w.key);
+      if (w.subs.size === 0) dropWatch(w);
     }
   }
 
@@ -303,7 +364,7 @@ export function attachRealtime(deps: {
   function unsubscribe(sub: Subscription): void {
     sub.conn.subs.delete(sub.lid);
     sub.watch.subs.delete(sub);
-    if (sub.watch.subs.size === 0 && !sub.watch.reading) watches.delete(sub.watch.key);
+    if (sub.watch.subs.size === 0 && !sub.watch.reading) dropWatch(sub.watch);
   }
 
   // ---- Messages ----
@@ -355,7 +416,7 @@ export function attachRealtime(deps: {
       const key = watchKey({ collection, id });
       let w = watches.get(key);
       if (!w) {
-        w = { key, collection, id, subs: new Set(), reading: false, dirty: false };
+        w = { key, collection, id, subs: new Set(), reading: false, dirty: false, frame: null, frameTimer: null };
         watches.set(key, w);
       }
       const sub: Subscription = { conn, lid, watch: w, sent: null, holding: 0, missed: false };
@@ -406,7 +467,10 @@ export function attachRealtime(deps: {
       subs: new Map(),
       queue: Promise.resolve(),
       authTimer: null,
+      behind: new Set(),
+      flushed: () => {},
     };
+    conn.flushed = flushedFor(conn);
     conns.add(conn);
     connsById.set(conn.id, conn);
     conn.authTimer = setTimeout(() => {
@@ -516,6 +580,8 @@ export function attachRealtime(deps: {
       await Promise.all(closed);
       clearTimeout(forced);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await compressor.close();
+      for (const w of watches.values()) dropWatch(w);
     },
   };
 }

@@ -11,6 +11,8 @@ export interface SqliteRuns {
   missing(runs: NamedRuns): string[];
   /** Makes `runs` the account's named runs, releasing those no longer named. Call inside the write's transaction. */
   name(runs: NamedRuns): void;
+  /** Whether the account has runs a document names (a write naming none then has nothing to release). */
+  anyNamed(uid: string): boolean;
 }
 
 const unique = (names: readonly string[]) => [...new Set(names)];
@@ -37,6 +39,7 @@ export function sqliteRuns(db: BetterSqlite3.Database, ensureOpen: () => void): 
     head: db.prepare<[string, string], { data: string | null }>('SELECT data FROM documents WHERE collection = ? AND id = ?'),
     drop: db.prepare<[string, string]>('DELETE FROM runs WHERE uid = ? AND name = ?'),
     rename: db.prepare<[string, string]>('UPDATE runs SET named = 1 WHERE uid = ? AND name = ?'),
+    anyNamed: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM runs WHERE uid = ? AND named = 1 LIMIT 1'),
   };
 
   const missing = (uid: string, names: readonly string[]) => q.missing.all(JSON.stringify(unique(names)), uid).map((r) => r.name);
@@ -120,5 +123,6 @@ export function sqliteRuns(db: BetterSqlite3.Database, ensureOpen: () => void): 
       q.release.run(runs.now, runs.uid, names);
       q.name.run(runs.uid, names);
     },
+    anyNamed: (uid) => q.anyNamed.get(uid) !== undefined,
   };
 }

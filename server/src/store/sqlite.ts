@@ -200,12 +200,20 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
 
     async replace(collection, id, data, given, named) {
       const json = given ?? JSON.stringify(data);
-      return write((changed) => {
-        checkRuns(named);
-        const version = writeDoc(collection, id, json, changed);
-        if (named) runs.name(named);
-        return version;
-      });
+      if (named && (named.names.length > 0 || runs.anyNamed(named.uid))) {
+        // A head: its runs checked and named in the same transaction as its write.
+        return write((changed) => {
+          checkRuns(named);
+          const version = writeDoc(collection, id, json, changed);
+          runs.name(named);
+          return version;
+        });
+      }
+      ensureOpen();
+      // Nothing to check or release: one statement is atomic by itself, and BEGIN and COMMIT around it would double its cost.
+      const { version } = q.upsertDoc.get(collection, id, json, Date.now())!;
+      feed.emit({ collection, id, version });
+      return version;
     },
 
     async createIfAbsent(collection, id, data, given, named) {
