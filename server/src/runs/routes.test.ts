@@ -228,6 +228,16 @@ describe.each(stores)('runs on $name', (store) => {
       expect(await db.sweepRuns(released + 1, STATE_HEADS)).toBe(1);
       expect((await call('POST', '/v1/runs/alice/missing', { names: [a.name, b.name, c.name] })).json).toEqual({ missing: [a.name, c.name] });
     });
+
+    it('replaced by a whole record, lets its runs go after the grace', async () => {
+      await call('POST', '/v1/runs/alice', { runs: [wire(a)] });
+      await call('PUT', '/v1/docs/user_states/alice', { data: head(a.name) });
+      clock += 60_000;
+      const released = clock;
+      expect((await call('PUT', '/v1/docs/user_states/alice', { data: { updatedAt: now, state: { username: 'Ada' } } })).status).toBe(200);
+      expect(await db.sweepRuns(released, STATE_HEADS)).toBe(0);
+      expect(await db.sweepRuns(released + 1, STATE_HEADS)).toBe(1);
+    });
   });
 
   it('counts store requests and what their runs inflate to against the account write budget', async () => {
