@@ -170,6 +170,8 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     if (refused && refused.stamp === stamp) return;
     const updatedAt = record.updatedAt || new Date().toISOString();
     const stored = deps.runs && mainApi().recordParts?.();
+    // Storing it first may have taken over another tab's newer record, which goes up on its own.
+    if (record !== currentState()) return;
     // A long record: the runs the server lacks, then the head naming them.
     const head = stored ? await (await loadParts()).sendHeadRuns(stored, updatedAt, deps.runs!, uid, (await readBase())?.data) : null;
     // The client takes its own copy at once, as JSON text that is sent without serialising it again.
@@ -433,6 +435,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     retryTimer = null;
     failures = 0;
     refused = null;
+    kept.runs = new Map();
     stopListener?.();
     stopListener = null;
   }
