@@ -42,7 +42,11 @@ beforeEach(() => {
   };
 });
 
+/** Signs each test's sync out when the test ends, so its late work cannot reach the next test's record. */
+const signOuts: (() => void)[] = [];
+
 afterEach(() => {
+  for (const signOut of signOuts.splice(0)) signOut();
   const g = globalThis as Record<string, unknown>;
   delete g.zelmar;
   delete g.document;
@@ -52,12 +56,14 @@ async function setup(name = 'Ann Lee', runs?: RunsClient) {
   const server = new FakeServer();
   const tab = device(server).tab();
   const account: AccountInfo = await tab.client.auth.signUpWithEmail('ann@x.test', 'secret1', name);
+  let signedIn = true;
+  signOuts.push(() => (signedIn = false));
   const toasts: string[] = [];
   let conflict: ConflictChoice | null = null;
   const sync = createStateSync({
     db: tab.client.db,
     ...(runs ? { runs } : {}),
-    account: () => account,
+    account: () => (signedIn ? account : null),
     toast: (m) => toasts.push(m),
     generateUniqueHandle: async () => '@annlee',
     reserveUniqueHandle: vi.fn(async () => ({ success: true })),
@@ -226,9 +232,6 @@ describe('a long record', () => {
     head: JSON.stringify({ ...state, history: [] }),
     runs: { history: state.history.map((e, i) => deflate((i === 0 ? '' : ',') + JSON.stringify(e))) },
   });
-
-  // The sync of an earlier test may still be finishing a delivery into the shared registry.
-  beforeEach(() => settle());
 
   function fakeRuns() {
     const held = new Map<string, string>();
