@@ -204,16 +204,19 @@ export async function fetchRuns(transport: RunsTransport, wanted: readonly strin
   return got;
 }
 
+/** Fetches into `held` the runs a head names that it lacks, for the caller to keep. */
+async function fillRuns(doc: HeadDoc, held: Map<string, Uint8Array>, transport: RunsTransport): Promise<void> {
+  const lacking = [...new Set(namesOf(doc as unknown as DocData))].filter((name) => !held.has(name));
+  if (lacking.length > 0) for (const [name, bytes] of await fetchRuns(transport, lacking)) held.set(name, bytes);
+}
+
 /**
  * The whole record a head document names: its runs are taken from `held`
  * (this device's own) and fetched into it when absent. Throws RunsUnavailableError
  * when the server lacks one.
  */
 export async function assembleState(doc: HeadDoc, held: Map<string, Uint8Array>, transport: RunsTransport): Promise<AppState> {
-  const wanted = [...new Set(namesOf(doc as unknown as DocData))];
-  const lacking = wanted.filter((name) => !held.has(name));
-  // Fetched runs join the held ones, for the caller to keep.
-  if (lacking.length > 0) for (const [name, bytes] of await fetchRuns(transport, lacking)) held.set(name, bytes);
+  await fillRuns(doc, held, transport);
   const record = structuredClone(doc.head);
   for (const key of LIST_KEYS) {
     const list = doc.parts[key];
@@ -263,6 +266,10 @@ export async function resendRuns(head: BuiltHead, missing: readonly string[], cl
   await sendRuns(bindRuns(client, uid), lacking, new Set());
 }
 
+/** The next delivery or merge likely builds on the runs of this head: they are kept. */
+const keepRuns = (pool: RunPool, data: DocData, held: ReadonlyMap<string, Uint8Array>) =>
+  (pool.runs = new Map(namesOf(data).map((name) => [name, held.get(name)!])));
+
 /** Runs this device holds: its own record's, and those of the last head. */
 async function heldRuns(pool: RunPool): Promise<Map<string, Uint8Array>> {
   let own: RecordParts | null = null;
@@ -282,9 +289,8 @@ async function heldRuns(pool: RunPool): Promise<Map<string, Uint8Array>> {
 export async function headParts(data: DocData, client: RunsSource, uid: string, pool: RunPool): Promise<{ head: AppState; runs: RecordParts['runs'] } | null> {
   if (!isHeadDoc(data)) return null;
   const held = await heldRuns(pool);
-  const wanted = [...new Set(namesOf(data))].filter((name) => !held.has(name));
-  if (wanted.length > 0) for (const [name, bytes] of await fetchRuns(bindRuns(client, uid), wanted)) held.set(name, bytes);
-  pool.runs = new Map(namesOf(data).map((name) => [name, held.get(name)!]));
+  await fillRuns(data, held, bindRuns(client, uid));
+  keepRuns(pool, data, held);
   const runs: RecordParts['runs'] = {};
   for (const key of LIST_KEYS) {
     const names = data.parts[key];
@@ -298,7 +304,6 @@ export async function readHead(data: DocData, client: RunsSource, uid: string, p
   if (!isHeadDoc(data)) return null;
   const held = await heldRuns(pool);
   const record = await assembleState(data, held, bindRuns(client, uid));
-  // The next delivery or merge likely builds on these runs.
-  pool.runs = new Map(namesOf(data).map((name) => [name, held.get(name)!]));
+  keepRuns(pool, data, held);
   return record;
 }
