@@ -152,9 +152,14 @@ export function accountRoutes(k: AccountRouteKit): Hono<AppEnv> {
       const email = normalizeEmail(body.email);
       if (!email) throw new AuthError('auth/invalid-email', MESSAGES.invalidEmail);
       const client = k.clientOf(c);
-      const blocked = Math.max(await k.resetsPerClient.blockedFor(client), await k.resetsPerAddress.blockedFor(email));
-      if (blocked > 0) throw k.throttled(blocked);
-      await Promise.all([k.resetsPerClient.record(client), k.resetsPerAddress.record(email)]);
+      // Both slots are taken before any mail goes out; a request refused for one gives the other back.
+      const clientSlot = await k.resetsPerClient.reserve(client);
+      const addressSlot = clientSlot ? await k.resetsPerAddress.reserve(email) : null;
+      if (!clientSlot || !addressSlot) {
+        if (clientSlot) await k.resetsPerClient.release(clientSlot);
+        const blocked = Math.max(await k.resetsPerClient.blockedFor(client), await k.resetsPerAddress.blockedFor(email));
+        throw k.throttled(Math.max(blocked, 1000));
+      }
       const base = k.publicBase(c);
       const mailer = k.mailer;
       void (async () => {

@@ -178,13 +178,19 @@ export interface AccountSummary {
   recordBytes: number;
 }
 
-/** Timestamps of events per scope and key, for limits counted across instances. */
+/**
+ * Timestamps of events per scope and key, for limits counted across instances.
+ * Keys (addresses, account ids) are stored only as hashes keyed with a secret
+ * of this database, so that no row can be matched to an address from outside.
+ */
 export interface RateEventStore {
   /** The newest `limit` events after `since`, newest first. */
   recent(scope: string, key: string, since: number, limit: number): Promise<number[]>;
   add(scope: string, key: string, at: number): Promise<void>;
   /** Adds the event only while fewer than `limit` lie after `since` (atomic across instances); answers whether it was added. */
   addIfBelow(scope: string, key: string, at: number, since: number, limit: number): Promise<boolean>;
+  /** Deletes one event of the key taken at `at` (a reserved slot given back). */
+  remove(scope: string, key: string, at: number): Promise<void>;
   clear(scope: string, key: string): Promise<void>;
   /** Deletes events older than `before`. */
   prune(scope: string, before: number): Promise<number>;
