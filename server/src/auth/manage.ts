@@ -125,7 +125,7 @@ export function accountRoutes(k: AccountRouteKit): Hono<AppEnv> {
     return header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
   };
 
-  // Changing the password ends every other session of the account.
+  // Changing the password ends every other session of the account, and every reset link.
   routes.post(
     '/password',
     limited,
@@ -137,7 +137,8 @@ export function accountRoutes(k: AccountRouteKit): Hono<AppEnv> {
       await k.checkPassword(account.email ?? account.uid, account, body.currentPassword, k.clientOf(c), wrongPassword());
       await db.updateAccount(account.uid, { passwordHash: await hashPassword(body.newPassword) });
       const ended = await db.deleteSessionsOf(account.uid, hashToken(callerToken(c)));
-      log.info('Password changed', { uid: account.uid, endedSessions: ended });
+      const links = await db.endResetTokens(account.uid);
+      log.info('Password changed', { uid: account.uid, endedSessions: ended, endedResetLinks: links });
       return c.json({ ok: true });
     }),
   );
@@ -173,7 +174,7 @@ export function accountRoutes(k: AccountRouteKit): Hono<AppEnv> {
     }),
   );
 
-  // Opening a reset link once sets the password, ends every session and signs this device in.
+  // Opening a reset link once sets the password, ends every session and every other link, and signs this device in.
   routes.post(
     '/reset',
     limited,

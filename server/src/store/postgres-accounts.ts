@@ -13,6 +13,7 @@ type Methods = Pick<
   | 'markAccountSeen'
   | 'createResetToken'
   | 'takeResetToken'
+  | 'endResetTokens'
   | 'createInvite'
   | 'takeInvite'
   | 'purgeExpiredTokens'
@@ -187,14 +188,25 @@ export function postgresAccountMethods(d: PgAccountDeps): Methods {
       await pool.query('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [t.tokenHash, t.uid, t.expiresAt]);
     },
 
-    async takeResetToken(tokenHash, now) {
+    takeResetToken(tokenHash, now) {
+      return tx(async (client) => {
+        const found = await client.query<{ uid: string; expires_at: string }>('SELECT uid, expires_at FROM reset_tokens WHERE token_hash = $1', [tokenHash]);
+        const row = found.rows[0];
+        if (!row) return null;
+        if (Number(row.expires_at) <= now) {
+          await client.query('DELETE FROM reset_tokens WHERE token_hash = $1', [tokenHash]);
+          return null;
+        }
+        // One link of an account at a time: the account's row is the lock, so two links used at once cannot both work.
+        await client.query('SELECT 1 FROM accounts WHERE uid = $1 FOR UPDATE', [row.uid]);
+        const gone = await client.query<{ token_hash: string }>('DELETE FROM reset_tokens WHERE uid = $1 RETURNING token_hash', [row.uid]);
+        return gone.rows.some((r) => r.token_hash === tokenHash) ? row.uid : null;
+      });
+    },
+
+    async endResetTokens(uid) {
       ensureOpen();
-      const { rows } = await pool.query<{ uid: string; expires_at: string }>(
-        'DELETE FROM reset_tokens WHERE token_hash = $1 RETURNING uid, expires_at',
-        [tokenHash],
-      );
-      const row = rows[0];
-      return row && Number(row.expires_at) > now ? row.uid : null;
+      return (await pool.query('DELETE FROM reset_tokens WHERE uid = $1', [uid])).rowCount ?? 0;
     },
 
     async createInvite(i) {

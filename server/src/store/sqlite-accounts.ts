@@ -11,6 +11,7 @@ type Methods = Pick<
   | 'markAccountSeen'
   | 'createResetToken'
   | 'takeResetToken'
+  | 'endResetTokens'
   | 'createInvite'
   | 'takeInvite'
   | 'purgeExpiredTokens'
@@ -102,8 +103,19 @@ export function sqliteAccountMethods(db: BetterSqlite3.Database, feed: ChangeFee
 
     async takeResetToken(tokenHash, now) {
       ensureOpen();
-      const row = q.takeReset.get(tokenHash);
-      return row && row.expires_at > now ? row.uid : null;
+      return db
+        .transaction(() => {
+          const row = q.takeReset.get(tokenHash);
+          if (!row || row.expires_at <= now) return null;
+          q.dropResets.run(row.uid);
+          return row.uid;
+        })
+        .immediate();
+    },
+
+    async endResetTokens(uid) {
+      ensureOpen();
+      return q.dropResets.run(uid).changes;
     },
 
     async createInvite(i) {

@@ -149,8 +149,14 @@ export interface AccountStore {
   listAccounts(stateCollection: string): Promise<AccountSummary[]>;
   markAccountSeen(uid: string, at: number): Promise<void>;
   createResetToken(token: { tokenHash: string; uid: string; expiresAt: number }): Promise<void>;
-  /** Takes a reset link once: the account's uid while it is unexpired, else null. Used or not, it is gone afterwards. */
+  /**
+   * Takes a reset link once: the account's uid while it is unexpired, else
+   * null. Used or not, it is gone afterwards; one that works ends every other
+   * link of the account with it (atomically: of two links used at once, one works).
+   */
   takeResetToken(tokenHash: string, now: number): Promise<string | null>;
+  /** Ends every reset link of the account (its password changed); answers how many there were. */
+  endResetTokens(uid: string): Promise<number>;
   createInvite(invite: { codeHash: string; createdAt: number; expiresAt: number }): Promise<void>;
   /** Takes an invite code once; false when it is unknown, used or expired. */
   takeInvite(codeHash: string, now: number): Promise<boolean>;
