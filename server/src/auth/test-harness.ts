@@ -2,6 +2,7 @@
 // store, with a clock the test moves and every log line captured.
 import { loadConfig } from '../config.js';
 import { createApp } from '../app.js';
+import { documentRoutes } from '../docs/routes.js';
 import { createLogger } from '../log.js';
 import { openSqlite } from '../store/sqlite.js';
 import type { Database } from '../store/types.js';
@@ -39,6 +40,8 @@ export async function makeHarness(opts: {
   db?: Database;
   mailer?: Mailer | null;
   sleep?: (ms: number) => Promise<void>;
+  /** Mount the document routes too (on the harness's clock). */
+  docs?: boolean;
 } = {}): Promise<Harness> {
   const lines: string[] = [];
   const log = createLogger('debug', (l) => lines.push(l));
@@ -56,7 +59,8 @@ export async function makeHarness(opts: {
     mailer: opts.mailer ?? null,
     sleep: opts.sleep ?? (async () => {}),
   });
-  const app = createApp({ config, log, db, auth, selfOrigins, ai: { now: () => clock.t } });
+  const apiRoutes = opts.docs ? [documentRoutes({ config, log, db, options: { now: () => clock.t } })] : [];
+  const app = createApp({ config, log, db, auth, selfOrigins, apiRoutes, ai: { now: () => clock.t } });
 
   const call = async (method: string, path: string, o: CallOptions = {}) => {
     const headers: Record<string, string> = { ...o.headers };

@@ -17,7 +17,8 @@ type Methods = Pick<
   | 'purgeExpiredTokens'
 >;
 
-export function sqliteAccountMethods(db: BetterSqlite3.Database, feed: ChangeFeed, ended: SessionEndFeed, ensureOpen: () => void): Methods {
+/** `erased` runs once a deletion has committed: it clears what the files still hold of the deleted rows. */
+export function sqliteAccountMethods(db: BetterSqlite3.Database, feed: ChangeFeed, ended: SessionEndFeed, ensureOpen: () => void, erased: () => void): Methods {
   const q = {
     account: db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE uid = ?'),
     endSessions: db.prepare<[string], { token_hash: string }>('DELETE FROM sessions WHERE uid = ? RETURNING token_hash'),
@@ -79,6 +80,7 @@ export function sqliteAccountMethods(db: BetterSqlite3.Database, feed: ChangeFee
         })
         .immediate();
       if (result === null) return null;
+      erased();
       ended.emit(result);
       for (const ref of changed) feed.emit(ref);
       return changed.map(({ collection, id }) => ({ collection, id }));
