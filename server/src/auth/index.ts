@@ -14,7 +14,7 @@ import { CALLBACK_SCRIPT, callbackPage, type PopupPayload } from './popup.js';
 import { createSessions } from './sessions.js';
 import { limitFactory, pruneRateEvents, type Limit } from '../http/limits.js';
 import { createMailer, type Mailer } from './mail.js';
-import { accountRoutes, inviteHash, SIGNUP_MESSAGES, takeInvite } from './manage.js';
+import { accountRoutes, checkInvite, inviteHash, SIGNUP_MESSAGES, takeInvite } from './manage.js';
 import type { AppEnv, AuthService, Caller } from './types.js';
 import {
   AUTH_BODY_LIMIT,
@@ -315,6 +315,12 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
 
   const routes = new Hono<AppEnv>();
 
+  // Answers carry tokens and addresses: no cache on the way may keep one.
+  routes.use('*', async (c, next) => {
+    await next();
+    if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store');
+  });
+
   routes.post(
     '/signup',
     limited,
@@ -329,6 +335,8 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
       const email = requireEmail(body.email);
       checkNewPassword(body.password);
       const displayName = cleanDisplayName(body.displayName);
+      // The code first: a made-up one must not learn whether the address has an account.
+      if (invite !== null) await checkInvite(db, invite, now());
       if (await db.findAccountByEmail(email)) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse);
       if (invite !== null) await takeInvite(db, invite, now());
       const account: Account = {

@@ -87,6 +87,11 @@ export function inviteHash(raw: string | null | undefined): string {
   return sha256(code);
 }
 
+/** Refuses a code that is unknown, used or expired, without taking it. */
+export async function checkInvite(db: Database, codeHash: string, now: number): Promise<void> {
+  if (!(await db.inviteValid(codeHash, now))) throw new AuthError('auth/invalid-invite', SIGNUP_MESSAGES.inviteInvalid);
+}
+
 export async function takeInvite(db: Database, codeHash: string, now: number): Promise<void> {
   if (!(await db.takeInvite(codeHash, now))) throw new AuthError('auth/invalid-invite', SIGNUP_MESSAGES.inviteInvalid);
 }

@@ -16,6 +16,7 @@ type Methods = Pick<
   | 'endResetTokens'
   | 'createInvite'
   | 'takeInvite'
+  | 'inviteValid'
   | 'purgeExpiredTokens'
   | 'rateEvents'
 >;
@@ -212,6 +213,12 @@ export function postgresAccountMethods(d: PgAccountDeps): Methods {
     async createInvite(i) {
       ensureOpen();
       await pool.query('INSERT INTO invites (code_hash, created_at, expires_at) VALUES ($1, $2, $3)', [i.codeHash, i.createdAt, i.expiresAt]);
+    },
+
+    async inviteValid(codeHash, now) {
+      ensureOpen();
+      const { rowCount } = await pool.query('SELECT 1 FROM invites WHERE code_hash = $1 AND expires_at > $2', [codeHash, now]);
+      return (rowCount ?? 0) > 0;
     },
 
     async takeInvite(codeHash, now) {

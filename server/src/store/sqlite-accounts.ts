@@ -14,6 +14,7 @@ type Methods = Pick<
   | 'endResetTokens'
   | 'createInvite'
   | 'takeInvite'
+  | 'inviteValid'
   | 'purgeExpiredTokens'
 >;
 
@@ -47,6 +48,7 @@ export function sqliteAccountMethods(db: BetterSqlite3.Database, feed: ChangeFee
     addReset: db.prepare<[string, string, number]>('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
     takeReset: db.prepare<[string], { uid: string; expires_at: number }>('DELETE FROM reset_tokens WHERE token_hash = ? RETURNING uid, expires_at'),
     addInvite: db.prepare<[string, number, number]>('INSERT INTO invites (code_hash, created_at, expires_at) VALUES (?, ?, ?)'),
+    inviteValid: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM invites WHERE code_hash = ? AND expires_at > ?'),
     takeInvite: db.prepare<[string], { expires_at: number }>('DELETE FROM invites WHERE code_hash = ? RETURNING expires_at'),
     purgeResets: db.prepare<[number]>('DELETE FROM reset_tokens WHERE expires_at <= ?'),
     purgeInvites: db.prepare<[number]>('DELETE FROM invites WHERE expires_at <= ?'),
@@ -123,6 +125,11 @@ export function sqliteAccountMethods(db: BetterSqlite3.Database, feed: ChangeFee
     async createInvite(i) {
       ensureOpen();
       q.addInvite.run(i.codeHash, i.createdAt, i.expiresAt);
+    },
+
+    async inviteValid(codeHash, now) {
+      ensureOpen();
+      return q.inviteValid.get(codeHash, now)!.n > 0;
     },
 
     async takeInvite(codeHash, now) {

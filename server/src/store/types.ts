@@ -158,6 +158,8 @@ export interface AccountStore {
   /** Ends every reset link of the account (its password changed); answers how many there were. */
   endResetTokens(uid: string): Promise<number>;
   createInvite(invite: { codeHash: string; createdAt: number; expiresAt: number }): Promise<void>;
+  /** Whether an invite code is known and unexpired (nothing taken). */
+  inviteValid(codeHash: string, now: number): Promise<boolean>;
   /** Takes an invite code once; false when it is unknown, used or expired. */
   takeInvite(codeHash: string, now: number): Promise<boolean>;
   /** Deletes expired reset links and invite codes; answers how many went. */
