@@ -110,7 +110,8 @@ describe('on PostgreSQL', () => {
   it('keeps no rate-limit key that a plain hash of an address, account or client matches, and prunes them all', async () => {
     const url = await cluster.createDatabase();
     db = await openPostgres({ connectionString: url, log });
-    h = await makeHarness({ db, docs: true });
+    // An upstream that refuses connections: the AI limits count the request all the same.
+    h = await makeHarness({ db, docs: true, env: { GROQ_API_KEY: 'test-key', AI_UPSTREAM_URL: 'http://127.0.0.1:9/v1' } });
     const raw = new pg.Pool({ connectionString: url, max: 1 });
     const keys = async () => (await raw.query<{ key: string }>('SELECT key FROM rate_events')).rows.map((r) => r.key);
     try {
@@ -119,6 +120,8 @@ describe('on PostgreSQL', () => {
       expect((await h.call('POST', '/v1/auth/signin', { body: { email: TRACES.address, password: 'wrong' }, client })).status).toBe(401);
       const sent = await h.call('POST', '/v1/docs/feature_suggestions', { token: a.token, body: { id: 'SgErase02', data: suggestion(a.uid, 'Add a dark mode for the diary') }, client });
       expect(sent.status).toBe(200);
+      const chat = { model: 'llama-3.3-70b-versatile', messages: [{ role: 'user', content: 'Hello' }] };
+      await h.call('POST', '/api/groq?path=openai/v1/chat/completions', { token: a.token, body: chat, client });
       expect((await h.call('DELETE', '/v1/auth/account', { token: a.token, body: { password: 'right-password' } })).status).toBe(200);
 
       const plain = [TRACES.address, a.uid, client, '203.0.113.7', `${TRACES.address}\n${client}`].flatMap((k) => [
@@ -127,7 +130,8 @@ describe('on PostgreSQL', () => {
         k,
       ]);
       const held = await keys();
-      expect(held.length).toBeGreaterThanOrEqual(4);
+      // Failed sign-in (three scopes), sign-up, suggestion, and the AI's per client and per account.
+      expect(held.length).toBeGreaterThanOrEqual(7);
       for (const key of held) expect(plain).not.toContain(key);
 
       // Every scope goes once its window has passed, the suggestions' too.

@@ -555,6 +555,13 @@ export function storeContract(open: () => Promise<Database>, dumpTables: () => P
       expect(taken.filter((t) => t === 'u1')).toHaveLength(1);
     });
 
+    it('tells an unexpired invite code without taking it', async () => {
+      await db.createInvite({ codeHash: 'c1', createdAt: 0, expiresAt: 1000 });
+      expect([await db.inviteValid('c1', 999), await db.inviteValid('c1', 999), await db.inviteValid('c1', 1000), await db.inviteValid('nope', 0)]).toEqual([true, true, false, false]);
+      expect(await db.takeInvite('c1', 999)).toBe(true);
+      expect(await db.inviteValid('c1', 0)).toBe(false);
+    });
+
     it('ends every reset link of an account', async () => {
       await db.createAccount(account('u1'));
       await db.createAccount(account('u2'));
