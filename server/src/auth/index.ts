@@ -12,9 +12,9 @@ import { createOidcClient, OidcError, type IdClaims } from './oidc.js';
 import { hashPassword, makeDummyHash, verifyPassword } from './passwords.js';
 import { CALLBACK_SCRIPT, callbackPage, type PopupPayload } from './popup.js';
 import { createSessions } from './sessions.js';
-import { limitFactory, type Limit } from '../http/limits.js';
+import { limitFactory, pruneRateEvents, type Limit } from '../http/limits.js';
 import { createMailer, type Mailer } from './mail.js';
-import { accountRoutes, inviteHash, SIGNUP_MESSAGES, takeInvite } from './manage.js';
+import { accountRoutes, checkInvite, inviteHash, SIGNUP_MESSAGES, takeInvite } from './manage.js';
 import type { AppEnv, AuthService, Caller } from './types.js';
 import {
   AUTH_BODY_LIMIT,
@@ -179,24 +179,36 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
    * the client that failed is held back; per address, so that a spread-out
    * attack is slowed down for everyone, never refused; and per client.
    * Unknown address, no password or wrong password: the same work, the same answer.
+   *
+   * Each attempt takes its failure slots before the hash is checked, so that
+   * parallel attempts cannot all pass a check that none of them has counted
+   * yet; the right password gives them back.
    */
   async function checkPassword(key: string, account: Account | null, password: string, client: string, wrong: AuthError): Promise<void> {
     const pair = `${key}\n${client}`;
-    const blocked = Math.max(await failuresPerAddressClient.blockedFor(pair), await failuresPerClient.blockedFor(client));
-    if (blocked > 0) {
+    const pairSlot = await failuresPerAddressClient.reserve(pair);
+    const clientSlot = pairSlot ? await failuresPerClient.reserve(client) : null;
+    if (!pairSlot || !clientSlot) {
+      if (pairSlot) await failuresPerAddressClient.release(pairSlot);
+      const blocked = Math.max(await failuresPerAddressClient.blockedFor(pair), await failuresPerClient.blockedFor(client));
       log.warn('Password attempt throttled', { client });
-      throw throttled(blocked);
+      throw throttled(Math.max(blocked, 1000));
     }
-    if ((await failuresPerAddress.blockedFor(key)) > 0) await sleep(ADDRESS_DELAY_MS);
+    // Past its limit an address is slowed down, never refused.
+    const addressSlot = await failuresPerAddress.reserve(key);
+    if (!addressSlot) await sleep(ADDRESS_DELAY_MS);
     const stored = account?.passwordHash ?? null;
     const tooLong = password.length > MAX_PASSWORD_LENGTH * 2;
     const matches = !tooLong && (await verifyPassword(stored ?? dummyHash, password)) && stored !== null;
     if (!account || !matches) {
-      await Promise.all([failuresPerAddressClient.record(pair), failuresPerAddress.record(key), failuresPerClient.record(client)]);
       log.info('Password refused', { client });
       throw wrong;
     }
-    await failuresPerAddressClient.reset(pair);
+    await Promise.all([
+      failuresPerAddressClient.reset(pair),
+      failuresPerClient.release(clientSlot),
+      addressSlot ? failuresPerAddress.release(addressSlot) : undefined,
+    ]);
   }
 
   /**
@@ -244,11 +256,12 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
     return account;
   }
 
-  function verifyFailure(err: unknown, client: string): AuthError {
+  /** `counted`: the failure's slot was already taken. */
+  function verifyFailure(err: unknown, client: string, counted = false): AuthError {
     if (err instanceof OidcError) {
       log.warn('Google sign-in refused:', { reason: err.message, client });
       if (err.kind === 'unavailable') return new AuthError('auth/network-request-failed', MESSAGES.providerUnreachable);
-      void failuresPerClient.record(client).catch((e: unknown) => log.warn('Could not count a failed sign-in:', { err: e }));
+      if (!counted) void failuresPerClient.record(client).catch((e: unknown) => log.warn('Could not count a failed sign-in:', { err: e }));
       return new AuthError('auth/invalid-credential', MESSAGES.googleFailed);
     }
     if (err instanceof AuthError) return err;
@@ -302,22 +315,28 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
 
   const routes = new Hono<AppEnv>();
 
+  // Answers carry tokens and addresses: no cache on the way may keep one.
+  routes.use('*', async (c, next) => {
+    await next();
+    if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store');
+  });
+
   routes.post(
     '/signup',
     limited,
     handle(async (c) => {
       if (config.SIGNUPS === 'closed') throw new AuthError('auth/signups-closed', SIGNUP_MESSAGES.closed);
       const client = clientOf(c);
-      const blocked = await signUps.blockedFor(client);
-      if (blocked > 0) throw throttled(blocked);
       // Every attempt counts, refused ones too: an answer of "already in use"
       // tells whether an address has an account, so probing must be bounded.
-      await signUps.record(client);
+      if (!(await signUps.take(client))) throw throttled(Math.max(await signUps.blockedFor(client), 1000));
       const body = await readBody(c, signUpSchema);
       const invite = config.SIGNUPS === 'invite' ? inviteHash(body.inviteCode) : null;
       const email = requireEmail(body.email);
       checkNewPassword(body.password);
       const displayName = cleanDisplayName(body.displayName);
+      // The code first: a made-up one must not learn whether the address has an account.
+      if (invite !== null) await checkInvite(db, invite, now());
       if (await db.findAccountByEmail(email)) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse);
       if (invite !== null) await takeInvite(db, invite, now());
       const account: Account = {
@@ -415,15 +434,19 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
     handle(async (c) => {
       if (!webClientId) throw new AuthError('auth/google-not-configured', MESSAGES.googleNotConfigured);
       const client = clientOf(c);
-      const blocked = await failuresPerClient.blockedFor(client);
-      if (blocked > 0) throw throttled(blocked);
-      const body = await readBody(c, idTokenSchema);
+      // A failure's slot is taken before the token is checked, and given back when it holds.
+      const slot = await failuresPerClient.reserve(client);
+      if (!slot) throw throttled(Math.max(await failuresPerClient.blockedFor(client), 1000));
       let claims: IdClaims;
       try {
+        const body = await readBody(c, idTokenSchema);
         claims = await oidc.verifyIdToken(body.idToken, { audience: clientIds });
       } catch (err) {
-        throw verifyFailure(err, client);
+        // Only a token the provider refused counts (not a malformed body, nor an unreachable provider).
+        if (!(err instanceof OidcError) || err.kind === 'unavailable') await failuresPerClient.release(slot);
+        throw verifyFailure(err, client, true);
       }
+      await failuresPerClient.release(slot);
       return c.json(await startSession(await accountForGoogle(claims), 'google'));
     }),
   );
@@ -440,9 +463,7 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
       const broadcast = origin === new URL(redirectUri).origin;
       if (!webClientId) return popupError(c, origin, broadcast, new AuthError('auth/google-not-configured', MESSAGES.googleNotConfigured));
       const client = clientOf(c);
-      const blocked = await popupStarts.blockedFor(client);
-      if (blocked > 0) return popupError(c, origin, broadcast, throttled(blocked));
-      await popupStarts.record(client);
+      if (!(await popupStarts.take(client))) return popupError(c, origin, broadcast, throttled(Math.max(await popupStarts.blockedFor(client), 1000)));
 
       const state = random(32);
       const verifier = random(32);
@@ -536,6 +557,8 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
     const removed = await sessions.sweep();
     if (removed > 0) log.info('Expired sessions deleted', { count: removed });
     for (const l of allLimits) await l.prune();
+    // Those of the AI proxy and the suggestions too, counted in the same table.
+    if (db.rateEvents) await pruneRateEvents(db.rateEvents, now());
     const tokens = await db.purgeExpiredTokens(now());
     if (tokens > 0) log.info('Expired reset links and invite codes deleted', { count: tokens });
     // Whichever instance started them; finished flows leave a tombstone that goes too.

@@ -99,6 +99,32 @@ describe('password reset', () => {
     expect(h.lines.join('\n')).not.toContain(token);
   });
 
+  it.each([
+    ['a reset with the third link', 'third', ['first', 'second']],
+    ['a reset with the first link', 'first', ['second', 'third']],
+    ['a password change', 'change', ['first', 'second', 'third']],
+  ] as const)('%s ends every other reset link of the account', async (_what, action, refused) => {
+    const { h, mails } = await harness({}, true);
+    const a = await h.signUp('lee@example.org', 'old-password');
+    for (let i = 0; i < 3; i++) {
+      expect((await h.call('POST', '/v1/auth/reset/request', { body: { email: 'lee@example.org' } })).status).toBe(200);
+      await waitForMail(mails, i + 1);
+    }
+    const [first, second, third] = mails.map((m) => linkToken(m.text));
+    const links = { first: first!, second: second!, third: third! };
+    if (action === 'change') {
+      const res = await h.call('POST', '/v1/auth/password', { token: a.token, body: { currentPassword: 'old-password', newPassword: 'new-password' } });
+      expect(res.status).toBe(200);
+    } else {
+      expect((await h.call('POST', '/v1/auth/reset', { body: { token: links[action], password: 'reset-password' } })).status).toBe(200);
+    }
+    for (const name of refused) {
+      const late = await h.call('POST', '/v1/auth/reset', { body: { token: links[name], password: `${name}-password` } });
+      expect(await errorOf(late), name).toMatchObject({ status: 400, code: 'auth/invalid-action-code' });
+    }
+    expect((await signIn(h, 'lee@example.org', action === 'change' ? 'new-password' : 'reset-password')).status).toBe(200);
+  });
+
   it('answers an unknown address exactly like a known one, and mails nobody', async () => {
     const { h, mails } = await harness({}, true);
     await h.signUp('known@example.org');

@@ -87,6 +87,11 @@ export function inviteHash(raw: string | null | undefined): string {
   return sha256(code);
 }
 
+/** Refuses a code that is unknown, used or expired, without taking it. */
+export async function checkInvite(db: Database, codeHash: string, now: number): Promise<void> {
+  if (!(await db.inviteValid(codeHash, now))) throw new AuthError('auth/invalid-invite', SIGNUP_MESSAGES.inviteInvalid);
+}
+
 export async function takeInvite(db: Database, codeHash: string, now: number): Promise<void> {
   if (!(await db.takeInvite(codeHash, now))) throw new AuthError('auth/invalid-invite', SIGNUP_MESSAGES.inviteInvalid);
 }
@@ -125,7 +130,7 @@ export function accountRoutes(k: AccountRouteKit): Hono<AppEnv> {
     return header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
   };
 
-  // Changing the password ends every other session of the account.
+  // Changing the password ends every other session of the account, and every reset link.
   routes.post(
     '/password',
     limited,
@@ -137,7 +142,8 @@ export function accountRoutes(k: AccountRouteKit): Hono<AppEnv> {
       await k.checkPassword(account.email ?? account.uid, account, body.currentPassword, k.clientOf(c), wrongPassword());
       await db.updateAccount(account.uid, { passwordHash: await hashPassword(body.newPassword) });
       const ended = await db.deleteSessionsOf(account.uid, hashToken(callerToken(c)));
-      log.info('Password changed', { uid: account.uid, endedSessions: ended });
+      const links = await db.endResetTokens(account.uid);
+      log.info('Password changed', { uid: account.uid, endedSessions: ended, endedResetLinks: links });
       return c.json({ ok: true });
     }),
   );
@@ -152,9 +158,14 @@ export function accountRoutes(k: AccountRouteKit): Hono<AppEnv> {
       const email = normalizeEmail(body.email);
       if (!email) throw new AuthError('auth/invalid-email', MESSAGES.invalidEmail);
       const client = k.clientOf(c);
-      const blocked = Math.max(await k.resetsPerClient.blockedFor(client), await k.resetsPerAddress.blockedFor(email));
-      if (blocked > 0) throw k.throttled(blocked);
-      await Promise.all([k.resetsPerClient.record(client), k.resetsPerAddress.record(email)]);
+      // Both slots are taken before any mail goes out; a request refused for one gives the other back.
+      const clientSlot = await k.resetsPerClient.reserve(client);
+      const addressSlot = clientSlot ? await k.resetsPerAddress.reserve(email) : null;
+      if (!clientSlot || !addressSlot) {
+        if (clientSlot) await k.resetsPerClient.release(clientSlot);
+        const blocked = Math.max(await k.resetsPerClient.blockedFor(client), await k.resetsPerAddress.blockedFor(email));
+        throw k.throttled(Math.max(blocked, 1000));
+      }
       const base = k.publicBase(c);
       const mailer = k.mailer;
       void (async () => {
@@ -168,7 +179,7 @@ export function accountRoutes(k: AccountRouteKit): Hono<AppEnv> {
     }),
   );
 
-  // Opening a reset link once sets the password, ends every session and signs this device in.
+  // Opening a reset link once sets the password, ends every session and every other link, and signs this device in.
   routes.post(
     '/reset',
     limited,

@@ -1,7 +1,11 @@
 // Test support: the real app around the auth service, on an in-memory SQLite
 // store, with a clock the test moves and every log line captured.
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAdaptorServer } from '@hono/node-server';
 import { loadConfig } from '../config.js';
 import { createApp } from '../app.js';
+import { documentRoutes } from '../docs/routes.js';
 import { createLogger } from '../log.js';
 import { openSqlite } from '../store/sqlite.js';
 import type { Database } from '../store/types.js';
@@ -29,6 +33,8 @@ export interface Harness {
   call(method: string, path: string, opts?: CallOptions): Promise<Response>;
   /** Signs up and returns the session token and uid. */
   signUp(email: string, password?: string, displayName?: string): Promise<{ token: string; uid: string }>;
+  /** Serves the same app on a loopback port (for what needs a real connection); closed with the harness. */
+  listen(): Promise<{ host: string; port: number }>;
   close(): Promise<void>;
 }
 
@@ -39,6 +45,8 @@ export async function makeHarness(opts: {
   db?: Database;
   mailer?: Mailer | null;
   sleep?: (ms: number) => Promise<void>;
+  /** Mount the document routes too (on the harness's clock). */
+  docs?: boolean;
 } = {}): Promise<Harness> {
   const lines: string[] = [];
   const log = createLogger('debug', (l) => lines.push(l));
@@ -56,7 +64,8 @@ export async function makeHarness(opts: {
     mailer: opts.mailer ?? null,
     sleep: opts.sleep ?? (async () => {}),
   });
-  const app = createApp({ config, log, db, auth, selfOrigins, ai: { now: () => clock.t } });
+  const apiRoutes = opts.docs ? [documentRoutes({ config, log, db, options: { now: () => clock.t } })] : [];
+  const app = createApp({ config, log, db, auth, selfOrigins, apiRoutes, ai: { now: () => clock.t } });
 
   const call = async (method: string, path: string, o: CallOptions = {}) => {
     const headers: Record<string, string> = { ...o.headers };
@@ -79,6 +88,13 @@ export async function makeHarness(opts: {
     return { token: json.token, uid: json.user.uid };
   };
 
+  let server: Server | null = null;
+  const listen = async () => {
+    server ??= createAdaptorServer({ fetch: app.fetch }) as Server;
+    if (!server.listening) await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    return { host: '127.0.0.1', port: (server.address() as AddressInfo).port };
+  };
+
   return {
     auth,
     db,
@@ -86,7 +102,12 @@ export async function makeHarness(opts: {
     lines,
     call,
     signUp,
+    listen,
     async close() {
+      if (server) {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server!.close(() => resolve()));
+      }
       await auth.close();
       if (!opts.db) await db.close();
     },

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { promisify } from 'node:util';
 import { gunzip as gunzipCb } from 'node:zlib';
-import { DocError, invalid, tooLarge } from './errors.js';
+import { DocError, invalid, RequestAbortedError, tooLarge } from './errors.js';
 
 const gunzip = promisify(gunzipCb);
 
@@ -37,12 +37,12 @@ function readStream(incoming: IncomingMessage, add: (chunk: Buffer) => void): Pr
       stop();
       resolve();
     };
-    const onError = (err: Error) => {
+    // A client that goes away before the end (Node reports it as ECONNRESET, which is no database's failure).
+    const onError = () => {
       stop();
-      reject(err);
+      reject(new RequestAbortedError());
     };
-    // A client that goes away before the end.
-    const onClose = () => onError(new Error('The request was aborted.'));
+    const onClose = onError;
     incoming.on('data', onData);
     incoming.on('end', onEnd);
     incoming.on('error', onError);
@@ -121,7 +121,7 @@ export async function readJsonBody(req: Request, maxBytes: number, incoming?: In
       }
     } catch (err) {
       await reader.cancel().catch(() => {});
-      throw err;
+      throw err instanceof DocError ? err : new RequestAbortedError();
     }
   }
   const raw = Buffer.concat(chunks, size);

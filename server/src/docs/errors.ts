@@ -41,6 +41,16 @@ export const errorBody = (e: DocError): ErrorBody => ({
   },
 });
 
+/**
+ * The client went away before its body's end (a closed tab, a lost
+ * connection): the request's fault, not the server's nor the database's.
+ */
+export class RequestAbortedError extends DocError {
+  constructor() {
+    super('invalid-argument', 'The request was cut off before its end.', 400);
+  }
+}
+
 export const invalid = (message: string) => new DocError('invalid-argument', message);
 export const tooLarge = (message = 'The request body is too large.', limit?: number) => new DocError('resource-exhausted', message, 413, limit);
 

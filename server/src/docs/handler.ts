@@ -7,7 +7,7 @@ import type { WriteBudget } from '../http/write-budget.js';
 import { requestHeader } from '../http/headers.js';
 import type { Logger } from '../log.js';
 import { CommitConflictError, MissingRunsError } from '../store/types.js';
-import { DocError, errorBody, invalid, isUnavailable } from './errors.js';
+import { DocError, errorBody, invalid, isUnavailable, RequestAbortedError } from './errors.js';
 
 export function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   const r = schema.safeParse(body);
@@ -45,6 +45,7 @@ export const jsonErrors =
     try {
       return await fn(c);
     } catch (err) {
+      if (err instanceof RequestAbortedError) log.info('Request cut off by the client', { path: c.req.path });
       if (err instanceof DocError) {
         if (err.retryAfter !== undefined) c.header('Retry-After', String(err.retryAfter));
         return c.json(errorBody(err), err.status as 400);

@@ -42,6 +42,13 @@ export class SlidingWindow {
     return true;
   }
 
+  /** Gives back one event taken at `at` (a slot that turned out not to be spent). */
+  release(key: string, at: number): void {
+    const times = this.hits.get(key);
+    const i = times?.lastIndexOf(at) ?? -1;
+    if (i >= 0) times!.splice(i, 1);
+  }
+
   reset(key: string): void {
     this.hits.delete(key);
   }

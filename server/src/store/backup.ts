@@ -1,7 +1,7 @@
 // A consistent copy of a SQLite database, taken with SQLite's online backup
 // while the server keeps writing. A plain file copy of a database in WAL mode
 // may miss the commits still in its -wal file, or catch one half-written.
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, openSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { StartupError } from '../startup.js';
@@ -26,6 +26,9 @@ export async function backupSqlite(source: string, target: string): Promise<Back
   const partial = join(dirname(to), `.${basename(to)}.partial-${process.pid}`);
   const db = new BetterSqlite3(from, { fileMustExist: true });
   try {
+    // Made readable by its owner only before a byte goes in (SQLite gives its journal the same mode).
+    rmSync(partial, { force: true });
+    closeSync(openSync(partial, 'wx', 0o600));
     // A running server may hold the write lock for a moment.
     db.pragma('busy_timeout = 10000');
     await db.backup(partial);

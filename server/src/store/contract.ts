@@ -514,11 +514,13 @@ export function storeContract(open: () => Promise<Database>, dumpTables: () => P
       ]);
     });
 
+    // The reset links are of three accounts: a link that works ends the other links of its account.
+    const linkOwner = (h: string) => ({ h1: 'u1', h2: 'u2', h3: 'u3' })[h] ?? 'u1';
     it.each([
-      ['reset links', (h: string, exp: number) => db.createResetToken({ tokenHash: h, uid: 'u1', expiresAt: exp }), (h: string, t: number) => db.takeResetToken(h, t), 'u1'],
+      ['reset links', (h: string, exp: number) => db.createResetToken({ tokenHash: h, uid: linkOwner(h), expiresAt: exp }), (h: string, t: number) => db.takeResetToken(h, t), 'u1'],
       ['invite codes', (h: string, exp: number) => db.createInvite({ codeHash: h, createdAt: 0, expiresAt: exp }), (h: string, t: number) => db.takeInvite(h, t), true],
     ] as const)('takes %s once, never after they expire, and purges the expired', async (_what, create, take, taken) => {
-      await db.createAccount(account('u1'));
+      for (const uid of ['u1', 'u2', 'u3']) await db.createAccount(account(uid));
       await create('h1', 1000);
       await create('h2', 1000);
       await create('h3', 5000);
@@ -527,6 +529,47 @@ export function storeContract(open: () => Promise<Database>, dumpTables: () => P
       expect(await take('h2', 1000)).toBe(taken === true ? false : null);
       expect(await take('unknown', 0)).toBe(taken === true ? false : null);
       expect(await db.purgeExpiredTokens(5000)).toBe(1);
+    });
+
+    it.each([
+      ['the third link works', 'l3', 'u1', ['l1', 'l2']],
+      ['the first link works', 'l1', 'u1', ['l2', 'l3']],
+      ['an expired link', 'old', null, []],
+    ] as const)('a reset link: when %s, the account\u2019s other links end with it, and no other account\u2019s', async (_what, used, uid, ended) => {
+      await db.createAccount(account('u1'));
+      await db.createAccount(account('u2'));
+      for (const tokenHash of ['l1', 'l2', 'l3']) await db.createResetToken({ tokenHash, uid: 'u1', expiresAt: 10_000 });
+      await db.createResetToken({ tokenHash: 'old', uid: 'u1', expiresAt: 500 });
+      await db.createResetToken({ tokenHash: 'other', uid: 'u2', expiresAt: 10_000 });
+      expect(await db.takeResetToken(used, 1000)).toBe(uid);
+      for (const h of ended) expect(await db.takeResetToken(h, 1000), h).toBeNull();
+      // Untouched: the other account's link, and (after an expired one) the account's own.
+      expect(await db.takeResetToken('other', 1000)).toBe('u2');
+      if (ended.length === 0) expect(await db.takeResetToken('l2', 1000)).toBe('u1');
+    });
+
+    it('of two reset links of an account used at once, one works', async () => {
+      await db.createAccount(account('u1'));
+      for (const tokenHash of ['l1', 'l2', 'l3']) await db.createResetToken({ tokenHash, uid: 'u1', expiresAt: 10_000 });
+      const taken = await Promise.all(['l1', 'l2', 'l3'].map((h) => db.takeResetToken(h, 1000)));
+      expect(taken.filter((t) => t === 'u1')).toHaveLength(1);
+    });
+
+    it('tells an unexpired invite code without taking it', async () => {
+      await db.createInvite({ codeHash: 'c1', createdAt: 0, expiresAt: 1000 });
+      expect([await db.inviteValid('c1', 999), await db.inviteValid('c1', 999), await db.inviteValid('c1', 1000), await db.inviteValid('nope', 0)]).toEqual([true, true, false, false]);
+      expect(await db.takeInvite('c1', 999)).toBe(true);
+      expect(await db.inviteValid('c1', 0)).toBe(false);
+    });
+
+    it('ends every reset link of an account', async () => {
+      await db.createAccount(account('u1'));
+      await db.createAccount(account('u2'));
+      for (const tokenHash of ['l1', 'l2']) await db.createResetToken({ tokenHash, uid: 'u1', expiresAt: 10_000 });
+      await db.createResetToken({ tokenHash: 'other', uid: 'u2', expiresAt: 10_000 });
+      expect(await db.endResetTokens('u1')).toBe(2);
+      expect(await db.takeResetToken('l1', 0)).toBeNull();
+      expect(await db.takeResetToken('other', 0)).toBe('u2');
     });
 
     it('ends every other session of an account, keeping the one named', async () => {

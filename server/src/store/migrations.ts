@@ -6,7 +6,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
 import { StartupError } from '../startup.js';
-import { POSTGRES_ACCOUNT_SCHEMA, SQLITE_ACCOUNT_SCHEMA } from './schema-accounts.js';
+import { POSTGRES_ACCOUNT_SCHEMA, POSTGRES_RATE_KEY_SECRET, SQLITE_ACCOUNT_SCHEMA } from './schema-accounts.js';
 import { PUSH_SCHEMA_PG, PUSH_SCHEMA_SQLITE } from './schema-push.js';
 import { RUNS_SCHEMA_PG, RUNS_SCHEMA_SQLITE } from './schema-runs.js';
 
@@ -95,6 +95,7 @@ CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
   { version: 2, name: 'reset links, invites, last seen and shared rate limits', sql: POSTGRES_ACCOUNT_SCHEMA },
   { version: 3, name: 'push keys, subscriptions and reminders', sql: PUSH_SCHEMA_PG },
   { version: 4, name: 'runs of long state documents', sql: RUNS_SCHEMA_PG },
+  { version: 5, name: 'rate-limit keys hashed with a secret', sql: POSTGRES_RATE_KEY_SECRET },
 ];
 
 /** The version the code expects; a list must run 1, 2, 3... without gaps. */

@@ -1,6 +1,7 @@
 // Account management on PostgreSQL: deletion of an account with all it owns
 // (its ends and changes told to every instance when the deletion commits),
 // the owner's list, reset links, invite codes and the shared rate-limit events.
+import { createHmac, randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { SessionEndFeed } from './changes.js';
 import type { AccountStore, AccountSummary, DocRef, RateEventStore } from './types.js';
@@ -12,8 +13,10 @@ type Methods = Pick<
   | 'markAccountSeen'
   | 'createResetToken'
   | 'takeResetToken'
+  | 'endResetTokens'
   | 'createInvite'
   | 'takeInvite'
+  | 'inviteValid'
   | 'purgeExpiredTokens'
   | 'rateEvents'
 >;
@@ -37,20 +40,36 @@ const HASHES_PER_NOTIFY = 100;
 export function postgresAccountMethods(d: PgAccountDeps): Methods {
   const { pool, channel, tx, ended, report, ensureOpen } = d;
 
+  // Made by the first instance that needs it and kept in the database; every instance reads the same one.
+  let secret: Promise<Buffer> | null = null;
+  const readSecret = async (): Promise<Buffer> => {
+    await pool.query('INSERT INTO rate_key_secret (id, secret) VALUES (1, $1) ON CONFLICT (id) DO NOTHING', [randomBytes(32).toString('base64url')]);
+    const { rows } = await pool.query<{ secret: string }>('SELECT secret FROM rate_key_secret WHERE id = 1');
+    if (!rows[0]) throw new Error('The rate-limit key secret could not be stored.');
+    return Buffer.from(rows[0].secret, 'base64url');
+  };
+  const hashed = async (key: string): Promise<string> => {
+    ensureOpen();
+    secret ??= readSecret().catch((err: unknown) => {
+      secret = null;
+      throw err;
+    });
+    return createHmac('sha256', await secret).update(key).digest('base64url');
+  };
+
   const rateEvents: RateEventStore = {
     async recent(scope, key, since, limit) {
-      ensureOpen();
       const { rows } = await pool.query<{ at: string }>(
         'SELECT at FROM rate_events WHERE scope = $1 AND key = $2 AND at > $3 ORDER BY at DESC LIMIT $4',
-        [scope, key, since, limit],
+        [scope, await hashed(key), since, limit],
       );
       return rows.map((r) => Number(r.at));
     },
     async add(scope, key, at) {
-      ensureOpen();
-      await pool.query('INSERT INTO rate_events (scope, key, at) VALUES ($1, $2, $3)', [scope, key, at]);
+      await pool.query('INSERT INTO rate_events (scope, key, at) VALUES ($1, $2, $3)', [scope, await hashed(key), at]);
     },
-    addIfBelow(scope, key, at, since, limit) {
+    async addIfBelow(scope, plainKey, at, since, limit) {
+      const key = await hashed(plainKey);
       // One key at a time across instances: the count and the insert cannot interleave.
       return tx(async (client) => {
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${scope}\n${key}`]);
@@ -63,9 +82,14 @@ export function postgresAccountMethods(d: PgAccountDeps): Methods {
         return true;
       });
     },
+    async remove(scope, key, at) {
+      await pool.query(
+        'DELETE FROM rate_events WHERE ctid IN (SELECT ctid FROM rate_events WHERE scope = $1 AND key = $2 AND at = $3 LIMIT 1)',
+        [scope, await hashed(key), at],
+      );
+    },
     async clear(scope, key) {
-      ensureOpen();
-      await pool.query('DELETE FROM rate_events WHERE scope = $1 AND key = $2', [scope, key]);
+      await pool.query('DELETE FROM rate_events WHERE scope = $1 AND key = $2', [scope, await hashed(key)]);
     },
     async prune(scope, before) {
       ensureOpen();
@@ -165,19 +189,36 @@ export function postgresAccountMethods(d: PgAccountDeps): Methods {
       await pool.query('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [t.tokenHash, t.uid, t.expiresAt]);
     },
 
-    async takeResetToken(tokenHash, now) {
+    takeResetToken(tokenHash, now) {
+      return tx(async (client) => {
+        const found = await client.query<{ uid: string; expires_at: string }>('SELECT uid, expires_at FROM reset_tokens WHERE token_hash = $1', [tokenHash]);
+        const row = found.rows[0];
+        if (!row) return null;
+        if (Number(row.expires_at) <= now) {
+          await client.query('DELETE FROM reset_tokens WHERE token_hash = $1', [tokenHash]);
+          return null;
+        }
+        // One link of an account at a time: the account's row is the lock, so two links used at once cannot both work.
+        await client.query('SELECT 1 FROM accounts WHERE uid = $1 FOR UPDATE', [row.uid]);
+        const gone = await client.query<{ token_hash: string }>('DELETE FROM reset_tokens WHERE uid = $1 RETURNING token_hash', [row.uid]);
+        return gone.rows.some((r) => r.token_hash === tokenHash) ? row.uid : null;
+      });
+    },
+
+    async endResetTokens(uid) {
       ensureOpen();
-      const { rows } = await pool.query<{ uid: string; expires_at: string }>(
-        'DELETE FROM reset_tokens WHERE token_hash = $1 RETURNING uid, expires_at',
-        [tokenHash],
-      );
-      const row = rows[0];
-      return row && Number(row.expires_at) > now ? row.uid : null;
+      return (await pool.query('DELETE FROM reset_tokens WHERE uid = $1', [uid])).rowCount ?? 0;
     },
 
     async createInvite(i) {
       ensureOpen();
       await pool.query('INSERT INTO invites (code_hash, created_at, expires_at) VALUES ($1, $2, $3)', [i.codeHash, i.createdAt, i.expiresAt]);
+    },
+
+    async inviteValid(codeHash, now) {
+      ensureOpen();
+      const { rowCount } = await pool.query('SELECT 1 FROM invites WHERE code_hash = $1 AND expires_at > $2', [codeHash, now]);
+      return (rowCount ?? 0) > 0;
     },
 
     async takeInvite(codeHash, now) {

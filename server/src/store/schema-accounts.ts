@@ -45,3 +45,14 @@ CREATE TABLE IF NOT EXISTS rate_events (
 CREATE INDEX IF NOT EXISTS rate_events_key ON rate_events(scope, key, at);
 CREATE INDEX IF NOT EXISTS rate_events_at ON rate_events(at);
 `;
+
+// Rate-limit keys were plain SHA-256 hashes of addresses and account ids
+// before: anyone holding the table could test an address against them. From
+// here on they are keyed with this secret; the old rows go.
+export const POSTGRES_RATE_KEY_SECRET = `
+CREATE TABLE IF NOT EXISTS rate_key_secret (
+  id integer PRIMARY KEY CHECK (id = 1),
+  secret text NOT NULL
+);
+DELETE FROM rate_events;
+`;

@@ -11,12 +11,15 @@ type Methods = Pick<
   | 'markAccountSeen'
   | 'createResetToken'
   | 'takeResetToken'
+  | 'endResetTokens'
   | 'createInvite'
   | 'takeInvite'
+  | 'inviteValid'
   | 'purgeExpiredTokens'
 >;
 
-export function sqliteAccountMethods(db: BetterSqlite3.Database, feed: ChangeFeed, ended: SessionEndFeed, ensureOpen: () => void): Methods {
+/** `erased` runs once a deletion has committed: it clears what the files still hold of the deleted rows. */
+export function sqliteAccountMethods(db: BetterSqlite3.Database, feed: ChangeFeed, ended: SessionEndFeed, ensureOpen: () => void, erased: () => void): Methods {
   const q = {
     account: db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE uid = ?'),
     endSessions: db.prepare<[string], { token_hash: string }>('DELETE FROM sessions WHERE uid = ? RETURNING token_hash'),
@@ -45,6 +48,7 @@ export function sqliteAccountMethods(db: BetterSqlite3.Database, feed: ChangeFee
     addReset: db.prepare<[string, string, number]>('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
     takeReset: db.prepare<[string], { uid: string; expires_at: number }>('DELETE FROM reset_tokens WHERE token_hash = ? RETURNING uid, expires_at'),
     addInvite: db.prepare<[string, number, number]>('INSERT INTO invites (code_hash, created_at, expires_at) VALUES (?, ?, ?)'),
+    inviteValid: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM invites WHERE code_hash = ? AND expires_at > ?'),
     takeInvite: db.prepare<[string], { expires_at: number }>('DELETE FROM invites WHERE code_hash = ? RETURNING expires_at'),
     purgeResets: db.prepare<[number]>('DELETE FROM reset_tokens WHERE expires_at <= ?'),
     purgeInvites: db.prepare<[number]>('DELETE FROM invites WHERE expires_at <= ?'),
@@ -78,6 +82,7 @@ export function sqliteAccountMethods(db: BetterSqlite3.Database, feed: ChangeFee
         })
         .immediate();
       if (result === null) return null;
+      erased();
       ended.emit(result);
       for (const ref of changed) feed.emit(ref);
       return changed.map(({ collection, id }) => ({ collection, id }));
@@ -102,13 +107,29 @@ export function sqliteAccountMethods(db: BetterSqlite3.Database, feed: ChangeFee
 
     async takeResetToken(tokenHash, now) {
       ensureOpen();
-      const row = q.takeReset.get(tokenHash);
-      return row && row.expires_at > now ? row.uid : null;
+      return db
+        .transaction(() => {
+          const row = q.takeReset.get(tokenHash);
+          if (!row || row.expires_at <= now) return null;
+          q.dropResets.run(row.uid);
+          return row.uid;
+        })
+        .immediate();
+    },
+
+    async endResetTokens(uid) {
+      ensureOpen();
+      return q.dropResets.run(uid).changes;
     },
 
     async createInvite(i) {
       ensureOpen();
       q.addInvite.run(i.codeHash, i.createdAt, i.expiresAt);
+    },
+
+    async inviteValid(codeHash, now) {
+      ensureOpen();
+      return q.inviteValid.get(codeHash, now)!.n > 0;
     },
 
     async takeInvite(codeHash, now) {

@@ -1,4 +1,4 @@
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { DocData } from '../../../src/protocol/wire.js';
@@ -81,11 +81,31 @@ function explainSqliteError(err: unknown, file: string): Error {
   }
 }
 
+/**
+ * The database holds addresses and password hashes: only the server's user
+ * may read it. SQLite makes the -wal and -shm files with the mode of the
+ * database file, so a new one is created 0600 before SQLite opens it, and one
+ * left readable by others (an older Zelmar made them 0644) is narrowed.
+ */
+export function makePrivate(file: string, log: Logger): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+    } catch (err) {
+      log.warn('Could not make a database file readable by its owner only:', { path, code: errorCode(err) });
+    }
+  }
+}
+
 function openFile(file: string, log: Logger, busyTimeoutMs: number): BetterSqlite3.Database {
   let db: BetterSqlite3.Database | undefined;
   try {
+    if (file !== ':memory:') makePrivate(file, log);
     db = new BetterSqlite3(file);
     db.pragma('journal_mode = WAL');
+    // Deleted rows are overwritten with zeros, so that nothing of them stays in free pages.
+    db.pragma('secure_delete = ON');
     // With WAL, NORMAL never corrupts the file; a power cut may only lose the last commits.
     db.pragma('synchronous = NORMAL');
     db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
@@ -352,6 +372,10 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
 
     ...runs.methods,
 
-    ...sqliteAccountMethods(db, feed, ended, ensureOpen),
+    ...sqliteAccountMethods(db, feed, ended, ensureOpen, () => {
+      // The deleted rows' earlier versions are still in the -wal file until it is written back and emptied.
+      const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      if (result?.busy) log.warn('The deleted account stays in the write-ahead log until the next checkpoint: another connection was reading.');
+    }),
   };
 }

@@ -149,9 +149,17 @@ export interface AccountStore {
   listAccounts(stateCollection: string): Promise<AccountSummary[]>;
   markAccountSeen(uid: string, at: number): Promise<void>;
   createResetToken(token: { tokenHash: string; uid: string; expiresAt: number }): Promise<void>;
-  /** Takes a reset link once: the account's uid while it is unexpired, else null. Used or not, it is gone afterwards. */
+  /**
+   * Takes a reset link once: the account's uid while it is unexpired, else
+   * null. Used or not, it is gone afterwards; one that works ends every other
+   * link of the account with it (atomically: of two links used at once, one works).
+   */
   takeResetToken(tokenHash: string, now: number): Promise<string | null>;
+  /** Ends every reset link of the account (its password changed); answers how many there were. */
+  endResetTokens(uid: string): Promise<number>;
   createInvite(invite: { codeHash: string; createdAt: number; expiresAt: number }): Promise<void>;
+  /** Whether an invite code is known and unexpired (nothing taken). */
+  inviteValid(codeHash: string, now: number): Promise<boolean>;
   /** Takes an invite code once; false when it is unknown, used or expired. */
   takeInvite(codeHash: string, now: number): Promise<boolean>;
   /** Deletes expired reset links and invite codes; answers how many went. */
@@ -178,13 +186,19 @@ export interface AccountSummary {
   recordBytes: number;
 }
 
-/** Timestamps of events per scope and key, for limits counted across instances. */
+/**
+ * Timestamps of events per scope and key, for limits counted across instances.
+ * Keys (addresses, account ids) are stored only as hashes keyed with a secret
+ * of this database, so that no row can be matched to an address from outside.
+ */
 export interface RateEventStore {
   /** The newest `limit` events after `since`, newest first. */
   recent(scope: string, key: string, since: number, limit: number): Promise<number[]>;
   add(scope: string, key: string, at: number): Promise<void>;
   /** Adds the event only while fewer than `limit` lie after `since` (atomic across instances); answers whether it was added. */
   addIfBelow(scope: string, key: string, at: number, since: number, limit: number): Promise<boolean>;
+  /** Deletes one event of the key taken at `at` (a reserved slot given back). */
+  remove(scope: string, key: string, at: number): Promise<void>;
   clear(scope: string, key: string): Promise<void>;
   /** Deletes events older than `before`. */
   prune(scope: string, before: number): Promise<number>;
