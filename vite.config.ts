@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { basename, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build as bundle } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
@@ -33,6 +33,57 @@ function separateCloudModule(): Plugin[] {
           return html.replace('</body>', `  <script type="module" src="./${cloud.fileName}"></script>\n  </body>`);
         },
       },
+    },
+  ];
+}
+
+/**
+ * The first screen's styles go inline in the page, so that nothing stands
+ * between the page and its first paint; the rest of the styles (hidden
+ * screens and dialogs) arrive with a later import of the main script. Their
+ * url()s were written relative to the assets folder, the page sits above it.
+ */
+const FIRST_STYLES_ENTRY = 'src/styles/index.css';
+const FIRST_STYLES = /^assets\/first-styles-[^/]+\.css$/;
+
+export function inlineStyles(html: string, css: string): string {
+  const text = css.replace(/url\(\.\//g, 'url(./assets/').trim();
+  if (/<\/style/i.test(text)) throw new Error('a style sheet may not hold </style');
+  if (!html.includes('</head>')) throw new Error('the page has no head');
+  return html.replace('</head>', () => `  <style>${text}</style>\n  </head>`);
+}
+
+const FIRST_STYLES_LINK = /\s*<link rel="stylesheet" href="\/src\/styles\/index\.css" \/>/;
+
+function inlineFirstStyles(): Plugin[] {
+  return [
+    {
+      name: 'zelmar-first-styles-unlink',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'pre',
+        handler: (html, ctx) => {
+          if (basename(ctx.filename) !== 'index.html') return html;
+          if (!FIRST_STYLES_LINK.test(html)) throw new Error('index.html no longer links the first screen\'s styles');
+          return html.replace(FIRST_STYLES_LINK, '');
+        },
+      },
+    },
+    {
+    name: 'zelmar-inline-first-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => {
+        if (basename(ctx.filename) !== 'index.html') return html;
+        const sheet = Object.values(ctx.bundle ?? {}).find((a) => a.type === 'asset' && FIRST_STYLES.test(a.fileName));
+        if (!sheet || sheet.type !== 'asset') throw new Error('the first screen\'s style sheet is missing from the build');
+        const out = inlineStyles(html, String(sheet.source));
+        // Inline now, the file itself would only be fetched by the offline worker.
+        delete ctx.bundle![sheet.fileName];
+        return out;
+      },
+    },
     },
   ];
 }
@@ -135,7 +186,7 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     // The phone app's files ship inside the app: no compressed copies.
-    plugins: [separateCloudModule(), offlineWorker(), ...(phone ? [] : [precompress()])],
+    plugins: [separateCloudModule(), ...inlineFirstStyles(), offlineWorker(), ...(phone ? [] : [precompress()])],
     define: {
       // Where the terms and privacy pages live; empty means the app's own origin.
       __ZELMAR_LEGAL_BASE_URL__: JSON.stringify(process.env.ZELMAR_LEGAL_BASE_URL ?? ''),
@@ -152,6 +203,8 @@ export default defineConfig(({ mode }) => {
       rollupOptions: {
         input: {
           index: 'index.html',
+          // An entry of its own, so that no chunk lists it among the styles to fetch before it runs.
+          'first-styles': FIRST_STYLES_ENTRY,
           cloud: CLOUD_ENTRY,
           'privacy-policy': 'privacy-policy.html',
           'terms-of-service': 'terms-of-service.html',

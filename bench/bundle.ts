@@ -19,14 +19,14 @@ export async function runBundleBenchmarks(): Promise<void> {
   const kb = (file: string) => gzipSync(readFileSync(join(dist, file))).length / 1024;
   console.log('\nFirst-load JavaScript (gzipped KB)');
   let total = 0;
-  const verdict = (size: number, budget: number) => (size <= budget ? `within ${budget}` : `OVER ${budget}`);
+  const verdict = (size: number, budget: number) => `goal ≤ ${budget}: ${size <= budget ? 'meets' : 'MISSES'}`;
   for (const file of [...new Set([...scripts, ...preloads])]) {
     const size = kb(file);
     total += size;
     const budget = /^assets\/index-/.test(file) ? BUDGET_KB.main : /^assets\/cloud-/.test(file) ? BUDGET_KB.cloud : 0;
     console.log(`  ${file.padEnd(40)} ${size.toFixed(1)}${budget ? `  (${verdict(size, budget)})` : ''}`);
   }
-  console.log(`  total ${total.toFixed(1)} KB (budget ${BUDGET_KB.total} KB: main ${BUDGET_KB.main}, cloud ${BUDGET_KB.cloud})`);
+  console.log(`  ${'total'.padEnd(40)} ${total.toFixed(1)}  (${verdict(total, BUDGET_KB.total)})`);
   const lazy = readdirSync(join(dist, 'assets'))
     .filter((f) => f.endsWith('.js') && !html.includes(f))
     .map((f) => `assets/${f}`)

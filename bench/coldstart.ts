@@ -1,7 +1,16 @@
 // Cold start in Chromium: largest contentful paint of the built app, with an
-// empty record and a 10-year one, at full speed and with 4x CPU throttling.
+// empty record and a 10-year one, at full speed and with 4x CPU throttling,
+// beside the floor page (the built page without scripts) measured in the same run.
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { makeRecord } from './fixtures';
 import { launchBrowser, startApp } from '../e2e/harness';
+import { FLOOR_PAGE, FLOOR_SIGNIN_PAGE, writeFloorPages } from './startup';
+
+/** LCP at most this many times the floor page's. */
+const GOAL_VS_FLOOR = 1.2;
 
 const RUNS = 7;
 
@@ -10,9 +19,55 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)] ?? NaN;
 }
 
+async function coldStart(browser: Browser, url: string, storage: Record<string, string>, throttle: number): Promise<{ lcp: number; ready: number }> {
+  const lcp: number[] = [];
+  const ready: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.clear();
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, storage);
+    const page = await context.newPage();
+    // Seed on a first visit, measure on the second (warm HTTP cache as for a returning user).
+    await page.goto(`${new URL(url).origin}/healthz`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await page.goto(url, { waitUntil: 'load' });
+    const r = await page.evaluate(
+      () =>
+        new Promise<{ lcp: number; ready: number }>((resolve) => {
+          let last = 0;
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) last = e.startTime;
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+          const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+          setTimeout(() => resolve({ lcp: last, ready: nav.domContentLoadedEventEnd }), 300);
+        }),
+    );
+    lcp.push(r.lcp);
+    ready.push(r.ready);
+    await context.close();
+  }
+  return { lcp: median(lcp), ready: median(ready) };
+}
+
 export async function runColdStartBenchmarks(): Promise<void> {
-  const app = await startApp();
+  const built = resolve(import.meta.dirname, '..', 'dist');
+  try {
+    readFileSync(join(built, 'index.html'));
+  } catch {
+    console.log('\nCold start: no build found (run npm run build first)');
+    return;
+  }
+  // A copy of the build with the floor page beside the app, served by the same server.
+  const dist = mkdtempSync(join(tmpdir(), 'zelmar-coldstart-'));
+  cpSync(built, dist, { recursive: true });
   const browser = await launchBrowser();
+  await writeFloorPages(browser, dist);
+  const app = await startApp({ env: { DIST_DIR: dist } });
   try {
     // Stored the way the app stores it: let the app write the 10-year record once.
     const setup = await (await browser.newContext()).newPage();
@@ -22,52 +77,25 @@ export async function runColdStartBenchmarks(): Promise<void> {
     const tenYears = await setup.evaluate(() => ({ ...localStorage }));
     await setup.context().close();
 
-    console.log('\nCold start in Chromium: largest contentful paint (median of runs)');
-    console.log('record      CPU        LCP ms   start-up done ms');
-    for (const [label, storage] of [
-      ['empty', {}],
-      ['10 years', tenYears],
+    console.log(`\nCold start in Chromium: largest contentful paint (median of ${RUNS} runs), beside the floor page (no scripts)`);
+    console.log(`record      CPU        LCP ms   floor ms   LCP/floor (goal ≤ ${GOAL_VS_FLOOR})   start-up done ms`);
+    // The empty record is a first visit, which opens on the sign-in screen: its floor keeps that screen.
+    for (const [label, storage, floorPage] of [
+      ['empty', {}, FLOOR_SIGNIN_PAGE],
+      ['10 years', tenYears, FLOOR_PAGE],
     ] as const) {
       for (const throttle of [1, 4]) {
-        const lcp: number[] = [];
-        const ready: number[] = [];
-        for (let i = 0; i < RUNS; i++) {
-          const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-          await context.addInitScript((entries: Record<string, string>) => {
-            if (sessionStorage.getItem('seeded')) return;
-            sessionStorage.setItem('seeded', '1');
-            localStorage.clear();
-            for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-          }, storage);
-          const page = await context.newPage();
-          // Seed on a first visit, measure on the second (warm HTTP cache as for a returning user).
-          await page.goto(`${app.url}/healthz`);
-          const cdp = await context.newCDPSession(page);
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-          await page.goto(app.url, { waitUntil: 'load' });
-          const r = await page.evaluate(
-            () =>
-              new Promise<{ lcp: number; ready: number }>((resolve) => {
-                let last = 0;
-                new PerformanceObserver((list) => {
-                  for (const e of list.getEntries()) last = e.startTime;
-                }).observe({ type: 'largest-contentful-paint', buffered: true });
-                const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-                setTimeout(() => resolve({ lcp: last, ready: nav.domContentLoadedEventEnd }), 300);
-              }),
-          );
-          lcp.push(r.lcp);
-          ready.push(r.ready);
-          await context.close();
-        }
+        const r = await coldStart(browser, app.url, storage, throttle);
+        const floor = (await coldStart(browser, `${app.url}/${floorPage}`, {}, throttle)).lcp;
+        const ratio = r.lcp / floor;
         console.log(
-          `${label.padEnd(10)}  ${(throttle === 1 ? 'full' : `${throttle}x slower`).padEnd(10)} ${median(lcp).toFixed(0).padStart(6)}   ${median(ready).toFixed(0).padStart(8)}`,
+          `${label.padEnd(10)}  ${(throttle === 1 ? 'full' : `${throttle}x slower`).padEnd(10)} ${r.lcp.toFixed(0).padStart(6)}   ${floor.toFixed(0).padStart(8)}   ${`${ratio.toFixed(2)} ${ratio <= GOAL_VS_FLOOR ? 'meets' : 'MISSES'}`.padEnd(24)} ${r.ready.toFixed(0).padStart(8)}`,
         );
       }
     }
-    console.log('reference: a static habit tracker measured on this machine, 172 ms at full speed, 536 ms at 4x');
   } finally {
     await browser.close();
     await app.stop();
+    rmSync(dist, { recursive: true, force: true });
   }
 }

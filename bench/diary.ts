@@ -1,10 +1,13 @@
 // Diary tab with a long record in Chromium: opening the timeline and the
 // calendar, with the empty record as the reference measured in the same run.
 import { makeRecord, makeEmptyRecord } from './fixtures';
-import { launchBrowser, startApp } from '../e2e/harness';
+import { launchBrowser, openApp, startApp } from '../e2e/harness';
 import type { AppState } from '../src/contracts';
 
 const RUNS = 7;
+/** One action costs the same at any history length. */
+const GOAL_VS_EMPTY = 1.5;
+const meets = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
@@ -13,13 +16,14 @@ export async function runDiaryBenchmarks(): Promise<void> {
   const browser = await launchBrowser();
   try {
     console.log('\nDiary tab in Chromium (median ms, until the next frame is drawn)');
-    console.log('record      entries   timeline   calendar month');
+    console.log(`record      entries   timeline   calendar month   goal: 10 years ≤ ${GOAL_VS_EMPTY}× the empty record's`);
+    const empty: number[] = [];
     for (const [label, record] of [
       ['empty', makeEmptyRecord()],
       ['10 years', makeRecord(10, '2026-12-22')],
     ] as const) {
-      const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })).newPage();
-      await page.goto(app.url);
+      // As a returning local user: the first visit's sign-in screen would cover the tabs.
+      const { page } = await openApp(browser, app);
       await page.waitForFunction(() => Boolean(window.zelmar?.main?.setAppState));
       // Letters read, so no envelope stands in the way.
       const quiet: AppState = { ...record, diaryEntries: record.diaryEntries.map((e) => ({ ...e, letter: e.letter && { ...e.letter, read: true } })) };
@@ -43,7 +47,10 @@ export async function runDiaryBenchmarks(): Promise<void> {
         timeline.push(t ?? NaN);
         calendar.push(c ?? NaN);
       }
-      console.log(`${label.padEnd(12)}${String(record.diaryEntries.length).padStart(7)}   ${median(timeline).toFixed(1).padStart(8)}   ${median(calendar).toFixed(1).padStart(14)}`);
+      const [t, c] = [median(timeline), median(calendar)];
+      if (label === 'empty') empty.push(t, c);
+      const verdict = label === 'empty' ? '' : `timeline ${meets(t <= GOAL_VS_EMPTY * empty[0]!)}, calendar ${meets(c <= GOAL_VS_EMPTY * empty[1]!)}`;
+      console.log(`${label.padEnd(12)}${String(record.diaryEntries.length).padStart(7)}   ${t.toFixed(1).padStart(8)}   ${c.toFixed(1).padStart(14)}   ${verdict}`);
       await page.context().close();
     }
   } finally {

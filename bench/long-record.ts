@@ -3,11 +3,12 @@
 // a busy machine read the ratios rather than the milliseconds.
 import type { Browser, BrowserContext } from 'playwright-core';
 import { makeRecord } from './fixtures';
-import { gzipHere } from '../src/cloud/client/gzip-stream';
-import { launchBrowser, startApp } from '../e2e/harness';
+import { launchBrowser, startApp, type RunningApp } from '../e2e/harness';
+import { auth, meter, onServer, ready, synced } from './sync';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const GOAL = { startRatio: 1.5, tickMs: 16, tabMs: 100, uploadMB: 2 };
+const meets = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 
 /** A device holding the record as the app stores it: local storage and the run store, settled after the first save. */
 async function deviceWith(browser: Browser, url: string, years: number): Promise<BrowserContext> {
@@ -28,6 +29,19 @@ async function deviceWith(browser: Browser, url: string, years: number): Promise
   }
   await page.close();
   return context;
+}
+
+/** Bytes the device sends when it signs up with its record and uploads it, counted at the wire. */
+async function firstUploadBytes(context: BrowserContext, app: RunningApp): Promise<number> {
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await ready(page);
+  const bytes = meter(page);
+  await auth(page, 'Sign Up', `long${Date.now()}@example.test`);
+  await onServer(app, page);
+  await synced(page);
+  await page.close();
+  return bytes.sent;
 }
 
 /** Start-up done (page scripts finished, dashboard drawn) and, after the start settles, one tick. */
@@ -83,7 +97,9 @@ export async function runLongRecordBenchmarks(): Promise<void> {
   const browser = await launchBrowser();
   try {
     console.log('\nLong records in the built app (median of runs), beside the goals');
-    console.log('record     start full ms  start 4x ms  tick ms  History tap ms  Stats tap ms  upload MB sent (plain JSON)');
+    console.log(
+      `record     start full ms (goal ≤ ${GOAL.startRatio}x)  start 4x ms (goal ≤ ${GOAL.startRatio}x)  tick ms (goal ≤ ${GOAL.tickMs})  History tap ms (goal ≤ ${GOAL.tabMs})  Stats tap ms (goal ≤ ${GOAL.tabMs})  first upload MB sent (goal ≤ ${GOAL.uploadMB})`,
+    );
     const base: Record<number, number> = {};
     for (const years of [0, 1, 5, 10]) {
       const device = await deviceWith(browser, app.url, years);
@@ -93,20 +109,27 @@ export async function runLongRecordBenchmarks(): Promise<void> {
         for (let i = 0; i < 5; i++) runs.push(await visit(device, app.url, throttle, 0));
         const ms = median(runs.map((r) => r.drawn));
         if (years === 0) base[throttle] = ms;
-        row.push(`${ms.toFixed(0)} (${(ms / base[throttle]!).toFixed(2)}x)`);
+        const ratio = ms / base[throttle]!;
+        row.push(`${ms.toFixed(0)} (${ratio.toFixed(2)}x${years === 0 ? '' : ` ${meets(ratio <= GOAL.startRatio)}`})`);
       }
       const used = years === 0 ? { tick: NaN, tabs: [NaN, NaN] } : await visit(device, app.url, 1, 15);
+      const uploaded = years === 0 ? NaN : (await firstUploadBytes(device, app)) / 1e6;
       await device.close();
       const ticks = used.tick;
-      const tabMs = (i: number) => (Number.isNaN(used.tabs[i]!) ? '-' : used.tabs[i]!.toFixed(0));
-      // The body as the app sends it: the state document's JSON, gzip-compressed by the platform's stream.
-      const body = years === 0 ? '' : JSON.stringify({ data: { state: makeRecord(years, '2026-12-22') } });
-      const sent = years === 0 ? '0' : `${((await gzipHere(body))!.byteLength / 1e6).toFixed(2)} (${(body.length / 1e6).toFixed(1)})`;
+      const tabMs = (i: number) => (Number.isNaN(used.tabs[i]!) ? '-' : `${used.tabs[i]!.toFixed(0)} ${meets(used.tabs[i]! <= GOAL.tabMs)}`);
       console.log(
-        `${(years === 0 ? 'empty' : `${years} years`).padEnd(9)} ${row[0]!.padStart(14)} ${row[1]!.padStart(13)} ${(Number.isNaN(ticks) ? '-' : ticks.toFixed(1)).padStart(8)} ${tabMs(0).padStart(15)} ${tabMs(1).padStart(13)} ${sent.padStart(12)}`,
+        [
+          (years === 0 ? 'empty' : `${years} years`).padEnd(9),
+          row[0]!.padStart(25),
+          row[1]!.padStart(23),
+          (Number.isNaN(ticks) ? '-' : `${ticks.toFixed(1)} ${meets(ticks <= GOAL.tickMs)}`).padStart(17),
+          tabMs(0).padStart(24),
+          tabMs(1).padStart(22),
+          (Number.isNaN(uploaded) ? '-' : `${uploaded.toFixed(2)} ${meets(uploaded <= GOAL.uploadMB)}`).padStart(26),
+        ].join(' '),
       );
     }
-    console.log(`goals: start-up within ${GOAL.startRatio}x of the empty record at both speeds; a tick within ${GOAL.tickMs} ms; History and Stats drawn within ${GOAL.tabMs} ms of the tap (one run); an upload of at most ${GOAL.uploadMB} MB sent`);
+    console.log(`History and Stats: the first tap, one run; the first upload is what the device sends when it signs up, counted at the wire`);
   } finally {
     await browser.close();
     await app.stop();

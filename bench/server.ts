@@ -5,10 +5,10 @@
 import { startPgCluster, type PgCluster } from '../server/src/store/pg-harness.js';
 import { openSqlite } from '../server/src/store/sqlite.js';
 import { createLogger } from '../server/src/log.js';
-import { seedAccounts, startServerProcess, stateDocument, tempDataDir, type BenchDatabase } from './server/harness.js';
+import { seedAccounts, startServerProcess, stateDocument, tempDataDir, type BenchAccount, type BenchDatabase } from './server/harness.js';
 import { floorRatios, printFloor } from './server/floor.js';
-import { fanout } from './server/fanout.js';
-import { commitRate, memoryPerConnection, replaceRate, syncLatency, type LatencyRow, type MemoryRow, type RateRow } from './server/runs.js';
+import { fanout, type FanoutRow } from './server/fanout.js';
+import { commitRate, memoryPerConnection, stateWriteRate, syncLatency, type LatencyRow, type MemoryRow, type RateRow } from './server/runs.js';
 
 const OTHERS = [1, 100, 1000];
 const SAMPLES = 300;
@@ -30,8 +30,8 @@ async function backend(db: BenchDatabase, doc: ReturnType<typeof stateDocument>)
   try {
     const latency = await syncLatency(server, writer!, others, OTHERS, doc, SAMPLES);
     const commits = await commitRate(server, workers, RATE_MS, 'h');
-    const replaces = await replaceRate(server, workers.slice(0, 8), doc, RATE_MS);
-    return { latency, commits, replaces };
+    const stateWrites = await stateWriteRate(server, workers.slice(0, 8), doc, RATE_MS);
+    return { latency, commits, stateWrites };
   } finally {
     await server.stop();
   }
@@ -79,7 +79,7 @@ async function storeCommitRate(): Promise<RateRow> {
 }
 
 function printLatency(label: string, rows: LatencyRow[]) {
-  console.log(`\n  (a) sync latency, ${label}: replace of a 200 KB state until a second device has it`);
+  console.log(`\n  (a) sync latency, ${label}: a guarded commit of a 200 KB state until a second device has it`);
   console.log('      other clients   samples      p50        p99        max      target p99');
   for (const r of rows) {
     const target = r.others === 1000 ? `< ${TARGET_P99_MS} ms: ${verdict(r.p99 < TARGET_P99_MS)}` : '';
@@ -104,7 +104,7 @@ export async function runFloorBenchmarks(): Promise<void> {
   ];
   const sqliteDir = tempDataDir();
   try {
-    printFloor(await floorRatios({ dataDir: sqliteDir.dir, label: 'SQLite' }, docs, FLOOR_CLIENTS, FLOOR_MS), 0.6);
+    printFloor(await floorRatios({ dataDir: sqliteDir.dir, label: 'SQLite' }, docs, FLOOR_CLIENTS, FLOOR_MS), 0.8);
   } finally {
     sqliteDir.remove();
   }
@@ -118,30 +118,35 @@ export async function runFloorBenchmarks(): Promise<void> {
       return;
     }
     const db: BenchDatabase = { dataDir: pgDir.dir, databaseUrl: await cluster.createDatabase(), label: 'PostgreSQL' };
-    printFloor(await floorRatios(db, docs, FLOOR_CLIENTS, FLOOR_MS), 0.5);
+    printFloor(await floorRatios(db, docs, FLOOR_CLIENTS, FLOOR_MS), 0.7);
   } finally {
     await cluster?.stop();
     pgDir.remove();
   }
 }
 
-/** 1,000 accounts × 10 devices listening on SQLite, 32 of the accounts writing at once. */
+/** 1,000 accounts × 10 devices listening on SQLite, 32 of the accounts writing at once; then one account with 10,000 devices. */
 export async function runFanoutBenchmarks(): Promise<void> {
   console.log('\n  (d) fan-out under load (SQLite): changes/s that reached all devices of their account (a change has reached a device');
   console.log('      once the device holds its state or a later one), latency from write start to arrival');
   const dir = tempDataDir();
   try {
     const db: BenchDatabase = { dataDir: dir.dir, label: 'SQLite' };
-    const accounts = await seedAccounts(db, 1000, 'fan', { state: { username: 'Fan', history: [] }, updatedAt: '2026-12-22T10:00:00.000Z' });
-    for (const [bytes, goal] of [
-      [8 * 1024, 'p99 ≤ 100 ms'],
-      [200 * 1024, '≥ 5× the changes/s of per-connection compression (60–68/s where it was measured)'],
-    ] as const) {
+    const small = { state: { username: 'Fan', history: [] }, updatedAt: '2026-12-22T10:00:00.000Z' };
+    const accounts = await seedAccounts(db, 1000, 'fan', small);
+    const [crowded] = await seedAccounts(db, 1, 'crowd', small);
+    // Per-connection compression delivered 60–68 changes/s of a 200 KB state where it was measured.
+    const cases: { accounts: BenchAccount[]; devices: number; writers: number; bytes: number; goal: string; meets: (r: FanoutRow) => boolean }[] = [
+      { accounts, devices: 10, writers: 32, bytes: 8 * 1024, goal: 'p99 ≤ 100 ms', meets: (r) => r.p99 <= 100 },
+      { accounts, devices: 10, writers: 32, bytes: 200 * 1024, goal: '≥ 320 changes/s (5× per-connection compression)', meets: (r) => r.changesPerSecond >= 320 },
+      { accounts: [crowded!], devices: 10_000, writers: 1, bytes: 8 * 1024, goal: 'every change reaches all, p99 ≤ 1000 ms', meets: (r) => r.missing === 0 && r.p99 <= 1000 },
+    ];
+    for (const c of cases) {
       const server = await startServerProcess(db);
       try {
-        const r = await fanout(server, accounts, 10, 32, stateDocument(bytes), 3000);
+        const r = await fanout(server, c.accounts, c.devices, c.writers, stateDocument(c.bytes), 3000);
         console.log(
-          `      ${r.label.padEnd(46)} ${r.writesPerSecond.toFixed(0).padStart(6)} writes/s ${r.changesPerSecond.toFixed(0).padStart(6)} changes/s delivered (${r.missing} never arrived)  p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  goal: ${goal}`,
+          `      ${r.label.padEnd(46)} ${r.writesPerSecond.toFixed(0).padStart(6)} writes/s ${r.changesPerSecond.toFixed(0).padStart(6)} changes/s delivered (${r.missing} never arrived)  p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  goal: ${c.goal}: ${verdict(c.meets(r))}`,
         );
       } finally {
         await server.stop();
@@ -177,7 +182,7 @@ export async function runServerBenchmarks(): Promise<void> {
     printLatency('SQLite', r.latency);
     console.log('\n  (b) throughput');
     printRate(r.commits, TARGET_SQLITE_COMMITS);
-    printRate(r.replaces);
+    printRate(r.stateWrites);
     printRate(await storeCommitRate());
     await runFanoutBenchmarks();
     console.log('\n  (c) memory per connection (growth of the server process after garbage collection)');
@@ -205,7 +210,7 @@ export async function runServerBenchmarks(): Promise<void> {
     printLatency('PostgreSQL', r.latency);
     console.log('\n  (b) throughput');
     printRate(r.commits);
-    printRate(r.replaces);
+    printRate(r.stateWrites);
   } finally {
     await cluster?.stop();
     pgDir.remove();

@@ -15,13 +15,18 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium, launchBrowser, startApp } from '../e2e/harness';
 
 const RUNS = 9;
-const GOAL = { mainKB: 30, cloudKB: 15, lcpVsFloor: 1.2, cls: 0.02, lighthouse: 95 };
-const FLOOR_PAGE = 'bench-floor.html';
-const FLOOR_SIGNIN_PAGE = 'bench-floor-signin.html';
+const GOAL = { mainKB: 30, cloudKB: 15, lcpVsFloor: 1.2, fcpVsBlockingFloor: 0.75, cls: 0.02, lighthouse: 95 };
+export const FLOOR_PAGE = 'bench-floor.html';
+export const FLOOR_SIGNIN_PAGE = 'bench-floor-signin.html';
+
+/** A floor page as pages were before their first styles went inline: the same styles as a blocking style sheet. */
+const blocking = (floorPage: string) => floorPage.replace(/\.html$/, '-blocking.html');
+const BLOCKING_SHEET = 'assets/bench-first-styles.css';
 
 // tsx names the functions it compiles with a helper the page lacks.
 const KEEP_NAMES = 'window.__name = (f) => f';
 
+const meets = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 interface Figures {
@@ -134,7 +139,7 @@ async function visits(browser: Browser, url: string, visit: Visit, throttle: num
 }
 
 /** The floor: the built page without scripts, dialogs and hidden screens (the sign-in screen kept when it is the first screen). */
-async function writeFloorPages(browser: Browser, dist: string): Promise<void> {
+export async function writeFloorPages(browser: Browser, dist: string): Promise<void> {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const page = await browser.newPage();
   await page.evaluate(KEEP_NAMES);
@@ -154,9 +159,17 @@ async function writeFloorPages(browser: Browser, dist: string): Promise<void> {
       },
       { html, signIn },
     );
-    writeFileSync(join(dist, file), floor);
-    writeFileSync(join(dist, `${file}.br`), brotliCompressSync(floor));
-    writeFileSync(join(dist, `${file}.gz`), gzipSync(floor, { level: 9 }));
+    const styles = /<style>([\s\S]*?)<\/style>/.exec(floor)?.[1] ?? '';
+    const sheet = floor.replace(/<style>[\s\S]*?<\/style>/, () => `<link rel="stylesheet" href="./${BLOCKING_SHEET}">`);
+    writeFileSync(join(dist, BLOCKING_SHEET), styles.replace(/url\(\.\/assets\//g, 'url(./'));
+    for (const [name, text] of [
+      [file, floor],
+      [blocking(file), sheet],
+    ] as const) {
+      writeFileSync(join(dist, name), text);
+      writeFileSync(join(dist, `${name}.br`), brotliCompressSync(text));
+      writeFileSync(join(dist, `${name}.gz`), gzipSync(text, { level: 9 }));
+    }
   }
   await page.close();
 }
@@ -177,7 +190,7 @@ async function installability(url: string): Promise<string> {
   return installabilityErrors.length ? `not installable: ${installabilityErrors.map((e) => e.errorId).join(', ')}` : 'installable';
 }
 
-async function lighthouse(url: string): Promise<string> {
+async function lighthouse(url: string): Promise<{ score: number; text: string }> {
   try {
     const { default: run } = await import('lighthouse');
     const chromeLauncher = await import('chrome-launcher');
@@ -191,12 +204,12 @@ async function lighthouse(url: string): Promise<string> {
       const lhr = result?.lhr;
       const score = Math.round((lhr?.categories.performance?.score ?? 0) * 100);
       const audit = (id: string) => lhr?.audits[id]?.displayValue ?? '?';
-      return `${score}; FCP ${audit('first-contentful-paint')}, LCP ${audit('largest-contentful-paint')}, CLS ${audit('cumulative-layout-shift')}, ${audit('dom-size')}`;
+      return { score, text: `${score}; FCP ${audit('first-contentful-paint')}, LCP ${audit('largest-contentful-paint')}, CLS ${audit('cumulative-layout-shift')}, ${audit('dom-size')}` };
     } finally {
       chrome.kill();
     }
   } catch (err) {
-    return `not run: ${(err as Error).message}`;
+    return { score: NaN, text: `not run: ${(err as Error).message}` };
   }
 }
 
@@ -224,8 +237,8 @@ export async function runStartupBenchmarks(): Promise<void> {
   }
   const sizes = scriptSizes(built, html);
   console.log('\nStart-up of the built app, beside the floor page (the page without scripts, dialogs and hidden screens)');
-  console.log(`  main script  ${sizes.main.toFixed(2)} KB gzipped with its shared chunks (goal ≤ ${GOAL.mainKB})`);
-  console.log(`  cloud module ${sizes.cloud.toFixed(2)} KB gzipped (goal ≤ ${GOAL.cloudKB})`);
+  console.log(`  main script  ${sizes.main.toFixed(2)} KB gzipped with its shared chunks (goal ≤ ${GOAL.mainKB}: ${meets(sizes.main <= GOAL.mainKB)})`);
+  console.log(`  cloud module ${sizes.cloud.toFixed(2)} KB gzipped (goal ≤ ${GOAL.cloudKB}: ${meets(sizes.cloud <= GOAL.cloudKB)})`);
 
   // A copy of the build with the floor pages beside the app, served by the same server.
   const dist = mkdtempSync(join(tmpdir(), 'zelmar-startup-'));
@@ -235,19 +248,24 @@ export async function runStartupBenchmarks(): Promise<void> {
   const app = await startApp({ env: { DIST_DIR: dist } });
   const worst: { visit: string; shifts: Figures['shifts'] }[] = [];
   try {
-    console.log(`  median of ${RUNS}; app / floor; goals: LCP ≤ ${GOAL.lcpVsFloor}x the floor's, CLS ≤ ${GOAL.cls}`);
-    console.log('  visit           CPU    FCP ms       LCP ms       LCP/floor  CLS           elements      layout ms    KB moved');
+    console.log(
+      `  median of ${RUNS}; app / floor; goals: LCP ≤ ${GOAL.lcpVsFloor}x the floor's, first paint ≤ ${GOAL.fcpVsBlockingFloor}x the floor's with its styles as a blocking sheet (as before they went inline), CLS ≤ ${GOAL.cls}`,
+    );
+    console.log('  visit           CPU    FCP ms       LCP ms       LCP/floor       FCP/blocking floor   CLS                 elements      layout ms    KB moved');
     for (const visit of ['first', 'first, skipped', 'return'] as const) {
       for (const throttle of [1, 4]) {
         const ours = await visits(browser, app.url, visit, throttle);
-        const floor = await visits(browser, `${app.url}/${visit === 'first' ? FLOOR_SIGNIN_PAGE : FLOOR_PAGE}`, visit, throttle);
+        const floorPage = visit === 'first' ? FLOOR_SIGNIN_PAGE : FLOOR_PAGE;
+        const floor = await visits(browser, `${app.url}/${floorPage}`, visit, throttle);
+        const before = await visits(browser, `${app.url}/${blocking(floorPage)}`, visit, throttle);
         const m = (rs: Figures[], k: keyof Omit<Figures, 'shifts'>) => median(rs.map((r) => r[k]));
         const pair = (k: keyof Omit<Figures, 'shifts'>, digits = 0, width = 12) =>
           `${m(ours, k).toFixed(digits)} / ${m(floor, k).toFixed(digits)}`.padEnd(width);
         const ratio = m(ours, 'lcp') / m(floor, 'lcp');
         const cls = m(ours, 'cls');
+        const paint = m(ours, 'fcp') / m(before, 'fcp');
         console.log(
-          `  ${visit.padEnd(15)} ${(throttle === 1 ? '1x' : `${throttle}x`).padEnd(6)} ${pair('fcp')} ${pair('lcp')} ${`${ratio.toFixed(2)}${ratio <= GOAL.lcpVsFloor ? '' : ' !'}`.padEnd(10)} ${`${cls.toFixed(3)}${cls <= GOAL.cls ? '' : ' !'}`.padEnd(13)} ${pair('elements', 0, 13)} ${pair('layoutMs', 1)} ${(m(ours, 'bytes') / 1024).toFixed(1)} / ${(m(floor, 'bytes') / 1024).toFixed(1)}`,
+          `  ${visit.padEnd(15)} ${(throttle === 1 ? '1x' : `${throttle}x`).padEnd(6)} ${pair('fcp')} ${pair('lcp')} ${`${ratio.toFixed(2)} ${meets(ratio <= GOAL.lcpVsFloor)}`.padEnd(15)} ${`${paint.toFixed(2)} ${meets(paint <= GOAL.fcpVsBlockingFloor)}`.padEnd(20)} ${`${cls.toFixed(3)} ${meets(cls <= GOAL.cls)}`.padEnd(19)} ${pair('elements', 0, 13)} ${pair('layoutMs', 1)} ${(m(ours, 'bytes') / 1024).toFixed(1)} / ${(m(floor, 'bytes') / 1024).toFixed(1)}`,
         );
         const shifted = ours.reduce((a, b) => (b.cls > a.cls ? b : a), ours[0]!);
         if (shifted && shifted.cls > 0) worst.push({ visit: `${visit} ${throttle}x`, shifts: shifted.shifts });
@@ -260,8 +278,9 @@ export async function runStartupBenchmarks(): Promise<void> {
     console.log(`  Chromium: ${await installability(app.url)}`);
     if (process.env.ZELMAR_BENCH_LIGHTHOUSE !== '0') {
       console.log(`  Lighthouse performance (goal ≥ ${GOAL.lighthouse}; mobile, simulated slow 4G and 4x CPU, a first visit):`);
-      console.log(`    app   ${await lighthouse(app.url)}`);
-      console.log(`    floor ${await lighthouse(`${app.url}/${FLOOR_SIGNIN_PAGE}`)}`);
+      const ours = await lighthouse(app.url);
+      console.log(`    app   ${ours.text}  (${Number.isNaN(ours.score) ? 'not measured' : meets(ours.score >= GOAL.lighthouse)})`);
+      console.log(`    floor ${(await lighthouse(`${app.url}/${FLOOR_SIGNIN_PAGE}`)).text}`);
     }
   } finally {
     await browser.close();

@@ -3,6 +3,7 @@
 // tick's upload and its fan-out; the main thread's longest task during the
 // tick's upload; the server's memory peak across ticks.
 import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { makeRecord } from './fixtures';
 import { launchBrowser, openApp, startApp, type RunningApp } from '../e2e/harness';
@@ -10,7 +11,7 @@ import { launchBrowser, openApp, startApp, type RunningApp } from '../e2e/harnes
 const PASSWORD = 'correct horse 1';
 
 /** Bytes a page sends and receives from the server (bodies and socket frames). */
-function meter(page: Page) {
+export function meter(page: Page) {
   const m = { sent: 0, received: 0 };
   page.on('requestfinished', (r) => {
     if (!new URL(r.url()).pathname.startsWith('/v1/')) return;
@@ -30,22 +31,35 @@ function meter(page: Page) {
   return m;
 }
 
-/** Peak resident memory of a process so far, in MB (Linux). */
-function peakMb(pid: number | undefined): number {
+/** Resident memory of a process now, in MB (Linux). */
+function rssMb(pid: number | undefined): number {
   if (pid === undefined) return NaN;
-  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
+}
+
+/** Samples a process's resident memory until stopped; the growth is the highest sample above the first. */
+function sampleRss(pid: number | undefined): { stop(): number } {
+  const first = rssMb(pid);
+  let high = first;
+  const timer = setInterval(() => (high = Math.max(high, rssMb(pid))), 20);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(high, rssMb(pid)) - first;
+    },
+  };
 }
 
 const today = () => new Date().toLocaleDateString('en-CA');
 const kb = (n: number) => (n / 1024).toFixed(1);
 
-async function ready(page: Page): Promise<void> {
+export async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => Boolean(window.zelmar?.main?.whenRecordLoaded && window.zelmar?.cloud?.openAuthModal));
   await page.evaluate(() => window.zelmar!.main.whenRecordLoaded!());
 }
 
-async function auth(page: Page, mode: 'Sign Up' | 'Sign In', email: string): Promise<void> {
+export async function auth(page: Page, mode: 'Sign Up' | 'Sign In', email: string): Promise<void> {
   await page.evaluate(() => window.zelmar!.cloud.openAuthModal!());
   await page.locator('#auth-modal').waitFor();
   if ((await page.locator('#auth-submit').textContent()) !== mode) await page.click('#auth-mode-link');
@@ -57,13 +71,13 @@ async function auth(page: Page, mode: 'Sign Up' | 'Sign In', email: string): Pro
 }
 
 /** Waits until nothing of the record is unsent. */
-const synced = (page: Page) =>
+export const synced = (page: Page) =>
   page.waitForFunction(() => window.zelmar!.main.appState!.isDirty === false && document.getElementById('account-sync-badge')?.textContent === 'Synced', undefined, {
     timeout: 120_000,
   });
 
 /** Waits until the account's state document exists on the server. */
-async function onServer(app: RunningApp, page: Page): Promise<void> {
+export async function onServer(app: RunningApp, page: Page): Promise<void> {
   const s = await page.evaluate(() => JSON.parse(localStorage.getItem('zm_cloud_session') ?? 'null') as { token: string; user: { uid: string } } | null);
   if (!s) throw new Error('not signed in');
   for (let i = 0; i < 1200; i++) {
@@ -127,7 +141,8 @@ async function measure(app: RunningApp, years: number): Promise<Row> {
     await Promise.all([ready(a), ready(b)]);
     await Promise.all([synced(a), synced(b)]);
     await watchLongTasks(a);
-    const peakBefore = peakMb(app.pid);
+    // The first upload set the process's all-time peak: the ticks' growth is sampled from here.
+    const rss = sampleRss(app.pid);
     const ticks = 5;
     let tickSent = 0;
     let fanOut = 0;
@@ -155,27 +170,44 @@ async function measure(app: RunningApp, years: number): Promise<Row> {
       tickUploadKb: tickSent / ticks / 1024,
       fanOutKb: fanOut / ticks / 1024,
       uploadLongestMs: longest,
-      serverPeakGrowthMb: peakMb(app.pid) - peakBefore,
+      serverPeakGrowthMb: rss.stop(),
     };
   } finally {
     await browser.close();
   }
 }
 
+/** Goals: a tick sends and delivers at most 1 KB; the server's memory grows by at most this over the ticks; no task over 50 ms. */
+const GOAL = { tickKb: 1, serverGrowthMb: 10, longestMs: 50 };
+const meets = (ok: boolean) => (ok ? 'meets' : 'MISSES');
+
 export async function runSyncBenchmarks(): Promise<void> {
-  console.log('\nSync of a long record, two devices on the real server (SQLite)');
-  console.log('years  record KB  first upload KB  new device KB  tick upload KB (goal ≤ 8)  fan-out KB (goal ≤ 8)  longest task in upload ms (goal ≤ 50)  server peak growth MB');
+  console.log('\nSync of a long record, two devices on the real server (SQLite); first upload and new device beside one gzip of the whole record');
+  console.log(
+    `years  record KB  gzipped KB  first upload KB        new device KB          tick upload KB (goal ≤ ${GOAL.tickKb})  fan-out KB (goal ≤ ${GOAL.tickKb})  longest task in upload ms (goal ≤ ${GOAL.longestMs})  server growth over 5 ticks MB (goal ≤ ${GOAL.serverGrowthMb})`,
+  );
   for (const years of [1, 5, 10]) {
-    // A server per size, so its memory peak is this size's.
+    // A server per size, so its memory is this size's.
     const app = await startApp();
     try {
       const r = await measure(app, years);
+      const gz = gzipSync(JSON.stringify({ state: makeRecord(years, today()) })).length / 1024;
+      const cell = (v: number, ok: boolean, width: number) => `${kb(v * 1024)} ${meets(ok)}`.padStart(width);
       console.log(
-        `${String(r.years).padStart(5)}  ${kb(r.plainKb * 1024).padStart(9)}  ${kb(r.firstUploadKb * 1024).padStart(15)}  ${kb(r.newDeviceKb * 1024).padStart(13)}  ${kb(r.tickUploadKb * 1024).padStart(25)}  ${kb(r.fanOutKb * 1024).padStart(21)}  ${r.uploadLongestMs.toFixed(0).padStart(37)}  ${r.serverPeakGrowthMb.toFixed(1).padStart(21)}`,
+        [
+          String(r.years).padStart(5),
+          kb(r.plainKb * 1024).padStart(9),
+          gz.toFixed(1).padStart(10),
+          cell(r.firstUploadKb, r.firstUploadKb <= gz, 15),
+          cell(r.newDeviceKb, r.newDeviceKb <= gz, 20),
+          cell(r.tickUploadKb, r.tickUploadKb <= GOAL.tickKb, 26),
+          cell(r.fanOutKb, r.fanOutKb <= GOAL.tickKb, 22),
+          `${r.uploadLongestMs.toFixed(0)} ${meets(r.uploadLongestMs <= GOAL.longestMs)}`.padStart(38),
+          `${r.serverPeakGrowthMb.toFixed(1)} ${meets(r.serverPeakGrowthMb <= GOAL.serverGrowthMb)}`.padStart(40),
+        ].join('  '),
       );
     } finally {
       await app.stop();
     }
   }
-  console.log('First upload and new device: goal no more than a whole gzipped record (2.3 MB at 10 years).');
 }

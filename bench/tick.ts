@@ -1,8 +1,41 @@
 // One tick in Chromium: the built app with records of 1, 5 and 10 years, the
 // time of a checkbox tap (toggle, save, redraw, then the layout it forces),
-// against a bare JSON.stringify + setItem of the same record in the same run.
+// against a bare JSON.stringify + setItem of the same record in the same run;
+// then the main thread's whole work after a tick and after an untick, until it
+// is idle again (celebration included), from Chromium's own task counter.
 import { makeRecord } from './fixtures';
 import { launchBrowser, startApp } from '../e2e/harness';
+import type { CDPSession, Page } from 'playwright-core';
+
+/** Goals: an untick's whole main-thread work, and no piece of a tick's longer than a frame budget of 50 ms. */
+const GOAL = { untickMs: 16, longestPieceMs: 50 };
+/** After a tap, the main thread is watched this long (the celebration runs about 3 s). */
+const WATCH_MS = 3500;
+const meets = (ok: boolean) => (ok ? 'meets' : 'MISSES');
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+}
+
+/** Main-thread time (ms) of one tap of the first routine box until the page is idle again, and its longest task. */
+async function tapUntilIdle(page: Page, cdp: CDPSession): Promise<{ busyMs: number; longestMs: number }> {
+  await page.evaluate(() => new Promise((ok) => requestIdleCallback(() => ok(null), { timeout: 2000 })));
+  const before = await taskSeconds(cdp);
+  const longest = await page.evaluate(async (watch) => {
+    let max = 0;
+    const seen = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) max = Math.max(max, e.duration);
+    });
+    seen.observe({ type: 'longtask' });
+    document.querySelector<HTMLElement>('#routine-task-list .task-checkbox')!.click();
+    await new Promise((ok) => setTimeout(ok, watch));
+    await new Promise((ok) => requestIdleCallback(() => ok(null), { timeout: 2000 }));
+    seen.disconnect();
+    return max;
+  }, WATCH_MS);
+  return { busyMs: ((await taskSeconds(cdp)) - before) * 1000, longestMs: longest };
+}
 
 interface TickResult {
   tickMs: number;
@@ -23,13 +56,17 @@ export async function runTickBenchmarks(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
-    // The celebration's animation runs on later frames; the tap itself is what is measured.
-    await page.route(/confetti.*\.js$/, (route) => route.abort());
+    // As a returning local user: the first visit's sign-in screen would cover the list.
+    await context.addInitScript(() => localStorage.setItem('zm_auth_skipped', 'true'));
     await page.goto(app.url);
     await page.waitForFunction(() => Boolean(window.zelmar?.main?.setAppState) && document.querySelector('.task-checkbox'));
 
-    console.log('\nOne tick in Chromium (toggle + save + redraw), median of runs');
-    console.log('years  tick ms  +layout ms  bare save ms  tick/bare  (+layout)/bare');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    console.log('\nOne tick in Chromium (toggle + save + redraw), median of runs; then the main thread until idle');
+    console.log(
+      `years  tick ms  +layout ms  bare save ms  tick/bare  (+layout)/bare   tick until idle ms (longest piece, goal ≤ ${GOAL.longestPieceMs})   untick until idle ms (goal ≤ ${GOAL.untickMs})`,
+    );
     for (const [years, runs] of [
       [1, 31],
       [5, 15],
@@ -80,6 +117,19 @@ export async function runTickBenchmarks(): Promise<void> {
         },
         runs,
       );
+      // The whole cost of a tap: the tick with its celebration, then the untick, each until the page is idle.
+      const ticks: { busyMs: number; longestMs: number }[] = [];
+      const unticks: { busyMs: number; longestMs: number }[] = [];
+      for (let i = 0; i < 5; i++) {
+        const ticked = await page.evaluate(() => document.querySelector('#routine-task-list .task-checkbox')?.getAttribute('aria-checked') === 'true');
+        if (ticked) unticks.push(await tapUntilIdle(page, cdp));
+        else ticks.push(await tapUntilIdle(page, cdp));
+        if (ticked) ticks.push(await tapUntilIdle(page, cdp));
+        else unticks.push(await tapUntilIdle(page, cdp));
+      }
+      const tickBusy = median(ticks.map((t) => t.busyMs));
+      const tickLongest = Math.max(...ticks.map((t) => t.longestMs));
+      const untickBusy = median(unticks.map((t) => t.busyMs));
       const r: TickResult = {
         tickMs: median(raw.tick),
         tickWithLayoutMs: median(raw.tickLayout),
@@ -94,6 +144,8 @@ export async function runTickBenchmarks(): Promise<void> {
           (r.bareMs === null ? 'refused' : fmt(r.bareMs)).padStart(13),
           ratio(r.tickMs).padStart(10),
           ratio(r.tickWithLayoutMs).padStart(15),
+          `${tickBusy.toFixed(1)} (${tickLongest.toFixed(0)} ${meets(tickLongest <= GOAL.longestPieceMs)})`.padStart(50),
+          `${untickBusy.toFixed(1)} ${meets(untickBusy <= GOAL.untickMs)}`.padStart(40),
         ].join(' '),
       );
     }

@@ -95,4 +95,32 @@ describe('first paint', () => {
     expect(await settledShift(page)).toBeLessThanOrEqual(0.02);
     await context.close();
   });
+
+  it('paints the first screen with nothing from the assets folder (scripts, styles, fonts), under the page\'s own policy', async () => {
+    // No fake clock here: it hides the browser's paint entries.
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await context.addInitScript(() => {
+      const w = window as unknown as { refused: string[] };
+      w.refused = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.refused.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await context.route(/\/assets\//, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(env.app.url, { waitUntil: 'commit' });
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length), { timeout: 10_000 }).toBe(1);
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('auth-modal')!).position)).toBe('fixed');
+
+    release();
+    await page.locator('#auth-skip-btn').click();
+    await page.click('.nav-btn[data-tab="diary"]');
+    // The hidden screens' styles come after the first paint.
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('.calendar-head')!).display)).toBe('flex');
+    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual([]);
+    await context.close();
+  });
 });

@@ -129,6 +129,17 @@ describe('reminders pushed by the server', () => {
     await stretch;
     await expect.poll(() => page.locator('label[for="notifications-toggle"] .info-row-line').textContent()).toMatch(/even with Zelmar closed/);
 
+    // A task without a time has no reminder to stop or set: its tick and untick send nothing.
+    const asked: string[] = [];
+    page.on('request', (r) => r.url().includes('/v1/push/reminders') && asked.push(`${r.method()} ${r.url()}`));
+    const plain = page.locator('#routine-task-list .task-item', { hasText: 'Reach Office' }).locator('.task-checkbox');
+    await plain.click();
+    await expect.poll(() => plain.getAttribute('aria-checked')).toBe('true');
+    await plain.click();
+    await expect.poll(() => plain.getAttribute('aria-checked')).toBe('false');
+    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 500)));
+    expect(asked).toEqual([]);
+
     const cancelled = reminderSent(page, 'DELETE');
     await page.locator('#hero-task-list .task-item', { hasText: 'Stretch 6pm' }).locator('.task-checkbox').click();
     await cancelled;

@@ -1,4 +1,7 @@
-import './styles/index.css';
+// The first screen's styles are inline in the built page (vite.config.ts), and
+// linked by index.html in development; the styles of the screens hidden at
+// start come here, off the first paint's way.
+void import('./styles/later.css');
 // First: the parts hidden at start take their place before any module looks for them.
 import './core/later-markup';
 import './settings/profile';

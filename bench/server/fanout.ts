@@ -4,7 +4,7 @@
 // client side is not what limits the figures.
 import { Worker } from 'node:worker_threads';
 import type { DocData } from '../../src/protocol/wire.js';
-import { percentile, putState, type BenchAccount, type ServerProcess } from './harness.js';
+import { commitState, percentile, stateVersion, type BenchAccount, type ServerProcess } from './harness.js';
 
 export interface FanoutRow {
   label: string;
@@ -112,7 +112,7 @@ export async function fanout(
   });
 
   // Every upload carries a new updatedAt, as the app's do; the text is built once.
-  const [head, tail] = JSON.stringify({ data: { ...doc, updatedAt: '\u0000' } }).split('"\\u0000"') as [string, string];
+  const [head, tail] = JSON.stringify({ ...doc, updatedAt: '\u0000' }).split('"\\u0000"') as [string, string];
   const body = (n: number) => `${head}"${new Date(Date.UTC(2026, 11, 22, 10, 0, 0, n)).toISOString()}"${tail}`;
 
   let changes = 0;
@@ -120,13 +120,13 @@ export async function fanout(
   const t0 = performance.now();
   await Promise.all(
     accounts.slice(0, writers).map(async (a) => {
-      let version = await putState(server.url, a, body(0));
+      let version = await commitState(server.url, a, body(0), await stateVersion(server.url, a));
       const mine = new Map<number, number>();
       started.set(a.uid, mine);
       counting = true;
       while (performance.now() < end) {
         mine.set(version + 1, now());
-        version = await putState(server.url, a, body(version));
+        version = await commitState(server.url, a, body(version), version);
         changes++;
       }
     }),

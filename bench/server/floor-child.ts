@@ -1,7 +1,7 @@
 // The floor the real server is measured against: a bare Hono route on the same
-// Node adapter that parses the same JSON body and upserts it as one row per
-// account (prepared better-sqlite3 statement in WAL mode, or one upsert through
-// a pool of 10 on PostgreSQL). No auth, no rules, no fan-out. The body is read
+// Node adapter, at the app's state write route, that parses the same commit
+// body and upserts its write as one row per account (prepared better-sqlite3
+// statement in WAL mode, or one upsert through a pool of 10 on PostgreSQL). No auth, no rules, no fan-out. The body is read
 // from the Node request stream, as cheaply as the real server reads it: a floor
 // that went through the web Request would be slower than the real route.
 import type { IncomingMessage } from 'node:http';
@@ -46,11 +46,14 @@ function readBody(incoming: IncomingMessage): Promise<string> {
 }
 
 const app = new Hono<{ Bindings: { incoming: IncomingMessage } }>();
-app.put('/v1/docs/user_states/:uid', async (c) => {
-  const body = JSON.parse(await readBody(c.env.incoming)) as { data: unknown };
-  const version = await upsert(c.req.param('uid'), JSON.stringify(body.data));
-  return c.json({ version });
+// The app's state write route and body; the one write is upserted as it comes, unguarded.
+app.post('/v1/commit', async (c) => {
+  const body = JSON.parse(await readBody(c.env.incoming)) as { writes: { id: string; data: unknown }[] };
+  const write = body.writes[0]!;
+  const version = await upsert(write.id, JSON.stringify(write.data));
+  return c.json({ versions: [version] });
 });
+app.get('/v1/docs/user_states/:uid', (c) => c.json({ exists: false, version: 0 }));
 serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info) => {
   console.log(`Zelmar is running at http://127.0.0.1:${info.port}`);
 });

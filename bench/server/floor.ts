@@ -2,7 +2,7 @@
 // parses the body and upserts one row), same load generator, same machine.
 import type { DocData } from '../../src/protocol/wire.js';
 import { seedAccounts, startServerProcess, type BenchAccount, type BenchDatabase } from './harness.js';
-import { replaceRate } from './runs.js';
+import { stateWriteRate } from './runs.js';
 
 export interface FloorRow {
   label: string;
@@ -22,9 +22,9 @@ async function measure(db: BenchDatabase, script: string, accounts: BenchAccount
   const server = await startServerProcess(db, script);
   try {
     // Warm-up, not counted.
-    await replaceRate(server, accounts, doc, 1500);
+    await stateWriteRate(server, accounts, doc, 1500);
     const cpu0 = server.cpuMs();
-    const r = await replaceRate(server, accounts, doc, ms);
+    const r = await stateWriteRate(server, accounts, doc, ms);
     return { rate: r.perSecond, cpu: ((server.cpuMs() - cpu0) * 1000) / Math.max(1, r.count) };
   } finally {
     await server.stop();

@@ -206,14 +206,29 @@ export async function openListeners(
   return out;
 }
 
-export async function putState(url: string, account: BenchAccount, body: string): Promise<number> {
-  const res = await fetch(`${url}/v1/docs/user_states/${account.uid}`, {
-    method: 'PUT',
+/** The version of the account's state document, or null while it is absent (what a guarded write reads). */
+export async function stateVersion(url: string, account: BenchAccount): Promise<number | null> {
+  const res = await fetch(`${url}/v1/docs/user_states/${account.uid}`, { headers: { authorization: `Bearer ${account.token}` } });
+  if (!res.ok) throw new Error(`read failed: ${res.status} ${await res.text()}`);
+  const snap = (await res.json()) as { exists: boolean; version: number };
+  return snap.exists ? snap.version : null;
+}
+
+/** The commit body of a state write guarded on `base`, around the document's JSON text (built without parsing it again). */
+export function stateCommitBody(uid: string, dataJson: string, base: number | null): string {
+  const ref = `"collection":"user_states","id":${JSON.stringify(uid)}`;
+  return `{"reads":[{${ref},"version":${base === null ? 'null' : base}}],"writes":[{"op":"set",${ref},"data":${dataJson}}]}`;
+}
+
+/** Writes the state document as the app does: POST /v1/commit guarded on the version it was based on. */
+export async function commitState(url: string, account: BenchAccount, dataJson: string, base: number | null): Promise<number> {
+  const res = await fetch(`${url}/v1/commit`, {
+    method: 'POST',
     headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
-    body,
+    body: stateCommitBody(account.uid, dataJson, base),
   });
-  if (!res.ok) throw new Error(`PUT failed: ${res.status} ${await res.text()}`);
-  return ((await res.json()) as { version: number }).version;
+  if (!res.ok) throw new Error(`commit failed: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { versions: number[] }).versions[0]!;
 }
 
 export function percentile(sorted: number[], p: number): number {

@@ -33,16 +33,25 @@ async function commitLoop(account, loop, end, counts) {
   }
 }
 
-async function replaceLoop(account, end, counts) {
+// The state written as the app writes it: POST /v1/commit guarded on the version it was based on.
+async function stateLoop(account, end, counts) {
+  const ref = `"collection":"user_states","id":${JSON.stringify(account.uid)}`;
+  let version = null;
+  const snap = await (await fetch(`${url}/v1/docs/user_states/${account.uid}`, { headers: { authorization: `Bearer ${account.token}` } })).json();
+  if (snap.exists) version = snap.version;
   while (performance.now() < end) {
-    const res = await fetch(`${url}/v1/docs/user_states/${account.uid}`, {
-      method: 'PUT',
+    const res = await fetch(`${url}/v1/commit`, {
+      method: 'POST',
       headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
-      body: payload,
+      body: `{"reads":[{${ref},"version":${version === null ? 'null' : version}}],"writes":[{"op":"set",${ref},"data":${payload}}]}`,
     });
-    await res.arrayBuffer();
-    if (res.ok) counts.ok++;
-    else counts.failed++;
+    if (res.ok) {
+      version = (await res.json()).versions[0];
+      counts.ok++;
+    } else {
+      await res.arrayBuffer();
+      counts.failed++;
+    }
   }
 }
 
@@ -50,7 +59,7 @@ const counts = { ok: 0, failed: 0 };
 const end = performance.now() + ms;
 const loops = [];
 for (const a of accounts) {
-  for (let l = 0; l < (loopsPerAccount ?? 1); l++) loops.push(kind === 'commit' ? commitLoop(a, l, end, counts) : replaceLoop(a, end, counts));
+  for (let l = 0; l < (loopsPerAccount ?? 1); l++) loops.push(kind === 'commit' ? commitLoop(a, l, end, counts) : stateLoop(a, end, counts));
 }
 await Promise.all(loops);
 parentPort.postMessage(counts);

@@ -1,7 +1,7 @@
 // The three server measurements: sync latency, write throughput, memory per idle connection.
 import { Worker } from 'node:worker_threads';
 import type { DocData } from '../../src/protocol/wire.js';
-import { Listener, openListeners, percentile, putState, sleep, type BenchAccount, type ServerProcess } from './harness.js';
+import { commitState, Listener, openListeners, percentile, sleep, stateVersion, type BenchAccount, type ServerProcess } from './harness.js';
 
 export interface LatencyRow {
   others: number;
@@ -28,18 +28,18 @@ export async function syncLatency(
   const connected: Listener[] = [];
   const rows: LatencyRow[] = [];
   try {
-    let version = await putState(server.url, writer, JSON.stringify({ data: doc }));
+    let version = await commitState(server.url, writer, JSON.stringify(doc), await stateVersion(server.url, writer));
     for (const n of steps) {
       if (connected.length < n) connected.push(...(await openListeners(server, others.slice(connected.length, n))));
       // Warm-up, not counted.
-      for (let i = 0; i < 10; i++) version = await putState(server.url, writer, body(doc, version));
+      for (let i = 0; i < 10; i++) version = await commitState(server.url, writer, body(doc, version), version);
       await device2!.until(version);
       const times: number[] = [];
       for (let i = 0; i < samples; i++) {
         const next = body(doc, version);
         const t0 = performance.now();
         const arrived = device2!.until(version + 1);
-        version = await putState(server.url, writer, next);
+        version = await commitState(server.url, writer, next, version);
         times.push((await arrived) - t0);
       }
       times.sort((a, b) => a - b);
@@ -54,7 +54,7 @@ export async function syncLatency(
 
 // Every upload carries a new updatedAt, as the app's do.
 function body(doc: DocData, n: number): string {
-  return JSON.stringify({ data: { ...doc, updatedAt: new Date(Date.UTC(2026, 11, 22, 10, 0, 0, n)).toISOString() } });
+  return JSON.stringify({ ...doc, updatedAt: new Date(Date.UTC(2026, 11, 22, 10, 0, 0, n)).toISOString() });
 }
 
 export interface RateRow {
@@ -101,10 +101,9 @@ export async function commitRate(server: ServerProcess, accounts: BenchAccount[]
   return rate(`commits/s, handle moves, ${accounts.length} clients`, server, accounts, threads, ms, { kind: 'commit', tag });
 }
 
-export async function replaceRate(server: ServerProcess, accounts: BenchAccount[], doc: DocData, ms: number, threads = 4): Promise<RateRow> {
-  const payload = JSON.stringify({ data: doc });
-  const kb = Math.round(payload.length / 1024);
-  return rate(`replaces/s of a ${kb} KB state, ${accounts.length} clients`, server, accounts, threads, ms, { kind: 'replace', payload });
+export async function stateWriteRate(server: ServerProcess, accounts: BenchAccount[], doc: DocData, ms: number, threads = 4): Promise<RateRow> {
+  const payload = JSON.stringify(doc);
+  return rate(`state commits/s of a ${sizeLabel(payload.length)} state, ${accounts.length} clients`, server, accounts, threads, ms, { kind: 'replace', payload });
 }
 
 export interface MemoryRow {
@@ -145,4 +144,9 @@ export async function memoryPerConnection(
     rssPerConnection: (after.rss - before.rss) / open.length,
     heapPerConnection: (held(after) - held(before)) / open.length,
   };
+}
+
+/** A body size as it is: "9.0 KB" under 100 KB, else whole KiB ("205 KiB"). */
+export function sizeLabel(bytes: number): string {
+  return bytes < 100 * 1024 ? `${(bytes / 1024).toFixed(1)} KB` : `${Math.round(bytes / 1024)} KiB`;
 }

@@ -61,7 +61,8 @@ export function toggleTaskComplete(id: string): void {
     scheduleReminder(result.task);
     return;
   }
-  cancelReminder(id);
+  // Only a task that was given a reminder has one to stop: no request for the others.
+  if (result.task.reminder) cancelReminder(id);
   if (result.scoreAfter === 100 && result.scoreBefore < 100) triggerPerfectDayCelebration();
   else triggerConfettiPlaceholder();
 }

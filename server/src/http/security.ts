@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Config } from '../config.js';
 
 /** The legal pages, which the app shows in its document viewer frame. */
@@ -8,13 +11,17 @@ export const FRAMEABLE_PAGES = new Set(['/privacy-policy.html', '/terms-of-servi
  * No page may be framed, except the legal pages by the app itself (here, or
  * in the phone app's web view).
  */
-export function contentSecurityPolicy(config: Pick<Config, 'LEGAL_PAGES_ORIGIN'>, framedBy: readonly string[] = []): string {
+export function contentSecurityPolicy(
+  config: Pick<Config, 'LEGAL_PAGES_ORIGIN'>,
+  framedBy: readonly string[] = [],
+  styleHashes: readonly string[] = [],
+): string {
   const frames = ["'self'"];
   if (config.LEGAL_PAGES_ORIGIN) frames.push(config.LEGAL_PAGES_ORIGIN);
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    ["style-src 'self'", ...styleHashes].join(' '),
     "img-src 'self' data: blob:",
     "font-src 'self'",
     "connect-src 'self'",
@@ -29,9 +36,26 @@ export function contentSecurityPolicy(config: Pick<Config, 'LEGAL_PAGES_ORIGIN'>
   ].join('; ');
 }
 
-export function securityHeaders(config: Pick<Config, 'LEGAL_PAGES_ORIGIN'>): Record<string, string> {
+/**
+ * The hashes of the page's inline style elements (the first screen's styles
+ * the build puts in the page), so that the policy allows exactly those.
+ */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
+}
+
+/** The inline style hashes of the built page in `distDir`; none when there is no build. */
+export function pageStyleHashes(distDir: string): string[] {
+  try {
+    return inlineStyleHashes(readFileSync(join(distDir, 'index.html'), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+export function securityHeaders(config: Pick<Config, 'LEGAL_PAGES_ORIGIN'>, styleHashes: readonly string[] = []): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(config),
+    'Content-Security-Policy': contentSecurityPolicy(config, [], styleHashes),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Cross-Origin-Opener-Policy': 'same-origin-allow-popups',
