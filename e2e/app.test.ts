@@ -355,7 +355,7 @@ describe('day off', () => {
     }
     expect(await text(page, '#progress-text')).toBe(progress);
     expect(await text(page, '#score-badge-value')).toBe(badge);
-    const bar = await page.locator('#progress-bar').evaluate((el) => [el.style.width, el.className]);
+    const bar = await page.locator('#progress-bar').evaluate((el) => [el.style.getPropertyValue('--fill'), el.className]);
     expect(bar[0]).toBe('100%');
     expect(bar[1]).toContain(barClass);
     expect(await texts(page, '.stats-grid .stat-value')).toEqual(['Leave Day', '2 Days', 'N/A', 'N/A', 'Paused']);

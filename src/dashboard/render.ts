@@ -43,7 +43,7 @@ export function renderStats(): void {
 
   const bar = byId('progress-bar');
   if (bar) {
-    bar.style.width = `${f.barWidth}%`;
+    bar.style.setProperty('--fill', `${f.barWidth}%`);
     bar.classList.toggle('bar-frozen', f.barLook === 'frozen');
     bar.classList.toggle('bar-unprotected', f.barLook === 'unprotected');
   }
