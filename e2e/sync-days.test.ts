@@ -223,3 +223,36 @@ describe('a day boundary between two devices loses no tick', () => {
     }
   });
 });
+
+describe('concurrent edits of one day', () => {
+  const routineOrder = (s: AppState) => s.tasks.filter((t) => t.type === 'routine').map((t) => t.text);
+  const MOVED = ['Sleep Before 11 PM', 'Wake Up Before 7 AM', 'Gym', 'Reach Office', 'Read 20 Pages', 'Deep Work Session'];
+
+  it('today’s tasks reordered on one device while the other ticks: the order and the tick stay', async () => {
+    const { phone, laptop, who } = await twoDevices({ now: ny('10:00') }, { now: ny('10:00') });
+    try {
+      await laptop.context().setOffline(true);
+      await laptop.getByRole('button', { name: 'Reorder Sleep Before 11 PM' }).focus();
+      for (let i = 0; i < 5; i++) await laptop.keyboard.press('Alt+ArrowUp');
+      await tick(phone, 'Gym');
+      await waitForCloud(env.app, who, (s) => ticked(s.tasks).includes('Gym'));
+      await laptop.context().setOffline(false);
+      const stored = await waitForCloud(env.app, who, (s) => routineOrder(s)[0] === 'Sleep Before 11 PM' && ticked(s.tasks).includes('Gym'));
+      expect(routineOrder(stored)).toEqual(MOVED);
+      expect(stored.templates.routine).toEqual(MOVED);
+      for (const page of [phone, laptop]) {
+        await page.waitForFunction(
+          (first) => {
+            const s = window.zelmar!.main.appState!;
+            return s.tasks.find((t) => t.type === 'routine')?.text === first && s.tasks.some((t) => t.text === 'Gym' && t.completed);
+          },
+          MOVED[0],
+          { timeout: 15_000 },
+        );
+        expect(routineOrder(await appState(page))).toEqual(MOVED);
+      }
+    } finally {
+      for (const p of [phone, laptop]) await p.context().close();
+    }
+  });
+});
