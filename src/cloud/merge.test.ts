@@ -287,6 +287,38 @@ describe('mergeRecords across a day boundary: no tick of any day is lost', () =>
     }
   });
 
+  it('both rolled on their own to different streaks: the streak of the merged day, and no conflict told', () => {
+    const local = copy17({
+      lastDate: '2027-01-18',
+      tasks: dayTasks('l'),
+      streak: 0,
+      pendingStreakModal: { show: true, type: 'broken', count: 0 },
+      history: [archived('2027-01-17', dayTasks('a', ['Launch']), 17), ...on17.history],
+    });
+    const cloud = copy17({
+      lastDate: '2027-01-18',
+      tasks: dayTasks('p'),
+      streak: 4,
+      pendingStreakModal: { show: true, type: 'continued', count: 4 },
+      history: [archived('2027-01-17', dayTasks('a', ['Close', 'Film']), 33), ...on17.history],
+    });
+    for (const [l, c] of [[local, cloud], [cloud, local]]) {
+      const out = mergeRecords(on17, l!, c!);
+      expect(out.merged).toMatchObject({ streak: 4, pendingStreakModal: { show: true, type: 'continued', count: 4 } });
+      expect(out.replaced).toEqual([]);
+    }
+  });
+
+  it('a day off taken on the last day of a month while the other device rolled into the next: the roll’s month count, no conflict told', () => {
+    const jan31 = copy17({ lastDate: '2027-01-31', leavesUsedThisMonth: 2, leaveMonthTracker: '2027-01' });
+    const local = { ...structuredClone(jan31), onLeave: true, leaveType: 'protected' as const, leavesUsedThisMonth: 3 };
+    const cloud = { ...structuredClone(jan31), lastDate: '2027-02-01', tasks: dayTasks('p'), leavesUsedThisMonth: 0, leaveMonthTracker: '2027-02' };
+    const out = mergeRecords(jan31, local, cloud);
+    expect(out.merged).toMatchObject({ lastDate: '2027-02-01', leavesUsedThisMonth: 0, leaveMonthTracker: '2027-02' });
+    expect(out.merged.history.find((h) => h.rawDate === '2027-01-31')).toMatchObject({ onLeave: true, score: 100 });
+    expect(out.replaced).toEqual([]);
+  });
+
   it('a hero task ticked on the earlier copy is no carry-forward candidate of the later day', () => {
     const cloud = copy17({ lastDate: '2027-01-18', tasks: dayTasks('p'), pendingHeroFromYesterday: [{ text: 'Launch', notes: '' }, { text: 'Close', notes: '' }] });
     const out = mergeRecords(on17, copy17({ tasks: dayTasks('a', ['Launch']) }), cloud);

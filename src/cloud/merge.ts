@@ -25,6 +25,8 @@ const OWN_FIELDS = new Set(['isDirty', 'updatedAt']);
 /** Fields of the current day: they belong to `lastDate` and travel with it. */
 const DAY_FIELDS = ['tasks', 'onLeave', 'leaveReason', 'leaveType', 'pendingHeroFromYesterday', 'dismissedCarryForwardDate'];
 const LIST_FIELDS = new Set(['tasks', 'history', 'diaryEntries', 'templates', 'templateNotes']);
+/** Fields a day roll sets from the old day; worked out again below when the days merge. */
+const ROLL_FIELDS = new Set(['streak', 'pendingStreakModal', 'leavesUsedThisMonth', 'leaveMonthTracker']);
 
 const FIELD_LABELS: Record<string, string> = {
   username: 'Your name',
@@ -403,19 +405,26 @@ export function mergeRecords(baseIn: AppState, localIn: AppState, cloudIn: AppSt
   const tell: Teller = { conflict: (label) => replaced.push(label), notice: (s) => notices.push(s) };
   const merged: Rec = {};
 
-  // Every other field, those this build does not know too: the side that changed it wins.
-  for (const key of new Set([...Object.keys(cloud), ...Object.keys(local)])) {
-    if (OWN_FIELDS.has(key) || LIST_FIELDS.has(key) || DAY_FIELDS.includes(key) || key === 'lastDate') continue;
-    const { value, conflict } = pick(base[key], local[key], cloud[key]);
-    if (conflict) replaced.push(FIELD_LABELS[key] ?? 'A setting');
-    if (value !== undefined) merged[key] = value;
-  }
-
   const localDay = typeof local.lastDate === 'string' ? local.lastDate : '';
   const cloudDay = typeof cloud.lastDate === 'string' ? cloud.lastDate : '';
   const baseDay = typeof base.lastDate === 'string' ? base.lastDate : '';
   // The record's current day: the later of the two. Date strings compare in date order.
   const day = localDay > cloudDay ? localDay : cloudDay;
+  const rolled = baseDay !== day;
+
+  // Every other field, those this build does not know too: the side that changed it wins.
+  for (const key of new Set([...Object.keys(cloud), ...Object.keys(local)])) {
+    if (OWN_FIELDS.has(key) || LIST_FIELDS.has(key) || DAY_FIELDS.includes(key) || key === 'lastDate') continue;
+    const { value, conflict } = pick(base[key], local[key], cloud[key]);
+    if (conflict && rolled && ROLL_FIELDS.has(key)) {
+      // Both moved on by day rolls, no person's change: the copy on the record's day holds the roll's values.
+      const later = localDay > cloudDay ? local : cloud;
+      if (later[key] !== undefined) merged[key] = later[key];
+      continue;
+    }
+    if (conflict) replaced.push(FIELD_LABELS[key] ?? 'A setting');
+    if (value !== undefined) merged[key] = value;
+  }
   merged.lastDate = day;
   if (localDay === cloudDay) {
     const sameStart = baseDay === day;
@@ -436,7 +445,7 @@ export function mergeRecords(baseIn: AppState, localIn: AppState, cloudIn: AppSt
   const history = mergeHistory(historyAsOf(base, day), historyAsOf(local, day), historyAsOf(cloud, day), tell);
   merged.history = history;
 
-  if (baseDay !== day) {
+  if (rolled) {
     // A day rolled since the two copies agreed: what the rolls derived from the old days follows the merged days.
     const entries = new Map(history.map((h) => [h.rawDate, h] as const));
     const behind = [local, cloud, base].filter((c) => typeof c.lastDate === 'string' && c.lastDate !== '' && c.lastDate < day);
