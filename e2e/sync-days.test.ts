@@ -255,4 +255,31 @@ describe('concurrent edits of one day', () => {
       for (const p of [phone, laptop]) await p.context().close();
     }
   });
+
+  it('one habit renamed two ways on two devices keeps one name, the server’s, and the toast says so', async () => {
+    const { phone, laptop, who } = await twoDevices({ now: ny('10:00') }, { now: ny('10:00') });
+    const rename = async (page: Page, to: string) => {
+      await page.locator('#routine-task-list .task-item', { hasText: 'Gym' }).getByRole('button', { name: 'Edit Task' }).click();
+      await page.locator('#routine-task-list .task-edit-input').fill(to);
+      await page.locator('#routine-task-list .task-edit-input').press('Enter');
+    };
+    try {
+      await laptop.context().setOffline(true);
+      await rename(laptop, 'Swim');
+      await rename(phone, 'Gym class');
+      await waitForCloud(env.app, who, (s) => s.templates.routine.includes('Gym class'));
+      await laptop.context().setOffline(false);
+      await laptop.locator('.cloud-toast', { hasText: '“Gym” was renamed on both devices; kept “Gym class”.' }).first().waitFor({ state: 'attached', timeout: 15_000 });
+      for (const page of [phone, laptop]) {
+        await page.waitForFunction(() => window.zelmar!.main.appState!.tasks.some((t) => t.text === 'Gym class'), undefined, { timeout: 15_000 });
+        const s = await appState(page);
+        expect(s.templates.routine.filter((t) => t === 'Swim' || t.startsWith('Gym'))).toEqual(['Gym class']);
+        expect(s.tasks.filter((t) => t.text === 'Swim' || t.text.startsWith('Gym')).map((t) => t.text)).toEqual(['Gym class']);
+      }
+      const stored = await waitForCloud(env.app, who, (s) => !s.templates.routine.includes('Swim'));
+      expect(stored.templates.routine).toContain('Gym class');
+    } finally {
+      for (const p of [phone, laptop]) await p.context().close();
+    }
+  });
 });
