@@ -458,6 +458,12 @@ describe('mergeRecords: concurrent edits of order, names and deletes', () => {
     expect(out.replaced).toEqual(replaced);
   });
 
+  it('a diary entry deleted on one side and edited on the other is kept and told', () => {
+    const out = mergeRecords(base, edit({ diaryEntries: [] }), edit({ diaryEntries: [diary('2026-12-24', 'calm, then busy')] }));
+    expect(out.merged.diaryEntries).toEqual([diary('2026-12-24', 'calm, then busy')]);
+    expect(out.notices).toEqual(['The diary entry of 2026-12-24 was deleted on one device but changed on the other, so it was kept.']);
+  });
+
   it('a task deleted on one side and changed on the other is kept and told', () => {
     const out = mergeRecords(base, edit({ tasks: [READ] }), edit({ tasks: [{ ...GYM, notes: 'new' }, READ] }));
     expect(mergeMessage(out)).toBe('“Gym” was deleted on one device but changed on the other, so it was kept.');

@@ -78,7 +78,8 @@ interface Teller {
   notice(sentence: string): void;
 }
 
-const undoneDelete = (name: string) => `“${name}” was deleted on one device but changed on the other, so it was kept.`;
+const undoneDelete = (name: string) => `${name} was deleted on one device but changed on the other, so it was kept.`;
+const quoted = (text: string) => `“${text}”`;
 
 /** Whether the items both lists hold stand in a different order in `side` than in `base`. */
 function reordered(base: string[], side: string[]): boolean {
@@ -226,7 +227,7 @@ export function mergeDayTasks(baseIn: Task[] | null, localIn: Task[], cloudIn: T
     local,
     cloudIn,
     (t) => String(t?.id),
-    { conflict: (t) => tell.conflict(taskLabel(t)), undone: (t) => tell.notice(undoneDelete(taskLabel(t))) },
+    { conflict: (t) => tell.conflict(taskLabel(t)), undone: (t) => tell.notice(undoneDelete(quoted(taskLabel(t)))) },
     true,
   );
 }
@@ -368,10 +369,10 @@ function mergeTexts(base: string[], local: string[], cloud: string[], tell: Tell
       }
       name.set(t, theirs !== t ? theirs : mine);
     } else if (here && mine !== t) {
-      tell.notice(undoneDelete(t));
+      tell.notice(undoneDelete(quoted(t)));
       name.set(t, mine);
     } else if (there && theirs !== t) {
-      tell.notice(undoneDelete(t));
+      tell.notice(undoneDelete(quoted(t)));
       name.set(t, theirs);
     }
   }
@@ -473,7 +474,7 @@ export function mergeRecords(baseIn: AppState, localIn: AppState, cloudIn: AppSt
     asArray<DiaryEntry>(local.diaryEntries),
     asArray<DiaryEntry>(cloud.diaryEntries),
     (d) => String(d?.date),
-    { conflict: (d) => replaced.push(`The diary entry of ${d.date}`) },
+    { conflict: (d) => replaced.push(`The diary entry of ${d.date}`), undone: (d) => notices.push(undoneDelete(`The diary entry of ${d.date}`)) },
   );
 
   const bt = asRecord(base.templates);
