@@ -319,6 +319,18 @@ describe('mergeRecords across a day boundary: no tick of any day is lost', () =>
     expect(out.replaced).toEqual([]);
   });
 
+  it('a merge that turns no day from failed to successful leaves the rolled copy’s streak as it is', () => {
+    const cloud = copy17({
+      lastDate: '2027-01-18',
+      tasks: dayTasks('p'),
+      streak: 9,
+      history: [archived('2027-01-17', dayTasks('a', ['Launch', 'Close', 'Film']), 50), ...on17.history],
+    });
+    const out = mergeRecords(on17, copy17({ tasks: dayTasks('a', ['Gym']) }), cloud);
+    expect(ticksOf(out.merged.history[0]!.tasks)).toEqual(['Close', 'Film', 'Gym', 'Launch']);
+    expect(out.merged.streak).toBe(9);
+  });
+
   it('a hero task ticked on the earlier copy is no carry-forward candidate of the later day', () => {
     const cloud = copy17({ lastDate: '2027-01-18', tasks: dayTasks('p'), pendingHeroFromYesterday: [{ text: 'Launch', notes: '' }, { text: 'Close', notes: '' }] });
     const out = mergeRecords(on17, copy17({ tasks: dayTasks('a', ['Launch']) }), cloud);

@@ -8,7 +8,7 @@
 // roll would, so every copy is read as "days up to the later one" and one
 // day's entries merge task by task. No tick of any day is lost.
 import type { AppState, DiaryEntry, HistoryEntry, Task } from '../contracts';
-import { archivedDay, calculateScore, streakAcross } from './day-rules';
+import { archivedDay, calculateScore, isSuccessfulDay, streakAcross } from './day-rules';
 
 type Rec = Record<string, unknown>;
 
@@ -451,10 +451,14 @@ export function mergeRecords(baseIn: AppState, localIn: AppState, cloudIn: AppSt
     const entries = new Map(history.map((h) => [h.rawDate, h] as const));
     const behind = [local, cloud, base].filter((c) => typeof c.lastDate === 'string' && c.lastDate !== '' && c.lastDate < day);
     const earlier = behind.reduce<Rec | null>((best, c) => (best === null || String(c.lastDate) > String(best.lastDate) ? c : best), null);
-    if (earlier) {
-      const from = String(earlier.lastDate);
+    const holder = localDay > cloudDay ? local : cloud;
+    const held = new Map(historyAsOf(holder, day).map((h) => [h.rawDate, h] as const));
+    const from = earlier ? String(earlier.lastDate) : day;
+    // Only a day the merge turned from failed to successful (or back) moves the streak off the rolled copy's.
+    const judged = [...new Set([...entries.keys(), ...held.keys()])].filter((d) => d >= from && d < day);
+    if (earlier && judged.some((d) => isSuccessfulDay(entries.get(d)) !== isSuccessfulDay(held.get(d)))) {
       const old = typeof earlier.streak === 'number' ? earlier.streak : 0;
-      const streak = streakAcross(old, from, day, (d) => entries.get(d), [...entries.keys()]);
+      const streak = streakAcross(old, from, day, (d) => entries.get(d), judged);
       if (streak !== merged.streak) {
         merged.streak = streak;
         if (streak > old) merged.pendingStreakModal = { show: true, type: 'continued', count: streak };
