@@ -105,7 +105,9 @@ describe('two tabs of the app', () => {
     await checkbox(stale, 'Stretch').click(); // a tick on the old day
     const state = await stored(stale);
     expect(state?.lastDate).toBe('2026-06-18');
-    expect(state?.history.map((h) => [h.rawDate, h.score])).toEqual([['2026-06-17', 50]]);
+    // The tick counts for the day it was made on, merged into that day's archive.
+    expect(state?.history.map((h) => [h.rawDate, h.score])).toEqual([['2026-06-17', 100]]);
+    expect(state?.history[0]?.tasks.filter((t) => t.completed).map((t) => t.text)).toEqual(['Ship it', 'Stretch']);
     expect(await isTicked(stale, 'Ship it')).toBe('false'); // the new day's fresh list
 
     await stale.reload();
