@@ -91,12 +91,12 @@ describe('first visit look', () => {
     return { context, page: await context.newPage() };
   }
 
-  it.each([
+  it.each<{ case: string; scheme: 'dark' | 'light'; storage: Record<string, string>; dark: boolean }>([
     { case: 'a dark phone, nothing saved', scheme: 'dark', storage: {}, dark: true },
     { case: 'a light phone, nothing saved', scheme: 'light', storage: {}, dark: false },
     { case: 'a dark phone, light chosen before', scheme: 'dark', storage: { zm_saved_theme: JSON.stringify({ theme: 'light', colorTheme: 'amber' }) }, dark: false },
     { case: 'a dark phone, a record without a saved look', scheme: 'dark', storage: stored(baseRecord({ lastDate: TODAY, theme: 'light' })), dark: false },
-  ] as const)('$case', async ({ scheme, storage, dark }) => {
+  ])('$case', async ({ scheme, storage, dark }) => {
     const { context, page } = await firstVisit(scheme, { zm_auth_skipped: 'true', ...storage });
     // Hold the main script back: the pre-paint step alone decides the first picture.
     let release!: () => void;
@@ -198,14 +198,14 @@ describe('Tracker rows and words', () => {
     const cy = drawn.y + drawn.height / 2;
     // What a finger 20 px off the centre hits, in each direction.
     const hits = await page.evaluate(
-      ([x, y]) =>
+      ({ x, y }) =>
         [
           [x + 20, y],
           [x - 20, y],
           [x, y + 20],
           [x, y - 20],
         ].map(([px, py]) => document.elementFromPoint(px!, py!)?.closest('.task-checkbox')?.getAttribute('aria-label') ?? null),
-      [cx, cy],
+      { x: cx, y: cy },
     );
     expect(hits).toEqual(Array(4).fill('Complete Gym'));
     await page.mouse.click(cx + 20, cy);
