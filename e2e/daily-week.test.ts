@@ -214,7 +214,9 @@ describe('Tracker rows and words', () => {
   });
 
   it('a long name wraps to two lines in its row, and the open notes panel shows it whole', async () => {
-    const page = await open({ storage: stored(baseRecord({ lastDate: TODAY, tasks: [task('r1', 'routine', LONG), task('r2', 'routine', 'Gym')] })) });
+    const page = await open({
+      storage: stored(baseRecord({ lastDate: TODAY, templates: { hero: [], routine: [LONG] }, tasks: [task('r1', 'routine', LONG), task('r2', 'routine', 'Gym')] })),
+    });
     const text = page.locator('#routine-task-list .task-text').first();
     const measure = () =>
       text.evaluate((el) => ({
@@ -227,6 +229,11 @@ describe('Tracker rows and words', () => {
     const whole = await measure();
     expect(whole.cut).toBe(false);
     expect(whole.lines).toBeGreaterThan(2);
+    // Its template in Settings shows the whole name too.
+    await page.click('.nav-btn[data-tab="settings"]');
+    const template = page.locator('#routine-template-list .template-text').first();
+    expect(await template.textContent()).toBe(LONG);
+    expect(await template.evaluate((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)).toBe(false);
     await page.context().close();
   });
 
