@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppState, Task } from '../src/contracts';
 import { newEmail, openCloud, signUp } from './cloud-helpers';
-import { openApp, readStored, useAppAndBrowser, type OpenAppOptions } from './harness';
+import { openApp, readStored, useAppAndBrowser, wholeRecord, type OpenAppOptions } from './harness';
 import { baseRecord } from './records';
 
 // Wednesday 17 June 2026, 09:30 in New York (the harness's default zone).
@@ -16,7 +16,8 @@ const env = useAppAndBrowser();
 
 async function open(opts: OpenAppOptions = {}): Promise<Page> {
   const { page } = await openApp(env.browser, env.app, { now: NOW, ...opts });
-  await page.waitForFunction(() => (document.getElementById('current-date')?.textContent ?? '') !== '');
+  // The page writes the date before the main script runs; the cards wait for its first drawing.
+  await page.waitForFunction(() => !document.documentElement.classList.contains('tracker-pending'));
   return page;
 }
 
@@ -109,7 +110,9 @@ describe('first visit look', () => {
     await page.locator('#greeting').waitFor();
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark-theme'))).toBe(dark);
     release();
-    await page.waitForFunction(() => (document.getElementById('current-date')?.textContent ?? '') !== '');
+    // The Tracker's cards are drawn: the main script has loaded the record and applied its look.
+    await page.waitForFunction(() => !document.documentElement.classList.contains('tracker-pending'));
+    expect((await wholeRecord(page)).theme).toBe(dark ? 'dark' : 'light');
     expect(await page.evaluate(() => [document.documentElement, document.body].map((e) => e.classList.contains('dark-theme')))).toEqual([dark, dark]);
     expect((await state(page)).theme).toBe(dark ? 'dark' : 'light');
     expect(await readStored(page, 'zm_saved_theme')).toMatchObject({ theme: dark ? 'dark' : 'light' });
