@@ -26,6 +26,8 @@ function separateCloudModule(): Plugin[] {
       transformIndexHtml: {
         order: 'post',
         handler: (html, ctx) => {
+          // The legal pages load only what they show: no app scripts, no sync.
+          if (!ctx.path.endsWith('/index.html')) return html;
           const cloud = Object.values(ctx.bundle ?? {}).find(
             (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith(CLOUD_ENTRY),
           );

@@ -14,7 +14,9 @@ const NOW = '2026-06-17T09:30:00-04:00';
 const TODAY = '2026-06-17';
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-const env = useAppAndBrowser();
+// An AI upstream on a loopback port nobody listens on: the server offers voice
+// entry (so the microphone and its dialog are there), and every AI call falls back.
+const env = useAppAndBrowser({ env: { AI_UPSTREAM_URL: 'http://127.0.0.1:9/v1' } });
 
 const task = (id: string, type: Task['type'], text: string, completed = false): Task => ({ id, text, type, completed, notes: '' });
 

@@ -7,7 +7,9 @@ import { describe, expect, it } from 'vitest';
 import { readStored, useAppAndBrowser } from './harness';
 import { appState, cloudToast, newEmail, openCloud, session, showAuthScreen, signUp, waitForCloud } from './cloud-helpers';
 
-const env = useAppAndBrowser();
+// Google is set up, so its button is there; its issuer (a loopback port nobody
+// listens on) is never asked.
+const env = useAppAndBrowser({ env: { GOOGLE_CLIENT_IDS: 'web.apps.example', OIDC_ISSUER: 'http://127.0.0.1:9' } });
 
 describe('sign-in screen', () => {
   it('opens at first start; "Continue without an account" keeps it closed after a restart', async () => {

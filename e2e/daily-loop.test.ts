@@ -255,7 +255,7 @@ describe('carry forward', () => {
       // No streak to announce as broken, so no announcement covers the banner.
       streak: 0,
       tasks: [
-        task('h1', 'hero', 'Ship the release', { notes: 'v2' }),
+        task('h1', 'hero', 'Write the notes', { notes: 'v2' }),
         task('h2', 'hero', '<b>Call</b> the bank'),
         task('h3', 'hero', 'Done already', { completed: true }),
         task('r1', 'routine', 'Gym'),
@@ -264,11 +264,11 @@ describe('carry forward', () => {
     const page = await open({ storage: stored(yesterday) });
     const banner = page.locator('#carry-forward-banner');
     expect(await banner.isVisible()).toBe(true);
-    expect(await texts(page, '#carry-forward-list li')).toEqual(['⭐ Ship the release', '⭐ <b>Call</b> the bank']);
+    expect(await texts(page, '#carry-forward-list li')).toEqual(['⭐ Write the notes', '⭐ <b>Call</b> the bank']);
     expect(await page.locator('#carry-forward-list b').count()).toBe(0);
     await page.getByRole('button', { name: 'Carry Forward', exact: true }).click();
     expect(await banner.isHidden()).toBe(true);
-    expect(await texts(page, '#hero-task-list .task-text')).toEqual(['Ship the release', 'Ship the release', '<b>Call</b> the bank']);
+    expect(await texts(page, '#hero-task-list .task-text')).toEqual(['Ship the release', 'Write the notes', '<b>Call</b> the bank']);
     const s = await state(page);
     expect(s.lastDate).toBe(TODAY);
     expect(s.pendingHeroFromYesterday).toEqual([]);
@@ -291,7 +291,7 @@ describe('day off', () => {
   it('a protected break uses the last freeze, and cancelling it gives the freeze back', async () => {
     const page = await open({ storage: stored(record({ leavesUsedThisMonth: 5 })) });
     const asked = answerDialogs(page, [true]);
-    expect(await page.textContent('#leave-text')).toBe('Safeguard your streak using a Freeze (1 monthly freezes remaining).');
+    expect(await page.textContent('#leave-text')).toBe('Safeguard your streak using a Freeze (1 monthly freeze remaining).');
     await page.getByRole('button', { name: 'Take a Break' }).click();
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('leave-reason-input');
     await page.fill('#leave-reason-input', '   ');

@@ -158,13 +158,13 @@ describe('stats tab', () => {
       ['Monthly Average', '81%', '+81% vs previous 30d'],
       ['YTD Avg Score', '81%', '7 Tasks Completed'],
       ['Max Streak', '3 Days', 'Highest streak achieved'],
-      ['Perfect Days', '1 Day', '100% score achievements'],
+      ['Perfect Days', '1', '100% score achievement'],
     ]);
+    // A few days are too few to call a habit the hardest.
     expect(await texts(page, '.insight-value')).toEqual([
       'Gym (100% Completion)',
-      'Read (67% Completion)',
       'All Bee Focus tasks completed on 67% of active tracking days.',
-      '1 Freezes used, 0 Unprotected Breaks. Top reason: "Flu".',
+      '1 Freeze used, 0 Unprotected Breaks. Top reason: "Flu".',
     ]);
     expect(await texts(page, '.bar-label')).toEqual(["Jan '26", "Feb '26", "Mar '26", "Apr '26", "May '26", "Jun '26"]);
     expect(await page.locator('.habit-grid .grid-cell[data-date]').count()).toBe(365);

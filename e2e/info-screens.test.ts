@@ -2,6 +2,7 @@
 // viewer and the install card, as a person sees them.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { newEmail, openCloud, signUp } from './cloud-helpers';
 import { openApp, useAppAndBrowser } from './harness';
 
 const shared = useAppAndBrowser();
@@ -157,6 +158,49 @@ describe('document viewer', () => {
     expect(await page.locator('#legal-viewer-frame').getAttribute('src')).toBe('about:blank');
     await context.close();
   });
+
+  it.each(['privacy-policy.html', 'terms-of-service.html'])(
+    '%s, opened directly while signed in and inside the viewer, loads only what it shows',
+    async (file) => {
+      const signedIn = await openCloud(shared);
+      await signUp(signedIn, newEmail('legal'));
+      await signedIn.waitForFunction(() => !!window.zelmar?.cloud?.currentUserUid);
+      const context = signedIn.context();
+      const seen = { scripts: [] as string[], api: [] as string[], sockets: 0, problems: [] as string[] };
+      const watch = (page: Page, ofFrame: (p: Page, frameUrl: string) => boolean) => {
+        page.on('request', (r) => {
+          if (!ofFrame(page, r.frame().url())) return;
+          const path = new URL(r.url()).pathname;
+          if (r.resourceType() === 'script') seen.scripts.push(path);
+          if (/^\/(v1|api)\//.test(path)) seen.api.push(path);
+        });
+        page.on('websocket', () => seen.sockets++);
+        page.on('console', (m) => {
+          if (m.type() === 'error' || m.type() === 'warning') seen.problems.push(m.text());
+        });
+      };
+
+      // Opened directly, as a link from outside the app opens it.
+      const direct = await context.newPage();
+      watch(direct, () => true);
+      await direct.goto(`${shared.app.url}/${file}`);
+      await direct.locator('h1').waitFor();
+      await direct.waitForLoadState('networkidle');
+      expect(seen).toEqual({ scripts: ['/theme-init.js'], api: [], sockets: 0, problems: [] });
+      await direct.close();
+
+      // Inside the app's viewer: what the frame loads and logs.
+      seen.scripts = [];
+      watch(signedIn, (p, frameUrl) => frameUrl.endsWith(file) && p.mainFrame().url() !== frameUrl);
+      await signedIn.evaluate((page) => window.zelmar!.main.openLegalModal!(page), file.startsWith('terms') ? 'terms' : 'privacy');
+      await expect.poll(() => signedIn.frameLocator('#legal-viewer-frame').locator('h1').count()).toBe(1);
+      await signedIn.waitForLoadState('networkidle');
+      expect(seen.scripts).toEqual(['/theme-init.js']);
+      expect(seen.api).toEqual([]);
+      expect(seen.problems).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('opened from the sign-in screen lies above it; Escape leaves the sign-in screen as it was', async () => {
     const { context, page } = await openApp(shared.browser, shared.app, { signInScreen: true });

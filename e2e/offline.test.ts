@@ -97,7 +97,8 @@ describe('offline worker', () => {
     expect(seen.find((r) => r.url === '/v1/docs/handles/nobody')?.viaWorker).toBe(false);
     expect(seen.find((r) => r.url === '/assets/moods/honeybee_happy.png')?.viaWorker).toBe(true);
     const paths = (await cachedPaths(page))!;
-    expect(paths.filter((p) => p.startsWith('/v1/') || p.startsWith('/api/'))).toEqual([]);
+    // Only what the server offers, the same for everyone, is kept with the app.
+    expect(paths.filter((p) => p.startsWith('/v1/') || p.startsWith('/api/'))).toEqual(['/v1/features']);
   });
 
   it('starts from the cache with the server stopped and the connection off', async () => {
@@ -112,6 +113,7 @@ describe('offline worker', () => {
         interLoaded: document.fonts.check('16px "Inter Variable"'),
         styled: getComputedStyle(document.querySelector('.bottom-nav')!).position,
         icon: (await fetch('/favicon.png')).status,
+        offer: await (await fetch('/v1/features')).json(),
         // The cloud module ran: it published its operations.
         cloud: Object.keys(window.zelmar?.cloud ?? {}).length,
       };
@@ -120,6 +122,9 @@ describe('offline worker', () => {
     expect(look.interLoaded).toBe(true);
     expect(look.styled).toBe('fixed');
     expect(look.icon).toBe(200);
+    expect(look.offer).toMatchObject({ transcription: false, google: false });
+    // The kept answer: no microphone offline either.
+    expect(await page.locator('#hero-mic-btn').isVisible()).toBe(false);
     expect(look.cloud).toBeGreaterThan(0);
     await context.setOffline(false);
   });

@@ -19,6 +19,10 @@
     found = parse(store.getItem('zm_saved_theme'));
     if (!found) {
       var stored = store.getItem('velkor_state');
+      // Nothing saved yet: the device's own mode, as the app will start with it.
+      if (stored === null && window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches) {
+        found = { theme: 'dark', colorTheme: 'amber' };
+      }
       if (stored !== null) {
         var meta = parse(store.getItem('velkor_state_meta'));
         // The summary counts only while it belongs to the stored value.

@@ -240,6 +240,8 @@ export interface CloudApi {
   onLocalStateSave(state: AppState): void;
   /** Id of the signed-in account; "" when signed out. */
   readonly currentUserUid: string;
+  /** Address of the signed-in account; "" when signed out or when it has none. */
+  readonly currentUserEmail: string;
   sanitizeHandle(text: string): string;
   checkHandleAvailability(handle: string): Promise<HandleResult>;
   /** Delivers results now and whenever the handle document changes, until the returned stop is called. */

@@ -9,6 +9,7 @@ import './settings/suggestions-row';
 import './dashboard/feature';
 import './history';
 import './ai/voice';
+import './settings/server-offer';
 import { startMain } from './core/shell';
 import { prepareInstallation } from './offline/install';
 import { installInfoScreens } from './settings/info-entry';

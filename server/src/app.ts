@@ -12,6 +12,7 @@ import { compressJson } from './http/compression.js';
 import { requestHeader } from './http/headers.js';
 import { aiProxyRoutes, type AiProxyOptions } from './ai/proxy.js';
 import { limitFactory } from './http/limits.js';
+import { featureRoutes, serverFeatures } from './features.js';
 
 export interface AppContext {
   config: Config;
@@ -24,6 +25,8 @@ export interface AppContext {
   selfOrigins: string[];
   /** Test hooks of the AI proxy (clock, upstream fetch). */
   ai?: Pick<AiProxyOptions, 'now' | 'fetch'>;
+  /** Whether server-sent reminders run (GET /v1/features). */
+  push?: boolean;
 }
 
 type Env = AppEnv & { Bindings: HttpBindings };
@@ -127,6 +130,7 @@ export function createApp(ctx: AppContext): Hono<Env> {
     }
   });
 
+  app.route('/v1', featureRoutes(serverFeatures(ctx.config, { accounts: ctx.auth !== null, push: ctx.push === true })));
   if (ctx.auth) app.route('/v1/auth', ctx.auth.routes);
   for (const routes of ctx.apiRoutes ?? []) app.route('/v1', routes);
 

@@ -65,6 +65,7 @@ export async function startServer(
     db,
     auth,
     selfOrigins,
+    push: push !== null,
     apiRoutes: db
       ? [
           documentRoutes({ config, log, db, options: { ownWrite: (...a) => hub?.ownWrite(...a) ?? null, writeBudget: budget, now: runsNow } }),

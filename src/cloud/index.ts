@@ -274,3 +274,4 @@ publishCloud({
   pushReminders: (op) => import('./push').then((m) => m.runPushOp(client.auth, op)),
 });
 publishCloudGetter('currentUserUid', () => account?.uid ?? '');
+publishCloudGetter('currentUserEmail', () => account?.email ?? '');

@@ -338,9 +338,21 @@ function install(record: AppState): void {
 // ---------------------------------------------------------------------------
 // Loading.
 
-function applySavedTheme(state: AppState): void {
+// A first visit (nothing saved yet) takes the device's own light or dark mode.
+function prefersDark(): boolean {
+  try {
+    return globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
+  } catch {
+    return false;
+  }
+}
+
+function applySavedTheme(state: AppState, firstVisit = false): void {
   const text = readItem(STORAGE_KEYS.theme);
-  if (text === null) return;
+  if (text === null) {
+    if (firstVisit && prefersDark()) state.theme = 'dark';
+    return;
+  }
   try {
     const saved: unknown = JSON.parse(text);
     if (!isPlainObject(saved)) return;
@@ -387,7 +399,7 @@ export function loadState(): void {
   known = mark;
   knownText = stored;
   baseText = stored;
-  applySavedTheme(state);
+  applySavedTheme(state, stored === null);
   replaceCurrent(state);
   runEffect('applyTheme');
   saveState(false);

@@ -4,11 +4,11 @@ import { getLocalDateString } from '../core/dates';
 import { byId, h } from '../core/html';
 import { generateId } from '../core/ids';
 import { getAppState, saveState } from '../core/state';
-import { carryForwardRecord, dismissCarryForwardRecord } from './day-controls';
+import { carryCandidates, carryForwardRecord, dismissCarryForwardRecord } from './day-controls';
 
 export function renderCarryForwardBanner(): void {
   const banner = byId('carry-forward-banner');
-  const items = getAppState().pendingHeroFromYesterday ?? [];
+  const items = carryCandidates(getAppState());
   byId('carry-forward-list')?.replaceChildren(...items.map((item) => h('li', { text: `⭐ ${item.text}` })));
   banner?.classList.toggle('hidden', items.length === 0);
 }

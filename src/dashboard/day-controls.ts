@@ -1,13 +1,32 @@
 // Record changes behind the carry-forward banner and the day-off panel.
-import type { AppState, LeaveType } from '../contracts';
+import type { AppState, CarryForwardItem, LeaveType } from '../contracts';
 import { MONTHLY_FREEZES } from './figures';
 
-/** Appends yesterday's unfinished hero tasks to today's list; returns how many. */
+/** Task texts that name the same task: spaces at the ends, runs of spaces and capitals aside. */
+const sameTaskKey = (text: string): string => String(text ?? '').trim().replace(/\s+/g, ' ').toLowerCase();
+
+/**
+ * The candidates worth offering: each text once, and none that is already one
+ * of today's hero tasks (a hero template rebuilds it every day).
+ */
+export function carryCandidates(state: Pick<AppState, 'tasks' | 'pendingHeroFromYesterday'>): CarryForwardItem[] {
+  const seen = new Set(state.tasks.filter((t) => t.type === 'hero').map((t) => sameTaskKey(t.text)));
+  const out: CarryForwardItem[] = [];
+  for (const item of state.pendingHeroFromYesterday ?? []) {
+    const key = sameTaskKey(item.text);
+    if (!key || seen.has(key)) continue;
+    seen.add(key);
+    out.push(item);
+  }
+  return out;
+}
+
+/** Appends yesterday's unfinished hero tasks that today lacks to today's list; returns how many. */
 export function carryForwardRecord(
   state: Pick<AppState, 'tasks' | 'pendingHeroFromYesterday'>,
   newId: () => string,
 ): number {
-  const items = state.pendingHeroFromYesterday ?? [];
+  const items = carryCandidates(state);
   for (const item of items) {
     state.tasks.push({ id: newId(), text: item.text, type: 'hero', completed: false, notes: item.notes || '' });
   }
@@ -26,26 +45,36 @@ export function dismissCarryForwardRecord(
 export const UNPROTECTED_BREAK_QUESTION =
   'You have used all 6 of your monthly streak freezes. Taking a day off today will break your streak tomorrow. Do you still want to take this break?';
 
+/** Asked before a freeze is spent on a day whose tasks are all done already. */
+export function perfectDayBreakQuestion(freezesLeft: number): string {
+  return freezesLeft === 1
+    ? 'Today is already complete; a day off would use your last freeze.'
+    : `Today is already complete; a day off would use one of your ${freezesLeft} freezes.`;
+}
+
 type BreakFields = Pick<AppState, 'onLeave' | 'leaveReason' | 'leaveType' | 'leavesUsedThisMonth'>;
 
 /**
  * Makes today a day off: protected (one freeze) while freezes remain, else
- * unprotected once `confirmUnprotected` agrees. Returns the kind taken, or
- * null when nothing changed (empty reason, declined).
+ * unprotected once `confirm` agrees. A freeze on a day already at 100 is
+ * spent only once `confirm` agrees too. Returns the kind taken, or null when
+ * nothing changed (empty reason, declined).
  */
 export function takeBreakRecord(
   state: BreakFields,
   reason: string,
-  confirmUnprotected: (question: string) => boolean,
+  confirm: (question: string) => boolean,
+  todayScore = 0,
 ): Exclude<LeaveType, ''> | null {
   const clean = String(reason ?? '').trim();
   // Already off (a second submit, or a record from another device): no second freeze.
   if (!clean || state.onLeave) return null;
   const used = Number(state.leavesUsedThisMonth) || 0;
   if (used >= MONTHLY_FREEZES) {
-    if (!confirmUnprotected(UNPROTECTED_BREAK_QUESTION)) return null;
+    if (!confirm(UNPROTECTED_BREAK_QUESTION)) return null;
     state.leaveType = 'unprotected';
   } else {
+    if (todayScore >= 100 && !confirm(perfectDayBreakQuestion(MONTHLY_FREEZES - used))) return null;
     state.leaveType = 'protected';
     state.leavesUsedThisMonth = used + 1;
   }

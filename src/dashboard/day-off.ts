@@ -1,5 +1,7 @@
 // The day-off panel: take a break (a freeze while any are left) or cancel it.
+import { calculateScore } from '../core/day';
 import { byId, setText } from '../core/html';
+import { counted } from '../core/words';
 import { renderAll } from '../core/shell';
 import { getAppState, saveState } from '../core/state';
 import { confirmDialog } from '../platform/dialogs';
@@ -19,7 +21,7 @@ export function renderLeaveWidget(): void {
   widget.classList.toggle('leave-warning', left === 0);
   if (left > 0) {
     setText('leave-title', 'Take a Day Off today?');
-    setText('leave-text', `Safeguard your streak using a Freeze (${left} monthly freezes remaining).`);
+    setText('leave-text', `Safeguard your streak using a Freeze (${counted(left, 'monthly freeze')} remaining).`);
   } else {
     setText('leave-title', 'Take an Unprotected Break?');
     setText('leave-text', 'Warning: You have 0 freezes left. Taking a break today will reset your streak to 0 tomorrow.');
@@ -46,7 +48,8 @@ export function renderLeaveWidget(): void {
 
 export function handleConfirmBreak(): void {
   const input = byId<HTMLInputElement>('leave-reason-input');
-  if (!takeBreakRecord(getAppState(), input?.value ?? '', confirmDialog)) return;
+  const state = getAppState();
+  if (!takeBreakRecord(state, input?.value ?? '', confirmDialog, calculateScore(state.tasks))) return;
   saveState();
   renderAll();
   if (input) input.value = '';

@@ -1,6 +1,7 @@
 // Drawing of the Tracker tab, the streak widget of the Stats tab and the
 // freeze counter in settings. Everything is rebuilt from the record on every
 // call; nothing here keeps state of its own.
+import { plural } from '../core/words';
 import type { Task, TaskType } from '../contracts';
 import { formatHumanDate, greetingForHour } from '../core/dates';
 import { displayScore } from '../core/day';
@@ -33,7 +34,9 @@ export function renderHeader(now: Date = new Date()): void {
   setText('greeting-text', `${greetingForHour(now.getHours())},`);
   setText('user-name-display', state.username || 'Guest User');
   setText('current-date', formatHumanDate(now));
-  setText('freezes-left-count', String(freezesLeft(state.leavesUsedThisMonth)));
+  const left = freezesLeft(state.leavesUsedThisMonth);
+  setText('freezes-left-count', String(left));
+  setText('freezes-left-label', `${plural(left, 'Freeze')} Left`);
 }
 
 export function renderStats(): void {
@@ -50,6 +53,7 @@ export function renderStats(): void {
   setText('progress-text', f.progressText);
   setText('score-badge-value', f.badgeValue);
   setText('streak-count', String(f.streak));
+  setText('streak-unit', plural(f.streak, 'day'));
   setText('stat-score', f.scoreCard);
   setText('stat-streak', f.streakCard);
   setText('stat-hero', f.heroCard);

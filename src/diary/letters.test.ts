@@ -100,6 +100,18 @@ describe('local letters', () => {
     expect(letter.read).toBe(false);
   });
 
+  it.each([
+    ['Rita Moss', 'Rita'],
+    ['  Mary   Ann Lee ', 'Mary'],
+    ['Mia', 'Mia'],
+    ['Guest User', 'Honey'],
+    ['', 'Honey'],
+  ])('a local letter to %j speaks to %j, and only so', async (username, first) => {
+    const letter = await generateLocalFallbackLetter('happy', '', '2026-06-17', { username, random: () => 0 });
+    expect(letter.content).toBe(fillName(LOCAL_LETTERS.happy?.[0]?.body ?? '', first));
+    if (username.trim().includes(' ') && username !== 'Guest User') expect(letter.content).not.toContain(username.trim());
+  });
+
   it('fills names literally, including pattern characters', () => {
     expect(fillName('Dear {name}, well done {name}.', "$& O'Neil")).toBe("Dear $& O'Neil, well done $& O'Neil.");
   });

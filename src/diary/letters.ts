@@ -21,6 +21,14 @@ export const letterTitleFor = (mood: string): string =>
 /** The user's name for letters. */
 export const letterName = (username: string | undefined): string => username || DEFAULT_LETTER_NAME;
 
+/** How a local letter addresses the person: the first name alone ("Dear Rita", not "Dear Rita Moss"). */
+export function letterFirstName(username: string | undefined): string {
+  const name = String(username ?? '').trim();
+  // The profile's stand-in name is no name at all.
+  if (!name || name === 'Guest User') return DEFAULT_LETTER_NAME;
+  return name.split(/\s+/)[0] ?? DEFAULT_LETTER_NAME;
+}
+
 export function buildLetterPrompt(name: string, mood: string, journal: string): string {
   return [
     "You are Zelmar's personal reflection companion. You are not a therapist, not a motivational speaker and not an AI assistant: you are a close friend who remembers the user's day and writes them a personal letter the next morning.",
@@ -101,7 +109,7 @@ export async function generateLocalFallbackLetter(
   dateAvailable: string,
   deps: Pick<LetterDeps, 'username' | 'random'> = {},
 ): Promise<LetterRecord> {
-  const name = letterName(deps.username ?? getAppState().username);
+  const name = letterFirstName(deps.username ?? getAppState().username);
   const variant = Math.floor((deps.random ?? Math.random)() * 5);
   let chosen: { title: string; body: string } = LAST_RESORT;
   try {

@@ -1,5 +1,6 @@
 // Drawing of the Stats tab below the streak widget. Every drawing recomputes
 // the figures from the record and rebuilds the chart and the grid.
+import { counted } from '../core/words';
 import { getLocalDateString } from '../core/dates';
 import { byId, h } from '../core/html';
 import { getAppState } from '../core/state';
@@ -121,7 +122,7 @@ export function renderHabitContributionGrid(days: readonly Day[], now: Date = ne
   grid.setAttribute('role', 'img');
   grid.setAttribute(
     'aria-label',
-    `${now.getFullYear()}: ${count('perfect')} perfect days, ${count('success', 'mid', 'low')} days with progress, ${count('freeze')} frozen, ${count('break')} broken`,
+    `${now.getFullYear()}: ${counted(count('perfect'), 'perfect day')}, ${counted(count('success', 'mid', 'low'), 'day')} with progress, ${count('freeze')} frozen, ${count('break')} broken`,
   );
   if (!pointerBound.has(grid)) {
     // One pair of handlers on the grid serves all its cells, redraw after redraw.

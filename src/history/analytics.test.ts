@@ -76,7 +76,22 @@ describe('averages', () => {
       ['Monthly Average', '60%', '+60% vs previous 30d'],
       ['YTD Avg Score', '60%', '6 Tasks Completed'],
       ['Max Streak', '0 Days', 'Highest streak achieved'],
-      ['Perfect Days', '0 Days', '100% score achievements'],
+      ['Perfect Days', '0', '100% score achievements'],
+    ]);
+  });
+
+  it.each([
+    // tasks done today (all of 2), perfect days, then the texts of the cards that count
+    [1, 0, '1 Task Completed', '0', '100% score achievements'],
+    [2, 1, '2 Tasks Completed', '1', '100% score achievement'],
+  ])('counts read in the singular for one: %i done', (done, _perfect, tasksText, perfectValue, perfectSub) => {
+    const days = getFullHistoryWithToday(record({ lastDate: '2026-06-17', tasks: tasks('hero', 2, done) }), NOW);
+    const cards = getStatCards(days, NOW, 1);
+    expect(cards.map((c) => [c.label, c.value, c.sub])).toEqual([
+      ['Monthly Average', `${done * 50}%`, `+${done * 50}% vs previous 30d`],
+      ['YTD Avg Score', `${done * 50}%`, tasksText],
+      ['Max Streak', '1 Day', 'Highest streak achieved'],
+      ['Perfect Days', perfectValue, perfectSub],
     ]);
   });
 
@@ -129,8 +144,27 @@ describe('habits and insights', () => {
     const insights = getInsights(days);
     expect(insights.slice(0, 2)).toEqual([
       { icon: '✅', title: 'Consistent Habit', value: 'Gym (67% Completion)' },
-      { icon: '⚠️', title: 'Hardest Habit (Struggling)', value: 'Swim (33% Completion)' },
+      // Three days are too few to call Swim the hardest.
+      { icon: '⭐', title: 'Bee Focus Rate', value: 'All Bee Focus tasks completed on 0% of active tracking days.' },
     ]);
+  });
+
+  it.each([
+    // habits as [text, done on each of n days], then the hardest habit shown (null: none)
+    ['one day at 100% each', [['Gym', [true]], ['Read', [true]]], null],
+    ['a week, one lagging', [['Gym', Array(7).fill(true)], ['Read', [true, false, true, false, true, false, true]]], 'Read (57% Completion)'],
+    ['a week, equal rates', [['Gym', Array(7).fill(true)], ['Read', Array(7).fill(true)]], null],
+    ['six days, one lagging', [['Gym', Array(6).fill(true)], ['Read', Array(6).fill(false)]], null],
+    ['a week, the last tied with the one above it', [['Gym', Array(7).fill(true)], ['Read', Array(7).fill(false)], ['Walk', Array(7).fill(false)]], null],
+  ] as const)('hardest habit: %s', (_label, habits, shown) => {
+    const n = Math.max(...habits.map(([, done]) => done.length));
+    const days = Array.from({ length: n }, (_, i) =>
+      day(`2026-06-${String(10 - i).padStart(2, '0')}`, {
+        tasks: habits.filter(([, done]) => i < done.length).map(([text, done]) => r(text, done[i]!)),
+      }),
+    );
+    const item = getInsights(days).find((x) => x.title === 'Hardest Habit (Struggling)');
+    expect(item?.value ?? null).toBe(shown);
   });
 
   it.each([
@@ -163,7 +197,8 @@ describe('habits and insights', () => {
     ];
     expect(getRestSummary(days)).toEqual({ freezes: 2, breaks: 3, topReason: 'Sick' });
     expect(getInsights(days).at(-1)?.value).toBe('2 Freezes used, 3 Unprotected Breaks. Top reason: "Sick".');
-    expect(getInsights([unprotected('2026-06-01')]).at(-1)?.value).toBe('0 Freezes used, 1 Unprotected Breaks. Top reason: None recorded.');
+    expect(getInsights([unprotected('2026-06-01')]).at(-1)?.value).toBe('0 Freezes used, 1 Unprotected Break. Top reason: None recorded.');
+    expect(getInsights([freeze('2026-06-01', 'Flu')]).at(-1)?.value).toBe('1 Freeze used, 0 Unprotected Breaks. Top reason: "Flu".');
   });
 
   it('a day off today counts in the rest summary but not in habits or the hero rate', () => {

@@ -1,6 +1,7 @@
 // Figures of the Stats tab. Every one is a pure function of the analytics day
 // list (today's live entry first, then the archive) and the moment "now", so
 // the tab and the export never disagree and tests need no page.
+import { counted, plural } from '../core/words';
 import type { AppState, HistoryEntry, Task } from '../contracts';
 import { dayGap, DAY_MS, formatHumanDate, getLocalDateString, parseLocalDate } from '../core/dates';
 import { calculateScore, countTasks, isSuccessfulDay, SUCCESS_SCORE } from '../core/day';
@@ -153,6 +154,20 @@ export function getHabitsConsistency(days: readonly Day[]): Habit[] {
   return habits.sort((a, b) => b.rate - a.rate || b.scheduled - a.scheduled);
 }
 
+/** Days a habit must have been on the list before it can be called the hardest. */
+export const HARDEST_HABIT_MIN_DAYS = 7;
+
+/**
+ * The habit that lags: the last of the ranking, only when its rate is below
+ * every other habit's and it was on the list often enough to judge.
+ */
+export function hardestHabit(ranked: readonly Habit[]): Habit | null {
+  if (ranked.length < 2) return null;
+  const last = ranked[ranked.length - 1]!;
+  const next = ranked[ranked.length - 2]!;
+  return last.rate < next.rate && last.scheduled >= HARDEST_HABIT_MIN_DAYS ? last : null;
+}
+
 export interface Insight {
   icon: string;
   title: string;
@@ -208,9 +223,8 @@ export function getInsights(days: readonly Day[]): Insight[] {
   const items: Insight[] = [];
   const habitValue = (h: Habit) => `${h.text} (${h.rate}% Completion)`;
   if (habits.length >= 1) items.push({ icon: '✅', title: 'Consistent Habit', value: habitValue(habits[0]!) });
-  if (habits.length >= 2) {
-    items.push({ icon: '⚠️', title: 'Hardest Habit (Struggling)', value: habitValue(habits[habits.length - 1]!) });
-  }
+  const hardest = hardestHabit(habits);
+  if (hardest) items.push({ icon: '⚠️', title: 'Hardest Habit (Struggling)', value: habitValue(hardest) });
   if (habits.length === 0) {
     items.push({ icon: '🔄', title: 'Habit Consistency', value: 'Not enough logs to calculate top habits.' });
   }
@@ -224,7 +238,7 @@ export function getInsights(days: readonly Day[]): Insight[] {
   items.push({
     icon: '❄️',
     title: 'Rest & Recovery Summary',
-    value: `${rest.freezes} Freezes used, ${rest.breaks} Unprotected Breaks. Top reason: ${reason}.`,
+    value: `${counted(rest.freezes, 'Freeze')} used, ${counted(rest.breaks, 'Unprotected Break')}. Top reason: ${reason}.`,
   });
   return items;
 }
@@ -378,8 +392,9 @@ export function getStatCards(days: readonly Day[], now: Date, currentStreak: num
   const change = changeText(monthly.change);
   return [
     { label: 'Monthly Average', value: `${monthly.avg30}%`, sub: change.text, tone: change.tone },
-    { label: 'YTD Avg Score', value: `${year.ytdAvg}%`, sub: `${year.tasksCompleted} Tasks Completed` },
+    { label: 'YTD Avg Score', value: `${year.ytdAvg}%`, sub: `${counted(year.tasksCompleted, 'Task')} Completed` },
     { label: 'Max Streak', value: daysText(calculateMaxStreak(days, currentStreak)), sub: 'Highest streak achieved' },
-    { label: 'Perfect Days', value: daysText(year.perfectDays), sub: '100% score achievements' },
+    // The label names the unit already ("Perfect Days 1 Day" reads wrong).
+    { label: 'Perfect Days', value: String(year.perfectDays), sub: `100% score ${plural(year.perfectDays, 'achievement')}` },
   ];
 }

@@ -11,6 +11,7 @@ describe('history rows', () => {
     ['79', day('2026-06-15', { score: 79 }), '0 of 0 tasks completed', '79%', 'mid'],
     ['exactly 50', day('2026-06-15', { score: 50 }), '0 of 0 tasks completed', '50%', 'mid'],
     ['49', day('2026-06-15', { score: 49 }), '0 of 0 tasks completed', '49%', 'low'],
+    ['one task', day('2026-06-15', { score: 100, tasks: tasks('routine', 1, 1) }), '1 of 1 task completed', '100%', 'high'],
   ])('%s', (_label, entry, meta, badge, level) => {
     expect(historyRow(entry)).toEqual({ date: 'June 15, 2026', meta, badge, level });
   });

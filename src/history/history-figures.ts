@@ -1,4 +1,5 @@
 // What the History list and the day detail show for one archived day.
+import { counted } from '../core/words';
 import type { HistoryEntry, Task } from '../contracts';
 
 export const HISTORY_ROW_LIMIT = 30;
@@ -32,7 +33,7 @@ export function historyRow(entry: HistoryEntry): HistoryRow {
   const score = Number(entry.score) || 0;
   return {
     date,
-    meta: `${tasks.filter((t) => t.completed).length} of ${tasks.length} tasks completed`,
+    meta: `${tasks.filter((t) => t.completed).length} of ${counted(tasks.length, 'task')} completed`,
     badge: `${score}%`,
     level: scoreLevel(score),
   };

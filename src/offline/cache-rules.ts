@@ -12,6 +12,9 @@ export const BUILD_LIST_PATH = 'zelmar-build-files.json';
 /** Same-origin paths whose answers belong to one account or one moment: never cached. */
 const LIVE_PREFIXES = ['/v1/', '/api/', '/healthz'];
 
+/** What the server offers: the same for everyone, kept with the app so an offline start knows it too. */
+export const FEATURES_PATH = '/v1/features';
+
 export interface RequestFacts {
   method: string;
   url: string;
@@ -32,7 +35,7 @@ export function shouldHandle(req: RequestFacts, ownOrigin: string): boolean {
   } catch {
     return false;
   }
-  if (url.origin === ownOrigin && LIVE_PREFIXES.some((p) => url.pathname.startsWith(p))) return false;
+  if (url.origin === ownOrigin && url.pathname !== FEATURES_PATH && LIVE_PREFIXES.some((p) => url.pathname.startsWith(p))) return false;
   return true;
 }
 

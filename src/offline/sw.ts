@@ -7,6 +7,7 @@ import {
   appShellFor,
   BUILD_LIST_PATH,
   CACHE_NAME,
+  FEATURES_PATH,
   isHashedBuildFile,
   isStaleBuildFile,
   NETWORK_TIMEOUT_MS,
@@ -68,6 +69,8 @@ worker.addEventListener('install', (event) => {
       // answer for them; everything else is revalidated.
       const requests = precacheUrls().map((url) => new Request(url, { cache: isHashedBuildFile(url) ? 'default' : 'no-cache' }));
       await cache.addAll(requests);
+      // What the server offers, beside the app; a server without it installs all the same.
+      await cache.add(new Request(new URL(FEATURES_PATH.slice(1), worker.location.href).href, { cache: 'no-cache' })).catch(() => {});
       await worker.skipWaiting();
     })(),
   );

@@ -81,6 +81,26 @@ export interface SessionResponse { token: string; user: AccountInfo }
 export interface AccountResponse { user: AccountInfo }
 export interface ProfileRequest { displayName: string }
 /** POST /v1/auth/signout -> { ok: true }; revokes the bearer token's session. */
+/**
+ * GET /v1/features -> what this server offers, for anyone (no session needed);
+ * cached briefly, and by the offline worker with the app. The app hides what
+ * is not offered and says why.
+ */
+export interface FeaturesResponse {
+  /** Language-model texts through the AI proxy (letters, reminder lines). */
+  chat: boolean;
+  /** Speech to text through the AI proxy (voice entry). */
+  transcription: boolean;
+  /** Who may use the AI proxy. */
+  ai: 'accounts' | 'everyone';
+  /** Accounts and sync at all. */
+  accounts: boolean;
+  google: boolean;
+  /** Reminders pushed by the server while the app is closed. */
+  push: boolean;
+  /** Who may create an account: anyone, nobody, or whoever has an invite code. */
+  signups: 'open' | 'closed' | 'invite';
+}
 /** GET /v1/auth/config -> which sign-in methods the server offers. */
 export interface AuthConfigResponse {
   google: boolean;

@@ -113,7 +113,7 @@ function setModalOpen(open: boolean): void {
 
 export function openProfileEditor(): void {
   const state = getAppState();
-  const fields = formFromState(state);
+  const fields = formFromState(state, cloudOp('currentUserEmail') ?? '');
   for (const [key, id] of Object.entries(FIELD_IDS) as [keyof typeof FIELD_IDS, string][]) {
     const field = byId<HTMLInputElement | HTMLTextAreaElement>(id);
     if (field) field.value = fields[key];
