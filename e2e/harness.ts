@@ -122,6 +122,11 @@ export interface OpenAppOptions {
    * without an account", so the screen does not cover the app.
    */
   signInScreen?: boolean;
+  /**
+   * Leave the welcome tour to open by itself once the sign-in screen is left.
+   * Otherwise a profile opened for the first time has had its tour already.
+   */
+  tour?: boolean;
 }
 
 /** Profiles that already had their first start through openApp. */
@@ -146,6 +151,7 @@ export async function openApp(
   startedContexts.add(context);
   const storage = {
     ...(firstStart && !opts.signInScreen ? { zm_auth_skipped: 'true' } : {}),
+    ...(firstStart && !opts.tour ? { zm_tour_shown: 'true' } : {}),
     ...opts.storage,
   };
   if (Object.keys(storage).length > 0) {

@@ -4,8 +4,11 @@
 // first shown, or at the latest on the first tap that needs them.
 import { provide } from '../core/features';
 import { byId } from '../core/html';
+import { STORAGE_KEYS } from '../core/record';
+import { publishMain } from '../core/registry';
 import { applyLayoutFor } from '../core/tabs';
 import { showToast } from '../core/toast';
+import { readItem, writeItem } from '../platform/storage';
 
 export const INFO_LOAD_FAILED = 'This screen could not be loaded. Check your connection and try again.';
 
@@ -47,7 +50,29 @@ function bindModal(id: string, closeId: string): void {
   byId(closeId)?.addEventListener('click', () => closeModal(id));
 }
 
+/** This device has shown the welcome tour (or had its first start before the tour opened by itself). Not synced. */
+export const TOUR_SHOWN_KEY = 'zm_tour_shown';
+
+function rememberTourShown(): void {
+  try {
+    writeItem(TOUR_SHOWN_KEY, 'true');
+  } catch (err) {
+    console.warn('Could not remember the welcome tour:', err);
+  }
+}
+
+/** Once per device: the first time the sign-in screen is left, by signing in or going on without an account. */
+function openFirstTour(): void {
+  if (readItem(TOUR_SHOWN_KEY) !== null) return;
+  rememberTourShown();
+  withScreens((s) => s.showOnboarding());
+}
+
 export function installInfoScreens(): void {
+  // A device that left the sign-in screen before has had its first start.
+  if (readItem(TOUR_SHOWN_KEY) === null && readItem(STORAGE_KEYS.authSkipped) !== null) rememberTourShown();
+  publishMain({ onSignInScreenLeft: openFirstTour });
+
   provide({
     onTabChange: (tab) => {
       applyLayoutFor(tab);
