@@ -129,6 +129,16 @@ export interface OpenAppOptions {
   tour?: boolean;
 }
 
+/**
+ * For a profile that a test opens itself and leaves the sign-in screen of:
+ * its welcome tour counts as shown, so it does not cover the app.
+ */
+export function skipWelcomeTour(context: BrowserContext): Promise<void> {
+  return context.addInitScript(() => {
+    if (localStorage.getItem('zm_tour_shown') === null) localStorage.setItem('zm_tour_shown', 'true');
+  });
+}
+
 /** Profiles that already had their first start through openApp. */
 const startedContexts = new WeakSet<BrowserContext>();
 

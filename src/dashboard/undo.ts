@@ -29,7 +29,8 @@ export function focusFirst(...selectors: string[]): boolean {
   for (const selector of selectors) {
     const el = document.querySelector<HTMLElement>(selector);
     if (!el || el.getClientRects().length === 0) continue;
-    el.focus({ preventScroll: false });
+    // No jump: the next place lies beside the one that went.
+    el.focus({ preventScroll: true });
     if (document.activeElement === el) return true;
   }
   return false;

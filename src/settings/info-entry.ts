@@ -64,8 +64,15 @@ function rememberTourShown(): void {
 /** Once per device: the first time the sign-in screen is left, by signing in or going on without an account. */
 function openFirstTour(): void {
   if (readItem(TOUR_SHOWN_KEY) !== null) return;
-  rememberTourShown();
-  withScreens((s) => s.showOnboarding());
+  // Remembered once shown: if its code failed to arrive, the next leaving of the screen tries again.
+  loadScreens().then(
+    (screens) => {
+      if (readItem(TOUR_SHOWN_KEY) !== null) return;
+      rememberTourShown();
+      screens.showOnboarding();
+    },
+    (err: unknown) => console.warn('Welcome tour failed to load:', err),
+  );
 }
 
 export function installInfoScreens(): void {
