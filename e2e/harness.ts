@@ -133,8 +133,8 @@ export interface OpenAppOptions {
  * For a profile that a test opens itself and leaves the sign-in screen of:
  * its welcome tour counts as shown, so it does not cover the app.
  */
-export function skipWelcomeTour(context: BrowserContext): Promise<void> {
-  return context.addInitScript(() => {
+export async function skipWelcomeTour(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
     if (localStorage.getItem('zm_tour_shown') === null) localStorage.setItem('zm_tour_shown', 'true');
   });
 }

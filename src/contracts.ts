@@ -142,8 +142,6 @@ export interface MainApi {
   resetData(): void | Promise<boolean>;
   showToast(message: string, duration?: number): void;
   openLegalModal(page: string): void;
-  /** The sign-in screen was left (signed in, or "Continue without an account"): a new device's first start shows the welcome tour. */
-  onSignInScreenLeft(): void;
   /**
    * Resolves once every part of the current record is in memory. A long
    * record's older history and diary entries are read from device storage in

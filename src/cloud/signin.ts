@@ -111,7 +111,6 @@ export function createSignIn(deps: SignInDeps) {
       if (field) field.value = '';
     }
     hideError();
-    callMain('onSignInScreenLeft');
   }
 
   // The wording loads with the first failure; without it the server's own message is shown.
