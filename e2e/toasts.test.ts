@@ -62,6 +62,8 @@ describe('toasts and the tab bar', () => {
       window.zelmar!.main.showToast!('A second, rather longer message that may wrap on a phone');
     });
     await page.locator('.task-item[data-id="h1"] .delete-btn').tap();
+    await page.waitForFunction(() => typeof window.zelmar?.cloud?.showCloudToast === 'function');
+    await page.evaluate(() => window.zelmar!.cloud.showCloudToast!('Synced'));
     await settled(page);
     expect(await page.locator('.toast').count()).toBe(3);
 
@@ -69,7 +71,7 @@ describe('toasts and the tab bar', () => {
     expect(tabs).toEqual(['dashboard', 'history', 'analytics', 'diary', 'settings'].map((name) => ({ name, reached: true })));
     const clear = await page.evaluate(() => {
       const nav = document.querySelector('.bottom-nav')!.getBoundingClientRect();
-      return [...document.querySelectorAll('.toast')].every((t) => t.getBoundingClientRect().bottom <= nav.top);
+      return [...document.querySelectorAll('.toast, .cloud-toast')].every((t) => t.getBoundingClientRect().bottom <= nav.top);
     });
     expect(clear).toBe(true);
     // A toast's own text lets the tap through to what lies under it.
@@ -114,17 +116,25 @@ describe('toasts and the tab bar', () => {
     await page.locator('.nav-btn[data-tab="diary"]').tap();
     await page.locator('#record-mood-btn').tap();
     await page.locator('#save-diary-btn').waitFor();
-    await page.evaluate(() => window.zelmar!.main.showToast!('Saved'));
-    await settled(page);
-    const covered = await page.evaluate(() => {
-      const pill = document.querySelector('.toast')!.getBoundingClientRect();
-      const controls = [...document.querySelectorAll<HTMLElement>('#diary-editor-modal button, #diary-editor-modal textarea, #diary-editor-modal input')];
-      return controls.filter((c) => {
-        const r = c.getBoundingClientRect();
-        return r.width > 0 && pill.left < r.right && r.left < pill.right && pill.top < r.bottom && r.top < pill.bottom;
-      }).length;
+    await page.waitForFunction(() => typeof window.zelmar?.cloud?.showCloudToast === 'function');
+    await page.evaluate(() => {
+      window.zelmar!.main.showToast!('Saved');
+      // The cloud module's own toast keeps clear too.
+      window.zelmar!.cloud.showCloudToast!('Connection lost. Operating in offline mode.');
     });
-    expect(covered).toBe(0);
+    await settled(page);
+    await page.waitForFunction(() => document.querySelector('.cloud-toast')?.getAnimations().length === 0);
+    const covered = await page.evaluate(() =>
+      ['.toast', '.cloud-toast'].map((sel) => {
+        const pill = document.querySelector(sel)!.getBoundingClientRect();
+        const controls = [...document.querySelectorAll<HTMLElement>('#diary-editor-modal button, #diary-editor-modal textarea, #diary-editor-modal input')];
+        return controls.filter((c) => {
+          const r = c.getBoundingClientRect();
+          return r.width > 0 && pill.left < r.right && r.left < pill.right && pill.top < r.bottom && r.top < pill.bottom;
+        }).length;
+      }),
+    );
+    expect(covered).toEqual([0, 0]);
     await page.screenshot({ path: `/tmp/dailya/toast-diary-${theme}.png` });
     await page.context().close();
   });
