@@ -106,6 +106,15 @@ const CASES: FocusCase[] = [
     then: 'Delete Task @ Gym',
   },
   {
+    name: 'putting a deleted task back with Ctrl+Z',
+    act: async (page) => {
+      await press(page, '.task-item[data-id="r1"] .delete-btn');
+      await page.locator('.toast-action').waitFor();
+      await page.keyboard.press('Control+z');
+    },
+    then: 'Delete Task @ Gym',
+  },
+  {
     name: 'renaming a template with Enter',
     act: async (page) => {
       await toSettings(page);

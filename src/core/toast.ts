@@ -105,6 +105,17 @@ function watchDialogs(): void {
   watcher.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'hidden', 'style'] });
 }
 
+/** Ctrl+Z (Cmd+Z) presses the button of the toast that has one, unless a field would take it as its own undo. */
+function onUndoKey(e: KeyboardEvent): void {
+  if (!actionPill || e.defaultPrevented || e.altKey || e.shiftKey || !(e.ctrlKey || e.metaKey) || e.key.toLowerCase() !== 'z') return;
+  const target = e.target instanceof HTMLElement ? e.target : null;
+  if (target?.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]')) return;
+  e.preventDefault();
+  actionPill.querySelector<HTMLButtonElement>('.toast-action')?.click();
+}
+
+if (typeof document !== 'undefined') document.addEventListener('keydown', onUndoKey);
+
 function leave(pill: HTMLElement): void {
   if (pill.classList.contains('toast-out')) return;
   if (actionPill === pill) actionPill = null;
@@ -132,6 +143,7 @@ export function showToast(message: string, duration?: number, action?: ToastActi
     button.type = 'button';
     button.className = 'toast-action';
     button.textContent = action.label;
+    button.setAttribute('aria-keyshortcuts', 'Control+Z Meta+Z');
     button.addEventListener('click', () => {
       if (pill.classList.contains('toast-out')) return;
       leave(pill);
