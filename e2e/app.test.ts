@@ -176,9 +176,11 @@ describe('toasts', () => {
 
     const area = await page.locator('.toast-area').evaluate((el) => {
       const s = getComputedStyle(el);
-      return [s.position, s.bottom, s.rowGap, s.pointerEvents, s.flexDirection];
+      // Clear of the tab bar, which would otherwise lie under the toasts.
+      const clear = el.getBoundingClientRect().bottom <= document.querySelector('.bottom-nav')!.getBoundingClientRect().top;
+      return [s.position, clear, s.rowGap, s.pointerEvents, s.flexDirection];
     });
-    expect(area).toEqual(['fixed', '32px', '8px', 'none', 'column']);
+    expect(area).toEqual(['fixed', true, '8px', 'none', 'column']);
     expect(await toasts.first().evaluate((el) => getComputedStyle(el).transitionTimingFunction)).toContain(
       'cubic-bezier(0.34, 1.56, 0.64, 1)',
     );

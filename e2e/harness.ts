@@ -122,6 +122,21 @@ export interface OpenAppOptions {
    * without an account", so the screen does not cover the app.
    */
   signInScreen?: boolean;
+  /**
+   * Leave the welcome tour to open by itself once the sign-in screen is left.
+   * Otherwise a profile opened for the first time has had its tour already.
+   */
+  tour?: boolean;
+}
+
+/**
+ * For a profile that a test opens itself and leaves the sign-in screen of:
+ * its welcome tour counts as shown, so it does not cover the app.
+ */
+export async function skipWelcomeTour(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    if (localStorage.getItem('zm_tour_shown') === null) localStorage.setItem('zm_tour_shown', 'true');
+  });
 }
 
 /** Profiles that already had their first start through openApp. */
@@ -146,6 +161,7 @@ export async function openApp(
   startedContexts.add(context);
   const storage = {
     ...(firstStart && !opts.signInScreen ? { zm_auth_skipped: 'true' } : {}),
+    ...(firstStart && !opts.tour ? { zm_tour_shown: 'true' } : {}),
     ...opts.storage,
   };
   if (Object.keys(storage).length > 0) {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startApp, type RunningApp } from './harness';
+import { launchBrowser, skipWelcomeTour, startApp, type RunningApp } from './harness';
 
 const CACHE = 'zelmar-cache-v42';
 
@@ -26,6 +26,7 @@ const cachedPaths = (page: Page, name = CACHE) =>
 
 async function openControlled(app: RunningApp, before?: (page: Page) => Promise<void>): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
+  await skipWelcomeTour(context);
   const page = await context.newPage();
   if (before) {
     await page.goto(`${app.url}/healthz`);
@@ -217,6 +218,7 @@ describe('keeping the storage', () => {
   it('asks the browser once, at the first saved change, not at start', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
     try {
+      await skipWelcomeTour(context);
       await context.addInitScript(() => {
         const count = () => Number(localStorage.getItem('test-persist-calls') ?? '0');
         navigator.storage.persist = () => {

@@ -13,7 +13,7 @@ import { createLogger } from '../server/src/log';
 import { startFakePushService, type FakePushService, type FakeSubscription } from '../server/src/push/fake-push-service';
 import { startServer, type RunningServer } from '../server/src/server';
 import { newEmail, signUp } from './cloud-helpers';
-import { launchBrowser } from './harness';
+import { launchBrowser, skipWelcomeTour } from './harness';
 import type { Browser } from 'playwright-core';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -74,6 +74,7 @@ async function openSignedIn(): Promise<{ context: BrowserContext; page: Page; cd
     permissions: ['notifications'],
   });
   await context.clock.install({ time: NOW });
+  await skipWelcomeTour(context);
   const sub = fake.subscribe();
   await context.addInitScript(fakeSubscription, sub);
   const page = await context.newPage();

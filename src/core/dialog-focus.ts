@@ -4,7 +4,9 @@
 // found by their role, so each screen only has to mark itself up: a
 // `data-initial-focus` element takes the focus first, and a
 // `data-dialog-cancel` control is what Escape presses when the dialog has no
-// "Close" button.
+// "Close" button. A dialog with nothing to give the focus back to (one that
+// opened by itself, as the sign-in screen or an announcement at start) gives
+// it to the open tab.
 const DIALOGS = '[role="dialog"][aria-modal="true"], [role="alertdialog"]';
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
@@ -25,14 +27,32 @@ const focusables = (dialog: HTMLElement): HTMLElement[] =>
 /** The one on top: the last shown in document order among the open ones. */
 const topmost = (): HTMLElement | undefined => [...openers.keys()].at(-1);
 
+/** An opener that a redraw replaced, found again by its id, or by its class and the date or id it stands for. */
+function foundAgain(opener: HTMLElement): HTMLElement | null {
+  if (opener.isConnected) return opener;
+  if (opener.id) return document.getElementById(opener.id);
+  const cls = opener.classList[0];
+  const key = opener.dataset.date !== undefined ? 'date' : opener.dataset.id !== undefined ? 'id' : null;
+  if (!cls || !key) return null;
+  const value = key === 'date' ? opener.dataset.date! : opener.dataset.id!;
+  return document.querySelector<HTMLElement>(`.${CSS.escape(cls)}[data-${key}="${CSS.escape(value)}"]`);
+}
+
+/** The open tab's section, focusable from code only. */
+function openTab(): HTMLElement | null {
+  const tab = document.querySelector<HTMLElement>('.tab-content.active');
+  if (tab && !tab.hasAttribute('tabindex')) tab.setAttribute('tabindex', '-1');
+  return tab;
+}
+
 /**
- * The element to give the focus back to: the opener, found again by its id
- * when a redraw replaced it, or, when it sat in a dialog that has closed
- * since, what that dialog gave the focus back to.
+ * The element to give the focus back to: the opener, found again when a
+ * redraw replaced it, or, when it sat in a dialog that has closed since, what
+ * that dialog gave the focus back to.
  */
 function returnTarget(opener: HTMLElement | null): HTMLElement | null {
   for (let hops = 0; opener && hops < 5; hops++) {
-    const current = !opener.isConnected && opener.id ? document.getElementById(opener.id) : opener;
+    const current = foundAgain(opener);
     if (!current?.isConnected) return null;
     const holder = current.closest<HTMLElement>(DIALOGS);
     if (!holder || shown(holder)) return current;
@@ -49,7 +69,7 @@ function check(): void {
     openers.delete(dialog);
     closedOpeners.set(dialog, opener);
     const lost = !active || active === document.body || !active.isConnected || dialog.contains(active);
-    if (lost) returnTarget(opener)?.focus({ preventScroll: true });
+    if (lost) (returnTarget(opener) ?? openTab())?.focus({ preventScroll: true });
   }
   for (const dialog of document.querySelectorAll<HTMLElement>(DIALOGS)) {
     if (openers.has(dialog) || !shown(dialog)) continue;

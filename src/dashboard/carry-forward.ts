@@ -5,6 +5,14 @@ import { byId, h } from '../core/html';
 import { generateId } from '../core/ids';
 import { getAppState, saveState } from '../core/state';
 import { carryCandidates, carryForwardRecord, dismissCarryForwardRecord } from './day-controls';
+import { focusFirst, offerUndo } from './undo';
+import { captureCarryDismissal } from './undo-record';
+
+/** The banner hides under the focus: it goes on to the hero list's add button. */
+const focusPastBanner = (hadFocus: boolean) => {
+  if (hadFocus) focusFirst('#add-hero-btn');
+};
+const bannerHasFocus = () => byId('carry-forward-banner')?.contains(document.activeElement) ?? false;
 
 export function renderCarryForwardBanner(): void {
   const banner = byId('carry-forward-banner');
@@ -16,16 +24,26 @@ export function renderCarryForwardBanner(): void {
 export function handleCarryForward(): void {
   const state = getAppState();
   if (!state.pendingHeroFromYesterday?.length) return;
+  const hadFocus = bannerHasFocus();
   carryForwardRecord(state, generateId);
   saveState();
   renderAll();
+  focusPastBanner(hadFocus);
 }
 
 export function handleDismissCarryForward(): void {
-  dismissCarryForwardRecord(getAppState(), getLocalDateString(new Date()));
+  const state = getAppState();
+  const undo = captureCarryDismissal(state);
+  const hadFocus = bannerHasFocus();
+  dismissCarryForwardRecord(state, getLocalDateString(new Date()));
   saveState();
   byId('carry-forward-banner')?.classList.add('hidden');
   renderCarryForwardBanner();
+  focusPastBanner(hadFocus);
+  offerUndo('Carry-forward tasks dismissed', undo, () => {
+    renderCarryForwardBanner();
+    focusFirst('#dismiss-carry-forward-btn');
+  });
 }
 
 export function bindCarryForward(): void {

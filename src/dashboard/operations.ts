@@ -17,6 +17,8 @@ import {
   setTaskNotesRecord,
   toggleTaskRecord,
 } from './task-ops';
+import { focusFirst, offerUndo } from './undo';
+import { captureTaskDeletion } from './undo-record';
 
 const inBackground = (what: string, job: () => Promise<void>): void => {
   Promise.resolve()
@@ -67,13 +69,40 @@ export function toggleTaskComplete(id: string): void {
   else triggerConfettiPlaceholder();
 }
 
+const rowOf = (id: string) => `.task-item[data-id="${CSS.escape(id)}"]`;
+
+/**
+ * Where the focus goes once a task row that held it is gone: the same control
+ * of the row after it, else its list's add button. Null when the focus was
+ * elsewhere, so a tap by mouse or touch moves nothing.
+ */
+function focusAfterRemoval(id: string, type: TaskType): (() => void) | null {
+  const row = document.querySelector<HTMLElement>(rowOf(id));
+  const active = document.activeElement;
+  if (!row || !(active instanceof HTMLElement) || !row.contains(active)) return null;
+  const next = row.nextElementSibling instanceof HTMLElement ? row.nextElementSibling.dataset.id : undefined;
+  const control = active.classList.contains('delete-btn') ? '.delete-btn' : '.task-checkbox';
+  return () => void focusFirst(...(next ? [`${rowOf(next)} ${control}`] : []), `#add-${type}-btn`);
+}
+
 export function deleteTask(id: string): void {
   // A reminder of a task that is already gone must not fire either.
   cancelReminder(id);
-  const task = deleteTaskRecord(getAppState(), id);
+  const state = getAppState();
+  const undo = captureTaskDeletion(state, id);
+  const task = deleteTaskRecord(state, id);
   if (!task) return;
+  // Read from the rows still drawn.
+  const refocus = focusAfterRemoval(id, task.type);
   saveState();
   redraw(task.type);
+  refocus?.();
+  offerUndo(task.type === 'routine' ? 'Habit deleted' : 'Task deleted', undo, ({ tasks }) => {
+    redraw(task.type);
+    // The reminder the deletion cancelled is due again.
+    for (const t of tasks) if (!t.completed) scheduleReminder(t);
+    focusFirst(`${rowOf(task.id)} .delete-btn`);
+  });
 }
 
 const findTask = (id: string): Task | undefined => getAppState().tasks.find((t) => t.id === id);
@@ -123,7 +152,9 @@ export function enterTaskEditMode(row: HTMLElement, id: string): void {
       if (current.type === 'routine') runFeature('renderTemplates');
       return;
     }
+    const hadFocus = input === document.activeElement;
     redraw(current?.type ?? type);
+    if (hadFocus) focusFirst(`${rowOf(id)} .edit-btn`);
   });
   input.addEventListener('keydown', (e) => {
     if (e.isComposing) return;
@@ -252,10 +283,13 @@ export function bindTaskForms(): void {
       e.preventDefault();
       const text = input.value.trim();
       if (!text) return;
-      addTask(type, text, notes?.value.trim() ?? '');
+      const task = addTask(type, text, notes?.value.trim() ?? '');
       input.value = '';
       if (notes) notes.value = '';
+      const hadFocus = form.contains(document.activeElement);
       form.classList.add('hidden');
+      // The form hides under the focus: it goes to the new row.
+      if (task && hadFocus) focusFirst(`${rowOf(task.id)} .task-checkbox`, `#add-${type}-btn`);
     });
   }
 }

@@ -64,7 +64,8 @@ export function showStreakModal(type: StreakModalRequest['type'] | string, count
     h('div', { class: `streak-badge glow-${v.glow}` }, badgePicture(v.picture, v.fallback)),
     h('h2', { class: `streak-heading tone-${v.tone}`, id: 'streak-modal-heading', text: v.heading }),
     ...v.lines(n).map((parts) => h('p', { class: 'streak-line' }, ...parts)),
-    h('button', { id: 'streak-modal-btn', class: `btn btn-block streak-btn tone-${v.tone}`, type: 'button', text: v.button }),
+    // Its one button is its answer: Escape gives it too.
+    h('button', { id: 'streak-modal-btn', class: `btn btn-block streak-btn tone-${v.tone}`, type: 'button', text: v.button, 'data-dialog-cancel': true }),
   );
   const button = byId('streak-modal-btn');
   button?.addEventListener('click', dismissStreakModal, { once: true });

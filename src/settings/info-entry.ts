@@ -4,8 +4,10 @@
 // first shown, or at the latest on the first tap that needs them.
 import { provide } from '../core/features';
 import { byId } from '../core/html';
+import { STORAGE_KEYS } from '../core/record';
 import { applyLayoutFor } from '../core/tabs';
 import { showToast } from '../core/toast';
+import { readItem, writeItem } from '../platform/storage';
 
 export const INFO_LOAD_FAILED = 'This screen could not be loaded. Check your connection and try again.';
 
@@ -47,7 +49,50 @@ function bindModal(id: string, closeId: string): void {
   byId(closeId)?.addEventListener('click', () => closeModal(id));
 }
 
+/** This device has shown the welcome tour (or had its first start before the tour opened by itself). Not synced. */
+export const TOUR_SHOWN_KEY = 'zm_tour_shown';
+
+function rememberTourShown(): void {
+  try {
+    writeItem(TOUR_SHOWN_KEY, 'true');
+  } catch (err) {
+    console.warn('Could not remember the welcome tour:', err);
+  }
+}
+
+/** Once per device: the first time the sign-in screen is left, by signing in or going on without an account. */
+function openFirstTour(done: () => void): void {
+  if (readItem(TOUR_SHOWN_KEY) !== null) return done();
+  // Remembered once shown: if its code failed to arrive, the next leaving of the screen tries again.
+  loadScreens().then(
+    (screens) => {
+      if (readItem(TOUR_SHOWN_KEY) !== null) return done();
+      rememberTourShown();
+      screens.showOnboarding();
+      done();
+    },
+    (err: unknown) => console.warn('Welcome tour failed to load:', err),
+  );
+}
+
+/** Watches the sign-in screen (the cloud module's) until it is left for the first time on this device. */
+function watchSignInScreen(): void {
+  const screen = byId('auth-modal');
+  if (!screen || readItem(TOUR_SHOWN_KEY) !== null || typeof MutationObserver === 'undefined') return;
+  let open = !screen.classList.contains('hidden');
+  const watcher = new MutationObserver(() => {
+    const nowOpen = !screen.classList.contains('hidden');
+    if (open && !nowOpen) openFirstTour(() => watcher.disconnect());
+    open = nowOpen;
+  });
+  watcher.observe(screen, { attributes: true, attributeFilter: ['class'] });
+}
+
 export function installInfoScreens(): void {
+  // A device that left the sign-in screen before has had its first start.
+  if (readItem(TOUR_SHOWN_KEY) === null && readItem(STORAGE_KEYS.authSkipped) !== null) rememberTourShown();
+  watchSignInScreen();
+
   provide({
     onTabChange: (tab) => {
       applyLayoutFor(tab);

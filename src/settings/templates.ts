@@ -6,6 +6,8 @@ import { generateId } from '../core/ids';
 import { getAppState, saveState } from '../core/state';
 import { cancelReminder, scheduleReminder } from '../dashboard/operations';
 import { CHECK, dragGrip, PENCIL, renderStats, renderTasks, TRASH } from '../dashboard/render';
+import { focusFirst, offerUndo } from '../dashboard/undo';
+import { captureTemplateDeletion } from '../dashboard/undo-record';
 import { addTemplateRecord, deleteTemplateRecord, renameTemplateRecord } from './templates-ops';
 
 const CROSS = ['M18 6 6 18', 'M6 6l12 12'];
@@ -61,6 +63,8 @@ function afterChange(scheduled: Task[] = [], cancelled: Task[] = []): void {
   }
 }
 
+const rowAt = (type: TaskType, index: number) => `#${type}-template-list .template-item[data-index="${index}"]`;
+
 export function addTemplate(type: TaskType, text: string): void {
   const clean = String(text ?? '').trim();
   if (!clean) return;
@@ -69,9 +73,21 @@ export function addTemplate(type: TaskType, text: string): void {
 }
 
 export function deleteTemplate(type: TaskType, index: number): void {
-  const removed = deleteTemplateRecord(getAppState(), type, index);
-  if (removed) afterChange([], removed);
-  else renderTemplates();
+  const state = getAppState();
+  const undo = captureTemplateDeletion(state, type, index);
+  const hadFocus = byId(`${type}-template-list`)?.contains(document.activeElement) ?? false;
+  const removed = deleteTemplateRecord(state, type, index);
+  if (!removed) {
+    renderTemplates();
+    return;
+  }
+  afterChange([], removed);
+  // The row that took its place, else the card's add button.
+  if (hadFocus) focusFirst(`${rowAt(type, index)} .delete-btn`, `#add-${type}-template-btn`);
+  offerUndo('Template deleted', undo, ({ tasks }) => {
+    afterChange(tasks);
+    focusFirst(`${rowAt(type, index)} .delete-btn`);
+  });
 }
 
 export function enterTemplateEditMode(row: HTMLElement, type: TaskType, index: number): void {
@@ -88,13 +104,24 @@ export function enterTemplateEditMode(row: HTMLElement, type: TaskType, index: n
   row.querySelector('.task-actions')?.replaceChildren(save, cancel);
   input.focus();
 
+  // The row is drawn anew either way: the focus goes to its edit button again.
+  const refocus = (hadFocus: boolean) => {
+    if (hadFocus) focusFirst(`${rowAt(type, index)} .edit-btn`);
+  };
   const commit = () => {
+    const hadFocus = row.contains(document.activeElement);
     const renamed = renameTemplateRecord(getAppState(), type, index, oldText, input.value, generateId);
     if (renamed) afterChange([renamed.task]);
     else renderTemplates();
+    refocus(hadFocus);
+  };
+  const discard = () => {
+    const hadFocus = row.contains(document.activeElement);
+    renderTemplates();
+    refocus(hadFocus);
   };
   save.addEventListener('click', commit);
-  cancel.addEventListener('click', renderTemplates);
+  cancel.addEventListener('click', discard);
   input.addEventListener('keydown', (e) => {
     if (e.isComposing) return;
     if (e.key === 'Enter') {
@@ -102,7 +129,7 @@ export function enterTemplateEditMode(row: HTMLElement, type: TaskType, index: n
       commit();
     } else if (e.key === 'Escape') {
       e.preventDefault();
-      renderTemplates();
+      discard();
     }
   });
 }
@@ -124,7 +151,11 @@ export function bindTemplateForms(): void {
       if (!text) return;
       addTemplate(type, text);
       input.value = '';
+      const hadFocus = form.contains(document.activeElement);
       form.classList.add('hidden');
+      // The form hides under the focus: it goes to the new row.
+      const rows = byId(`${type}-template-list`)?.querySelectorAll('.template-item').length ?? 0;
+      if (hadFocus) focusFirst(`${rowAt(type, rows - 1)} .edit-btn`, `#add-${type}-template-btn`);
     });
   }
 }
