@@ -2,7 +2,7 @@
 // nothing moves once it has drawn (the layout-shift figure, not a timing).
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useAppAndBrowser } from './harness';
+import { skipWelcomeTour, useAppAndBrowser } from './harness';
 
 const env = useAppAndBrowser();
 const NOW = new Date('2026-06-17T09:30:00-04:00');
@@ -99,6 +99,7 @@ describe('first paint', () => {
   it('paints the first screen with nothing from the assets folder (scripts, styles, fonts), under the page\'s own policy', async () => {
     // No fake clock here: it hides the browser's paint entries.
     const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await skipWelcomeTour(context);
     await context.addInitScript(() => {
       const w = window as unknown as { refused: string[] };
       w.refused = [];
