@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { Hono, type MiddlewareHandler } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import type { Config } from './config.js';
@@ -12,6 +14,7 @@ import { compressJson } from './http/compression.js';
 import { requestHeader } from './http/headers.js';
 import { aiProxyRoutes, type AiProxyOptions } from './ai/proxy.js';
 import { limitFactory } from './http/limits.js';
+import { ZELMAR_VERSION } from './version.js';
 
 export interface AppContext {
   config: Config;
@@ -24,6 +27,8 @@ export interface AppContext {
   selfOrigins: string[];
   /** Test hooks of the AI proxy (clock, upstream fetch). */
   ai?: Pick<AiProxyOptions, 'now' | 'fetch'>;
+  /** The app's files must be there (a real start, not an API-only test server): /healthz fails without them. */
+  requireApp?: boolean;
 }
 
 type Env = AppEnv & { Bindings: HttpBindings };
@@ -118,13 +123,18 @@ export function createApp(ctx: AppContext): Hono<Env> {
   app.use('/api/*', withCaller);
 
   app.get('/healthz', async (c) => {
+    const database = ctx.db?.kind ?? 'none';
     try {
       await ctx.db?.ping();
-      return c.json({ ok: true, database: ctx.db?.kind ?? 'none' });
     } catch (err) {
       ctx.log.error('Health check failed:', { err });
-      return c.json({ ok: false }, 503);
+      return c.json({ ok: false, version: ZELMAR_VERSION }, 503);
     }
+    // A server started from the wrong folder answers every page with 404: that is no health.
+    if (ctx.requireApp && !existsSync(join(ctx.config.DIST_DIR, 'index.html'))) {
+      return c.json({ ok: false, database, version: ZELMAR_VERSION, problem: 'The built app is missing: run npm run build, or set DIST_DIR to it.' }, 503);
+    }
+    return c.json({ ok: true, database, version: ZELMAR_VERSION });
   });
 
   if (ctx.auth) app.route('/v1/auth', ctx.auth.routes);
