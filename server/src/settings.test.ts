@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SETTING_NAMES } from './config.js';
 import { loadSettings } from './settings.js';
+import { ROOT } from './test-support/server-process.js';
+import { ZELMAR_VERSION } from './version.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'zelmar-settings-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -111,5 +113,38 @@ describe('the database address', () => {
   it('keeps a password the address names itself', () => {
     const s = load(null, { DATABASE_URL: 'postgres://zelmar:mine@db/zelmar', POSTGRES_PASSWORD: 'other' });
     expect(s.config.DATABASE_URL).toBe('postgres://zelmar:mine@db/zelmar');
+  });
+});
+
+describe('the documented settings', () => {
+  const example = readFileSync(join(ROOT, '.env.example'), 'utf8');
+  const inExample = new Set([...example.matchAll(/^#?\s*([A-Z][A-Z0-9_]*)=/gm)].map((m) => m[1]!));
+  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+  const table = readme.slice(readme.indexOf('| Setting | Default | Meaning |'));
+  const rows = table.slice(0, table.indexOf('\n\n')).split('\n').slice(2);
+  const inReadme = new Set(rows.flatMap((row) => [...row.split('|')[1]!.matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1]!)));
+
+  it('lists every setting in .env.example and in the README, and nothing that is none', () => {
+    expect(SETTING_NAMES.filter((name) => !inExample.has(name))).toEqual([]);
+    expect(SETTING_NAMES.filter((name) => !inReadme.has(name))).toEqual([]);
+    expect([...inReadme].filter((name) => !SETTING_NAMES.includes(name))).toEqual([]);
+    expect([...inExample].filter((name) => !SETTING_NAMES.includes(name) && !name.endsWith('_FILE'))).toEqual([]);
+  });
+});
+
+describe('the version', () => {
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string; license?: string };
+
+  it('is one semantic version: package.json, the server, the changelog and the built app', () => {
+    expect(pkg.version).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(ZELMAR_VERSION).toBe(pkg.version);
+    expect(readFileSync(join(ROOT, 'CHANGELOG.md'), 'utf8')).toMatch(new RegExp(`^## ${pkg.version.replace(/\./g, '\\.')}\\b`, 'm'));
+    // Settings › General Info, as the build wrote it.
+    expect(readFileSync(join(ROOT, 'dist', 'index.html'), 'utf8')).toContain(`<p id="app-version" class="info-version">Zelmar version ${pkg.version}</p>`);
+  });
+
+  it('comes with the MIT licence', () => {
+    expect(pkg.license).toBe('MIT');
+    expect(readFileSync(join(ROOT, 'LICENSE'), 'utf8')).toMatch(/^MIT License\n\nCopyright \(c\) \d{4} Zelmar contributors\n/);
   });
 });
