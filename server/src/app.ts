@@ -15,6 +15,8 @@ import { requestHeader } from './http/headers.js';
 import { aiProxyRoutes, type AiProxyOptions } from './ai/proxy.js';
 import { limitFactory } from './http/limits.js';
 import { ZELMAR_VERSION } from './version.js';
+import { sessionEndReason } from './auth/session-ends.js';
+import type { SessionEndResponse } from '../../src/protocol/wire.js';
 
 export interface AppContext {
   config: Config;
@@ -135,6 +137,14 @@ export function createApp(ctx: AppContext): Hono<Env> {
       return c.json({ ok: false, database, version: ZELMAR_VERSION, problem: 'The built app is missing: run npm run build, or set DIST_DIR to it.' }, 503);
     }
     return c.json({ ok: true, database, version: ZELMAR_VERSION });
+  });
+
+  // A device signed out by the server asks why, with the token it held (only that token's holder learns it).
+  app.get('/v1/session-end', async (c) => {
+    const header = requestHeader(c, 'authorization');
+    const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
+    const answer: SessionEndResponse = { ended: token && ctx.db ? await sessionEndReason(ctx.db, token) : null };
+    return c.json(answer);
   });
 
   if (ctx.auth) app.route('/v1/auth', ctx.auth.routes);
