@@ -31,8 +31,8 @@ export interface AuthClient {
   forget(): void;
   /** True when the last sign-out was the server's doing (a session ended elsewhere), not this device's. */
   readonly endedByServer: boolean;
-  /** Asks the server why it ended the last session: "owner" when its owner did; null when it does not say. */
-  whyEnded(): Promise<'owner' | null>;
+  /** Asks the server why it ended the last session: "owner" when its owner did; null when it does not say or cannot be asked. */
+  whyEnded(): Promise<SessionEndResponse['ended']>;
   updateDisplayName(name: string): Promise<AccountInfo>;
   signOut(): Promise<void>;
   signInWithGooglePopup(): Promise<AccountInfo>;
@@ -217,13 +217,7 @@ export function createAuth(env: ClientEnv, bus: Bus, http: Http = createHttp(env
       return endedByServer;
     },
 
-    async whyEnded() {
-      try {
-        return endedToken && (await http<SessionEndResponse>('GET', '/v1/session-end', { token: endedToken })).ended === 'owner' ? 'owner' : null;
-      } catch {
-        return null;
-      }
-    },
+    whyEnded: () => http<SessionEndResponse>('GET', '/v1/session-end', { token: endedToken }).then((r) => r.ended, () => null),
 
     async call<T>(method: string, path: string, body?: unknown): Promise<T> {
       const s = session;
