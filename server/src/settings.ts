@@ -25,7 +25,6 @@ const PASSED_ON = new Set([
   // compose reads these from the same .env for the database container.
   'POSTGRES_USER',
   'POSTGRES_DB',
-  'POSTGRES_PASSWORD_FILE',
 ]);
 
 const FILE_SUFFIX = '_FILE';
