@@ -20,7 +20,8 @@ try {
   // The same settings as the server's, read the same way (.env included).
   const { config, warnings } = loadSettings();
   for (const warning of warnings) process.stderr.write(`Warning: ${warning}\n`);
-  const db = await openDatabase(config, createLogger('warn', (l) => process.stderr.write(l + '\n')));
+  // On standard error at LOG_LEVEL: a migration this command makes, and its backup, are said there.
+  const db = await openDatabase(config, createLogger(config.LOG_LEVEL, (l) => process.stderr.write(l + '\n')));
   try {
     await runAdmin(process.argv.slice(2), db, config, { out: (line) => console.log(line), confirm, now: Date.now });
   } finally {
