@@ -2,7 +2,8 @@
 #   docker build -t zelmar .
 #   docker run -p 8080:8080 -v zelmar-data:/data zelmar
 # compose.yaml runs it with PostgreSQL instead.
-ARG NODE_VERSION=22
+# A minor version: a rebuild gets its security fixes, not another Node. Raise it with each release.
+ARG NODE_VERSION=22.20
 
 # Build the app (Vite) and the server (TypeScript); needs the dev dependencies.
 FROM node:${NODE_VERSION}-bookworm AS build
@@ -24,6 +25,8 @@ ENV NODE_ENV=production HOST=0.0.0.0 PORT=8080 DATA_DIR=/data DIST_DIR=/app/dist
 WORKDIR /app
 COPY --from=deps /app/node_modules ./node_modules
 COPY --from=build /src/package.json ./package.json
+# npm run admin / npm run backup go through the start script, which checks the build is current.
+COPY --from=build /src/scripts/start.mjs /src/scripts/build-check.mjs ./scripts/
 COPY --from=build /src/dist ./dist
 COPY --from=build /src/build ./build
 RUN mkdir -p /data && chown node:node /data

@@ -90,6 +90,13 @@ function inlineFirstStyles(): Plugin[] {
   ];
 }
 
+/** This release (package.json), shown in Settings › General Info. */
+const VERSION = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+
+function versionInPage(): Plugin {
+  return { name: 'zelmar-version', transformIndexHtml: (html) => html.replaceAll('%ZELMAR_VERSION%', VERSION) };
+}
+
 const OUT_DIR = 'dist';
 /** The phone build (`--mode native`), the web view content of the native shell. */
 const NATIVE_MODE = 'native';
@@ -188,7 +195,7 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     // The phone app's files ship inside the app: no compressed copies.
-    plugins: [separateCloudModule(), ...inlineFirstStyles(), offlineWorker(), ...(phone ? [] : [precompress()])],
+    plugins: [versionInPage(), separateCloudModule(), ...inlineFirstStyles(), offlineWorker(), ...(phone ? [] : [precompress()])],
     define: {
       // Where the terms and privacy pages live; empty means the app's own origin.
       __ZELMAR_LEGAL_BASE_URL__: JSON.stringify(process.env.ZELMAR_LEGAL_BASE_URL ?? ''),

@@ -4,9 +4,12 @@
 import { createServer as createNetServer } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appState, cloudToast, newEmail, openCloud, PASSWORD, session, showAuthScreen, signIn, signUp, waitForCloud } from './cloud-helpers';
+import { spawnSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { appState, cloudToast, newEmail, openCloud, PASSWORD, session, showAuthScreen, signIn, signUp, tickFirstTask, waitForCloud } from './cloud-helpers';
 import { useAppAndBrowser } from './harness';
 
+const ROOT = resolve(import.meta.dirname, '..');
 const ELSEWHERE = 'You were signed out: this account was deleted or its password changed on another device. Your data stays on this device.';
 
 interface Mail {
@@ -94,6 +97,24 @@ describe('account management', () => {
     expect(doc.status).toBe(401);
     await first.context().close();
     await second.context().close();
+  });
+
+  it("says the owner ended the sessions when npm run admin -- end-sessions did", async () => {
+    const email = newEmail('ended');
+    const page = await openCloud(env);
+    await signUp(page, email);
+    const who = await session(page);
+    await waitForCloud(env.app, who, (s) => s.username === 'Rita Moss');
+    const admin = spawnSync(process.execPath, [join(ROOT, 'build', 'server', 'src', 'admin.js'), 'end-sessions', email], {
+      env: { PATH: process.env.PATH, DATA_DIR: env.app.dataDir, LOG_LEVEL: 'silent' },
+      encoding: 'utf8',
+    });
+    expect(admin).toMatchObject({ status: 0, stdout: `Ended 1 session of ${email}.\n` });
+    // The next upload meets the ended session.
+    await tickFirstTask(page);
+    await cloudToast(page, "You were signed out: the server's owner ended this account's sessions. Your data stays on this device.");
+    await signedOutCard(page);
+    await page.context().close();
   });
 
   it('changes the password; the other device is signed out, this one stays', async () => {

@@ -59,6 +59,28 @@ describe('admin commands', () => {
     expect((await h.call('GET', '/v1/auth/me', { token })).status).toBe(401);
   });
 
+  it('tells each device signed out by end-sessions that the owner ended it, and no other device', async () => {
+    const ended = await h.signUp('e@example.org');
+    const second = await h.call('POST', '/v1/auth/signin', { body: { email: 'e@example.org', password: 'correct horse' } });
+    const secondToken = ((await second.json()) as { token: string }).token;
+    const signedOut = await h.signUp('o@example.org');
+    expect((await h.call('POST', '/v1/auth/signout', { token: signedOut.token })).status).toBeLessThan(300);
+
+    await admin('end-sessions', 'e@example.org');
+    expect(out).toEqual(['Ended 2 sessions of e@example.org.']);
+    const why = async (token?: string) => (await (await h.call('GET', '/v1/session-end', token ? { token } : {})).json()) as unknown;
+    expect(await why(ended.token)).toEqual({ ended: 'owner' });
+    expect(await why(secondToken)).toEqual({ ended: 'owner' });
+    // Signed out by itself, a token never issued, no token: nothing to say.
+    expect(await why(signedOut.token)).toEqual({ ended: null });
+    expect(await why('not-a-token')).toEqual({ ended: null });
+    expect(await why()).toEqual({ ended: null });
+    // The marker is the server's own: no client reads it as a document.
+    const live = await h.signUp('l@example.org');
+    const doc = await h.call('GET', `/v1/docs/_session_ends/${'0'.repeat(64)}`, { token: live.token });
+    expect([403, 404]).toContain(doc.status);
+  });
+
   it('prints a reset link that sets a new password once', async () => {
     await h.signUp('r@example.org', 'old-password');
     await admin('reset-password', 'r@example.org');

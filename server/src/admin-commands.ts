@@ -2,6 +2,7 @@
 // directly, so they work whether or not the server is running.
 import type { Config } from './config.js';
 import type { Database } from './store/types.js';
+import { endSessionsByOwner } from './auth/session-ends.js';
 import { deleteAccountData, findAccount, issueInvite, issueResetLink, INVITE_DAYS, RESET_LINK_MINUTES, STATE_COLLECTION } from './auth/manage.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -73,7 +74,8 @@ export async function runAdmin(argv: string[], db: Database, config: Config, io:
     }
     case 'end-sessions': {
       const account = await needWho();
-      const ended = await db.deleteSessionsOf(account.uid);
+      // Each device is told, at its next request, that the owner ended its session.
+      const ended = await endSessionsByOwner(db, account.uid, io.now(), config.SESSION_MAX_DAYS * 24 * 60 * 60_000);
       return io.out(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${account.email ?? account.uid}.`);
     }
     case 'reset-password': {

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { Hono, type MiddlewareHandler } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import type { Config } from './config.js';
@@ -13,6 +15,9 @@ import { requestHeader } from './http/headers.js';
 import { aiProxyRoutes, type AiProxyOptions } from './ai/proxy.js';
 import { limitFactory } from './http/limits.js';
 import { featureRoutes, serverFeatures } from './features.js';
+import { ZELMAR_VERSION } from './version.js';
+import { sessionEndReason } from './auth/session-ends.js';
+import type { SessionEndResponse } from '../../src/protocol/wire.js';
 
 export interface AppContext {
   config: Config;
@@ -27,6 +32,8 @@ export interface AppContext {
   ai?: Pick<AiProxyOptions, 'now' | 'fetch'>;
   /** Whether server-sent reminders run (GET /v1/features). */
   push?: boolean;
+  /** The app's files must be there (a real start, not an API-only test server): /healthz fails without them. */
+  requireApp?: boolean;
 }
 
 type Env = AppEnv & { Bindings: HttpBindings };
@@ -121,13 +128,26 @@ export function createApp(ctx: AppContext): Hono<Env> {
   app.use('/api/*', withCaller);
 
   app.get('/healthz', async (c) => {
+    const database = ctx.db?.kind ?? 'none';
     try {
       await ctx.db?.ping();
-      return c.json({ ok: true, database: ctx.db?.kind ?? 'none' });
     } catch (err) {
       ctx.log.error('Health check failed:', { err });
-      return c.json({ ok: false }, 503);
+      return c.json({ ok: false, version: ZELMAR_VERSION }, 503);
     }
+    // A server started from the wrong folder answers every page with 404: that is no health.
+    if (ctx.requireApp && !existsSync(join(ctx.config.DIST_DIR, 'index.html'))) {
+      return c.json({ ok: false, database, version: ZELMAR_VERSION, problem: 'The built app is missing: run npm run build, or set DIST_DIR to it.' }, 503);
+    }
+    return c.json({ ok: true, database, version: ZELMAR_VERSION });
+  });
+
+  // A device signed out by the server asks why, with the token it held (only that token's holder learns it).
+  app.get('/v1/session-end', async (c) => {
+    const header = requestHeader(c, 'authorization');
+    const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
+    const answer: SessionEndResponse = { ended: token && ctx.db ? await sessionEndReason(ctx.db, token) : null };
+    return c.json(answer);
   });
 
   app.route('/v1', featureRoutes(serverFeatures(ctx.config, { accounts: ctx.auth !== null, push: ctx.push === true })));

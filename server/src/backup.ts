@@ -1,18 +1,18 @@
 // `npm run backup -- FILE`: copies the SQLite database under DATA_DIR while the server runs.
 import { join } from 'node:path';
-import { loadConfig } from './config.js';
 import { backupSqlite } from './store/backup.js';
 import { SQLITE_FILE_NAME } from './store/index.js';
 import { SQLITE_MIGRATIONS, latestVersion } from './store/migrations.js';
-import { loadDotEnv, StartupError } from './startup.js';
+import { loadSettings } from './settings.js';
+import { StartupError } from './startup.js';
 
 async function main(): Promise<void> {
   const target = process.argv[2];
   if (!target || target.startsWith('-')) {
     throw new StartupError('Name the backup file: npm run backup -- FILE (for example backups/zelmar-2025-01-31.sqlite).');
   }
-  loadDotEnv();
-  const config = loadConfig();
+  const { config, warnings } = loadSettings();
+  for (const warning of warnings) process.stderr.write(`Warning: ${warning}\n`);
   if (config.DATABASE_URL) {
     throw new StartupError('DATABASE_URL is set, so the data is in PostgreSQL: back it up with pg_dump (see the README).');
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config.js';
+import { StartupError } from './startup.js';
 
 describe('configuration', () => {
   it('has working defaults', () => {
@@ -48,6 +49,30 @@ describe('configuration', () => {
         'Setting LOG_LEVEL must be one of debug, info, warn, error, silent (it is "loud").',
       ].join('\n'),
     );
+  });
+
+  it.each([
+    [{ VAPID_PUBLIC_KEY: 'abc', VAPID_PRIVATE_KEY: 'x'.repeat(43) }, 'Setting VAPID_PUBLIC_KEY must be a base64url public key (it is "abc").'],
+    [{ VAPID_PUBLIC_KEY: 'y'.repeat(87) }, 'Setting VAPID_PRIVATE_KEY must be set too: set both VAPID keys, or neither.'],
+    [{ VAPID_PRIVATE_KEY: 'x'.repeat(43) }, 'Setting VAPID_PUBLIC_KEY must be set too: set both VAPID keys, or neither.'],
+    [{ SMTP_URL: 'smtp://u:pw@mail.example.org' }, 'Setting MAIL_FROM must be set together with SMTP_URL (the sender of the reset mails).'],
+    // The address holds the mail password: never repeated.
+    [{ SMTP_URL: 'http://u:pw@mail.example.org', MAIL_FROM: 'z@example.org' }, 'Setting SMTP_URL must be an smtp:// or smtps:// address.'],
+    [{ ALLOWED_ORIGINS: 'https://zelmar.example.org/app' }, 'Setting ALLOWED_ORIGINS must list origins such as https://zelmar.example.org, without a path (it is "https://zelmar.example.org/app").'],
+  ])('says what to change in one line, as a StartupError: %o', (env, message) => {
+    let thrown: unknown;
+    try {
+      loadConfig(env);
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toBeInstanceOf(StartupError);
+    expect((thrown as Error).message).toBe(message);
+  });
+
+  it('takes an origin with a trailing slash, or in capitals, as the origin browsers send', () => {
+    const c = loadConfig({ ALLOWED_ORIGINS: 'https://Zelmar.example.org/, http://192.168.1.5:8080/ ,capacitor://localhost' });
+    expect(c.ALLOWED_ORIGINS).toEqual(['https://zelmar.example.org', 'http://192.168.1.5:8080', 'capacitor://localhost']);
   });
 
   it.each([

@@ -7,6 +7,23 @@ const list = z
   .optional()
   .transform((v) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean));
 
+/** Origins as browsers send them: https://host/ is taken as https://host; a path is refused rather than never matching. */
+const origins = list.transform((values, ctx) =>
+  values.map((value) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(value);
+    } catch {
+      // reported below
+    }
+    if (!url || !url.host || !['', '/'].includes(url.pathname) || url.search || url.hash) {
+      ctx.addIssue({ code: 'custom', message: 'must list origins such as https://zelmar.example.org, without a path' });
+      return value;
+    }
+    return `${url.protocol}//${url.host}`;
+  }),
+);
+
 /** Groq's OpenAI-compatible API. */
 export const GROQ_UPSTREAM = 'https://api.groq.com/openai/v1';
 
@@ -18,6 +35,8 @@ const schema = z.object({
   HOST: z.string().min(1).default('127.0.0.1'),
   DATA_DIR: z.string().min(1).default('./data'),
   DIST_DIR: z.string().min(1).default('./dist'),
+  /** The database password, when DATABASE_URL names none (compose passes the database's own setting on). */
+  POSTGRES_PASSWORD: blankIsUnset(z.string().optional()),
   DATABASE_URL: blankIsUnset(
     z
       .string()
@@ -29,7 +48,7 @@ const schema = z.object({
       }),
   ),
   /** The app's own public origin(s), e.g. https://zelmar.example.org; the listening address is always allowed. */
-  ALLOWED_ORIGINS: list,
+  ALLOWED_ORIGINS: origins,
   GOOGLE_CLIENT_IDS: list,
   GOOGLE_CLIENT_SECRET: z.string().optional(),
   OIDC_ISSUER: z.string().url().default('https://accounts.google.com'),
@@ -80,6 +99,9 @@ const schema = z.object({
   MAX_CONNECTIONS: blankIsUnset(z.coerce.number().int().min(1).max(10_000_000).optional()),
 });
 
+/** Every setting's name: the one list the settings file and the environment are checked against. */
+export const SETTING_NAMES: readonly string[] = Object.keys(schema.shape);
+
 export type Config = Omit<z.infer<typeof schema>, 'DATA_DIR' | 'DIST_DIR'> & {
   DATA_DIR: string;
   DIST_DIR: string;
@@ -105,7 +127,7 @@ function postgresUrlProblem(value: string): string | null {
 }
 
 // Their values are never repeated in a message.
-const SECRET_SETTINGS = new Set(['DATABASE_URL', 'GROQ_API_KEY', 'GOOGLE_CLIENT_SECRET']);
+export const SECRET_SETTINGS = new Set(['DATABASE_URL', 'POSTGRES_PASSWORD', 'GROQ_API_KEY', 'GOOGLE_CLIENT_SECRET', 'SMTP_URL', 'VAPID_PRIVATE_KEY']);
 
 /** What a setting must be, in words, from one of zod's issues. */
 function describeIssue(issue: z.core.$ZodIssue): string {
@@ -119,7 +141,9 @@ function describeIssue(issue: z.core.$ZodIssue): string {
     case 'invalid_value':
       return `must be one of ${issue.values.map((v) => String(v)).join(', ')}`;
     case 'invalid_format':
-      return issue.format === 'url' ? 'must be an address such as https://example.org' : `must be a ${issue.format}`;
+      if (issue.format === 'url') return 'must be an address such as https://example.org';
+      // A pattern's own words ("must be a base64url public key"), never "must be a regex".
+      return issue.format === 'regex' ? issue.message : `must be a ${issue.format}`;
     default:
       return issue.message;
   }
@@ -144,7 +168,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const parsed = schema.safeParse(given);
   if (!parsed.success) throw new StartupError(describeConfigIssues(parsed.error.issues, env).join('\n'));
   const c = parsed.data;
-  if (c.SMTP_URL && !c.MAIL_FROM) throw new Error('Invalid configuration: MAIL_FROM must be set together with SMTP_URL');
+  if (c.SMTP_URL && !c.MAIL_FROM) throw new StartupError('Setting MAIL_FROM must be set together with SMTP_URL (the sender of the reset mails).');
   const dataDir = resolve(c.DATA_DIR);
   const distDir = resolve(c.DIST_DIR);
   // Everything under DIST_DIR is served to anyone.
@@ -153,7 +177,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new StartupError('Setting DATA_DIR must not lie inside DIST_DIR, or the database would be served as a file.');
   }
   if (Boolean(c.VAPID_PUBLIC_KEY) !== Boolean(c.VAPID_PRIVATE_KEY)) {
-    throw new Error('Invalid configuration: set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither');
+    throw new StartupError(`Setting ${c.VAPID_PUBLIC_KEY ? 'VAPID_PRIVATE_KEY' : 'VAPID_PUBLIC_KEY'} must be set too: set both VAPID keys, or neither.`);
   }
-  return { ...c, DATA_DIR: dataDir, DIST_DIR: distDir };
+  return { ...c, DATABASE_URL: withPassword(c.DATABASE_URL, c.POSTGRES_PASSWORD), DATA_DIR: dataDir, DIST_DIR: distDir };
+}
+
+/** The address with the password put in, encoded, when it names none: "/", "#" or "?" in a password must not break it. */
+function withPassword(databaseUrl: string | undefined, password: string | undefined): string | undefined {
+  if (!databaseUrl || !password) return databaseUrl;
+  const url = new URL(databaseUrl);
+  if (url.password) return databaseUrl;
+  url.password = encodeURIComponent(password);
+  return url.href;
 }

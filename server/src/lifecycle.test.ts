@@ -1,9 +1,11 @@
 // The server as a self-hoster runs it: stopped by a signal, and backed up while it runs.
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { createLogger } from './log.js';
 import { SQLITE_MIGRATIONS } from './store/migrations.js';
+import { openSqlite } from './store/sqlite.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BUILT_BACKUP, BUILT_MAIN, cleanEnv, isAlive, killLeftovers, ROOT, runToEnd, startProcess, tempDir, type Started } from './test-support/server-process.js';
 
@@ -112,5 +114,31 @@ describe('the backup command', () => {
   ])('refuses in one line when %s', (_name, args, extra, message) => {
     const run = runToEnd(process.execPath, [BUILT_BACKUP, ...args], { env: cleanEnv({ DATA_DIR: base, ...extra }), cwd: base });
     expect(run).toMatchObject({ code: 1, stdout: '', stderr: `${message}\n` });
+  });
+});
+
+describe("the README's scheduled backup", () => {
+  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8').split('\n');
+  const cron = readme.find((l) => /^\S+ \S+ \* \* \* cd \/opt\/zelmar/.test(l))!;
+  const unit = readme.find((l) => l.startsWith('ExecStart=/bin/sh -c') && l.includes('backup.js'))!;
+  it.each([
+    // cron runs the rest of the line with sh, a "\%" standing for "%".
+    ['crontab line', () => cron.replace(/^(\S+ ){5}/, '').replace(/\\%/g, '%')],
+    // systemd runs ExecStart in the unit's WorkingDirectory, "$$" and "%%" standing for "$" and "%".
+    ['systemd unit', () => `cd /opt/zelmar && ${/^ExecStart=\/bin\/sh -c '(.*)'$/.exec(unit)![1]!.replace(/\$\$/g, '$').replace(/%%/g, '%')}`],
+  ])('the %s takes a dated backup and removes those older than 30 days', async (_name, line) => {
+    const dataDir = tempDir('data-', base);
+    await openSqlite({ file: join(dataDir, 'zelmar.sqlite'), log: createLogger('silent') }).close();
+    const backups = tempDir('backups-', base);
+    const old = join(backups, 'zelmar-2020-01-01.sqlite');
+    writeFileSync(old, '');
+    const longAgo = Date.now() / 1000 - 40 * 24 * 3600;
+    utimesSync(old, longAgo, longAgo);
+    writeFileSync(join(backups, 'zelmar-keep.txt'), '');
+    const command = line().replaceAll('/opt/zelmar', ROOT).replaceAll('/var/backups/zelmar', backups);
+    const run = runToEnd('sh', ['-c', command], { env: cleanEnv({ DATA_DIR: dataDir }), cwd: base });
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    const today = runToEnd('date', ['+%F'], { env: cleanEnv() }).stdout.trim();
+    expect(readdirSync(backups).sort()).toEqual([`zelmar-${today}.sqlite`, 'zelmar-keep.txt'].sort());
   });
 });

@@ -7,6 +7,9 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statS
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanEnv, freePort, IS_ROOT, killLeftovers, ROOT, startProcess, tempDir, UNPRIVILEGED } from './test-support/server-process.js';
+import { loadSettings } from './settings.js';
+import { SQLITE_MIGRATIONS } from './store/migrations.js';
+import { ZELMAR_VERSION } from './version.js';
 
 interface Instruction {
   op: string;
@@ -123,12 +126,16 @@ describe('the production install', () => {
     // Loopback and a free port here; the image listens on 0.0.0.0:8080.
     const env = cleanEnv({ ...image.env, HOST: '127.0.0.1', PORT: String(await freePort()), LOG_LEVEL: 'info' });
     const asUser = (argv: string[]) => [...UNPRIVILEGED, ...argv];
+    const npmAsUser = (argv: string[]): [string, string[]] => {
+      const [first, ...others] = asUser(argv);
+      return [first!, others];
+    };
 
     const [command, ...rest] = asUser(cmd);
     const app = await startProcess(command!, rest, { env, cwd: image.workdir });
     try {
       const health = await fetch(`${app.url}/healthz`);
-      expect(await health.json()).toEqual({ ok: true, database: 'sqlite' });
+      expect(await health.json()).toEqual({ ok: true, database: 'sqlite', version: ZELMAR_VERSION });
       const page = await fetch(`${app.url}/`);
       expect(page.status).toBe(200);
       expect(page.headers.get('content-type')).toMatch(/^text\/html/);
@@ -138,6 +145,16 @@ describe('the production install', () => {
       const [probeCmd, ...probeArgs] = asUser(probe);
       expect((await run(probeCmd!, probeArgs, image.workdir, env)).code).toBe(0);
 
+      // The owner's commands, as `docker exec` runs them in the image: through npm and the start script.
+      const home = tempDir('home-', base);
+      const npmEnv = { ...env, HOME: home, npm_config_update_notifier: 'false' };
+      const invite = await run(...npmAsUser(['npm', 'run', '--silent', 'admin', '--', 'invite']), image.workdir, npmEnv);
+      expect(invite).toMatchObject({ code: 0, output: expect.stringMatching(/^One-time invite code, valid 7 days:\n[A-Z0-9-]{19}\n/) as unknown });
+      const copy = join(image.env.DATA_DIR!, 'zelmar-backup.sqlite');
+      const backup = await run(...npmAsUser(['npm', 'run', '--silent', 'backup', '--', copy]), image.workdir, npmEnv);
+      expect(backup).toMatchObject({ code: 0, output: `Backed up 0 accounts, 0 documents and 0 runs to ${copy}, schema version ${SQLITE_MIGRATIONS.length}.\n` });
+      rmSync(copy);
+
       // docker stop signals the container's first process: node itself (runuser only stands in for USER).
       process.kill(app.serverPid, stopSignal);
       expect(await app.exited).toEqual({ code: 0, signal: null });
@@ -146,5 +163,70 @@ describe('the production install', () => {
     } finally {
       killLeftovers(app);
     }
+  });
+});
+
+type Yaml = string | Yaml[] | { [key: string]: Yaml };
+
+/** The part of YAML compose files use here: maps, lists, plain and quoted scalars, comments. */
+function parseYaml(text: string): Yaml {
+  const lines = text
+    .split('\n')
+    .map((raw) => raw.replace(/\s+#.*$|^\s*#.*$/, ''))
+    .filter((l) => l.trim() !== '')
+    .map((l) => ({ indent: l.length - l.trimStart().length, text: l.trim() }));
+  let i = 0;
+  const scalar = (v: string): string => v.replace(/^"(.*)"$/, '$1').replace(/^'(.*)'$/, '$1');
+  function block(indent: number): Yaml {
+    if (lines[i]!.text.startsWith('- ')) {
+      const items: Yaml[] = [];
+      while (i < lines.length && lines[i]!.indent === indent && lines[i]!.text.startsWith('- ')) items.push(scalar(lines[i++]!.text.slice(2).trim()));
+      return items;
+    }
+    const map: Record<string, Yaml> = {};
+    while (i < lines.length && lines[i]!.indent === indent) {
+      const m = /^([^:]+):(?:\s+(.*))?$/.exec(lines[i]!.text);
+      if (!m) throw new Error(`Cannot read line: ${lines[i]!.text}`);
+      i++;
+      const [, key, value] = m;
+      if (value !== undefined) map[key!] = scalar(value);
+      else map[key!] = i < lines.length && lines[i]!.indent > indent ? block(lines[i]!.indent) : '';
+    }
+    return map;
+  }
+  return block(0);
+}
+
+describe('compose.yaml', () => {
+  const compose = parseYaml(readFileSync(join(ROOT, 'compose.yaml'), 'utf8')) as Record<string, Record<string, Record<string, Yaml>>>;
+  const app = compose.services!.app!;
+  const environment = app.environment as Record<string, string>;
+
+  it('gives the app every setting of .env, and the database address without the password in it', () => {
+    expect([app.env_file].flat()).toContain('.env');
+    // A password interpolated into the address breaks it at "/", "#" or "?".
+    expect(Object.values(environment).join('\n')).not.toMatch(/\$\{?POSTGRES_PASSWORD/);
+    expect(new URL(environment.DATABASE_URL!).password).toBe('');
+    expect(compose.services!.db!.environment).toMatchObject({ POSTGRES_PASSWORD: expect.stringMatching(/^\$\{POSTGRES_PASSWORD/) as unknown });
+  });
+
+  it('reaches the server as the container gets it: settings from .env, a password with any character', () => {
+    const password = 'a/b#c?d@e%f';
+    const dotEnv = { POSTGRES_PASSWORD: password, SIGNUPS: 'closed', SMTP_URL: 'smtps://u:p@mail.example.org:465', MAIL_FROM: 'z@example.org', LOG_LEVEL: 'warn', HOST: '127.0.0.1' };
+    // compose: the environment entries win over env_file.
+    const { config } = loadSettings({ env: { ...dotEnv, ...environment }, file: join(base, 'no-such.env') });
+    expect(config).toMatchObject({ SIGNUPS: 'closed', MAIL_FROM: 'z@example.org', LOG_LEVEL: 'warn', HOST: '0.0.0.0', DATA_DIR: '/data' });
+    const url = new URL(config.DATABASE_URL!);
+    expect([url.hostname, url.pathname, decodeURIComponent(url.password)]).toEqual(['db', '/zelmar', password]);
+  });
+
+  it.each([['app', 'Dockerfile'], ['db', 'compose.yaml']])('pins the %s image to a minor version', (service, where) => {
+    const image = where === 'Dockerfile' ? /ARG NODE_VERSION=(\S+)/.exec(readFileSync(join(ROOT, 'Dockerfile'), 'utf8'))![1]! : String(compose.services![service]!.image);
+    expect(image).toMatch(/(^|:)\d+\.\d+(-|$)/);
+  });
+
+  it('keeps backups, databases and settings out of the build context', () => {
+    const ignored = readFileSync(join(ROOT, '.dockerignore'), 'utf8').split('\n');
+    for (const entry of ['backups', 'data', '.env', '*.sqlite', '*.bak']) expect(ignored).toContain(entry);
   });
 });

@@ -46,8 +46,8 @@ function explainListenError(err: unknown, config: Config): Error {
 export async function startServer(
   config: Config,
   log: Logger = createLogger(config.LOG_LEVEL),
-  /** Test hooks: the push sender's clock; the runs' grace period, sweep interval and clock. */
-  hooks: { pushNow?: () => number; runs?: RunSweeperOptions } = {},
+  /** Test hooks: the push sender's clock; the runs' grace period, sweep interval and clock. requireApp: a real start (/healthz needs the app's files). */
+  hooks: { pushNow?: () => number; runs?: RunSweeperOptions; requireApp?: boolean } = {},
 ): Promise<RunningServer> {
   const db = await openDatabase(config, log);
   // Filled once the server listens; the auth service reads it for its default public address.
@@ -66,6 +66,7 @@ export async function startServer(
     auth,
     selfOrigins,
     push: push !== null,
+    requireApp: hooks.requireApp,
     apiRoutes: db
       ? [
           documentRoutes({ config, log, db, options: { ownWrite: (...a) => hub?.ownWrite(...a) ?? null, writeBudget: budget, now: runsNow } }),

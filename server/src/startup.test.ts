@@ -1,13 +1,14 @@
 // Start-up failures of the built server: each is one plain line naming the
 // setting to change, with no stack trace, and the process exits with 1.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { SQLITE_MIGRATIONS } from './store/migrations.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILT_MAIN, cleanEnv, freePort, IS_ROOT, ROOT, tempDir, UNPRIVILEGED } from './test-support/server-process.js';
+import { BUILT_BACKUP, BUILT_MAIN, cleanEnv, freePort, IS_ROOT, killLeftovers, ROOT, runToEnd, startProcess, tempDir, UNPRIVILEGED } from './test-support/server-process.js';
+import { ZELMAR_VERSION } from './version.js';
 
 // The user the server runs as here: "nobody" when the tests run as root.
 const user = `user ${IS_ROOT ? 65534 : process.getuid?.()}`;
@@ -118,6 +119,27 @@ const cases: Case[] = [
     },
     () => 'Setting SESSION_IDLE_DAYS must be a number (it is "soon").',
   ],
+  [
+    '.env names a setting that does not exist',
+    (dir) => {
+      writeFileSync(join(dir, '.env'), 'SIGNUPS=invite\nSIGNUP=closed\n');
+      return {};
+    },
+    (dir) => `The settings file ${join(dir, '.env')} sets SIGNUP, which is not a setting: did you mean SIGNUPS?`,
+  ],
+  [
+    '.env names a setting in lower case',
+    (dir) => {
+      writeFileSync(join(dir, '.env'), 'port=8081\n');
+      return {};
+    },
+    (dir) => `The settings file ${join(dir, '.env')} sets port, which is not a setting: did you mean PORT?`,
+  ],
+  ['SMTP_URL is set without MAIL_FROM', () => ({ SMTP_URL: 'smtps://zelmar:s3cret@mail.example.org:465' }), () => 'Setting MAIL_FROM must be set together with SMTP_URL (the sender of the reset mails).'],
+  ['only one VAPID key is set', () => ({ VAPID_PUBLIC_KEY: 'B'.repeat(87) }), () => 'Setting VAPID_PRIVATE_KEY must be set too: set both VAPID keys, or neither.'],
+  ['a VAPID key is no key', () => ({ VAPID_PUBLIC_KEY: 'abc', VAPID_PRIVATE_KEY: 'k'.repeat(43) }), () => 'Setting VAPID_PUBLIC_KEY must be a base64url public key (it is "abc").'],
+  ['a secret file cannot be read', () => ({ GROQ_API_KEY_FILE: '/nonexistent/groq' }), () => 'Setting GROQ_API_KEY_FILE names a file that cannot be read (/nonexistent/groq: ENOENT).'],
+  ['an origin has a path', () => ({ ALLOWED_ORIGINS: 'https://zelmar.example.org/app' }), () => 'Setting ALLOWED_ORIGINS must list origins such as https://zelmar.example.org, without a path (it is "https://zelmar.example.org/app").'],
 ];
 
 describe('start-up failures', () => {
@@ -129,5 +151,120 @@ describe('start-up failures', () => {
     expect(stderr.replace(/127\.0\.0\.1:\d+, database/, '127.0.0.1:PORT, database')).toBe(`Zelmar cannot start: ${message(dir)}\n`);
     expect(stdout).not.toMatch(/\n\s+at /);
     expect(stdout + stderr).not.toContain('s3cret');
+  });
+});
+
+/** Starts the built server in `dir` and answers its log lines, once it runs, and its health. */
+async function startAndStop(dir: string, env: Record<string, string>) {
+  const [cmd, ...args] = [...UNPRIVILEGED, process.execPath, BUILT_MAIN];
+  const app = await startProcess(cmd!, args, { cwd: dir, env: cleanEnv({ PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env }) });
+  try {
+    const health = await fetch(`${app.url}/healthz`);
+    const body = (await health.json()) as Record<string, unknown>;
+    process.kill(app.serverPid, 'SIGTERM');
+    await app.exited;
+    const lines = app.output().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>);
+    return { lines, health: { status: health.status, ...body } };
+  } finally {
+    killLeftovers(app);
+  }
+}
+
+type Start = [name: string, prepare: (dir: string) => Record<string, string>, expected: (dir: string) => { lines: Record<string, unknown>[]; health: Record<string, unknown> }];
+
+const dist = join(ROOT, 'dist');
+const starts: Start[] = [
+  [
+    'with the defaults, it names its version, data folder and app folder',
+    () => ({ DIST_DIR: dist }),
+    (dir) => ({
+      lines: [{ level: 'info', msg: `Zelmar is running at URL (version ${ZELMAR_VERSION}, data ${join(dir, 'data')}, app ${dist})`, version: ZELMAR_VERSION, data: join(dir, 'data'), app: dist }],
+      health: { status: 200, ok: true, version: ZELMAR_VERSION },
+    }),
+  ],
+  [
+    'with a relative DATA_DIR in .env, the start line names it absolute',
+    (dir) => {
+      writeFileSync(join(dir, '.env'), `DATA_DIR=./store\nDIST_DIR=${dist}\n`);
+      return {};
+    },
+    (dir) => ({ lines: [{ msg: expect.stringContaining(`data ${join(dir, 'store')}, app ${dist})`) as unknown }], health: { status: 200, ok: true } }),
+  ],
+  [
+    'with a misspelt name in the environment, it warns and starts',
+    () => ({ DIST_DIR: dist, SIGNUP: 'closed', TRUSTPROXY: '1' }),
+    () => ({
+      lines: [
+        { level: 'warn', msg: 'The environment variable SIGNUP is not a setting: did you mean SIGNUPS? It is ignored.' },
+        { level: 'warn', msg: 'The environment variable TRUSTPROXY is not a setting: did you mean TRUST_PROXY? It is ignored.' },
+        { msg: expect.stringMatching(/^Zelmar is running at/) as unknown },
+      ],
+      health: { status: 200, ok: true },
+    }),
+  ],
+  [
+    'started where the app is not, it says so and is not healthy',
+    () => ({}),
+    (dir) => ({
+      lines: [
+        { level: 'warn', msg: 'No built app to serve: run npm run build, or set DIST_DIR to the built app', DIST_DIR: join(dir, 'dist') },
+        { msg: expect.stringContaining(`app ${join(dir, 'dist')})`) as unknown },
+      ],
+      health: { status: 503, ok: false, problem: 'The built app is missing: run npm run build, or set DIST_DIR to it.' },
+    }),
+  ],
+];
+
+describe('starts and their lines', () => {
+  it.concurrent.each(starts)('%s', async (_name, prepare, expected) => {
+    const dir = tempDir('start-', base);
+    const { lines, health } = await startAndStop(dir, prepare(dir));
+    const want = expected(dir);
+    // The warnings, and the line that says where it runs.
+    const shown = lines.filter((l) => l.level === 'warn' || l.level === 'error' || String(l.msg).startsWith('Zelmar is running at'));
+    const named = shown.map((l) => (typeof l.msg === 'string' ? { ...l, msg: l.msg.replace(/http:\/\/127\.0\.0\.1:\d+/, 'URL') } : l));
+    expect(named).toMatchObject(want.lines);
+    expect(named).toHaveLength(want.lines.length);
+    expect(health).toMatchObject(want.health);
+  });
+});
+
+describe('every command reads the same settings', () => {
+  it('the owner\'s commands, the backup and the health probe read .env as the server does', async () => {
+    const dir = tempDir('same-', base);
+    const port = await freePort();
+    writeFileSync(join(dir, '.env'), `DATA_DIR=./store\nSIGNUPS=invite\nPORT=${port}\nHOST=127.0.0.1\nDIST_DIR=${dist}\n`);
+    const env = cleanEnv();
+    const asUser = (file: string, ...args: string[]) => runToEnd(UNPRIVILEGED[0] ?? process.execPath, [...UNPRIVILEGED.slice(1), ...(UNPRIVILEGED.length ? [process.execPath] : []), file, ...args], { env, cwd: dir });
+    const invite = asUser(join(ROOT, 'scripts', 'start.mjs'), 'admin', 'invite');
+    expect(invite).toMatchObject({ code: 0, stderr: '' });
+    // No note that SIGNUPS is not "invite": the command read it from .env.
+    const [, code, ...rest] = invite.stdout.trimEnd().split('\n');
+    expect(rest).toEqual([]);
+
+    const [cmd, ...args] = [...UNPRIVILEGED, process.execPath, BUILT_MAIN];
+    const app = await startProcess(cmd!, args, { cwd: dir, env });
+    try {
+      expect(app.url).toBe(`http://127.0.0.1:${port}`);
+      const signUp = (inviteCode?: string) =>
+        fetch(`${app.url}/v1/auth/signup`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: 'ada@example.org', password: 'correct horse', ...(inviteCode ? { inviteCode } : {}) }),
+        });
+      expect((await signUp()).status).toBe(400);
+      expect((await signUp(code)).status).toBe(200);
+
+      expect(asUser(join(ROOT, 'scripts', 'start.mjs'), 'admin', 'list').stdout).toContain('ada@example.org');
+      const backup = asUser(BUILT_BACKUP, join(dir, 'copy.sqlite'));
+      expect(backup).toMatchObject({ code: 0, stdout: expect.stringMatching(/^Backed up 1 accounts, /) as unknown });
+      expect(asUser(join(ROOT, 'build', 'server', 'src', 'healthcheck.js')).code).toBe(0);
+      // None of them made a database of its own in the working folder.
+      expect(readdirSync(dir).sort()).toEqual(['.env', 'copy.sqlite', 'store']);
+    } finally {
+      process.kill(app.serverPid, 'SIGTERM');
+      await app.exited;
+      killLeftovers(app);
+    }
   });
 });

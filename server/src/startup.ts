@@ -5,20 +5,6 @@ export class StartupError extends Error {
   override name = 'StartupError';
 }
 
-/**
- * Reads settings from a .env file in the working folder, if there is one.
- * Variables already in the environment win, even when empty.
- */
-export function loadDotEnv(file = '.env'): boolean {
-  try {
-    process.loadEnvFile(file);
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw new StartupError(`The settings file ${file} cannot be read (${(err as Error).message}).`);
-  }
-}
-
 /** The network errors worth another try: the database may still be starting. */
 export const TRANSIENT_NETWORK_CODES = new Set([
   'ECONNREFUSED',

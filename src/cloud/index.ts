@@ -149,8 +149,6 @@ const cardActions = {
     );
   },
 };
-export const ENDED_ELSEWHERE_MESSAGE =
-  'You were signed out: this account was deleted or its password changed on another device. Your data stays on this device.';
 
 let pageReady = false;
 let reported = false;
@@ -159,7 +157,7 @@ let reported = false;
 // record is loaded; the page-ready handler catches up on an earlier one.
 function onAccount(next: AccountInfo | null): void {
   // The server ended this session (deleted or re-keyed elsewhere): say so, keep the device's data.
-  if (account && !next && client.auth.endedByServer) showCloudToast(ENDED_ELSEWHERE_MESSAGE);
+  if (account && !next && client.auth.endedByServer) later(() => import('./session-ended'), 'the sign-out message')((m) => m.tellSessionEnded(client.auth, showCloudToast));
   account = next;
   reported = true;
   if (pageReady) applyAccount();

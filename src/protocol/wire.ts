@@ -23,6 +23,14 @@ export type DocErrorCode =
   | 'unavailable'
   | 'internal';
 
+/**
+ * GET /v1/session-end with the token of a session the server ended: "owner"
+ * when the server's owner ended it (npm run admin -- end-sessions), else null.
+ */
+export interface SessionEndResponse {
+  ended: 'owner' | null;
+}
+
 export type AuthErrorCode =
   | 'auth/invalid-email'
   | 'auth/email-already-in-use'

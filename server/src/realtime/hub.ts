@@ -494,10 +494,17 @@ export function attachRealtime(deps: {
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== REALTIME_PATH) return reject(socket, 404, 'Not Found');
+    // Refusals are logged: a socket the app cannot open is otherwise invisible.
+    if (path !== REALTIME_PATH) {
+      log.info('Realtime connection refused: no such path', { path: path?.slice(0, 200), status: 404 });
+      return reject(socket, 404, 'Not Found');
+    }
     // Browsers always send Origin; a page of a foreign site must not use the socket.
     const origin = req.headers.origin;
-    if (origin !== undefined && !allowedOrigins.has(origin)) return reject(socket, 403, 'Forbidden');
+    if (origin !== undefined && !allowedOrigins.has(origin)) {
+      log.warn('Realtime connection refused: its origin is not in ALLOWED_ORIGINS', { origin: origin.slice(0, 200), status: 403 });
+      return reject(socket, 403, 'Forbidden');
+    }
     if (closing) return reject(socket, 503, 'Service Unavailable');
     if (conns.size >= maxConnections) {
       if (!warnedFull) {

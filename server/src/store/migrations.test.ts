@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { StartupError } from '../startup.js';
 import {
   migratePostgres,
   migrateSqlite,
+  MIGRATION_BACKUPS_KEPT,
   POSTGRES_MIGRATIONS,
   SQLITE_MIGRATIONS,
   type Migration,
@@ -159,5 +160,73 @@ describe.each(stores)('$name schema versions', (store) => {
     );
     expect(await h.version()).toBe(latest + 1);
     await h.close();
+  });
+});
+
+describe('SQLite migrations and older servers', () => {
+  const lines: Record<string, unknown>[] = [];
+  const logged = createLogger('info', (l) => lines.push(JSON.parse(l) as Record<string, unknown>));
+  const at = (iso: string) => new Date(iso);
+
+  it('backs the database up beside it before migrating, says so, and keeps the newest copies', async () => {
+    const file = join(dir, `backed-${++n}.sqlite`);
+    const raw = new BetterSqlite3(file);
+    migrateSqlite(raw, file, SQLITE_MIGRATIONS.slice(0, 1));
+    raw.exec(ACCOUNT);
+    raw.close();
+
+    lines.length = 0;
+    await openSqlite({ file, log: logged }).close();
+    const latest = SQLITE_MIGRATIONS.length;
+    const backups = () => readdirSync(dir).filter((f) => f.startsWith(`${basename(file)}.`)).sort();
+    expect(backups()).toEqual([expect.stringMatching(new RegExp(`^${basename(file)}\\.schema-1-to-${latest}\\.\\d{8}-\\d{6}\\.bak$`))]);
+    const copy = new BetterSqlite3(join(dir, backups()[0]!), { readonly: true });
+    expect([copy.pragma('user_version', { simple: true }), copy.prepare('SELECT email FROM accounts').pluck().get()]).toEqual([1, 'ada@example.org']);
+    copy.close();
+    expect(lines.find((l) => String(l.msg).startsWith('Database backed up'))).toMatchObject({ level: 'info', from: 1, to: latest, backup: join(dir, backups()[0]!) });
+
+    // Three more migrations later, the newest three copies are left.
+    const db = new BetterSqlite3(file);
+    const next = (k: number): Migration => ({ version: latest + k, name: `n${k}`, sql: `CREATE TABLE n${k} (x TEXT);` });
+    const list = [...SQLITE_MIGRATIONS];
+    for (const [k, when] of [[1, '2030-01-01T10:00:00Z'], [2, '2030-01-02T10:00:00Z'], [3, '2030-01-03T10:00:00Z']] as const) {
+      list.push(next(k));
+      expect(migrateSqlite(db, file, list, { file, now: at(when) }).backup).toMatch(/\.bak$/);
+    }
+    db.close();
+    expect(backups()).toHaveLength(MIGRATION_BACKUPS_KEPT);
+    expect(backups().filter((f) => f.includes('schema-1-to'))).toEqual([]);
+    expect(backups().at(-1)).toBe(`${basename(file)}.schema-${latest + 2}-to-${latest + 3}.20300103-100000.bak`);
+  });
+
+  it('takes no copy of a new, empty database', async () => {
+    const file = join(dir, 'fresh', 'zelmar.sqlite');
+    await openSqlite({ file, log }).close();
+    expect(readdirSync(join(dir, 'fresh'))).toEqual(['zelmar.sqlite']);
+  });
+
+  it('makes a server from before schema versions stop at its start instead of misreading the database', async () => {
+    // What that server ran at every start (it never read user_version).
+    const BEFORE_VERSIONS = `
+CREATE TABLE IF NOT EXISTS documents (collection TEXT NOT NULL, id TEXT NOT NULL, version INTEGER NOT NULL, data TEXT, updated_at INTEGER NOT NULL, PRIMARY KEY (collection, id));
+CREATE TABLE IF NOT EXISTS accounts (uid TEXT PRIMARY KEY, email TEXT UNIQUE, display_name TEXT, password_hash TEXT, google_sub TEXT UNIQUE, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE, created_at INTEGER NOT NULL, last_seen_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
+`;
+    const file = join(dir, `old-server-${++n}.sqlite`);
+    const before = new BetterSqlite3(file);
+    before.exec(BEFORE_VERSIONS);
+    before.exec(ACCOUNT);
+    before.close();
+    // Adopted and migrated by this code; its rows stay and it still opens.
+    await openSqlite({ file, log }).close();
+    const reopened = openSqlite({ file, log });
+    expect(await reopened.getAccount('u1')).toMatchObject({ email: 'ada@example.org' });
+    await reopened.close();
+
+    const old = new BetterSqlite3(file);
+    expect(() => old.exec(BEFORE_VERSIONS)).toThrow('there is already a table named sessions_expires');
+    old.close();
   });
 });

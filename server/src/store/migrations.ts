@@ -3,6 +3,8 @@
 // of one already released. SQLite keeps its version in `user_version`,
 // PostgreSQL in the schema_version table. Every pending migration runs in one
 // transaction at start, and a database newer than this code is refused.
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
 import { StartupError } from '../startup.js';
@@ -56,6 +58,21 @@ CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
   { version: 2, name: 'reset links, invites and last seen', sql: SQLITE_ACCOUNT_SCHEMA },
   { version: 3, name: 'push keys, subscriptions and reminders', sql: PUSH_SCHEMA_SQLITE },
   { version: 4, name: 'runs of long state documents', sql: RUNS_SCHEMA_SQLITE },
+  {
+    version: 5,
+    name: 'refuse servers from before schema versions',
+    // Those servers never read user_version: they would run on this database and
+    // misread what was written since (a long record shows empty, then is saved so).
+    // Their start creates the index sessions_expires if it is missing; a table of
+    // that name makes it fail at once instead ("there is already a table named
+    // sessions_expires").
+    sql: `
+DROP INDEX IF EXISTS sessions_expires;
+CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
+CREATE TABLE sessions_expires (refusal TEXT NOT NULL);
+INSERT INTO sessions_expires VALUES ('This database needs Zelmar 2.1.0 or newer; restore the backup made before its migration to go back.');
+`,
+  },
 ];
 
 // Documents are kept as JSON text: they are only ever read and written whole,
@@ -117,19 +134,56 @@ function refuseNewer(current: number, latest: number, where: string): void {
 export interface MigrationResult {
   from: number;
   to: number;
+  /** The copy taken before the migration, beside the database. */
+  backup?: string;
 }
 
-/** Brings a SQLite database to the latest version, in one transaction. */
+/** Copies taken before a migration that are kept; older ones are removed. */
+export const MIGRATION_BACKUPS_KEPT = 3;
+const BACKUP_NAME = /\d{8}-\d{6}(-\d+)?\.bak$/;
+
+/**
+ * A consistent copy of the database before a migration changes it, beside
+ * it, named by the versions and the time: going back to the older Zelmar
+ * means putting that copy back. Nothing to keep for a new, empty database.
+ */
+function backupBeforeMigrating(db: BetterSqlite3.Database, file: string, from: number, to: number, now: Date): string | undefined {
+  const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
+  if (from === 0 && tables.n === 0) return undefined;
+  const stamp = now.toISOString().slice(0, 19).replace(/-|:/g, '').replace('T', '-');
+  let target = `${file}.schema-${from}-to-${to}.${stamp}.bak`;
+  for (let i = 2; existsSync(target); i++) target = `${file}.schema-${from}-to-${to}.${stamp}-${i}.bak`;
+  try {
+    db.prepare('VACUUM INTO ?').run(target);
+  } catch (err) {
+    rmSync(target, { force: true });
+    throw new StartupError(
+      `The database ${file} could not be backed up before its migration to schema version ${to} (${(err as { code?: string }).code ?? (err as Error).message}): free space in its folder, or migrate a copy by hand.`,
+    );
+  }
+  const dir = dirname(file);
+  const mine = readdirSync(dir)
+    .filter((name) => name.startsWith(`${basename(file)}.schema-`) && BACKUP_NAME.test(name))
+    .map((name) => ({ path: join(dir, name), stamp: BACKUP_NAME.exec(name)![0], at: statSync(join(dir, name)).mtimeMs }))
+    // Newest first: by the time in the name, then by the file's.
+    .sort((a, b) => b.stamp.localeCompare(a.stamp) || b.at - a.at);
+  for (const old of mine.slice(MIGRATION_BACKUPS_KEPT)) rmSync(old.path, { force: true });
+  return target;
+}
+
+/** Brings a SQLite database to the latest version, in one transaction, after a backup of it beside `file`. */
 export function migrateSqlite(
   db: BetterSqlite3.Database,
   where: string,
   migrations: readonly Migration[] = SQLITE_MIGRATIONS,
+  { file, now = new Date() }: { file?: string; now?: Date } = {},
 ): MigrationResult {
   const latest = latestVersion(migrations);
   const readVersion = () => db.pragma('user_version', { simple: true }) as number;
   let from = readVersion();
   refuseNewer(from, latest, where);
   if (from === latest) return { from, to: latest };
+  const backup = file && file !== ':memory:' ? backupBeforeMigrating(db, file, from, latest, now) : undefined;
   db.transaction(() => {
     // Read again under the write lock: another process may have just migrated.
     from = readVersion();
@@ -140,7 +194,7 @@ export function migrateSqlite(
       db.pragma(`user_version = ${m.version}`);
     }
   }).immediate();
-  return { from, to: latest };
+  return { from, to: latest, ...(backup ? { backup } : {}) };
 }
 
 // Any fixed number; every instance takes it while migrating, so only one does.

@@ -110,7 +110,8 @@ function openFile(file: string, log: Logger, busyTimeoutMs: number): BetterSqlit
     db.pragma('synchronous = NORMAL');
     db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
     db.pragma('foreign_keys = ON');
-    const { from, to } = migrateSqlite(db, `file ${file}`);
+    const { from, to, backup } = migrateSqlite(db, `file ${file}`, undefined, { file });
+    if (backup) log.info('Database backed up before its schema migration; to go back to the older Zelmar, put this copy back', { from, to, backup });
     if (from !== to) log.info('Database schema migrated', { from, to });
     return db;
   } catch (err) {

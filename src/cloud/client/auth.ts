@@ -1,6 +1,6 @@
 import type { ClientEnv } from './env.js';
 import { CloudError, createHttp, type Http } from './http.js';
-import type { AccountInfo, AccountResponse, PopupMessage, SessionResponse } from '../../protocol/wire.js';
+import type { AccountInfo, AccountResponse, PopupMessage, SessionEndResponse, SessionResponse } from '../../protocol/wire.js';
 import type { Bus } from './bus.js';
 
 /** Where the signed-in session lives; shared by the tabs of the origin. */
@@ -31,6 +31,8 @@ export interface AuthClient {
   forget(): void;
   /** True when the last sign-out was the server's doing (a session ended elsewhere), not this device's. */
   readonly endedByServer: boolean;
+  /** Asks the server why it ended the last session: "owner" when its owner did; null when it does not say or cannot be asked. */
+  whyEnded(): Promise<SessionEndResponse['ended']>;
   updateDisplayName(name: string): Promise<AccountInfo>;
   signOut(): Promise<void>;
   signInWithGooglePopup(): Promise<AccountInfo>;
@@ -119,9 +121,11 @@ export function createAuth(env: ClientEnv, bus: Bus, http: Http = createHttp(env
   }
 
   let endedByServer = false;
+  let endedToken = '';
   function expire(token: string): void {
     if (session?.token !== token) return;
     endedByServer = true;
+    endedToken = token;
     setSession(null);
   }
 
@@ -212,6 +216,8 @@ export function createAuth(env: ClientEnv, bus: Bus, http: Http = createHttp(env
     get endedByServer() {
       return endedByServer;
     },
+
+    whyEnded: () => http<SessionEndResponse>('GET', '/v1/session-end', { token: endedToken }).then((r) => r.ended, () => null),
 
     async call<T>(method: string, path: string, body?: unknown): Promise<T> {
       const s = session;
