@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, SnapshotReason } from '../contracts';
 import type { AccountInfo } from '../protocol/wire';
-import { zlibSync } from 'fflate';
+import { unzlibSync, zlibSync } from 'fflate';
 import type { RecordParts } from '../contracts';
 import type { RunsClient } from './client/index.js';
 import { FakeServer, settle, useDevices } from './client/testing';
@@ -299,6 +299,51 @@ describe('a long record', () => {
     expect(held.size).toBe(2);
     // A base that is a whole record names no runs: every run went, after asking none (two are few).
     expect(runs.missing).not.toHaveBeenCalled();
+    sync.stopRealtimeSync();
+  });
+
+  it.each([
+    { how: 'read whole' },
+    { how: 'installed packed' },
+  ])('a tick made while the other device’s runs are fetched ($how) is merged into its copy, never undone', async ({ how }) => {
+    const gym = { id: 'a1', text: 'Gym', type: 'routine', completed: false, notes: '' } as const;
+    const read = { id: 'a2', text: 'Read', type: 'routine', completed: false, notes: '' } as const;
+    current = record({ history: [day(2), day(1)] as AppState['history'], tasks: [{ ...gym }, { ...read }] });
+    const main = (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main;
+    main.recordParts = () => partsOf(current);
+    if (how === 'installed packed') {
+      main.installParts = (parts: RecordParts) => {
+        const head = JSON.parse(parts.head) as AppState;
+        head.history = (parts.runs.history ?? []).flatMap((bytes) => JSON.parse(`[${new TextDecoder().decode(unzlibSync(bytes)).replace(/^,/, '')}]`));
+        current = head;
+        calls.push('installParts');
+      };
+    }
+    const { runs, held } = fakeRuns();
+    const { server, sync, path } = await synced(runs);
+    // The other device rolled a day and ticked "Read"; its new run is fetched slowly.
+    let release!: () => void;
+    const held2s = new Promise<void>((r) => (release = r));
+    const fetchRun = runs.fetch.getMockImplementation()!;
+    runs.fetch.mockImplementationOnce(async (uid, names) => {
+      await held2s;
+      return fetchRun(uid, names);
+    });
+    const theirs = { ...structuredClone(current), isDirty: false, history: [day(3), ...current.history], tasks: [{ ...gym }, { ...read, completed: true }] } as AppState;
+    const built = await buildHead(partsOf(theirs), '2026-05-02T00:00:00.000Z');
+    for (const [name, bytes] of built.runs) held.set(name, toBase64(bytes));
+    server.write(path, built.doc as never);
+    await vi.waitFor(() => expect(runs.fetch).toHaveBeenCalled());
+    // A tick here while the fetch is held: a person's save.
+    current.tasks[0]!.completed = true;
+    current.isDirty = true;
+    current.updatedAt = '2026-05-01T10:00:05.000Z';
+    sync.onLocalStateSave(current);
+    release();
+    const done = (s: AppState) => ['a1', 'a2'].every((id) => s.tasks.some((t) => t.id === id && t.completed));
+    await vi.waitFor(() => expect(done((server.docs.get(path)!.data as unknown as { head: AppState }).head)).toBe(true), { timeout: 4000 });
+    expect(done(current)).toBe(true);
+    expect(current.history.map((e) => e.rawDate)).toEqual(['2026-04-03', '2026-04-02', '2026-04-01']);
     sync.stopRealtimeSync();
   });
 

@@ -372,6 +372,9 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     if (!account || !local || snap.id !== account.uid) return;
     const readable = snap.exists && (stateOf(snap.data) !== null || isParted(snap.data));
     const base = await readBase();
+    // Every save stamps the record anew: a different stamp after an await means the decision below is out of date.
+    const decidedOn = local.updatedAt;
+    const changed = () => local !== currentState() || local.updatedAt !== decidedOn;
     const action = decideDelivery({
       localDirty: local.isDirty === true,
       exists: readable,
@@ -382,7 +385,8 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     // A head is installed as its runs, never read whole (see installParts).
     const packed = action === 'pull' && isParted(snap.data) && deps.runs && mainApi().installParts ? await (await loadParts()).headParts(snap.data!, deps.runs, account.uid, kept) : null;
     const cloud = action === 'conflict' || (action === 'pull' && !packed) || action === 'merge' ? await resolveState(snap.data) : null;
-    if (local !== currentState()) return reconcile(snap, attempt);
+    // Changed while the copy came in (a tick, another tab): decided again, so a pull becomes a merge.
+    if (changed()) return reconcile(snap, attempt);
     if (action === 'conflict') {
       showConflict(cloud!, local, snap, account);
       return;
@@ -409,6 +413,8 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       }
       // Without the common ancestor (its runs gone), the other copy stands in for it: nothing of either side is dropped.
       const baseState = await resolveState(base?.data).catch(() => null);
+      // The live record is merged below, changes made meanwhile included; only another tab's record needs a new start.
+      if (local !== currentState()) return reconcile(snap, attempt);
       const merged = (await loadMerge()).mergeDelivered(baseState, plainCopy(local), structuredClone(cloud!), (message) => {
         takeSnapshot('cloud-pull');
         deps.toast(message);
