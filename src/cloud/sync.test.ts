@@ -3,7 +3,7 @@ import type { AppState, SnapshotReason } from '../contracts';
 import type { AccountInfo } from '../protocol/wire';
 import { unzlibSync, zlibSync } from 'fflate';
 import type { RecordParts } from '../contracts';
-import type { RunsClient } from './client/index.js';
+import { CloudError, type RunsClient } from './client/index.js';
 import { FakeServer, settle, useDevices } from './client/testing';
 import { buildHead, toBase64 } from './parts';
 import { createStateSync, UPLOAD_DELAY_MS, type ConflictChoice } from './sync';
@@ -59,6 +59,7 @@ async function setup(name = 'Ann Lee', runs?: RunsClient) {
   let signedIn = true;
   signOuts.push(() => (signedIn = false));
   const toasts: string[] = [];
+  const statuses: string[] = [];
   let conflict: ConflictChoice | null = null;
   const sync = createStateSync({
     db: tab.client.db,
@@ -70,11 +71,12 @@ async function setup(name = 'Ann Lee', runs?: RunsClient) {
     showConflict: (c) => (conflict = c),
     closeConflict: () => calls.push('closeConflict'),
     online: () => true,
+    onStatus: (s) => statuses.push(s.kind),
   });
   (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main.checkDayRoll = () =>
     calls.push(`roll applying=${sync.applyingCloud}`);
   const path = `user_states/${account.uid}`;
-  return { server, sync, account, toasts, path, conflict: () => conflict };
+  return { server, sync, account, toasts, statuses, path, conflict: () => conflict };
 }
 
 describe('first delivery', () => {
@@ -278,6 +280,29 @@ describe('a long record', () => {
     // The new day's run and the one it pushed off the front (a list's first run has no comma); the rest were held here.
     const fetched = runs.fetch.mock.calls.flatMap(([, names]) => names);
     expect(fetched).toHaveLength(2);
+    sync.stopRealtimeSync();
+  });
+
+  it('a first upload cut short is tried again without a new change, and is "waiting" until the server has it', async () => {
+    current = record({ history: [day(2), day(1)] as AppState['history'] });
+    const main = (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main;
+    main.recordParts = () => partsOf(current);
+    const { runs, held } = fakeRuns();
+    // The server goes away while the runs go up.
+    runs.store.mockImplementationOnce(async () => {
+      throw new CloudError('unavailable', 'The server cannot be reached.');
+    });
+    const { server, sync, account, path, statuses } = await setup('Ann Lee', runs);
+    sync.setupRealtimeSync(account);
+    await vi.waitFor(() => expect(runs.store).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(server.docs.get(path)).toBeUndefined();
+    expect(sync.status.kind).toBe('waiting');
+    await vi.waitFor(() => expect(server.docs.get(path)).toBeDefined(), { timeout: 5000 });
+    expect(held.size).toBe(2);
+    expect((server.docs.get(path)!.data as unknown as { head: AppState }).head).toMatchObject({ username: 'Ann Lee', userHandle: '@annlee' });
+    await vi.waitFor(() => expect(sync.status.kind).toBe('synced'));
+    expect(statuses.slice(0, -1)).not.toContain('synced');
     sync.stopRealtimeSync();
   });
 

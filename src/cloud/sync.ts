@@ -107,6 +107,8 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
   let failures = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let status: SyncStatus = { kind: 'synced' };
+  /** The account whose document was absent at its delivery: this device's first upload to it is due until the server has it. */
+  let firstUploadFor: string | null = null;
   /** The runs of the last head built or read here. */
   const kept: RunPool = { runs: new Map() };
 
@@ -124,7 +126,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
         ? refused.status
         : !deps.online()
           ? { kind: 'offline' }
-          : record?.isDirty || inFlight.size > 0 || timer !== null
+          : record?.isDirty || inFlight.size > 0 || timer !== null || firstUploadFor !== null
             ? { kind: 'waiting' }
             : { kind: 'synced' };
     if (sameStatus(next, status)) return;
@@ -187,6 +189,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     try {
       await written;
       if (head) kept.runs = head.runs;
+      if (guard === null) firstUploadFor = null;
     } catch (err) {
       if (head && isMissingRuns(err) && attempt < MERGE_ATTEMPTS) {
         // The server dropped runs an older head named: send them and try again.
@@ -249,10 +252,9 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     return track(
       serial(async () => {
         const base = await readBase();
-        if (!base) {
-          // Never synced on this device: the first delivery decides (first upload, pull or the conflict dialog).
-          return;
-        }
+        // Never synced on this device: the first delivery decides (first upload, pull or the conflict dialog);
+        // a first upload it started and that was cut short is tried again like any other write.
+        if (!base) return firstUploadFor === uid ? firstUpload(account) : undefined;
         await send(uid, base.version);
       }),
     );
@@ -381,6 +383,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       version: snap.version,
       baseVersion: base?.version ?? null,
     });
+    firstUploadFor = action === 'first-upload' ? account.uid : null;
     // Only what installs or merges the other copy needs it whole (a head's runs may be fetched).
     // A head is installed as its runs, never read whole (see installParts).
     const packed = action === 'pull' && isParted(snap.data) && deps.runs && mainApi().installParts ? await (await loadParts()).headParts(snap.data!, deps.runs, account.uid, kept) : null;
@@ -391,7 +394,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       showConflict(cloud!, local, snap, account);
       return;
     }
-    if (action === 'first-upload') await firstUpload(account);
+    if (action === 'first-upload') await track(firstUpload(account));
     else if (action === 'pull') {
       if (packed) installAndRoll(packed.head, account, false, packed.runs);
       else installAndRoll(structuredClone(cloud!), account, false);
@@ -441,6 +444,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     retryTimer = null;
     failures = 0;
     refused = null;
+    firstUploadFor = null;
     kept.runs = new Map();
     stopListener?.();
     stopListener = null;
