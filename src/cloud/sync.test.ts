@@ -122,6 +122,48 @@ describe('first delivery', () => {
   });
 });
 
+describe('two records that never synced, both kept', () => {
+  const entry = (rawDate: string, score: number) => ({ rawDate, date: rawDate, score, onLeave: false, leaveReason: '', leaveType: '', tasks: [] });
+  const diary = (date: string, content: string) => ({ date, mood: 'happy', content, receiveLetter: false, createdAt: '', updatedAt: '', letter: null });
+
+  it('"Keep both" merges by date and id: the days, diary entries and templates of both stay, and go up', async () => {
+    const { server, sync, account, path, toasts, conflict } = await setup();
+    const cloudCopy = record({
+      username: 'Ann Lee',
+      userStatus: 'From the cloud',
+      history: [entry('2026-04-02', 80), entry('2026-04-01', 50)] as AppState['history'],
+      diaryEntries: [diary('2026-04-01', 'Cloud day')] as AppState['diaryEntries'],
+      templates: { hero: ['Ship it'], routine: ['Gym'] },
+      updatedAt: '2026-04-02T20:00:00.000Z',
+    });
+    server.write(path, { state: cloudCopy as never, updatedAt: cloudCopy.updatedAt! });
+    current = record({
+      isDirty: true,
+      username: 'Ann Lee',
+      history: [entry('2026-04-03', 90), entry('2026-04-01', 60)] as AppState['history'],
+      diaryEntries: [diary('2026-04-03', 'Local day')] as AppState['diaryEntries'],
+      templates: { hero: [], routine: ['Gym', 'Read'] },
+    });
+    sync.setupRealtimeSync(account);
+    await vi.waitFor(() => expect(conflict()).not.toBeNull());
+    await conflict()!.keepBoth();
+    const kept = (s: AppState) => ({
+      days: s.history.map((h) => `${h.rawDate}:${h.score}`),
+      diary: s.diaryEntries.map((d) => d.content),
+      templates: s.templates,
+      status: s.userStatus,
+    });
+    // The same day on both sides keeps the cloud's.
+    const both = { days: ['2026-04-03:90', '2026-04-02:80', '2026-04-01:50'], diary: ['Cloud day', 'Local day'], templates: { hero: ['Ship it'], routine: ['Gym', 'Read'] }, status: 'From the cloud' };
+    expect(kept(current)).toEqual(both);
+    await vi.waitFor(() => expect(kept(stateAt(server, path))).toEqual(both));
+    await vi.waitFor(() => expect(current.isDirty).toBe(false));
+    expect(toasts).toEqual(['Cloud and local progress kept together!']);
+    expect(snapshots).toEqual(['cloud-pull']);
+    sync.stopRealtimeSync();
+  });
+});
+
 type Doc = { state: AppState; updatedAt: string };
 const stateAt = (server: FakeServer, path: string) => (server.docs.get(path)!.data as unknown as Doc).state;
 
@@ -303,6 +345,28 @@ describe('a long record', () => {
     expect((server.docs.get(path)!.data as unknown as { head: AppState }).head).toMatchObject({ username: 'Ann Lee', userHandle: '@annlee' });
     await vi.waitFor(() => expect(sync.status.kind).toBe('synced'));
     expect(statuses.slice(0, -1)).not.toContain('synced');
+    sync.stopRealtimeSync();
+  });
+
+  it('a copy another device made while this one’s first upload was cut short is kept with it, without asking', async () => {
+    current = record({ userStatus: 'Mine', history: [day(2), day(1)] as AppState['history'] });
+    const main = (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main;
+    main.recordParts = () => partsOf(current);
+    const { runs } = fakeRuns();
+    const { server, sync, account, path, conflict } = await setup('Ann Lee', runs);
+    runs.store.mockImplementationOnce(async () => {
+      // Another device signs in meanwhile: its fresh record becomes the document.
+      write(server, path, { userStatus: 'Fresh', tasks: [{ id: 'b1', text: 'Read', type: 'routine', completed: true, notes: '' }] });
+      throw new CloudError('unavailable', 'The server cannot be reached.');
+    });
+    sync.setupRealtimeSync(account);
+    await vi.waitFor(() => expect((server.docs.get(path)!.data as unknown as { head?: AppState }).head?.history).toEqual([]), { timeout: 5000 });
+    const stored = server.docs.get(path)!.data as unknown as { head: AppState; parts: { history: string[] } };
+    // This device's days and its settings, with the other device's tick.
+    expect(stored.parts.history).toHaveLength(2);
+    expect(stored.head).toMatchObject({ userStatus: 'Mine', tasks: [{ id: 'b1', completed: true }] });
+    expect(current.history.map((e) => e.rawDate)).toEqual(['2026-04-02', '2026-04-01']);
+    expect(conflict()).toBeNull();
     sync.stopRealtimeSync();
   });
 

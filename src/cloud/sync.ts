@@ -31,6 +31,8 @@ export interface ConflictChoice {
   local: AppState;
   useCloud(): void;
   useLocal(): Promise<void>;
+  /** Both kept: merged by date and id. */
+  keepBoth(): Promise<void>;
 }
 
 export interface StateSyncDeps {
@@ -337,6 +339,26 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     await send(account.uid, null);
   }
 
+  /**
+   * Two records that share no synced base, both kept: merged by date and id
+   * (an empty base: whatever either holds stays), the one given second
+   * winning where both hold the same item differently. Sent guarded on `snap`.
+   */
+  async function keepBoth(account: AccountInfo, cloud: AppState, snap: Snapshot, localWins: boolean): Promise<void> {
+    await mainApi().whenRecordLoaded?.();
+    const { mergeRecords } = await loadMerge();
+    // Read after the awaits: the live record, with whatever changed meanwhile.
+    const local = currentState();
+    if (!local || deps.account()?.uid !== account.uid) return;
+    const [a, b] = localWins ? [structuredClone(cloud), plainCopy(local)] : [plainCopy(local), structuredClone(cloud)];
+    const { merged } = mergeRecords({} as AppState, a, b);
+    merged.updatedAt = local.updatedAt;
+    takeSnapshot('cloud-pull');
+    installAndRoll(merged, account, true);
+    await keepBase(account.uid, snap);
+    await send(account.uid, snap.version);
+  }
+
   function showConflict(cloud: AppState, local: AppState, snap: Snapshot, account: AccountInfo): void {
     deps.showConflict({
       cloud,
@@ -361,6 +383,11 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
         await track(serial(() => send(account.uid, snap.version)));
         deps.toast('Local progress uploaded to cloud!');
       },
+      async keepBoth() {
+        deps.closeConflict();
+        await track(serial(() => keepBoth(account, cloud, snap, false)));
+        deps.toast('Cloud and local progress kept together!');
+      },
     });
   }
 
@@ -383,13 +410,16 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       version: snap.version,
       baseVersion: base?.version ?? null,
     });
-    firstUploadFor = action === 'first-upload' ? account.uid : null;
+    // A copy that another device made while this one's first upload was on its way: kept with it, not asked about.
+    const continuing = action === 'conflict' && firstUploadFor === account.uid;
     // Only what installs or merges the other copy needs it whole (a head's runs may be fetched).
     // A head is installed as its runs, never read whole (see installParts).
     const packed = action === 'pull' && isParted(snap.data) && deps.runs && mainApi().installParts ? await (await loadParts()).headParts(snap.data!, deps.runs, account.uid, kept) : null;
     const cloud = action === 'conflict' || (action === 'pull' && !packed) || action === 'merge' ? await resolveState(snap.data) : null;
     // Changed while the copy came in (a tick, another tab): decided again, so a pull becomes a merge.
     if (changed()) return reconcile(snap, attempt);
+    firstUploadFor = action === 'first-upload' ? account.uid : null;
+    if (continuing) return keepBoth(account, cloud!, snap, true);
     if (action === 'conflict') {
       showConflict(cloud!, local, snap, account);
       return;
