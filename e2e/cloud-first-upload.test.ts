@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { makeRecord } from '../bench/fixtures';
 import { launchBrowser, openApp, startApp, type RunningApp } from './harness';
-import { newEmail, session, signUp, waitForCloud } from './cloud-helpers';
+import { cloudDoc, newEmail, openCloud, session, signIn, signUp, waitForCloud } from './cloud-helpers';
 
 let browser: Browser;
 let app: RunningApp;
@@ -70,5 +70,40 @@ describe('a first upload cut short', () => {
     const seen = await page.evaluate(() => (window as unknown as { badgeTexts: { text: string; answered: boolean }[] }).badgeTexts);
     expect(seen.filter((s) => s.text === 'Synced' && !s.answered)).toEqual([]);
     await page.context().close();
+  });
+
+  it('a second device signing in meanwhile does not make its empty record the account’s: the long record is kept with it, unasked', async () => {
+    const { page: laptop } = await openApp(browser, app);
+    await laptop.waitForFunction(() => !!document.getElementById('cloud-account-card'));
+    const today = await laptop.evaluate(() => new Date().toLocaleDateString('en-CA'));
+    const record = makeRecord(5, today);
+    await laptop.evaluate((r) => window.zelmar!.main.setAppState!(r), record);
+    // The laptop's link to the server is down while the runs go up; the server itself is fine.
+    let linkDown = true;
+    let refused!: () => void;
+    const wasRefused = new Promise<void>((r) => (refused = r));
+    await laptop.route('**/v1/runs/*', async (route) => {
+      if (!linkDown || route.request().method() !== 'POST') return route.continue();
+      refused();
+      await route.abort('connectionrefused');
+    });
+    const email = newEmail('meanwhile');
+    await signUp(laptop, email);
+    const who = await session(laptop);
+    await wasRefused;
+
+    // The phone, fresh, signs in meanwhile: its record becomes the document for now.
+    const phone = await openCloud({ app, browser });
+    await signIn(phone, email);
+    await waitForCloud(app, who, () => true);
+    linkDown = false;
+
+    const stored = await waitForCloud(app, who, (s) => s.history.length === record.history.length);
+    expect(stored.diaryEntries).toHaveLength(record.diaryEntries.length);
+    await phone.waitForFunction((n) => window.zelmar!.main.appState!.history.length === n, record.history.length, { timeout: 30_000 });
+    expect(await laptop.locator('#sync-conflict-modal').isVisible()).toBe(false);
+    expect((await cloudDoc(app, who.uid, who.token)).exists).toBe(true);
+    await laptop.context().close();
+    await phone.context().close();
   });
 });
