@@ -340,19 +340,16 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
   }
 
   /**
-   * Two records that share no synced base, both kept: merged by date and id
-   * (an empty base: whatever either holds stays), the one given second
-   * winning where both hold the same item differently. Sent guarded on `snap`.
+   * Two records that share no synced base, both kept (see keep-both), and
+   * sent guarded on `snap`.
    */
-  async function keepBoth(account: AccountInfo, cloud: AppState, snap: Snapshot, localWins: boolean): Promise<void> {
+  async function keepBoth(account: AccountInfo, cloud: AppState, snap: Snapshot, winner: 'local' | 'cloud'): Promise<void> {
     await mainApi().whenRecordLoaded?.();
-    const { mergeRecords } = await loadMerge();
+    const m = await import('./keep-both');
     // Read after the awaits: the live record, with whatever changed meanwhile.
     const local = currentState();
     if (!local || deps.account()?.uid !== account.uid) return;
-    const [a, b] = localWins ? [structuredClone(cloud), plainCopy(local)] : [plainCopy(local), structuredClone(cloud)];
-    const { merged } = mergeRecords({} as AppState, a, b);
-    merged.updatedAt = local.updatedAt;
+    const merged = m.keepBoth(plainCopy(local), structuredClone(cloud), winner);
     takeSnapshot('cloud-pull');
     installAndRoll(merged, account, true);
     await keepBase(account.uid, snap);
@@ -385,7 +382,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       },
       async keepBoth() {
         deps.closeConflict();
-        await track(serial(() => keepBoth(account, cloud, snap, false)));
+        await track(serial(() => keepBoth(account, cloud, snap, 'cloud')));
         deps.toast('Cloud and local progress kept together!');
       },
     });
@@ -419,7 +416,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     // Changed while the copy came in (a tick, another tab): decided again, so a pull becomes a merge.
     if (changed()) return reconcile(snap, attempt);
     firstUploadFor = action === 'first-upload' ? account.uid : null;
-    if (continuing) return keepBoth(account, cloud!, snap, true);
+    if (continuing) return keepBoth(account, cloud!, snap, 'local');
     if (action === 'conflict') {
       showConflict(cloud!, local, snap, account);
       return;
