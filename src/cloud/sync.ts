@@ -443,9 +443,10 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       }
       // Without the common ancestor (its runs gone), the other copy stands in for it: nothing of either side is dropped.
       const baseState = await resolveState(base?.data).catch(() => null);
+      const { mergeDelivered } = await loadMerge();
       // The live record is merged below, changes made meanwhile included; only another tab's record needs a new start.
       if (local !== currentState()) return reconcile(snap, attempt);
-      const merged = (await loadMerge()).mergeDelivered(baseState, plainCopy(local), structuredClone(cloud!), (message) => {
+      const merged = mergeDelivered(baseState, plainCopy(local), structuredClone(cloud!), (message) => {
         takeSnapshot('cloud-pull');
         deps.toast(message);
       });
