@@ -100,6 +100,9 @@ describe('a first upload cut short', () => {
 
     const stored = await waitForCloud(app, who, (s) => s.history.length === record.history.length);
     expect(stored.diaryEntries).toHaveLength(record.diaryEntries.length);
+    // The fresh record added nothing: no default habits came back.
+    expect(stored.templates).toEqual(record.templates);
+    expect(stored.tasks.map((t) => t.text)).toEqual(record.tasks.map((t) => t.text));
     await phone.waitForFunction((n) => window.zelmar!.main.appState!.history.length === n, record.history.length, { timeout: 30_000 });
     expect(await laptop.locator('#sync-conflict-modal').isVisible()).toBe(false);
     expect((await cloudDoc(app, who.uid, who.token)).exists).toBe(true);

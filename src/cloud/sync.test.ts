@@ -348,23 +348,32 @@ describe('a long record', () => {
     sync.stopRealtimeSync();
   });
 
-  it('a copy another device made while this one’s first upload was cut short is kept with it, without asking', async () => {
-    current = record({ userStatus: 'Mine', history: [day(2), day(1)] as AppState['history'] });
+  it.each([
+    { theirs: 'a tick', completed: true, tasks: ['b1'], templates: ['Gym', 'Read'] },
+    { theirs: 'nothing yet', completed: false, tasks: [], templates: ['Gym'] },
+  ])('a copy another device made while this one’s first upload was cut short ($theirs) is kept with it, without asking', async ({ completed, tasks, templates }) => {
+    current = record({ userStatus: 'Mine', history: [day(2), day(1)] as AppState['history'], templates: { hero: [], routine: ['Gym'] } });
     const main = (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main;
     main.recordParts = () => partsOf(current);
     const { runs } = fakeRuns();
     const { server, sync, account, path, conflict } = await setup('Ann Lee', runs);
     runs.store.mockImplementationOnce(async () => {
       // Another device signs in meanwhile: its fresh record becomes the document.
-      write(server, path, { userStatus: 'Fresh', tasks: [{ id: 'b1', text: 'Read', type: 'routine', completed: true, notes: '' }] });
+      write(server, path, {
+        userStatus: 'Fresh',
+        templates: { hero: [], routine: ['Read'] },
+        tasks: [{ id: 'b1', text: 'Read', type: 'routine', completed, notes: '' }],
+      });
       throw new CloudError('unavailable', 'The server cannot be reached.');
     });
     sync.setupRealtimeSync(account);
     await vi.waitFor(() => expect((server.docs.get(path)!.data as unknown as { head?: AppState }).head?.history).toEqual([]), { timeout: 5000 });
     const stored = server.docs.get(path)!.data as unknown as { head: AppState; parts: { history: string[] } };
-    // This device's days and its settings, with the other device's tick.
+    // This device's days and its settings; the other device's tick, if it made one.
     expect(stored.parts.history).toHaveLength(2);
-    expect(stored.head).toMatchObject({ userStatus: 'Mine', tasks: [{ id: 'b1', completed: true }] });
+    expect(stored.head.userStatus).toBe('Mine');
+    expect(stored.head.tasks.map((t) => t.id)).toEqual(tasks);
+    expect(stored.head.templates.routine).toEqual(templates);
     expect(current.history.map((e) => e.rawDate)).toEqual(['2026-04-02', '2026-04-01']);
     expect(conflict()).toBeNull();
     sync.stopRealtimeSync();
