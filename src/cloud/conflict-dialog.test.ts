@@ -21,10 +21,12 @@ describe('what each copy holds, in the conflict dialog', () => {
 
   it.each([
     { cloud: copy(10, 0, 0, 0), local: copy(0, 2, 0, 0), focus: 'keep-both' },
-    { cloud: copy(0, 0, 2, 3), local: copy(400, 380, 3, 6), focus: 'keep-both' },
+    { cloud: copy(1, 0, 2, 3), local: copy(400, 380, 3, 6), focus: 'keep-both' },
+    { cloud: copy(0, 0, 2, 3), local: copy(400, 380, 3, 6), focus: 'use-local' },
     { cloud: copy(0, 0, 0, 0), local: copy(400, 380, 3, 6), focus: 'use-local' },
     { cloud: copy(5, 0, 0, 0), local: copy(0, 0, 0, 0), focus: 'use-cloud' },
     { cloud: copy(0, 0, 0, 0), local: copy(0, 0, 0, 0), focus: 'title' },
+    { cloud: copy(0, 0, 8, 0), local: copy(0, 0, 8, 0), focus: 'title' },
   ])('focuses $focus', ({ cloud, local, focus }) => {
     expect(focusedChoice(holdingsOf(cloud), holdingsOf(local))).toBe(focus);
   });

@@ -26,7 +26,8 @@ export function holdingsOf(state: AppState): Holdings {
   return { days: count(state.history), diary: count(state.diaryEntries), templates: count(templates?.hero) + count(templates?.routine) };
 }
 
-export const holdsData = (h: Holdings): boolean => h.days + h.diary + h.templates > 0;
+/** Days or diary entries: templates alone are what any fresh record starts with. */
+export const holdsData = (h: Holdings): boolean => h.days + h.diary > 0;
 
 const counted = (n: number, one: string, many: string, none: string) => (n === 0 ? none : `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`);
 
