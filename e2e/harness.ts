@@ -18,15 +18,24 @@ export interface RunningApp {
   /** Everything the server printed, for failure messages. */
   output(): string;
   stop(): Promise<void>;
+  /** Kills the server at once (SIGKILL), keeping its data, as a crash or a power cut would. */
+  kill(): Promise<void>;
+  /** Starts a killed server again, on the same address and data. */
+  restart(): Promise<void>;
 }
 
-export async function startApp(opts: { env?: Record<string, string> } = {}): Promise<RunningApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zelmar-e2e-'));
+interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  output(): string;
+}
+
+async function spawnServer(dataDir: string, port: number, env: Record<string, string> | undefined): Promise<ServerProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DIST_DIR: join(ROOT, 'dist'),
@@ -34,7 +43,7 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
       DATABASE_URL: '',
       // The AI tests run in local mode; access by account has tests of its own.
       AI_ACCESS: 'everyone',
-      ...opts.env,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -56,20 +65,41 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
       fail(new Error(`server exited with ${code}:\n${out}`));
     });
   });
+  return { child, url, output: () => out };
+}
+
+const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
+async function endProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (!running(child)) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill(signal);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+export async function startApp(opts: { env?: Record<string, string> } = {}): Promise<RunningApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelmar-e2e-'));
+  let server = await spawnServer(dataDir, 0, opts.env);
+  const earlier: string[] = [];
+  const port = Number(new URL(server.url).port);
   return {
-    url,
+    url: server.url,
     dataDir,
-    ...(child.pid === undefined ? {} : { pid: child.pid }),
-    output: () => out,
+    ...(server.child.pid === undefined ? {} : { pid: server.child.pid }),
+    output: () => [...earlier, server.output()].join(''),
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await endProcess(server.child, 'SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      await endProcess(server.child, 'SIGKILL');
+    },
+    async restart() {
+      if (running(server.child)) throw new Error('the server is still running');
+      earlier.push(server.output());
+      server = await spawnServer(dataDir, port, opts.env);
     },
   };
 }

@@ -212,6 +212,7 @@ window.addEventListener('load', () =>
     loadMerge()
       .then((m) => publishCloud({ mergeStates: m.mergeRecords }))
       .catch((err: unknown) => console.warn('Could not load the merge:', err));
+    signIn.loadSignOut().catch(() => {});
   }, 2000),
 );
 

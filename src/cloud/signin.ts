@@ -206,17 +206,20 @@ export function createSignIn(deps: SignInDeps) {
     }
   }
 
-  // Sign-out and the clearing of the device load when first asked for.
+  // Sign-out and the clearing of the device load apart from the first screen.
   let signOut: Promise<(clear: boolean) => Promise<void>> | undefined;
-  function handleSignOut(clear = true): Promise<void> {
-    signOut ??= import('./signout').then(
+  /** Loaded ahead too: a server that stops answering (with no offline worker to serve the code) must not stop a sign-out. */
+  function loadSignOut() {
+    return (signOut ??= import('./signout').then(
       (m) => m.createSignOut({ ...deps, openAuthModal }),
       (err: unknown) => {
         signOut = undefined;
         throw err;
       },
-    );
-    return signOut.then(
+    ));
+  }
+  function handleSignOut(clear = true): Promise<void> {
+    return loadSignOut().then(
       (run) => run(clear),
       (err: unknown) => {
         console.error('Could not load the sign-out:', err);
@@ -253,6 +256,7 @@ export function createSignIn(deps: SignInDeps) {
     handleEmailPasswordSignUp,
     handleGoogleSignIn,
     handleSignOut,
+    loadSignOut,
     bind,
   };
 }

@@ -7,8 +7,9 @@ import { callMain, mainApi, takeSnapshot } from './main-link';
 export const STATE_KEY = 'velkor_state';
 export const LOCAL_SIGN_OUT_QUESTION =
   'Signing out erases all data on this device: your tasks, history, diary and templates. Continue?';
-export const UNSENT_SIGN_OUT_QUESTION =
-  'Some of your latest changes have not reached the cloud yet (no connection). Signing out now erases them from this device. Sign out anyway?';
+/** Asked when changes are still unsent; it names why: no connection at all, or a server that does not answer. */
+export const unsentSignOutQuestion = (online: boolean): string =>
+  `Some of your latest changes have not reached the cloud yet (${online ? 'the server cannot be reached' : 'no connection'}). Signing out now erases them from this device. Sign out anyway?`;
 
 function removeStored(key: string): void {
   try {
@@ -75,7 +76,7 @@ export function createSignOut(deps: SignInDeps & { openAuthModal(): void }) {
     try {
       const account = deps.account();
       if (clear && !account && !deps.confirm(LOCAL_SIGN_OUT_QUESTION)) return;
-      if (account && clear && !(await deps.sendBeforeSignOut()) && !deps.confirm(UNSENT_SIGN_OUT_QUESTION)) return;
+      if (account && clear && !(await deps.sendBeforeSignOut()) && !deps.confirm(unsentSignOutQuestion(globalThis.navigator?.onLine !== false))) return;
       try {
         deps.stopSync();
         // An account's copies leave the device with it (its changes reached the server, or the person chose to erase them);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, SnapshotReason } from '../contracts';
 import type { AccountInfo } from '../protocol/wire';
-import { zlibSync } from 'fflate';
+import { unzlibSync, zlibSync } from 'fflate';
 import type { RecordParts } from '../contracts';
-import type { RunsClient } from './client/index.js';
+import { CloudError, type RunsClient } from './client/index.js';
 import { FakeServer, settle, useDevices } from './client/testing';
 import { buildHead, toBase64 } from './parts';
 import { createStateSync, UPLOAD_DELAY_MS, type ConflictChoice } from './sync';
@@ -59,6 +59,7 @@ async function setup(name = 'Ann Lee', runs?: RunsClient) {
   let signedIn = true;
   signOuts.push(() => (signedIn = false));
   const toasts: string[] = [];
+  const statuses: string[] = [];
   let conflict: ConflictChoice | null = null;
   const sync = createStateSync({
     db: tab.client.db,
@@ -70,11 +71,12 @@ async function setup(name = 'Ann Lee', runs?: RunsClient) {
     showConflict: (c) => (conflict = c),
     closeConflict: () => calls.push('closeConflict'),
     online: () => true,
+    onStatus: (s) => statuses.push(s.kind),
   });
   (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main.checkDayRoll = () =>
     calls.push(`roll applying=${sync.applyingCloud}`);
   const path = `user_states/${account.uid}`;
-  return { server, sync, account, toasts, path, conflict: () => conflict };
+  return { server, sync, account, toasts, statuses, path, conflict: () => conflict };
 }
 
 describe('first delivery', () => {
@@ -116,6 +118,48 @@ describe('first delivery', () => {
     expect(current).toMatchObject({ username: 'Cloud', isDirty: false });
     expect(snapshots).toEqual(['use-cloud']);
     expect(toasts).toEqual(['Cloud backup loaded successfully!']);
+    sync.stopRealtimeSync();
+  });
+});
+
+describe('two records that never synced, both kept', () => {
+  const entry = (rawDate: string, score: number) => ({ rawDate, date: rawDate, score, onLeave: false, leaveReason: '', leaveType: '', tasks: [] });
+  const diary = (date: string, content: string) => ({ date, mood: 'happy', content, receiveLetter: false, createdAt: '', updatedAt: '', letter: null });
+
+  it('"Keep both" merges by date and id: the days, diary entries and templates of both stay, and go up', async () => {
+    const { server, sync, account, path, toasts, conflict } = await setup();
+    const cloudCopy = record({
+      username: 'Ann Lee',
+      userStatus: 'From the cloud',
+      history: [entry('2026-04-02', 80), entry('2026-04-01', 50)] as AppState['history'],
+      diaryEntries: [diary('2026-04-01', 'Cloud day')] as AppState['diaryEntries'],
+      templates: { hero: ['Ship it'], routine: ['Gym'] },
+      updatedAt: '2026-04-02T20:00:00.000Z',
+    });
+    server.write(path, { state: cloudCopy as never, updatedAt: cloudCopy.updatedAt! });
+    current = record({
+      isDirty: true,
+      username: 'Ann Lee',
+      history: [entry('2026-04-03', 90), entry('2026-04-01', 60)] as AppState['history'],
+      diaryEntries: [diary('2026-04-03', 'Local day')] as AppState['diaryEntries'],
+      templates: { hero: [], routine: ['Gym', 'Read'] },
+    });
+    sync.setupRealtimeSync(account);
+    await vi.waitFor(() => expect(conflict()).not.toBeNull());
+    await conflict()!.keepBoth();
+    const kept = (s: AppState) => ({
+      days: s.history.map((h) => `${h.rawDate}:${h.score}`),
+      diary: s.diaryEntries.map((d) => d.content),
+      templates: s.templates,
+      status: s.userStatus,
+    });
+    // The same day on both sides keeps the cloud's.
+    const both = { days: ['2026-04-03:90', '2026-04-02:80', '2026-04-01:50'], diary: ['Cloud day', 'Local day'], templates: { hero: ['Ship it'], routine: ['Gym', 'Read'] }, status: 'From the cloud' };
+    expect(kept(current)).toEqual(both);
+    await vi.waitFor(() => expect(kept(stateAt(server, path))).toEqual(both));
+    await vi.waitFor(() => expect(current.isDirty).toBe(false));
+    expect(toasts).toEqual(['Cloud and local progress kept together!']);
+    expect(snapshots).toEqual(['cloud-pull']);
     sync.stopRealtimeSync();
   });
 });
@@ -281,6 +325,60 @@ describe('a long record', () => {
     sync.stopRealtimeSync();
   });
 
+  it('a first upload cut short is tried again without a new change, and is "waiting" until the server has it', async () => {
+    current = record({ history: [day(2), day(1)] as AppState['history'] });
+    const main = (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main;
+    main.recordParts = () => partsOf(current);
+    const { runs, held } = fakeRuns();
+    // The server goes away while the runs go up.
+    runs.store.mockImplementationOnce(async () => {
+      throw new CloudError('unavailable', 'The server cannot be reached.');
+    });
+    const { server, sync, account, path, statuses } = await setup('Ann Lee', runs);
+    sync.setupRealtimeSync(account);
+    await vi.waitFor(() => expect(runs.store).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(server.docs.get(path)).toBeUndefined();
+    expect(sync.status.kind).toBe('waiting');
+    await vi.waitFor(() => expect(server.docs.get(path)).toBeDefined(), { timeout: 5000 });
+    expect(held.size).toBe(2);
+    expect((server.docs.get(path)!.data as unknown as { head: AppState }).head).toMatchObject({ username: 'Ann Lee', userHandle: '@annlee' });
+    await vi.waitFor(() => expect(sync.status.kind).toBe('synced'));
+    expect(statuses.slice(0, -1)).not.toContain('synced');
+    sync.stopRealtimeSync();
+  });
+
+  it.each([
+    { theirs: 'a tick', completed: true, tasks: ['b1'], templates: ['Gym', 'Read'] },
+    { theirs: 'nothing yet', completed: false, tasks: [], templates: ['Gym'] },
+  ])('a copy another device made while this one’s first upload was cut short ($theirs) is kept with it, without asking', async ({ completed, tasks, templates }) => {
+    current = record({ userStatus: 'Mine', history: [day(2), day(1)] as AppState['history'], templates: { hero: [], routine: ['Gym'] } });
+    const main = (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main;
+    main.recordParts = () => partsOf(current);
+    const { runs } = fakeRuns();
+    const { server, sync, account, path, conflict } = await setup('Ann Lee', runs);
+    runs.store.mockImplementationOnce(async () => {
+      // Another device signs in meanwhile: its fresh record becomes the document.
+      write(server, path, {
+        userStatus: 'Fresh',
+        templates: { hero: [], routine: ['Read'] },
+        tasks: [{ id: 'b1', text: 'Read', type: 'routine', completed, notes: '' }],
+      });
+      throw new CloudError('unavailable', 'The server cannot be reached.');
+    });
+    sync.setupRealtimeSync(account);
+    await vi.waitFor(() => expect((server.docs.get(path)!.data as unknown as { head?: AppState }).head?.history).toEqual([]), { timeout: 5000 });
+    const stored = server.docs.get(path)!.data as unknown as { head: AppState; parts: { history: string[] } };
+    // This device's days and its settings; the other device's tick, if it made one.
+    expect(stored.parts.history).toHaveLength(2);
+    expect(stored.head.userStatus).toBe('Mine');
+    expect(stored.head.tasks.map((t) => t.id)).toEqual(tasks);
+    expect(stored.head.templates.routine).toEqual(templates);
+    expect(current.history.map((e) => e.rawDate)).toEqual(['2026-04-02', '2026-04-01']);
+    expect(conflict()).toBeNull();
+    sync.stopRealtimeSync();
+  });
+
   it('an account whose copy is a whole record is converted by the next upload', async () => {
     current = record({ history: [day(2), day(1)] as AppState['history'] });
     const main = (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main;
@@ -299,6 +397,51 @@ describe('a long record', () => {
     expect(held.size).toBe(2);
     // A base that is a whole record names no runs: every run went, after asking none (two are few).
     expect(runs.missing).not.toHaveBeenCalled();
+    sync.stopRealtimeSync();
+  });
+
+  it.each([
+    { how: 'read whole' },
+    { how: 'installed packed' },
+  ])('a tick made while the other device’s runs are fetched ($how) is merged into its copy, never undone', async ({ how }) => {
+    const gym = { id: 'a1', text: 'Gym', type: 'routine', completed: false, notes: '' } as const;
+    const read = { id: 'a2', text: 'Read', type: 'routine', completed: false, notes: '' } as const;
+    current = record({ history: [day(2), day(1)] as AppState['history'], tasks: [{ ...gym }, { ...read }] });
+    const main = (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main;
+    main.recordParts = () => partsOf(current);
+    if (how === 'installed packed') {
+      main.installParts = (parts: RecordParts) => {
+        const head = JSON.parse(parts.head) as AppState;
+        head.history = (parts.runs.history ?? []).flatMap((bytes) => JSON.parse(`[${new TextDecoder().decode(unzlibSync(bytes)).replace(/^,/, '')}]`));
+        current = head;
+        calls.push('installParts');
+      };
+    }
+    const { runs, held } = fakeRuns();
+    const { server, sync, path } = await synced(runs);
+    // The other device rolled a day and ticked "Read"; its new run is fetched slowly.
+    let release!: () => void;
+    const held2s = new Promise<void>((r) => (release = r));
+    const fetchRun = runs.fetch.getMockImplementation()!;
+    runs.fetch.mockImplementationOnce(async (uid, names) => {
+      await held2s;
+      return fetchRun(uid, names);
+    });
+    const theirs = { ...structuredClone(current), isDirty: false, history: [day(3), ...current.history], tasks: [{ ...gym }, { ...read, completed: true }] } as AppState;
+    const built = await buildHead(partsOf(theirs), '2026-05-02T00:00:00.000Z');
+    for (const [name, bytes] of built.runs) held.set(name, toBase64(bytes));
+    server.write(path, built.doc as never);
+    await vi.waitFor(() => expect(runs.fetch).toHaveBeenCalled());
+    // A tick here while the fetch is held: a person's save.
+    current.tasks[0]!.completed = true;
+    current.isDirty = true;
+    current.updatedAt = '2026-05-01T10:00:05.000Z';
+    sync.onLocalStateSave(current);
+    release();
+    const done = (s: AppState) => ['a1', 'a2'].every((id) => s.tasks.some((t) => t.id === id && t.completed));
+    await vi.waitFor(() => expect(done((server.docs.get(path)!.data as unknown as { head: AppState }).head)).toBe(true), { timeout: 4000 });
+    expect(done(current)).toBe(true);
+    expect(current.history.map((e) => e.rawDate)).toEqual(['2026-04-03', '2026-04-02', '2026-04-01']);
     sync.stopRealtimeSync();
   });
 

@@ -31,6 +31,8 @@ export interface ConflictChoice {
   local: AppState;
   useCloud(): void;
   useLocal(): Promise<void>;
+  /** Both kept: merged by date and id. */
+  keepBoth(): Promise<void>;
 }
 
 export interface StateSyncDeps {
@@ -107,6 +109,8 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
   let failures = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let status: SyncStatus = { kind: 'synced' };
+  /** The account whose document was absent at its delivery: this device's first upload to it is due until the server has it. */
+  let firstUploadFor: string | null = null;
   /** The runs of the last head built or read here. */
   const kept: RunPool = { runs: new Map() };
 
@@ -124,7 +128,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
         ? refused.status
         : !deps.online()
           ? { kind: 'offline' }
-          : record?.isDirty || inFlight.size > 0 || timer !== null
+          : record?.isDirty || inFlight.size > 0 || timer !== null || firstUploadFor !== null
             ? { kind: 'waiting' }
             : { kind: 'synced' };
     if (sameStatus(next, status)) return;
@@ -187,6 +191,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     try {
       await written;
       if (head) kept.runs = head.runs;
+      if (guard === null) firstUploadFor = null;
     } catch (err) {
       if (head && isMissingRuns(err) && attempt < MERGE_ATTEMPTS) {
         // The server dropped runs an older head named: send them and try again.
@@ -249,10 +254,9 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     return track(
       serial(async () => {
         const base = await readBase();
-        if (!base) {
-          // Never synced on this device: the first delivery decides (first upload, pull or the conflict dialog).
-          return;
-        }
+        // Never synced on this device: the first delivery decides (first upload, pull or the conflict dialog);
+        // a first upload it started and that was cut short is tried again like any other write.
+        if (!base) return firstUploadFor === uid ? firstUpload(account) : undefined;
         await send(uid, base.version);
       }),
     );
@@ -335,6 +339,23 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     await send(account.uid, null);
   }
 
+  /**
+   * Two records that share no synced base, both kept (see keep-both), and
+   * sent guarded on `snap`.
+   */
+  async function keepBoth(account: AccountInfo, cloud: AppState, snap: Snapshot, winner: 'local' | 'cloud'): Promise<void> {
+    await mainApi().whenRecordLoaded?.();
+    const m = await import('./keep-both');
+    // Read after the awaits: the live record, with whatever changed meanwhile.
+    const local = currentState();
+    if (!local || deps.account()?.uid !== account.uid) return;
+    const merged = m.keepBoth(plainCopy(local), structuredClone(cloud), winner);
+    takeSnapshot('cloud-pull');
+    installAndRoll(merged, account, true);
+    await keepBase(account.uid, snap);
+    await send(account.uid, snap.version);
+  }
+
   function showConflict(cloud: AppState, local: AppState, snap: Snapshot, account: AccountInfo): void {
     deps.showConflict({
       cloud,
@@ -359,6 +380,11 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
         await track(serial(() => send(account.uid, snap.version)));
         deps.toast('Local progress uploaded to cloud!');
       },
+      async keepBoth() {
+        deps.closeConflict();
+        await track(serial(() => keepBoth(account, cloud, snap, 'cloud')));
+        deps.toast('Cloud and local progress kept together!');
+      },
     });
   }
 
@@ -372,22 +398,30 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     if (!account || !local || snap.id !== account.uid) return;
     const readable = snap.exists && (stateOf(snap.data) !== null || isParted(snap.data));
     const base = await readBase();
+    // Every save stamps the record anew: a different stamp after an await means the decision below is out of date.
+    const decidedOn = local.updatedAt;
+    const changed = () => local !== currentState() || local.updatedAt !== decidedOn;
     const action = decideDelivery({
       localDirty: local.isDirty === true,
       exists: readable,
       version: snap.version,
       baseVersion: base?.version ?? null,
     });
+    // A copy that another device made while this one's first upload was on its way: kept with it, not asked about.
+    const continuing = action === 'conflict' && firstUploadFor === account.uid;
     // Only what installs or merges the other copy needs it whole (a head's runs may be fetched).
     // A head is installed as its runs, never read whole (see installParts).
     const packed = action === 'pull' && isParted(snap.data) && deps.runs && mainApi().installParts ? await (await loadParts()).headParts(snap.data!, deps.runs, account.uid, kept) : null;
     const cloud = action === 'conflict' || (action === 'pull' && !packed) || action === 'merge' ? await resolveState(snap.data) : null;
-    if (local !== currentState()) return reconcile(snap, attempt);
+    // Changed while the copy came in (a tick, another tab): decided again, so a pull becomes a merge.
+    if (changed()) return reconcile(snap, attempt);
+    firstUploadFor = action === 'first-upload' ? account.uid : null;
+    if (continuing) return keepBoth(account, cloud!, snap, 'local');
     if (action === 'conflict') {
       showConflict(cloud!, local, snap, account);
       return;
     }
-    if (action === 'first-upload') await firstUpload(account);
+    if (action === 'first-upload') await track(firstUpload(account));
     else if (action === 'pull') {
       if (packed) installAndRoll(packed.head, account, false, packed.runs);
       else installAndRoll(structuredClone(cloud!), account, false);
@@ -409,7 +443,10 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       }
       // Without the common ancestor (its runs gone), the other copy stands in for it: nothing of either side is dropped.
       const baseState = await resolveState(base?.data).catch(() => null);
-      const merged = (await loadMerge()).mergeDelivered(baseState, plainCopy(local), structuredClone(cloud!), (message) => {
+      const { mergeDelivered } = await loadMerge();
+      // The live record is merged below, changes made meanwhile included; only another tab's record needs a new start.
+      if (local !== currentState()) return reconcile(snap, attempt);
+      const merged = mergeDelivered(baseState, plainCopy(local), structuredClone(cloud!), (message) => {
         takeSnapshot('cloud-pull');
         deps.toast(message);
       });
@@ -435,6 +472,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     retryTimer = null;
     failures = 0;
     refused = null;
+    firstUploadFor = null;
     kept.runs = new Map();
     stopListener?.();
     stopListener = null;
