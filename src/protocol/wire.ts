@@ -164,7 +164,9 @@ export interface CommitResult {
 // The server's bounds: a head names at most 20,000 runs (else invalid-argument,
 // like a head of another shape); one store request carries at most 512 runs in
 // a body of at most 16 MiB (gzip accepted), each run inflating to at most
-// 16 MiB and all of them to at most 64 MiB (else 413 resource-exhausted); a
+// 16 MiB and to 64 times its deflated size (512 KiB always allowed), holding
+// at most 256 entries and 32,768 objects and lists, and all of them to at most
+// 64 MiB (else 413 resource-exhausted; nesting deeper than 32 is 400); a
 // store counts against the account's write budget like a document write of
 // its entries' text (429 with Retry-After). The grace period is 24 hours,
 // counted from a run's last store or from the head write that stopped naming it.

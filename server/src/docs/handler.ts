@@ -29,8 +29,8 @@ export function callerOf(c: Context<AppEnv>): Caller | null {
 }
 
 /** Charges an account's write against its budget; refused with 429 and the seconds to wait. */
-export function spend(budget: WriteBudget, uid: string, bytes: number): void {
-  const wait = budget.take(uid, bytes);
+export function spend(budget: WriteBudget, uid: string, bytes: number, reserved?: number): void {
+  const wait = budget.take(uid, bytes, reserved);
   if (wait === null) return;
   const err = new DocError('resource-exhausted', `Too many writes from this account; try again in ${wait} s.`, 429);
   err.retryAfter = wait;
