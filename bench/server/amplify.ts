@@ -102,18 +102,27 @@ export async function runAmplifyBenchmarks(): Promise<void> {
       console.log(`  one upload: answered ${status}; server RSS ${mb(idle)} before, peak ${mb(peak)} (+${mb(peak - idle)}); goal at most +${mb(GOAL_PEAK_GROWTH)}: ${verdict(peak - idle <= GOAL_PEAK_GROWTH)}`);
 
       await sleep(1000);
-      const four = Promise.all(accounts.slice(1, 5).map((a) => postRuns(server, a, body)));
-      const [times, statuses] = await Promise.all([healthTimes(server, four), four]);
+      // Four at once, again and again for a few seconds at least, /healthz asked all along.
+      const statuses = new Set<number>();
+      const rounds = (async () => {
+        const until = performance.now() + 3000;
+        for (let i = 0; i < 3 || performance.now() < until; i++) {
+          for (const st of await Promise.all(accounts.slice(1, 5).map((a) => postRuns(server, a, body)))) statuses.add(st);
+        }
+      })();
+      const times = await healthTimes(server, rounds);
+      await rounds;
       const p95 = percentile(times, 95);
-      console.log(`  four at once (answered ${statuses.join(', ')}): /healthz p95 ${p95.toFixed(1)} ms over ${times.length} checks; goal at most ${GOAL_HEALTH_P95_MS} ms: ${verdict(p95 <= GOAL_HEALTH_P95_MS)}`);
+      console.log(`  four at once, repeated (answered ${[...statuses].join(', ')}): /healthz p95 ${p95.toFixed(1)} ms over ${times.length} checks; goal at most ${GOAL_HEALTH_P95_MS} ms: ${verdict(p95 <= GOAL_HEALTH_P95_MS)}`);
 
       // Sockets that never sign in, from several clients (loopback addresses), up to the connection cap.
       const opened = (
         await Promise.all(Array.from({ length: FLOOD_SOCKETS }, (_, i) => anonymousSocket(server, `127.0.0.${2 + (i % 4)}`)))
       ).filter((ws): ws is WebSocket => ws !== null);
+      const held = opened.filter((ws) => ws.readyState === WebSocket.OPEN).length;
       const user = await userSocket(server, accounts[0]!);
       const outcome = user.ready ? 'ready' : `refused (close ${user.code ?? 'error'})`;
-      console.log(`  ${FLOOD_SOCKETS} signed-out sockets opened (${opened.length} answered), then a signed-in user connects: ${outcome}; goal ready: ${verdict(user.ready)}`);
+      console.log(`  ${FLOOD_SOCKETS} signed-out sockets from 4 clients at a cap of ${FLOOD_SOCKETS} (${held} still open), then a signed-in user connects: ${outcome}; goal ready: ${verdict(user.ready)}`);
       user.ws.close();
       await sleep(11_000);
       const stillOpen = opened.filter((ws) => ws.readyState === WebSocket.OPEN).length;

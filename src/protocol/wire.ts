@@ -200,7 +200,8 @@ export interface FetchRunsResult { runs: RunData[]; missing: string[] }
 
 export type ClientMessage =
   /**
-   * Must be the first message; token omitted for a guest. shared: the client
+   * Must be the first message; token omitted for a guest (a socket without a
+   * session is closed after 10 s, code 4401, or sooner with 1013 to make room). shared: the client
    * takes document states as "doc" messages (below), the same bytes for every
    * listener of the document, and gzip-compressed binary frames of them.
    */
