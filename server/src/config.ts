@@ -76,6 +76,8 @@ const schema = z.object({
   /** Document writes and megabytes of documents one account may send per minute; 0 turns a bound off. */
   WRITE_BUDGET_PER_MINUTE: blankIsUnset(z.coerce.number().int().min(0).max(1_000_000).default(600)),
   WRITE_BUDGET_MB_PER_MINUTE: blankIsUnset(z.coerce.number().int().min(0).max(1_000_000).default(256)),
+  /** Megabytes one account may keep on the server (its state document and its runs); 0 turns the cap off. */
+  ACCOUNT_STORAGE_MB: blankIsUnset(z.coerce.number().int().min(0).max(1_000_000).default(64)),
   /** Real-time connections kept open; default: below the process's open-file limit. */
   MAX_CONNECTIONS: blankIsUnset(z.coerce.number().int().min(1).max(10_000_000).optional()),
 });

@@ -4,6 +4,7 @@ import type { AccountInfo } from '../protocol/wire';
 import { zlibSync } from 'fflate';
 import type { RecordParts } from '../contracts';
 import type { RunsClient } from './client/index.js';
+import { CloudError } from './client/http.js';
 import { FakeServer, settle, useDevices } from './client/testing';
 import { buildHead, toBase64 } from './parts';
 import { createStateSync, UPLOAD_DELAY_MS, type ConflictChoice } from './sync';
@@ -299,6 +300,29 @@ describe('a long record', () => {
     expect(held.size).toBe(2);
     // A base that is a whole record names no runs: every run went, after asking none (two are few).
     expect(runs.missing).not.toHaveBeenCalled();
+    sync.stopRealtimeSync();
+  });
+
+  it('runs refused for the account\u2019s space on the server say so once, and wait for the next change', async () => {
+    current = record({ history: [day(2), day(1)] as AppState['history'] });
+    const main = (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main;
+    main.recordParts = () => partsOf(current);
+    const { runs } = fakeRuns();
+    const { server, sync, path, toasts } = await synced(runs);
+    const version = server.docs.get(path)!.version;
+    runs.store.mockImplementation(async () => {
+      throw Object.assign(new CloudError('resource-exhausted', "This account's storage on the server is full (64 MB).", 413), { limit: 64 * 1024 * 1024, sent: 2000 });
+    });
+    current.isDirty = true;
+    current.history = [day(3), ...current.history] as AppState['history'];
+    await sync.uploadStateToCloud(current);
+    await vi.waitFor(() => expect(sync.status).toEqual({ kind: 'too-large', limit: 64 * 1024 * 1024 }));
+    expect(toasts).toEqual(['Not synced: your record is larger than this server accepts (the limit is 64.0 MB).']);
+    const tries = runs.store.mock.calls.length;
+    // The same record is not sent again; the head was never written.
+    await sync.uploadStateToCloud(current);
+    expect(runs.store.mock.calls.length).toBe(tries);
+    expect(server.docs.get(path)!.version).toBe(version);
     sync.stopRealtimeSync();
   });
 

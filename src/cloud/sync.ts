@@ -150,6 +150,20 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     return null;
   });
 
+  /** A refusal for size (the record's, or the account's space on the server): told once, final until the record changes. */
+  function refusedForSize(err: unknown, stamp: string | undefined): boolean {
+    if (!(err instanceof CloudError) || err.status !== 413) return false;
+    // A request within the limit was refused for the account's space: its own size says nothing.
+    const size = err.sent !== undefined && (err.limit === undefined || err.sent > err.limit) ? { size: err.sent } : {};
+    const status: SyncStatus = { kind: 'too-large', ...size, ...(err.limit === undefined ? {} : { limit: err.limit }) };
+    refused = { stamp, status };
+    if (!toldTooLarge) {
+      toldTooLarge = true;
+      deps.toast(`${syncStatusText(status)}.`);
+    }
+    return true;
+  }
+
   /**
    * Sends the record when it holds unsent changes, guarded on `guard` (the
    * version it builds on; null: the document must not exist yet). A refusal
@@ -173,7 +187,13 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     // Storing it first may have taken over another tab's newer record, which goes up on its own.
     if (record !== currentState()) return;
     // A long record: the runs the server lacks, then the head naming them.
-    const head = stored ? await (await loadParts()).sendHeadRuns(stored, updatedAt, deps.runs!, uid, (await readBase())?.data) : null;
+    const head = stored
+      ? await (await loadParts()).sendHeadRuns(stored, updatedAt, deps.runs!, uid, (await readBase())?.data).catch((err: unknown) => {
+          if (refusedForSize(err, stamp)) return undefined;
+          throw err;
+        })
+      : null;
+    if (head === undefined) return;
     // The client takes its own copy at once, as JSON text that is sent without serialising it again.
     const data = head ? head.doc : { state: record, updatedAt };
     const written = (() => {
@@ -193,15 +213,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
         await (await loadParts()).resendRuns(head, err.missing!, deps.runs!, uid);
         return send(uid, guard, attempt + 1);
       }
-      if (err instanceof CloudError && err.status === 413) {
-        const status: SyncStatus = { kind: 'too-large', ...(err.sent === undefined ? {} : { size: err.sent }), ...(err.limit === undefined ? {} : { limit: err.limit }) };
-        refused = { stamp, status };
-        if (!toldTooLarge) {
-          toldTooLarge = true;
-          deps.toast(`${syncStatusText(status)}.`);
-        }
-        return;
-      }
+      if (refusedForSize(err, stamp)) return;
       if (!isAborted(err) || attempt >= MERGE_ATTEMPTS) throw err;
       // Another device wrote first: take its copy and merge this one in.
       const snap = await deps.db.getDoc(STATE_COLLECTION, uid);

@@ -168,7 +168,10 @@ export interface CommitResult {
 // at most 256 entries and 32,768 objects and lists, and all of them to at most
 // 64 MiB (else 413 resource-exhausted; nesting deeper than 32 is 400); a
 // store counts against the account's write budget like a document write of
-// its entries' text (429 with Retry-After). The grace period is 24 hours,
+// its entries' text (429 with Retry-After). What an account keeps (its state
+// document and all its runs) is capped by the server's ACCOUNT_STORAGE_MB: a
+// store of runs new to it, or a state document that grows, past the cap is
+// 413 resource-exhausted with `limit` the cap in bytes. The grace period is 24 hours,
 // counted from a run's last store or from the head write that stopped naming it.
 // Every route answers 401 signed out and 403 for another account's :uid.
 

@@ -167,6 +167,54 @@ describe.each(stores)('runs on $name', (store) => {
     expect(await db.missingRuns('alice', runs.map((x) => x.name))).toHaveLength(5);
   });
 
+  describe('the storage cap of an account', () => {
+    const MiB = 1024 * 1024;
+    /** A run of incompressible bytes: it keeps about `n` bytes. */
+    const noise = (n: number, seed: number) => {
+      const random = seededRandom(seed);
+      const text = `{"n":"${Array.from({ length: n }, () => String.fromCharCode(33 + Math.floor(random() * 90)).replace(/["\\]/, 'x')).join('')}"}`;
+      return rawRun(deflateSync(text));
+    };
+    const capped = () => {
+      const small = { ...config, ACCOUNT_STORAGE_MB: 1 };
+      const options = { writeBudget: writeBudget({ writes: 0, bytes: 0 }), now: () => clock };
+      return createApp({
+        config: small,
+        log: silentLog,
+        db,
+        auth: fakeAuth(),
+        selfOrigins: [],
+        apiRoutes: [documentRoutes({ config: small, log: silentLog, db, options }), runRoutes({ config: small, log: silentLog, db, options })],
+      });
+    };
+    const full = { status: 413, code: 'resource-exhausted', json: { error: { limit: MiB, message: expect.stringMatching(/storage on the server is full \(1 MB/) } } };
+
+    it.each([
+      ['runs past it', async (on: typeof app) => call('POST', '/v1/runs/alice', { runs: [noise(400 * 1024, 9)] }, ME, undefined, on)],
+      ['a whole record past it', async (on: typeof app) => call('PUT', '/v1/docs/user_states/alice', { data: { updatedAt: now, state: { pad: 'p'.repeat(400 * 1024) } } }, ME, undefined, on)],
+    ])('refuses %s with a clear error, keeping what it holds', async (_name, write) => {
+      const on = capped();
+      const kept = [noise(500 * 1024, 1), noise(500 * 1024, 2)];
+      expect((await call('POST', '/v1/runs/alice', { runs: kept }, ME, undefined, on)).status).toBe(200);
+      expect(await write(on)).toMatchObject(full);
+      expect(await db.missingRuns('alice', kept.map((r) => r.name))).toEqual([]);
+      expect(await db.get('user_states', 'alice')).toBeNull();
+      // Bob's space is his own.
+      expect((await call('POST', '/v1/runs/bob', { runs: kept }, OTHER, undefined, on)).status).toBe(200);
+    });
+
+    it('takes a state document that does not grow, even past the cap', async () => {
+      const on = capped();
+      const doc = (n: number) => ({ data: { updatedAt: now, state: { pad: 'p'.repeat(n) } } });
+      expect((await call('PUT', '/v1/docs/user_states/alice', doc(600 * 1024), ME, undefined, on)).status).toBe(200);
+      expect((await call('POST', '/v1/runs/alice', { runs: [noise(300 * 1024, 3)] }, ME, undefined, on)).status).toBe(200);
+      expect(await call('PUT', '/v1/docs/user_states/alice', doc(800 * 1024), ME, undefined, on)).toMatchObject(full);
+      const commit = { reads: [], writes: [{ op: 'set', collection: 'user_states', id: 'alice', data: doc(800 * 1024).data }] };
+      expect(await call('POST', '/v1/commit', commit, ME, undefined, on)).toMatchObject(full);
+      expect((await call('PUT', '/v1/docs/user_states/alice', doc(100 * 1024), ME, undefined, on)).status).toBe(200);
+    });
+  });
+
   describe('runs built to make the server work', () => {
     /** n bytes of "{},{},…": about a thousand times smaller deflated. */
     const empties = (n: number, i = 0) => '{},'.repeat(Math.floor(n / 3) - 1 - i) + '{}';

@@ -13,7 +13,7 @@ import { DocError, invalid, tooLarge } from '../docs/errors.js';
 import { callerOf, jsonErrors, parse, spend } from '../docs/handler.js';
 import { writeBudget, type WriteBudget } from '../http/write-budget.js';
 import type { Database, RunBytes } from '../store/types.js';
-import { checkRunText, decodeRun, isRunName, MAX_HEAD_RUNS, MAX_RUN_TEXT_BYTES, runInflateBound } from './check.js';
+import { checkRunText, decodeRun, isRunName, MAX_HEAD_RUNS, MAX_RUN_TEXT_BYTES, runInflateBound, STATE_HEADS } from './check.js';
 
 /** Largest body of a store request (before and after a gzip body is inflated). */
 export const MAX_RUNS_BODY_BYTES = 16 * 1024 * 1024;
@@ -47,6 +47,8 @@ export function runRoutes(deps: { config: Config; log: Logger; db: Database; opt
   const budget =
     o.writeBudget ?? writeBudget({ writes: deps.config.WRITE_BUDGET_PER_MINUTE, bytes: deps.config.WRITE_BUDGET_MB_PER_MINUTE * 1024 * 1024 }, o.now);
   const run = jsonErrors(log);
+  const capBytes = deps.config.ACCOUNT_STORAGE_MB * 1024 * 1024;
+  const cap = capBytes > 0 ? { bytes: capBytes, heads: STATE_HEADS } : undefined;
   const app = new Hono<AppEnv>();
 
   /** The caller, when it is the account named in the path. */
@@ -97,7 +99,7 @@ export function runRoutes(deps: { config: Config; log: Logger; db: Database; opt
         // The entries' text is what the budget counts for a document too.
         budget.settle(uid, reserved, text);
       }
-      await db.storeRuns(uid, runs, now());
+      await db.storeRuns(uid, runs, now(), cap);
       const result: StoreRunsResult = { stored: runs.length };
       return c.json(result);
     }),
