@@ -11,6 +11,7 @@ const MB = 1024 * 1024;
 const GOAL_PEAK_GROWTH = 100 * MB;
 const GOAL_HEALTH_P95_MS = 100;
 const FLOOD_SOCKETS = 256;
+const FLOOD_CLIENTS = 16;
 
 const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 const mb = (n: number) => `${(n / MB).toFixed(0)} MB`;
@@ -117,12 +118,12 @@ export async function runAmplifyBenchmarks(): Promise<void> {
 
       // Sockets that never sign in, from several clients (loopback addresses), up to the connection cap.
       const opened = (
-        await Promise.all(Array.from({ length: FLOOD_SOCKETS }, (_, i) => anonymousSocket(server, `127.0.0.${2 + (i % 4)}`)))
+        await Promise.all(Array.from({ length: FLOOD_SOCKETS }, (_, i) => anonymousSocket(server, `127.0.0.${2 + (i % FLOOD_CLIENTS)}`)))
       ).filter((ws): ws is WebSocket => ws !== null);
       const held = opened.filter((ws) => ws.readyState === WebSocket.OPEN).length;
       const user = await userSocket(server, accounts[0]!);
       const outcome = user.ready ? 'ready' : `refused (close ${user.code ?? 'error'})`;
-      console.log(`  ${FLOOD_SOCKETS} signed-out sockets from 4 clients at a cap of ${FLOOD_SOCKETS} (${held} still open), then a signed-in user connects: ${outcome}; goal ready: ${verdict(user.ready)}`);
+      console.log(`  ${FLOOD_SOCKETS} signed-out sockets from ${FLOOD_CLIENTS} clients at a cap of ${FLOOD_SOCKETS} (${held} still open), then a signed-in user connects: ${outcome}; goal ready: ${verdict(user.ready)}`);
       user.ws.close();
       await sleep(11_000);
       const stillOpen = opened.filter((ws) => ws.readyState === WebSocket.OPEN).length;

@@ -388,18 +388,6 @@ describe('sockets without a session', () => {
     expect((await first!.waitClosed()).code).toBe(CLOSE_FULL);
     expect([second!.closed, third!.closed, other.closed]).toEqual([null, null, null]);
   });
-
-  it('count with the signed-in ones against a cap per client', async () => {
-    await restart({ maxSocketsPerClient: 2 });
-    await ready('t-a');
-    await ready('t-b');
-    const refused = await open(srv.origin);
-    expect((await refused.waitClosed()).code).toBe(CLOSE_FULL);
-    const elsewhere = await TestSocket.open(srv.wsUrl, { origin: srv.origin, localAddress: '127.0.0.2' });
-    sockets.push(elsewhere);
-    elsewhere.send({ type: 'auth', token: 't-c' });
-    expect(await elsewhere.next((m) => m.type === 'ready')).toMatchObject({ uid: 'c' });
-  });
 });
 
 describe('one encoding per change', () => {

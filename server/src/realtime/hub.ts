@@ -26,8 +26,6 @@ export interface RealtimeOptions {
   authTimeoutMs?: number;
   /** Sockets without a session one client keeps at most; a newer one closes its oldest. */
   maxUnsignedPerClient?: number;
-  /** Sockets one client keeps open at most, signed in or not; the next is refused. */
-  maxSocketsPerClient?: number;
   /** Largest incoming message (client messages are tiny). */
   maxMessageBytes?: number;
   maxListenersPerConnection?: number;
@@ -43,10 +41,13 @@ export interface RealtimeOptions {
   maxConnections?: number;
 }
 
-/** Sockets without a session one client may hold: a few tabs signing in at once. */
-export const MAX_UNSIGNED_PER_CLIENT = 8;
-/** Sockets one client may hold: a household or an office behind one address. */
-export const MAX_SOCKETS_PER_CLIENT = 256;
+/**
+ * Sockets without a session one client may hold: the tabs of a household or
+ * an office signing in at once, with room for a burst of reconnects. Signed-in
+ * sockets are not capped per client: a proxy without TRUST_PROXY would make
+ * all its users one client.
+ */
+export const MAX_UNSIGNED_PER_CLIENT = 32;
 
 /** Files kept for the database, logs and HTTP requests while the sockets are at their cap. */
 const SPARE_FILES = 512;
@@ -176,7 +177,6 @@ export function attachRealtime(deps: {
   const slowBuffered = o.slowBufferedBytes ?? 1024 * 1024;
   const maxConnections = o.maxConnections ?? deps.config.MAX_CONNECTIONS ?? defaultMaxConnections();
   const maxUnsignedPerClient = o.maxUnsignedPerClient ?? MAX_UNSIGNED_PER_CLIENT;
-  const maxSocketsPerClient = o.maxSocketsPerClient ?? MAX_SOCKETS_PER_CLIENT;
   // One warning per time the cap is reached, not one per refused socket.
   let warnedFull = false;
 
@@ -196,7 +196,6 @@ export function attachRealtime(deps: {
   // a signed-in user out.
   const unsigned = new Set<Connection>();
   const unsignedByClient = new Map<string, Set<Connection>>();
-  const socketsByClient = new Map<string, number>();
 
   function signedIn(conn: Connection): void {
     unsigned.delete(conn);
@@ -526,7 +525,6 @@ export function attachRealtime(deps: {
     conn.flushed = flushedFor(conn);
     conns.add(conn);
     connsById.set(conn.id, conn);
-    socketsByClient.set(client, (socketsByClient.get(client) ?? 0) + 1);
     unsigned.add(conn);
     let mine = unsignedByClient.get(client);
     if (!mine) unsignedByClient.set(client, (mine = new Set()));
@@ -544,9 +542,6 @@ export function attachRealtime(deps: {
       conns.delete(conn);
       connsById.delete(conn.id);
       signedIn(conn);
-      const left = (socketsByClient.get(client) ?? 1) - 1;
-      if (left > 0) socketsByClient.set(client, left);
-      else socketsByClient.delete(client);
       if (conn.authTimer) clearTimeout(conn.authTimer);
       if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
       for (const sub of [...conn.subs.values()]) unsubscribe(sub);
@@ -563,10 +558,6 @@ export function attachRealtime(deps: {
     if (origin !== undefined && !allowedOrigins.has(origin)) return reject(socket, 403, 'Forbidden');
     if (closing) return reject(socket, 503, 'Service Unavailable');
     const client = clientKeyOf(req, deps.config.TRUST_PROXY);
-    if ((socketsByClient.get(client) ?? 0) >= maxSocketsPerClient) {
-      wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE_FULL, 'Too many connections from this address; try again later.'));
-      return;
-    }
     const mine = unsignedByClient.get(client);
     if (mine && mine.size >= maxUnsignedPerClient) giveWay(mine);
     if (conns.size >= maxConnections && !giveWay(unsigned)) {
