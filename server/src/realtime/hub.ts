@@ -197,7 +197,8 @@ export function attachRealtime(deps: {
   const unsigned = new Set<Connection>();
   const unsignedByClient = new Map<string, Set<Connection>>();
 
-  function signedIn(conn: Connection): void {
+  /** No longer counted among the sockets without a session: signed in, or closing. */
+  function forgetUnsigned(conn: Connection): void {
     unsigned.delete(conn);
     const mine = unsignedByClient.get(conn.client);
     mine?.delete(conn);
@@ -209,7 +210,7 @@ export function attachRealtime(deps: {
    * does not answer the close: until then it still holds a file.
    */
   function dropUnsigned(conn: Connection, code: number, reason: string): void {
-    signedIn(conn);
+    forgetUnsigned(conn);
     conn.ws.close(code, reason);
     setTimeout(() => conn.ws.terminate(), 1000).unref();
   }
@@ -437,7 +438,7 @@ export function attachRealtime(deps: {
       if (caller) {
         if (conn.authTimer) clearTimeout(conn.authTimer);
         conn.authTimer = null;
-        signedIn(conn);
+        forgetUnsigned(conn);
       }
       conn.caller = caller;
       conn.token = token;
@@ -541,7 +542,7 @@ export function attachRealtime(deps: {
     ws.on('close', () => {
       conns.delete(conn);
       connsById.delete(conn.id);
-      signedIn(conn);
+      forgetUnsigned(conn);
       if (conn.authTimer) clearTimeout(conn.authTimer);
       if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
       for (const sub of [...conn.subs.values()]) unsubscribe(sub);

@@ -18,7 +18,6 @@ import { openSqlite } from '../store/sqlite.js';
 import type { Database, RunBytes } from '../store/types.js';
 import { MAX_HEAD_RUNS, MAX_RUN_DEPTH, MAX_RUN_ENTRIES, MAX_RUN_VALUES, runName, STATE_HEADS } from './check.js';
 import { makeRecord, seededRandom } from '../../../bench/fixtures.js';
-import { recordPieces } from '../../../src/core/storage-codec.js';
 import { MAX_RUNS_PER_REQUEST, runRoutes } from './routes.js';
 
 const config = testConfig();
@@ -243,10 +242,14 @@ describe.each(stores)('runs on $name', (store) => {
     });
 
     it('leave the runs of a real 30-year record alone, and the most a run may hold', async () => {
-      const record = makeRecord(30);
-      const runs = recordPieces(record)
-        .filter((p): p is { text: string; run: true } => 'text' in p && p.run)
-        .map((p) => rawRun(deflateSync(p.text)));
+      // Cut as the app cuts a long record: its history and diary in runs of 64 entries.
+      const record = makeRecord(30) as unknown as Record<string, unknown[]>;
+      const runs = ['history', 'diaryEntries'].flatMap((key) =>
+        Array.from({ length: Math.ceil(record[key]!.length / 64) }, (_, i) => {
+          const text = record[key]!.slice(i * 64, i * 64 + 64).map((e) => JSON.stringify(e)).join(',');
+          return rawRun(deflateSync(i === 0 ? text : `,${text}`));
+        }),
+      );
       expect(runs.length).toBeGreaterThan(300);
       const r = await call('POST', '/v1/runs/alice', { runs });
       expect(r).toMatchObject({ status: 200, json: { stored: runs.length } });
