@@ -17,6 +17,8 @@ if (wants('server')) await runServerBenchmarks();
 if (only.includes('floor')) await runFloorBenchmarks();
 if (only.includes('fanout')) await (await import('./server')).runFanoutBenchmarks();
 if (only.includes('connections')) await (await import('./server')).runConnectionBenchmarks();
+// Crafted runs uploads and signed-out socket floods against the real server.
+if (only.includes('amplify')) await (await import('./server/amplify')).runAmplifyBenchmarks();
 if (wants('accessibility')) await (await import('./accessibility')).runAccessibilityBenchmarks();
 if (wants('tick')) await (await import('./tick')).runTickBenchmarks();
 if (wants('long')) await (await import('./long-record')).runLongRecordBenchmarks();

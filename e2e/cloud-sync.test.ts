@@ -183,7 +183,8 @@ describe('the sync status', () => {
       return route.fulfill({
         status: 413,
         contentType: 'application/json',
-        body: JSON.stringify({ error: { code: 'resource-exhausted', message: 'The document is too large.', limit: 20_971_520 } }),
+        // A limit below what the tick sends: a refusal for the account's space (sent within the limit) shows no size.
+        body: JSON.stringify({ error: { code: 'resource-exhausted', message: 'The document is too large.', limit: 100 } }),
       });
     });
     await page.click('.nav-btn[data-tab="settings"]');
@@ -195,7 +196,7 @@ describe('the sync status', () => {
     await page.click('.nav-btn[data-tab="settings"]');
     expect(await page.locator('#account-sync-badge').textContent()).toBe('Not synced');
     expect(await page.locator('#account-sync-detail').textContent()).toMatch(
-      /^Not synced: your record is larger than this server accepts \(\d+ KB; the limit is 20\.0 MB\)$/,
+      /^Not synced: your record is larger than this server accepts \(\d+ KB; the limit is 1 KB\)$/,
     );
     // A change is tried once more; the toast is not repeated.
     await page.click('.nav-btn[data-tab="dashboard"]');

@@ -72,7 +72,7 @@ const schema = z.object({
   AI_MAX_AUDIO_MB: blankIsUnset(z.coerce.number().int().min(1).max(200).default(25)),
   /** Who may use the AI proxy: signed-in accounts, or anyone who reaches the server. */
   AI_ACCESS: blankIsUnset(z.enum(['accounts', 'everyone']).default('accounts')),
-  /** AI requests one account may make in 24 hours. */
+  /** AI work one account may use in 24 hours, in requests of the app's size (units of 2,048 tokens or 1 MB of audio). */
   AI_DAILY_REQUESTS: blankIsUnset(z.coerce.number().int().min(1).max(1_000_000).default(200)),
   /** open: anyone may sign up; invite: only with a code from the admin command; closed: nobody. */
   SIGNUPS: blankIsUnset(z.enum(['open', 'closed', 'invite']).default('open')),
@@ -95,6 +95,8 @@ const schema = z.object({
   /** Document writes and megabytes of documents one account may send per minute; 0 turns a bound off. */
   WRITE_BUDGET_PER_MINUTE: blankIsUnset(z.coerce.number().int().min(0).max(1_000_000).default(600)),
   WRITE_BUDGET_MB_PER_MINUTE: blankIsUnset(z.coerce.number().int().min(0).max(1_000_000).default(256)),
+  /** Megabytes one account may keep on the server (its state document and its runs); 0 turns the cap off. */
+  ACCOUNT_STORAGE_MB: blankIsUnset(z.coerce.number().int().min(0).max(1_000_000).default(64)),
   /** Real-time connections kept open; default: below the process's open-file limit. */
   MAX_CONNECTIONS: blankIsUnset(z.coerce.number().int().min(1).max(10_000_000).optional()),
 });

@@ -51,7 +51,7 @@ describe('stopping on a signal', () => {
     const slow = fetch(`${app.url}/api/groq?path=openai/v1/chat/completions`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'hi' }] }),
+      body: JSON.stringify({ model: 'llama-3.3-70b-versatile', messages: [{ role: 'user', content: 'hi' }] }),
     });
     await reached;
     expect(existsSync(join(dataDir, 'zelmar.sqlite-wal'))).toBe(true);

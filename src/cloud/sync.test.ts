@@ -442,6 +442,28 @@ describe('a long record', () => {
     await vi.waitFor(() => expect(done((server.docs.get(path)!.data as unknown as { head: AppState }).head)).toBe(true), { timeout: 4000 });
     expect(done(current)).toBe(true);
     expect(current.history.map((e) => e.rawDate)).toEqual(['2026-04-03', '2026-04-02', '2026-04-01']);
+  });
+
+  it('runs refused for the account\u2019s space on the server say so once, and wait for the next change', async () => {
+    current = record({ history: [day(2), day(1)] as AppState['history'] });
+    const main = (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main;
+    main.recordParts = () => partsOf(current);
+    const { runs } = fakeRuns();
+    const { server, sync, path, toasts } = await synced(runs);
+    const version = server.docs.get(path)!.version;
+    runs.store.mockImplementation(async () => {
+      throw Object.assign(new CloudError('resource-exhausted', "This account's storage on the server is full (64 MB).", 413), { limit: 64 * 1024 * 1024, sent: 2000 });
+    });
+    current.isDirty = true;
+    current.history = [day(3), ...current.history] as AppState['history'];
+    await sync.uploadStateToCloud(current);
+    await vi.waitFor(() => expect(sync.status).toEqual({ kind: 'too-large', limit: 64 * 1024 * 1024 }));
+    expect(toasts).toEqual(['Not synced: your record is larger than this server accepts (the limit is 64.0 MB).']);
+    const tries = runs.store.mock.calls.length;
+    // The same record is not sent again; the head was never written.
+    await sync.uploadStateToCloud(current);
+    expect(runs.store.mock.calls.length).toBe(tries);
+    expect(server.docs.get(path)!.version).toBe(version);
     sync.stopRealtimeSync();
   });
 

@@ -15,7 +15,8 @@ import { retryDelay, sameStatus, syncStatusText, type SyncStatus } from './sync-
 /** The merge is needed only when two copies moved apart: it loads on first use (or in idle time, see index). */
 export const loadMerge = (): Promise<typeof import('./merge')> => import('./merge');
 /** A long record's head and runs: loaded once a record is long enough to be stored in runs. */
-const loadParts = (): Promise<typeof import('./parts')> => import('./parts');
+type Parts = typeof import('./parts');
+const loadParts = (): Promise<Parts> => import('./parts');
 
 export const STATE_COLLECTION = 'user_states';
 export const UPLOAD_DELAY_MS = 1000;
@@ -176,19 +177,20 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     const stored = deps.runs && mainApi().recordParts?.();
     // Storing it first may have taken over another tab's newer record, which goes up on its own.
     if (record !== currentState()) return;
-    // A long record: the runs the server lacks, then the head naming them.
-    const head = stored ? await (await loadParts()).sendHeadRuns(stored, updatedAt, deps.runs!, uid, (await readBase())?.data) : null;
-    // The client takes its own copy at once, as JSON text that is sent without serialising it again.
-    const data = head ? head.doc : { state: record, updatedAt };
-    const written = (() => {
-      record.isDirty = false;
-      try {
-        return deps.db.setDocGuarded(STATE_COLLECTION, uid, data, guard);
-      } finally {
-        record.isDirty = true;
-      }
-    })();
+    let head: Awaited<ReturnType<Parts['sendHeadRuns']>> | null = null;
     try {
+      // A long record: the runs the server lacks, then the head naming them (a refusal of the runs is handled as the head's).
+      head = stored ? await (await loadParts()).sendHeadRuns(stored, updatedAt, deps.runs!, uid, (await readBase())?.data) : null;
+      // The client takes its own copy at once, as JSON text that is sent without serialising it again.
+      const data = head ? head.doc : { state: record, updatedAt };
+      const written = (() => {
+        record.isDirty = false;
+        try {
+          return deps.db.setDocGuarded(STATE_COLLECTION, uid, data, guard);
+        } finally {
+          record.isDirty = true;
+        }
+      })();
       await written;
       if (head) kept.runs = head.runs;
       if (guard === null) firstUploadFor = null;
@@ -199,7 +201,8 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
         return send(uid, guard, attempt + 1);
       }
       if (err instanceof CloudError && err.status === 413) {
-        const status: SyncStatus = { kind: 'too-large', ...(err.sent === undefined ? {} : { size: err.sent }), ...(err.limit === undefined ? {} : { limit: err.limit }) };
+        // A request within the limit was refused for the account's space on the server: its own size says nothing.
+        const status: SyncStatus = { kind: 'too-large', ...(err.sent! > err.limit! && { size: err.sent }), ...(err.limit === undefined ? {} : { limit: err.limit }) };
         refused = { stamp, status };
         if (!toldTooLarge) {
           toldTooLarge = true;

@@ -192,9 +192,14 @@ export interface CommitResult {
 // The server's bounds: a head names at most 20,000 runs (else invalid-argument,
 // like a head of another shape); one store request carries at most 512 runs in
 // a body of at most 16 MiB (gzip accepted), each run inflating to at most
-// 16 MiB and all of them to at most 64 MiB (else 413 resource-exhausted); a
+// 16 MiB and to 64 times its deflated size (512 KiB always allowed), holding
+// at most 256 entries and 32,768 objects and lists, and all of them to at most
+// 64 MiB (else 413 resource-exhausted; nesting deeper than 32 is 400); a
 // store counts against the account's write budget like a document write of
-// its entries' text (429 with Retry-After). The grace period is 24 hours,
+// its entries' text (429 with Retry-After). What an account keeps (its state
+// document and all its runs) is capped by the server's ACCOUNT_STORAGE_MB: a
+// store of runs new to it, or a state document that grows, past the cap is
+// 413 resource-exhausted with `limit` the cap in bytes. The grace period is 24 hours,
 // counted from a run's last store or from the head write that stopped naming it.
 // Every route answers 401 signed out and 403 for another account's :uid.
 
@@ -226,7 +231,8 @@ export interface FetchRunsResult { runs: RunData[]; missing: string[] }
 
 export type ClientMessage =
   /**
-   * Must be the first message; token omitted for a guest. shared: the client
+   * Must be the first message; token omitted for a guest (a socket without a
+   * session is closed after 10 s, code 4401, or sooner with 1013 to make room). shared: the client
    * takes document states as "doc" messages (below), the same bytes for every
    * listener of the document, and gzip-compressed binary frames of them.
    */

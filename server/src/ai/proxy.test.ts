@@ -7,7 +7,9 @@ import { chatReply, startFakeUpstream, upstreamError, type FakeUpstream } from '
 import { createApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { createLogger } from '../log.js';
-import { aiConfigured, allowedSuffix } from './proxy.js';
+import type { AuthService } from '../auth/types.js';
+import { fakeAuth } from '../realtime/test-support.js';
+import { aiConfigured, allowedSuffix, APP_CHAT_MODELS, APP_TRANSCRIPTION_MODELS, MAX_ANSWER_TOKENS, MAX_PROMPT_CHARS } from './proxy.js';
 
 const KEY = 'gsk_test_0123456789abcdef';
 const CHAT = '/api/groq?path=openai/v1/chat/completions';
@@ -20,13 +22,13 @@ interface Proxy {
   close(): Promise<void>;
 }
 
-async function startProxy(env: Record<string, string>): Promise<Proxy> {
+async function startProxy(env: Record<string, string>, auth: AuthService | null = null): Promise<Proxy> {
   const lines: string[] = [];
   const log = createLogger('debug', (l) => lines.push(l));
   // Open to everyone: these tests are about forwarding; access by account is tested with real sessions below.
   const config = loadConfig({ DATA_DIR: '/nonexistent-zelmar-data', DIST_DIR: '/nonexistent-zelmar-dist', AI_ACCESS: 'everyone', ...env });
   const clock = { t: Date.UTC(2031, 0, 15, 12) };
-  const app = createApp({ config, log, db: null, auth: null, selfOrigins: [], ai: { now: () => clock.t } });
+  const app = createApp({ config, log, db: null, auth, selfOrigins: [], ai: { now: () => clock.t } });
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -44,7 +46,7 @@ async function startProxy(env: Record<string, string>): Promise<Proxy> {
 
 const chatBody = { model: 'llama-3.3-70b-versatile', messages: [{ role: 'user', content: 'Write me a letter.' }], temperature: 0.7, max_tokens: 400 };
 const postChat = (p: Proxy, body: unknown = chatBody, headers: Record<string, string> = {}) =>
-  fetch(p.url + CHAT, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  fetch(p.url + CHAT, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: typeof body === 'string' ? body : JSON.stringify(body) });
 
 function audioForm(bytes = 2048): FormData {
   const form = new FormData();
@@ -274,5 +276,101 @@ describe('AI proxy limits and settings', () => {
     } finally {
       await proxy.close();
     }
+  });
+});
+
+describe('what the proxy sends on the owner\u2019s key', () => {
+  let upstream: FakeUpstream;
+  let proxy: Proxy;
+  beforeAll(async () => {
+    upstream = await startFakeUpstream();
+    // The default body bound (256 KB), so that only the proxy's own checks refuse.
+    proxy = await startProxy({ GROQ_API_KEY: KEY, AI_UPSTREAM_URL: upstream.url, AI_RATE_LIMIT: '1000', AI_ACCESS: 'accounts', AI_DAILY_REQUESTS: '5' }, fakeAuth());
+  });
+  afterEach(() => upstream.reset());
+  afterAll(async () => {
+    await proxy?.close();
+    await upstream?.close();
+  });
+
+  const messages = [{ role: 'user', content: 'Write me a letter.' }];
+  const extras = { n: 8, tools: [{ type: 'function', function: { name: 'f', parameters: {} } }], tool_choice: 'auto', functions: [{ name: 'g' }], stream: true, logprobs: true, user: 'x' };
+  /** The app's request with a value nested `depth` deep beside it, as text (JSON.stringify would overflow on it). */
+  const nested = (depth: number) =>
+    `{"model":"llama-3.3-70b-versatile","messages":${JSON.stringify(messages)},"metadata":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}`;
+  let next = 0;
+  /** A fresh account each time, so the daily budget of one case never touches another. */
+  const send = (body: unknown) => postChat(proxy, body, { Authorization: `Bearer t-case${next++}` });
+
+  it.each([
+    ['the crafted request (a model the app never asks for, 32768 tokens, n=8, tools, stream)', { model: 'some-expensive-model-405b', max_tokens: 32768, messages, ...extras }, 400, 'ai/model-not-allowed', null],
+    ['the app\u2019s model with every parameter it never sends', { model: 'llama-3.3-70b-versatile', max_tokens: 32768, temperature: 0.7, messages, ...extras }, 200, null, { model: 'llama-3.3-70b-versatile', messages, temperature: 0.7, max_tokens: MAX_ANSWER_TOKENS }],
+    ['no max_tokens, a JSON answer asked for', { model: 'llama-3.3-70b-versatile', messages, response_format: { type: 'json_object' } }, 200, null, { model: 'llama-3.3-70b-versatile', messages, max_tokens: MAX_ANSWER_TOKENS, response_format: { type: 'json_object' } }],
+    ['a 250 KB prompt', { model: 'llama-3.3-70b-versatile', messages: [{ role: 'user', content: 'x'.repeat(250 * 1024) }] }, 413, 'ai/too-large', null],
+    ['a deeply nested body', nested(40_000), 400, 'ai/invalid-body', null],
+    ['a message that is not text', { model: 'llama-3.3-70b-versatile', messages: [{ role: 'user', content: [{ type: 'image_url' }] }] }, 400, 'ai/invalid-body', null],
+    ['a role the app never sends', { model: 'llama-3.3-70b-versatile', messages: [{ role: 'tool', content: 'x' }] }, 400, 'ai/invalid-body', null],
+  ])('%s', async (_what, body, status, code, forwarded) => {
+    upstream.answer('chat/completions', chatReply('ok'));
+    const res = await send(body);
+    const answer = (await res.json()) as { error?: { code: string } };
+    expect(res.status, JSON.stringify(answer)).toBe(status);
+    if (code) expect(answer.error?.code).toBe(code);
+    expect(upstream.requests.map((r) => r.json)).toEqual(forwarded ? [forwarded] : []);
+  });
+
+  // The app's requests, as its letters, reminders and dictation build them (the browser tests send the real ones).
+  const APP_MODEL = 'llama-3.3-70b-versatile';
+  const letter = (journal: string) => ({ model: APP_MODEL, messages: [{ role: 'user', content: `Journal Entry:\n${journal}` }], temperature: 0.7, max_tokens: 400 });
+  const reminder = { model: APP_MODEL, messages: [{ role: 'system', content: 'Write one reminder.' }, { role: 'user', content: 'Generate reminder for: "Gym"' }], temperature: 0.7, max_tokens: 60 };
+  const dictation = {
+    model: APP_MODEL,
+    messages: [{ role: 'system', content: 'Sort into tasks.' }, { role: 'user', content: 'Transcription to parse:\n"buy milk"' }],
+    temperature: 0.1,
+    response_format: { type: 'json_object' },
+  };
+
+  it('forwards every request the app builds as it is, within the bounds', async () => {
+    const longest = letter('x'.repeat(MAX_PROMPT_CHARS - 4096));
+    const bodies = [letter('Dear diary'), reminder, dictation, longest];
+    for (const body of bodies) {
+      upstream.answer('chat/completions', chatReply('ok'));
+      expect((await send(body)).status).toBe(200);
+    }
+    const sent = upstream.requests.map((r) => r.json as { model: string; max_tokens: number });
+    expect(sent.slice(0, 2)).toEqual(bodies.slice(0, 2));
+    expect(sent[2]).toEqual({ ...bodies[2], max_tokens: MAX_ANSWER_TOKENS });
+    expect(APP_CHAT_MODELS).toEqual([APP_MODEL]);
+    expect(APP_TRANSCRIPTION_MODELS).toEqual(['whisper-large-v3']);
+  });
+
+  it('forwards only the app\u2019s transcription model and fields', async () => {
+    upstream.answer('audio/transcriptions', { json: { text: 'hi' } });
+    const form = audioForm();
+    form.append('response_format', 'verbose_json');
+    form.append('timestamp_granularities[]', 'word');
+    expect((await fetch(proxy.url + AUDIO, { method: 'POST', body: form, headers: { Authorization: 'Bearer t-audio' } })).status).toBe(200);
+    expect(upstream.requests[0]?.fields).toEqual({ model: 'whisper-large-v3', temperature: '0.0' });
+    const other = audioForm();
+    other.set('model', 'some-expensive-model');
+    const refused = await fetch(proxy.url + AUDIO, { method: 'POST', body: other, headers: { Authorization: 'Bearer t-audio' } });
+    expect(refused.status).toBe(400);
+    expect(upstream.requests).toHaveLength(1);
+  });
+
+  it('counts the daily budget by the work of each request, and nothing for a refused one', async () => {
+    const big = { model: 'llama-3.3-70b-versatile', messages: [{ role: 'user', content: 'x'.repeat(MAX_PROMPT_CHARS) }] };
+    const small = { model: 'llama-3.3-70b-versatile', messages };
+    const as = (body: unknown) => postChat(proxy, body, { Authorization: 'Bearer t-worker' });
+    upstream.answer('chat/completions', chatReply('ok'));
+    // Refused bodies take nothing: five of them leave the whole budget of 5.
+    for (let i = 0; i < 5; i++) expect((await as(nested(40_000))).status).toBe(400);
+    expect((await as(small)).status).toBe(200);
+    // A request of the largest prompt is worth several of the app's: the budget is spent after it.
+    expect((await as(big)).status).toBe(200);
+    const spent = await as(small);
+    expect(spent.status).toBe(429);
+    expect(((await spent.json()) as { error: { code: string } }).error.code).toBe('ai/daily-budget-exhausted');
+    expect(upstream.requests).toHaveLength(2);
   });
 });

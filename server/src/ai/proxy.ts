@@ -3,6 +3,7 @@
 // with the server's key. Only two suffixes pass; the key never leaves here.
 import type { IncomingMessage } from 'node:http';
 import { Hono, type Context } from 'hono';
+import { z } from 'zod';
 import type { HttpBindings } from '@hono/node-server';
 import type { AppEnv } from '../auth/types.js';
 import { GROQ_UPSTREAM, type Config } from '../config.js';
@@ -26,6 +27,7 @@ export type AiErrorCode =
   | 'ai/not-configured'
   | 'ai/path-not-allowed'
   | 'ai/invalid-body'
+  | 'ai/model-not-allowed'
   | 'ai/too-large'
   | 'ai/too-many-requests'
   | 'ai/unauthenticated'
@@ -47,6 +49,25 @@ class AiRefusal extends Error {
     super(message);
   }
 }
+
+/**
+ * The models the app asks for. Without AI_CHAT_MODEL / AI_TRANSCRIPTION_MODEL
+ * (which replace whatever is asked) only these go out on the owner's key.
+ */
+export const APP_CHAT_MODELS: readonly string[] = ['llama-3.3-70b-versatile'];
+export const APP_TRANSCRIPTION_MODELS: readonly string[] = ['whisper-large-v3'];
+/** Most tokens an answer may ask for: the app's letters ask 400, reminders 60, dictation leaves it to the default. */
+export const MAX_ANSWER_TOKENS = 1024;
+/** Characters of all messages of one chat request: the app's longest (a letter on a long diary entry) is a few KB. */
+export const MAX_PROMPT_CHARS = 64 * 1024;
+/**
+ * The daily budget counts work in units of one request of the app's size:
+ * a chat request is a unit per this many tokens (prompt, at about four
+ * characters a token, plus the answer's bound), a transcription a unit per
+ * MB of audio.
+ */
+export const TOKENS_PER_UNIT = 2048;
+const AUDIO_BYTES_PER_UNIT = 1024 * 1024;
 
 /** What an upstream answer may weigh; chat replies and transcripts are a few KB. */
 const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
@@ -108,7 +129,40 @@ function mediaType(c: Context<Env>): string {
 interface Outgoing {
   body: BodyInit;
   contentType?: string;
+  /** Units of the daily budget this request costs. */
+  units: number;
 }
+
+// Only what the app sends is forwarded: anything else (n, tools, functions, stream, …) is left out.
+const chatRequest = z.object({
+  model: z.string().max(200),
+  messages: z
+    .array(z.object({ role: z.enum(['system', 'user', 'assistant']), content: z.string() }))
+    .min(1)
+    .max(64),
+  temperature: z.number().min(0).max(2).optional(),
+  max_tokens: z.number().int().min(1).optional(),
+  response_format: z.object({ type: z.enum(['json_object', 'text']) }).optional(),
+});
+
+/** How deep a chat request nests at most: the app's nest 3 deep (messages, one message, its content). */
+const MAX_BODY_DEPTH = 8;
+
+/** Whether a parsed value nests deeper than `max`; iterative, so no depth overflows the stack. */
+function nestsDeeper(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+const invalidBody = (message: string) => new AiRefusal('ai/invalid-body', message, 400);
+const modelRefused = (model: string) =>
+  new AiRefusal('ai/model-not-allowed', `The model ${JSON.stringify(model.slice(0, 80))} is not offered by this server.`, 400);
 
 async function chatBody(c: Context<Env>, o: AiProxyOptions): Promise<Outgoing> {
   if (mediaType(c) !== 'application/json') {
@@ -124,8 +178,28 @@ async function chatBody(c: Context<Env>, o: AiProxyOptions): Promise<Outgoing> {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new AiRefusal('ai/invalid-body', 'The body must be a JSON object.', 400);
   }
-  const body = o.config.AI_CHAT_MODEL ? { ...parsed, model: o.config.AI_CHAT_MODEL } : parsed;
-  return { body: JSON.stringify(body), contentType: 'application/json' };
+  if (nestsDeeper(parsed, MAX_BODY_DEPTH)) throw invalidBody(`The body nests deeper than ${MAX_BODY_DEPTH} levels.`);
+  const checked = chatRequest.safeParse(parsed);
+  if (!checked.success) {
+    const issue = checked.error.issues[0];
+    throw invalidBody(`The chat request is not one this server forwards${issue ? ` (at "${issue.path.join('.')}": ${issue.message})` : ''}.`);
+  }
+  const r = checked.data;
+  if (!o.config.AI_CHAT_MODEL && !APP_CHAT_MODELS.includes(r.model)) throw modelRefused(r.model);
+  const promptChars = r.messages.reduce((n, m) => n + m.content.length, 0);
+  if (promptChars > MAX_PROMPT_CHARS) {
+    throw new AiRefusal('ai/too-large', `The messages of one chat request hold at most ${MAX_PROMPT_CHARS} characters.`, 413);
+  }
+  const maxTokens = Math.min(r.max_tokens ?? MAX_ANSWER_TOKENS, MAX_ANSWER_TOKENS);
+  const body = {
+    model: o.config.AI_CHAT_MODEL ?? r.model,
+    messages: r.messages.map((m) => ({ role: m.role, content: m.content })),
+    ...(r.temperature === undefined ? {} : { temperature: r.temperature }),
+    max_tokens: maxTokens,
+    ...(r.response_format ? { response_format: { type: r.response_format.type } } : {}),
+  };
+  const units = Math.max(1, Math.ceil((Math.ceil(promptChars / 4) + maxTokens) / TOKENS_PER_UNIT));
+  return { body: JSON.stringify(body), contentType: 'application/json', units };
 }
 
 async function audioBody(c: Context<Env>, o: AiProxyOptions): Promise<Outgoing> {
@@ -134,16 +208,27 @@ async function audioBody(c: Context<Env>, o: AiProxyOptions): Promise<Outgoing> 
   }
   const contentType = c.req.header('content-type') ?? '';
   const raw = await readBounded(c, o.config.AI_MAX_AUDIO_MB * 1024 * 1024);
-  if (!o.config.AI_TRANSCRIPTION_MODEL) return { body: new Uint8Array(raw), contentType };
   let form: FormData;
   try {
     form = await new Response(new Uint8Array(raw), { headers: { 'content-type': contentType } }).formData();
   } catch {
     throw new AiRefusal('ai/invalid-body', 'The body is not a valid multipart form.', 400);
   }
-  form.set('model', o.config.AI_TRANSCRIPTION_MODEL);
+  const file = form.get('file');
+  if (!(file instanceof Blob)) throw invalidBody('A transcription request carries its audio as "file".');
+  const model = form.get('model');
+  if (typeof model !== 'string') throw invalidBody('A transcription request names its "model".');
+  if (!o.config.AI_TRANSCRIPTION_MODEL && !APP_TRANSCRIPTION_MODELS.includes(model)) throw modelRefused(model);
+  // The fields the app sends, and no others.
+  const out = new FormData();
+  out.set('file', file, file instanceof File ? file.name : 'audio');
+  out.set('model', o.config.AI_TRANSCRIPTION_MODEL ?? model);
+  for (const name of ['temperature', 'language']) {
+    const v = form.get(name);
+    if (typeof v === 'string' && v.length <= 32) out.set(name, v);
+  }
   // fetch writes the boundary itself.
-  return { body: form };
+  return { body: out, units: Math.max(1, Math.ceil(file.size / AUDIO_BYTES_PER_UNIT)) };
 }
 
 /** Reads at most `max` bytes of an answer; null when it is longer. */
@@ -202,10 +287,16 @@ export function aiProxyRoutes(o: AiProxyOptions): Hono<Env> {
       if (!(await perClient.take(client))) {
         throw await tooMany(perClient, client, 'ai/too-many-requests', 'Too many AI requests; try again in a minute.');
       }
-      if (caller && !(await perAccount.take(caller.uid))) {
-        throw await tooMany(perAccount, caller.uid, 'ai/daily-budget-exhausted', "This account has used today's AI requests; the app uses its own texts until tomorrow.");
-      }
+      // Read and checked before the budget: a request refused as it is costs none of it.
       const out = suffix === 'chat/completions' ? await chatBody(c, o) : await audioBody(c, o);
+      if (caller) {
+        // The first unit decides (atomically); a larger request's other units
+        // are then counted too, so the account's next requests wait for them.
+        if (!(await perAccount.take(caller.uid))) {
+          throw await tooMany(perAccount, caller.uid, 'ai/daily-budget-exhausted', "This account has used today's AI requests; the app uses its own texts until tomorrow.");
+        }
+        for (let i = 1; i < out.units; i++) await perAccount.record(caller.uid);
+      }
       return await forward(c, suffix, out);
     } catch (err) {
       if (err instanceof AiRefusal) return refuse(c, err);

@@ -256,7 +256,7 @@ describe('AI proxy access', () => {
   });
   const CHAT = '/api/groq?path=openai/v1/chat/completions';
   const chat = (h: Harness, token?: string, client?: string) =>
-    h.call('POST', CHAT, { body: { model: 'm', messages: [] }, ...(token ? { token } : {}), ...(client ? { client } : {}) });
+    h.call('POST', CHAT, { body: { model: 'llama-3.3-70b-versatile', messages: [{ role: 'user', content: 'hi' }] }, ...(token ? { token } : {}), ...(client ? { client } : {}) });
   const access = async (h: Harness, token?: string) => (await h.call('GET', '/api/ai/access', token ? { token } : {})).json();
 
   it.each([

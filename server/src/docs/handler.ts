@@ -6,7 +6,7 @@ import type { AppEnv, Caller } from '../auth/types.js';
 import type { WriteBudget } from '../http/write-budget.js';
 import { requestHeader } from '../http/headers.js';
 import type { Logger } from '../log.js';
-import { CommitConflictError, MissingRunsError } from '../store/types.js';
+import { CommitConflictError, MissingRunsError, StorageFullError } from '../store/types.js';
 import { DocError, errorBody, invalid, isUnavailable, RequestAbortedError } from './errors.js';
 
 export function parse<T>(schema: z.ZodType<T>, body: unknown): T {
@@ -28,9 +28,18 @@ export function callerOf(c: Context<AppEnv>): Caller | null {
   return caller;
 }
 
+/** The refusal of a write that would take an account past its storage cap. */
+export const storageFull = (limit: number) =>
+  new DocError(
+    'resource-exhausted',
+    `This account's storage on the server is full (${Math.round(limit / (1024 * 1024))} MB in all for its record); nothing more is kept until it shrinks.`,
+    413,
+    limit,
+  );
+
 /** Charges an account's write against its budget; refused with 429 and the seconds to wait. */
-export function spend(budget: WriteBudget, uid: string, bytes: number): void {
-  const wait = budget.take(uid, bytes);
+export function spend(budget: WriteBudget, uid: string, bytes: number, reserved?: number): void {
+  const wait = budget.take(uid, bytes, reserved);
   if (wait === null) return;
   const err = new DocError('resource-exhausted', `Too many writes from this account; try again in ${wait} s.`, 429);
   err.retryAfter = wait;
@@ -52,6 +61,9 @@ export const jsonErrors =
       }
       if (err instanceof CommitConflictError) {
         return c.json(errorBody(new DocError('aborted', 'A document read by this transaction changed; try again.')), 409);
+      }
+      if (err instanceof StorageFullError) {
+        return c.json(errorBody(storageFull(err.limit)), 413);
       }
       if (err instanceof MissingRunsError) {
         const refusal = new DocError('failed-precondition', err.message);

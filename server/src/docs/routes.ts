@@ -17,7 +17,7 @@ import { limitFactory } from '../http/limits.js';
 import { requestHeader } from '../http/headers.js';
 import { writeBudget, type WriteBudget } from '../http/write-budget.js';
 import { DocError, invalid, tooLarge } from './errors.js';
-import { callerOf, jsonErrors, parse, spend as spendBudget } from './handler.js';
+import { callerOf, jsonErrors, parse, spend as spendBudget, storageFull } from './handler.js';
 import { isCollectionName, isDocId } from './names.js';
 import { LARGEST_DOC_BYTES, rulesFor, type CollectionRules } from './rules.js';
 
@@ -118,6 +118,19 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
     if (caller) spendBudget(budget, caller.uid, bytes);
   };
 
+  const capBytes = deps.config.ACCOUNT_STORAGE_MB * 1024 * 1024;
+  /**
+   * Refuses a state document that would take its account past the storage
+   * cap with its runs; one that does not grow is always taken, so an account
+   * over a lowered cap can still shrink.
+   */
+  const checkStorage = async (collection: string, rules: CollectionRules, id: string, json: string) => {
+    if (capBytes <= 0 || !rules.runsOf) return;
+    const bytes = Buffer.byteLength(json);
+    const held = await db.storedBytes(id, collection);
+    if (bytes > held.doc && held.runs + bytes > capBytes) throw storageFull(capBytes);
+  };
+
   /** The runs a document names, checked held in the write's own transaction. */
   const namedRuns = (rules: CollectionRules, id: string, data: DocData): NamedRuns | undefined => {
     const named = rules.runsOf?.(id, data);
@@ -170,6 +183,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       refuse(rules.write(caller, id, data, 'replace', null));
       const named = namedRuns(rules, id, data);
       const json = checkSize(rules, data);
+      await checkStorage(collection, rules, id, json);
       spend(caller, json.length);
       const version = await writeOwn(c, caller, { collection, id }, () => db.replace(collection, id, data, json, named), (v) => v);
       const result: WriteResult = { version };
@@ -189,6 +203,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       refuse(rules.write(caller, id, data, 'create', null));
       const named = namedRuns(rules, id, data);
       const json = checkSize(rules, data);
+      await checkStorage(collection, rules, id, json);
       spend(caller, json.length);
       const { created, doc } = await writeOwn(
         c,
@@ -252,6 +267,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
         const current = currents[i] ?? null;
         refuse(w.op === 'set' ? rules.write(caller, w.id, w.data, 'commit', current) : rules.delete(caller, w.id, current));
         if (w.op === 'set') entry.named = namedRuns(rules, w.id, w.data);
+        if (entry.json !== undefined) await checkStorage(w.collection, rules, w.id, entry.json);
       }
       const versions = await db.commit({
         reads: [...reads, ...held],

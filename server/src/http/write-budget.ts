@@ -5,13 +5,24 @@
  * Counted in this process; behind several instances each keeps its own.
  */
 export interface WriteBudget {
-  /** Takes one write of `bytes` for the account; null when allowed, else the seconds to wait. */
-  take(uid: string, bytes: number): number | null;
+  /**
+   * Takes one write of `bytes` for the account; null when allowed, else the
+   * seconds to wait. With `reserved` (the most the write's work may cost,
+   * more than its bytes), that much is taken once it is allowed, and given
+   * back with `settle` once the work is done.
+   */
+  take(uid: string, bytes: number, reserved?: number): number | null;
   /**
    * Charges bytes found only after a write was taken (what its runs inflated
    * to): never refused, the account's later writes wait for them instead.
    */
   charge(uid: string, bytes: number): void;
+  /**
+   * For a write taken at `reserved` bytes (the most its work could cost)
+   * that turned out to cost `actual`: gives back the difference, or charges
+   * it as `charge` does when the work cost more.
+   */
+  settle(uid: string, reserved: number, actual: number): void;
 }
 
 interface Bucket {
@@ -62,7 +73,16 @@ export function writeBudget(perMinute: { writes: number; bytes: number }, now: (
       b.bytes = Math.max(-maxBytes, b.bytes - Math.min(bytes, maxBytes));
     },
 
-    take(uid, bytes) {
+    settle(uid, reserved, actual) {
+      if (maxBytes <= 0) return;
+      // What take charged for the reservation, against what the work cost.
+      const delta = Math.min(Math.max(0, actual), maxBytes) - Math.min(Math.max(0, reserved), maxBytes);
+      if (delta === 0) return;
+      const b = bucketOf(uid, now());
+      b.bytes = Math.max(-maxBytes, Math.min(maxBytes, b.bytes - delta));
+    },
+
+    take(uid, bytes, reserved = bytes) {
       if (maxWrites <= 0 && maxBytes <= 0) return null;
       const t = now();
       const b = bucketOf(uid, t);
@@ -75,7 +95,8 @@ export function writeBudget(perMinute: { writes: number; bytes: number }, now: (
         return Math.max(1, Math.ceil(wait / 1000));
       }
       if (maxWrites > 0) b.writes -= 1;
-      if (maxBytes > 0) b.bytes -= cost;
+      // A reservation may leave the account in debt, as a charge does.
+      if (maxBytes > 0) b.bytes = Math.max(-maxBytes, b.bytes - Math.max(cost, Math.min(reserved, maxBytes)));
       return null;
     },
   };

@@ -339,6 +339,57 @@ describe('the connection cap', () => {
   });
 });
 
+describe('sockets without a session', () => {
+  /** A guest's socket (auth without a token) from a client address, ready. */
+  const guest = async (localAddress = '127.0.0.1') => {
+    const s = await TestSocket.open(srv.wsUrl, { origin: srv.origin, localAddress });
+    sockets.push(s);
+    s.send({ type: 'auth' });
+    await s.next((m) => m.type === 'ready');
+    return s;
+  };
+  const restart = async (realtime: Record<string, number>) => {
+    await srv.close();
+    await start(realtime);
+  };
+
+  it('close after their grace, a guest as one that never said auth; a signed-in socket stays', async () => {
+    await restart({ authTimeoutMs: 100 });
+    const user = await ready('t-alice');
+    const silent = await open(srv.origin);
+    const visitor = await guest();
+    expect((await visitor.waitClosed()).code).toBe(4401);
+    expect((await silent.waitClosed()).code).toBe(4401);
+    user.send({ type: 'listen', lid: 1, collection: 'user_states', id: 'alice' });
+    expect(await user.next(isSnap(1))).toMatchObject({ exists: false });
+    expect(user.closed).toBeNull();
+  });
+
+  it('never keep a signed-in user out: at the cap the oldest of them gives way', async () => {
+    await restart({ maxConnections: 4, maxUnsignedPerClient: 4 });
+    const flood = [await guest('127.0.0.2'), await guest('127.0.0.3'), await guest('127.0.0.2'), await guest('127.0.0.3')];
+    const user = await ready('t-alice');
+    expect((await flood[0]!.waitClosed()).code).toBe(CLOSE_FULL);
+    expect(flood.slice(1).map((s) => s.closed)).toEqual([null, null, null]);
+    // Signed-in sockets give way to no one: at the cap with them alone, the next is refused.
+    await waitFor(() => srv.hub.connectionCount() === 4);
+    for (const s of flood.slice(1)) s.close();
+    await waitFor(() => srv.hub.connectionCount() === 1);
+    for (const uid of ['b', 'c', 'd']) await ready(`t-${uid}`);
+    const refused = await open(srv.origin);
+    expect((await refused.waitClosed()).code).toBe(CLOSE_FULL);
+    expect(user.closed).toBeNull();
+  });
+
+  it('are capped per client: a newer one closes that client\u2019s oldest, and other clients keep theirs', async () => {
+    await restart({ maxUnsignedPerClient: 2 });
+    const other = await guest('127.0.0.3');
+    const [first, second, third] = [await guest('127.0.0.2'), await guest('127.0.0.2'), await guest('127.0.0.2')];
+    expect((await first!.waitClosed()).code).toBe(CLOSE_FULL);
+    expect([second!.closed, third!.closed, other.closed]).toEqual([null, null, null]);
+  });
+});
+
 describe('one encoding per change', () => {
   /** A socket that says "shared" and keeps every frame as it came. */
   async function rawListener(token: string, ref: { collection: string; id: string }) {

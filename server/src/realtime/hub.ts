@@ -10,6 +10,7 @@ import type { Config } from '../config.js';
 import type { Logger } from '../log.js';
 import { isCollectionName, isDocId } from '../docs/names.js';
 import { rulesFor } from '../docs/rules.js';
+import { clientKeyOf } from '../http/client-key.js';
 import { createCompressor } from './compressor.js';
 import type { Database, DocRef } from '../store/types.js';
 
@@ -18,8 +19,13 @@ export const REALTIME_PATH = '/v1/realtime';
 export interface RealtimeOptions {
   /** Ping interval; a connection that missed the previous pong is dropped. Sessions are re-checked as often. */
   heartbeatMs?: number;
-  /** Time a new connection has to send its auth message. */
+  /**
+   * Time a new connection has to sign in: one without a session by then (no
+   * auth message, or a guest's) is closed.
+   */
   authTimeoutMs?: number;
+  /** Sockets without a session one client keeps at most; a newer one closes its oldest. */
+  maxUnsignedPerClient?: number;
   /** Largest incoming message (client messages are tiny). */
   maxMessageBytes?: number;
   maxListenersPerConnection?: number;
@@ -34,6 +40,14 @@ export interface RealtimeOptions {
   /** Open connections at most; default MAX_CONNECTIONS, else below the open-file limit. */
   maxConnections?: number;
 }
+
+/**
+ * Sockets without a session one client may hold: the tabs of a household or
+ * an office signing in at once, with room for a burst of reconnects. Signed-in
+ * sockets are not capped per client: a proxy without TRUST_PROXY would make
+ * all its users one client.
+ */
+export const MAX_UNSIGNED_PER_CLIENT = 32;
 
 /** Files kept for the database, logs and HTTP requests while the sockets are at their cap. */
 const SPARE_FILES = 512;
@@ -90,6 +104,8 @@ interface Connection {
   /** Named in the ready message; the client sends it with its writes. */
   id: string;
   ws: WebSocket;
+  /** Who it counts against in the per-client caps (see client-key.ts). */
+  client: string;
   /** undefined until the auth message has been handled. */
   caller: Caller | null | undefined;
   /** Takes "doc" messages: one encoding per change, shared by every listener. */
@@ -160,6 +176,7 @@ export function attachRealtime(deps: {
   const maxBuffered = o.maxBufferedBytes ?? 128 * 1024 * 1024;
   const slowBuffered = o.slowBufferedBytes ?? 1024 * 1024;
   const maxConnections = o.maxConnections ?? deps.config.MAX_CONNECTIONS ?? defaultMaxConnections();
+  const maxUnsignedPerClient = o.maxUnsignedPerClient ?? MAX_UNSIGNED_PER_CLIENT;
   // One warning per time the cap is reached, not one per refused socket.
   let warnedFull = false;
 
@@ -174,6 +191,37 @@ export function attachRealtime(deps: {
 
   const conns = new Set<Connection>();
   const connsById = new Map<string, Connection>();
+  // Sockets without a session, oldest first (a Set keeps its insertion order),
+  // in all and per client: they give way to newer sockets, so they never keep
+  // a signed-in user out.
+  const unsigned = new Set<Connection>();
+  const unsignedByClient = new Map<string, Set<Connection>>();
+
+  /** No longer counted among the sockets without a session: signed in, or closing. */
+  function forgetUnsigned(conn: Connection): void {
+    unsigned.delete(conn);
+    const mine = unsignedByClient.get(conn.client);
+    mine?.delete(conn);
+    if (mine?.size === 0) unsignedByClient.delete(conn.client);
+  }
+
+  /**
+   * Closes a socket without a session, and cuts it a second later if its peer
+   * does not answer the close: until then it still holds a file.
+   */
+  function dropUnsigned(conn: Connection, code: number, reason: string): void {
+    forgetUnsigned(conn);
+    conn.ws.close(code, reason);
+    setTimeout(() => conn.ws.terminate(), 1000).unref();
+  }
+
+  /** Closes the oldest socket without a session (of one client, or of anyone): room for a newer one. */
+  function giveWay(among: Set<Connection> | undefined): boolean {
+    const oldest = among?.values().next().value;
+    if (!oldest) return false;
+    dropUnsigned(oldest, CLOSE_FULL, 'Too many connections without a session; sign in.');
+    return true;
+  }
   const watches = new Map<string, Watch>();
   const compressor = createCompressor();
   let closing = false;
@@ -386,8 +434,12 @@ export function attachRealtime(deps: {
         conn.ws.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
         return;
       }
-      if (conn.authTimer) clearTimeout(conn.authTimer);
-      conn.authTimer = null;
+      // A guest keeps its deadline: a socket without a session closes when it runs out.
+      if (caller) {
+        if (conn.authTimer) clearTimeout(conn.authTimer);
+        conn.authTimer = null;
+        forgetUnsigned(conn);
+      }
       conn.caller = caller;
       conn.token = token;
       conn.tokenHash = token ? hashToken(token) : undefined;
@@ -454,10 +506,11 @@ export function attachRealtime(deps: {
       });
   }
 
-  function onConnection(ws: WebSocket): void {
+  function onConnection(ws: WebSocket, client: string): void {
     const conn: Connection = {
       id: randomBytes(16).toString('base64url'),
       ws,
+      client,
       caller: undefined,
       shared: false,
       token: undefined,
@@ -473,8 +526,13 @@ export function attachRealtime(deps: {
     conn.flushed = flushedFor(conn);
     conns.add(conn);
     connsById.set(conn.id, conn);
+    unsigned.add(conn);
+    let mine = unsignedByClient.get(client);
+    if (!mine) unsignedByClient.set(client, (mine = new Set()));
+    mine.add(conn);
     conn.authTimer = setTimeout(() => {
-      if (conn.caller === undefined) ws.close(CLOSE_UNAUTHENTICATED, 'No auth message.');
+      if (conn.caller === undefined) dropUnsigned(conn, CLOSE_UNAUTHENTICATED, 'No auth message.');
+      else if (conn.caller === null) dropUnsigned(conn, CLOSE_UNAUTHENTICATED, 'No session: a guest socket closes after its grace.');
     }, authTimeoutMs);
     ws.on('pong', () => {
       conn.alive = true;
@@ -484,6 +542,7 @@ export function attachRealtime(deps: {
     ws.on('close', () => {
       conns.delete(conn);
       connsById.delete(conn.id);
+      forgetUnsigned(conn);
       if (conn.authTimer) clearTimeout(conn.authTimer);
       if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
       for (const sub of [...conn.subs.values()]) unsubscribe(sub);
@@ -506,7 +565,10 @@ export function attachRealtime(deps: {
       return reject(socket, 403, 'Forbidden');
     }
     if (closing) return reject(socket, 503, 'Service Unavailable');
-    if (conns.size >= maxConnections) {
+    const client = clientKeyOf(req, deps.config.TRUST_PROXY);
+    const mine = unsignedByClient.get(client);
+    if (mine && mine.size >= maxUnsignedPerClient) giveWay(mine);
+    if (conns.size >= maxConnections && !giveWay(unsigned)) {
       if (!warnedFull) {
         warnedFull = true;
         log.warn('Realtime connection cap reached; refusing new sockets', { maxConnections });
@@ -516,7 +578,7 @@ export function attachRealtime(deps: {
       return;
     }
     if (warnedFull && conns.size < maxConnections * 0.9) warnedFull = false;
-    wss.handleUpgrade(req, socket, head, onConnection);
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, client));
   };
   server.on('upgrade', onUpgrade);
 

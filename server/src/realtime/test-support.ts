@@ -104,8 +104,9 @@ export class TestSocket {
     ws.on('error', () => {});
   }
 
-  static async open(url: string, opts: { origin?: string } = {}): Promise<TestSocket> {
-    const ws = new WebSocket(url, { origin: opts.origin });
+  /** localAddress: another loopback address (127.0.0.2, …) stands for another client. */
+  static async open(url: string, opts: { origin?: string; localAddress?: string } = {}): Promise<TestSocket> {
+    const ws = new WebSocket(url, { origin: opts.origin, localAddress: opts.localAddress });
     const s = new TestSocket(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());

@@ -12,6 +12,24 @@ const inflate = promisify(inflateCb);
 
 /** Most bytes one run may inflate to; the inflation stops there, whatever the run claims. */
 export const MAX_RUN_TEXT_BYTES = 16 * 1024 * 1024;
+/**
+ * How far a run may inflate: the app's runs shrink 3 to 8 times, so a run
+ * past this ratio is built to make the server work. Runs inflating to less
+ * than the floor pass whatever their ratio.
+ */
+export const MAX_RUN_INFLATE_RATIO = 64;
+export const RUN_INFLATE_FLOOR_BYTES = 512 * 1024;
+/** Entries one run holds at most: the app cuts runs of 64. */
+export const MAX_RUN_ENTRIES = 256;
+/** Objects and arrays one run holds at most, at any depth (a 64-day run of the app holds under 900). */
+export const MAX_RUN_VALUES = 32 * 1024;
+/** How deep a run's entries nest at most (the app's nest 3 deep). */
+export const MAX_RUN_DEPTH = 32;
+
+/** What a run of `deflated` bytes may inflate to, known before it is inflated. */
+export const runInflateBound = (deflated: number): number =>
+  Math.min(MAX_RUN_TEXT_BYTES, Math.max(RUN_INFLATE_FLOOR_BYTES, deflated * MAX_RUN_INFLATE_RATIO));
+
 /** Most runs one head names, over all its lists. */
 export const MAX_HEAD_RUNS = 20_000;
 /** The lists of the record a head may hold in runs. */
@@ -42,21 +60,58 @@ export function decodeRun(name: unknown, data: unknown): Buffer {
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const isObject = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+const [COMMA, QUOTE, BACKSLASH, OPEN_OBJECT, CLOSE_OBJECT, OPEN_LIST, CLOSE_LIST] = [0x2c, 0x22, 0x5c, 0x7b, 0x7d, 0x5b, 0x5d];
+
 /**
- * Inflates a run (zlib) under `maxBytes` and checks its text: UTF-8 JSON
- * entries joined by ",", one optional "," before the first. Answers the
- * inflated size.
+ * Counts a run's entries, objects and arrays and its depth in one pass over
+ * the bytes, refusing as soon as one is past its bound, so that a run of a
+ * million tiny entries is never handed to JSON.parse. Only counts: the text
+ * is checked to be JSON afterwards. UTF-8 continuation bytes never equal the
+ * ASCII marks looked for.
+ */
+export function checkRunShape(name: string, raw: Uint8Array): void {
+  let entries = raw.length > 0 ? 1 : 0;
+  let values = 0;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < raw.length; i++) {
+    const ch = raw[i]!;
+    if (inString) {
+      if (ch === BACKSLASH) i++;
+      else if (ch === QUOTE) inString = false;
+      continue;
+    }
+    if (ch === QUOTE) inString = true;
+    else if (ch === OPEN_OBJECT || ch === OPEN_LIST) {
+      if (++values > MAX_RUN_VALUES) throw tooLarge(`The run ${shown(name)} holds more than ${MAX_RUN_VALUES} objects and lists.`, MAX_RUN_VALUES);
+      if (++depth > MAX_RUN_DEPTH) throw invalid(`The run ${shown(name)} nests deeper than ${MAX_RUN_DEPTH} levels.`);
+    } else if (ch === CLOSE_OBJECT || ch === CLOSE_LIST) depth--;
+    else if (ch === COMMA && depth === 0 && i > 0 && ++entries > MAX_RUN_ENTRIES) {
+      throw tooLarge(`The run ${shown(name)} holds more than ${MAX_RUN_ENTRIES} entries.`, MAX_RUN_ENTRIES);
+    }
+  }
+}
+
+/**
+ * Inflates a run (zlib) under `maxBytes` and its ratio bound, and checks its
+ * text: UTF-8 JSON entries joined by ",", one optional "," before the first.
+ * Answers the inflated size.
  */
 export async function checkRunText(name: string, bytes: Buffer, maxBytes = MAX_RUN_TEXT_BYTES): Promise<number> {
+  const bound = Math.min(maxBytes, runInflateBound(bytes.length));
   let raw: Buffer;
   try {
-    raw = await inflate(bytes, { maxOutputLength: maxBytes });
+    raw = await inflate(bytes, { maxOutputLength: bound });
   } catch (err) {
     if ((err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') {
+      if (bound < maxBytes) {
+        throw tooLarge(`The run ${shown(name)} is too large once inflated (more than ${MAX_RUN_INFLATE_RATIO} times its ${bytes.length} bytes).`, bound);
+      }
       throw tooLarge(`The run ${shown(name)} is too large once inflated (more than ${maxBytes} bytes).`, maxBytes);
     }
     throw invalid(`The run ${shown(name)} is not valid zlib data.`);
   }
+  checkRunShape(name, raw);
   let text: string;
   try {
     text = utf8.decode(raw);

@@ -16,7 +16,8 @@ import { startPgCluster, type PgCluster } from '../store/pg-harness.js';
 import { openPostgres } from '../store/postgres.js';
 import { openSqlite } from '../store/sqlite.js';
 import type { Database, RunBytes } from '../store/types.js';
-import { MAX_HEAD_RUNS, runName, STATE_HEADS } from './check.js';
+import { MAX_HEAD_RUNS, MAX_RUN_DEPTH, MAX_RUN_ENTRIES, MAX_RUN_VALUES, runName, STATE_HEADS } from './check.js';
+import { makeRecord, seededRandom } from '../../../bench/fixtures.js';
 import { MAX_RUNS_PER_REQUEST, runRoutes } from './routes.js';
 
 const config = testConfig();
@@ -40,6 +41,14 @@ const stores: { name: string; open: () => Promise<Database> }[] = [
 const wire = (r: RunBytes) => ({ name: r.name, data: r.data.toString('base64') });
 /** A run of arbitrary bytes, named after them. */
 const rawRun = (data: Buffer) => ({ name: runName(data), data: data.toString('base64') });
+/** n bytes of random words: deflates about as well as the app's runs do. */
+function wordy(n: number, seed = 1): string {
+  const words = 'walk read gym water sleep early call plan write cook stretch focus journal music garden train'.split(' ');
+  const random = seededRandom(seed);
+  let text = '';
+  while (text.length < n) text += words[Math.floor(random() * words.length)]! + ' ';
+  return text.slice(0, n);
+}
 const head = (...names: string[]) => ({ updatedAt: now, head: { username: 'Ada', history: [] }, parts: { history: names } });
 const [a, b, c] = ['{"date":"2024-01-01"}', ',{"date":"2024-03-05"},{"date":"2024-03-06"}', '{"date":"d","tasks":[{"t":"é✓🐝"}]}'].map(makeRun) as [
   RunBytes,
@@ -122,7 +131,8 @@ describe.each(stores)('runs on $name', (store) => {
     ['base64url instead of base64', { name: a.name, data: a.data.toString('base64url') }, 400, /not valid base64|does not match/],
     ['data that is not a string', { name: a.name, data: 5 }, 400, /not valid base64/],
     ['bytes that are not zlib', rawRun(Buffer.from('{"date":"x"}')), 400, /not valid zlib/],
-    ['a run that inflates past 16 MiB', rawRun(deflateSync(Buffer.alloc(16 * 1024 * 1024 + 1, ' '))), 413, /too large once inflated/],
+    ['a run that inflates past 16 MiB', rawRun(deflateSync(wordy(16 * 1024 * 1024 + 1))), 413, /too large once inflated \(more than 16777216 bytes/],
+    ['a run that inflates past 64 times its size', rawRun(deflateSync(Buffer.alloc(16 * 1024 * 1024 + 1, ' '))), 413, /too large once inflated \(more than 64 times/],
     ['text that is not UTF-8', rawRun(deflateSync(Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]))), 400, /not UTF-8/],
     ['text that is not JSON', rawRun(deflateSync('{"date":')), 400, /not JSON entries/],
     ['text that closes the list it is read in', rawRun(deflateSync('{}],[{}')), 400, /not JSON entries/],
@@ -145,11 +155,107 @@ describe.each(stores)('runs on $name', (store) => {
   });
 
   it('refuses runs that inflate past 64 MiB in all, though each is within its bound', async () => {
-    const entries = (n: number) => Array.from({ length: 15 }, () => `{"n":${n},"p":"${'p'.repeat(1024 * 1024)}"}`).join(',');
+    // Text that shrinks as the app's runs do (a few times), so only the bound in all is passed.
+    const entries = (n: number) => {
+      const p = wordy(1024 * 1024, n);
+      return Array.from({ length: 15 }, () => `{"n":${n},"p":"${p}"}`).join(',');
+    };
     const runs = [1, 2, 3, 4, 5].map((n) => rawRun(deflateSync(entries(n))));
     const r = await call('POST', '/v1/runs/alice', { runs });
     expect(r).toMatchObject({ status: 413, code: 'resource-exhausted', json: { error: { message: expect.stringMatching(/in all; send them in several/) } } });
     expect(await db.missingRuns('alice', runs.map((x) => x.name))).toHaveLength(5);
+  });
+
+  describe('the storage cap of an account', () => {
+    const MiB = 1024 * 1024;
+    /** A run of incompressible bytes: it keeps about `n` bytes. */
+    const noise = (n: number, seed: number) => {
+      const random = seededRandom(seed);
+      const text = `{"n":"${Array.from({ length: n }, () => String.fromCharCode(33 + Math.floor(random() * 90)).replace(/["\\]/, 'x')).join('')}"}`;
+      return rawRun(deflateSync(text));
+    };
+    const capped = () => {
+      const small = { ...config, ACCOUNT_STORAGE_MB: 1 };
+      const options = { writeBudget: writeBudget({ writes: 0, bytes: 0 }), now: () => clock };
+      return createApp({
+        config: small,
+        log: silentLog,
+        db,
+        auth: fakeAuth(),
+        selfOrigins: [],
+        apiRoutes: [documentRoutes({ config: small, log: silentLog, db, options }), runRoutes({ config: small, log: silentLog, db, options })],
+      });
+    };
+    const full = { status: 413, code: 'resource-exhausted', json: { error: { limit: MiB, message: expect.stringMatching(/storage on the server is full \(1 MB/) } } };
+
+    it.each([
+      ['runs past it', async (on: typeof app) => call('POST', '/v1/runs/alice', { runs: [noise(400 * 1024, 9)] }, ME, undefined, on)],
+      ['a whole record past it', async (on: typeof app) => call('PUT', '/v1/docs/user_states/alice', { data: { updatedAt: now, state: { pad: 'p'.repeat(400 * 1024) } } }, ME, undefined, on)],
+    ])('refuses %s with a clear error, keeping what it holds', async (_name, write) => {
+      const on = capped();
+      const kept = [noise(500 * 1024, 1), noise(500 * 1024, 2)];
+      expect((await call('POST', '/v1/runs/alice', { runs: kept }, ME, undefined, on)).status).toBe(200);
+      expect(await write(on)).toMatchObject(full);
+      expect(await db.missingRuns('alice', kept.map((r) => r.name))).toEqual([]);
+      expect(await db.get('user_states', 'alice')).toBeNull();
+      // Bob's space is his own.
+      expect((await call('POST', '/v1/runs/bob', { runs: kept }, OTHER, undefined, on)).status).toBe(200);
+    });
+
+    it('takes a state document that does not grow, even past the cap', async () => {
+      const on = capped();
+      const doc = (n: number) => ({ data: { updatedAt: now, state: { pad: 'p'.repeat(n) } } });
+      expect((await call('PUT', '/v1/docs/user_states/alice', doc(600 * 1024), ME, undefined, on)).status).toBe(200);
+      expect((await call('POST', '/v1/runs/alice', { runs: [noise(300 * 1024, 3)] }, ME, undefined, on)).status).toBe(200);
+      expect(await call('PUT', '/v1/docs/user_states/alice', doc(800 * 1024), ME, undefined, on)).toMatchObject(full);
+      const commit = { reads: [], writes: [{ op: 'set', collection: 'user_states', id: 'alice', data: doc(800 * 1024).data }] };
+      expect(await call('POST', '/v1/commit', commit, ME, undefined, on)).toMatchObject(full);
+      expect((await call('PUT', '/v1/docs/user_states/alice', doc(100 * 1024), ME, undefined, on)).status).toBe(200);
+    });
+  });
+
+  describe('runs built to make the server work', () => {
+    /** n bytes of "{},{},…": about a thousand times smaller deflated. */
+    const empties = (n: number, i = 0) => '{},'.repeat(Math.floor(n / 3) - 1 - i) + '{}';
+    const crafted = [0, 1, 2, 3].map((i) => rawRun(deflateSync(empties(16 * 1024 * 1024, i), { level: 9 })));
+
+    it('refuse the crafted upload (4 runs of 16 MiB of "{},…") with 413 before parsing it, keep nothing and charge the work', async () => {
+      const MiB = 1024 * 1024;
+      app = build(writeBudget({ writes: 0, bytes: 1.5 * MiB }, () => clock));
+      const r = await call('POST', '/v1/runs/alice', { runs: crafted });
+      expect(r).toMatchObject({ status: 413, code: 'resource-exhausted', json: { error: { message: expect.stringMatching(/too large once inflated \(more than 64 times/) } } });
+      expect(await db.missingRuns('alice', crafted.map((x) => x.name))).toHaveLength(4);
+      // The run inflated up to its bound (1 MiB) before it was refused: that stays charged.
+      const next = await call('PUT', '/v1/docs/user_states/alice', { data: { updatedAt: now, state: { pad: 'q'.repeat(600 * 1024) } } });
+      expect(next).toMatchObject({ status: 429, code: 'resource-exhausted' });
+    });
+
+    const entries = (n: number) => Array.from({ length: n }, (_, i) => `{"date":"2024-01-${i}","score":${i}}`).join(',');
+    it.each([
+      ['more entries than a run holds', entries(MAX_RUN_ENTRIES + 1), 413, /more than 256 entries/],
+      ['more objects than a run holds', `{"tasks":[${empties(MAX_RUN_VALUES * 3)}]}`, 413, /more than 32768 objects and lists/],
+      ['entries nested too deep', '{"a":'.repeat(MAX_RUN_DEPTH + 1) + '1' + '}'.repeat(MAX_RUN_DEPTH + 1), 400, /nests deeper than 32 levels/],
+    ])('refuse a run with %s', async (_name, text, status, message) => {
+      const r = await call('POST', '/v1/runs/alice', { runs: [wire(a), rawRun(deflateSync(text))] });
+      expect(r).toMatchObject({ status, json: { error: { message: expect.stringMatching(message) } } });
+      expect(await held('alice', a)).toBe(0);
+    });
+
+    it('leave the runs of a real 30-year record alone, and the most a run may hold', async () => {
+      // Cut as the app cuts a long record: its history and diary in runs of 64 entries.
+      const record = makeRecord(30) as unknown as Record<string, unknown[]>;
+      const runs = ['history', 'diaryEntries'].flatMap((key) =>
+        Array.from({ length: Math.ceil(record[key]!.length / 64) }, (_, i) => {
+          const text = record[key]!.slice(i * 64, i * 64 + 64).map((e) => JSON.stringify(e)).join(',');
+          return rawRun(deflateSync(i === 0 ? text : `,${text}`));
+        }),
+      );
+      expect(runs.length).toBeGreaterThan(300);
+      const r = await call('POST', '/v1/runs/alice', { runs });
+      expect(r).toMatchObject({ status: 200, json: { stored: runs.length } });
+      const edge = [rawRun(deflateSync(entries(MAX_RUN_ENTRIES))), rawRun(deflateSync('{"a":'.repeat(MAX_RUN_DEPTH - 1) + '{}' + '}'.repeat(MAX_RUN_DEPTH - 1)))];
+      expect((await call('POST', '/v1/runs/alice', { runs: edge })).json).toEqual({ stored: 2 });
+    });
   });
 
   it.each([

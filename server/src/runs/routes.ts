@@ -13,7 +13,7 @@ import { DocError, invalid, tooLarge } from '../docs/errors.js';
 import { callerOf, jsonErrors, parse, spend } from '../docs/handler.js';
 import { writeBudget, type WriteBudget } from '../http/write-budget.js';
 import type { Database, RunBytes } from '../store/types.js';
-import { checkRunText, decodeRun, isRunName, MAX_HEAD_RUNS, MAX_RUN_TEXT_BYTES } from './check.js';
+import { checkRunText, decodeRun, isRunName, MAX_HEAD_RUNS, MAX_RUN_TEXT_BYTES, runInflateBound, STATE_HEADS } from './check.js';
 
 /** Largest body of a store request (before and after a gzip body is inflated). */
 export const MAX_RUNS_BODY_BYTES = 16 * 1024 * 1024;
@@ -47,6 +47,8 @@ export function runRoutes(deps: { config: Config; log: Logger; db: Database; opt
   const budget =
     o.writeBudget ?? writeBudget({ writes: deps.config.WRITE_BUDGET_PER_MINUTE, bytes: deps.config.WRITE_BUDGET_MB_PER_MINUTE * 1024 * 1024 }, o.now);
   const run = jsonErrors(log);
+  const capBytes = deps.config.ACCOUNT_STORAGE_MB * 1024 * 1024;
+  const cap = capBytes > 0 ? { bytes: capBytes, heads: STATE_HEADS } : undefined;
   const app = new Hono<AppEnv>();
 
   /** The caller, when it is the account named in the path. */
@@ -69,25 +71,35 @@ export function runRoutes(deps: { config: Config; log: Logger; db: Database; opt
       }
       const runs: RunBytes[] = [...byName].map(([name, data]) => ({ name, data }));
       if (runs.length === 0) return c.json({ stored: 0 } satisfies StoreRunsResult);
+      // Taken before any inflating, at the most the runs may inflate to (each
+      // bounded by its ratio): parallel requests cannot all start work the
+      // budget would refuse. What the work did not use is given back after.
       const sent = runs.reduce((n, r) => n + r.data.length, 0);
-      // Taken before any inflating: a refused request costs no more than its reading.
-      spend(budget, uid, sent);
+      const reserved = Math.min(MAX_RUNS_TEXT_PER_REQUEST, runs.reduce((n, r) => n + runInflateBound(r.data.length), 0));
+      spend(budget, uid, sent, reserved);
       let text = 0;
-      for (const r of runs) {
-        // One at a time, each bounded by what is left of the request's bound too.
-        const room = MAX_RUNS_TEXT_PER_REQUEST - text;
-        try {
-          text += await checkRunText(r.name, r.data, Math.min(MAX_RUN_TEXT_BYTES, room));
-        } catch (err) {
-          if (room < MAX_RUN_TEXT_BYTES && err instanceof DocError && err.status === 413) {
-            throw tooLarge(`The runs of one request may inflate to ${MAX_RUNS_TEXT_PER_REQUEST} bytes in all; send them in several.`, MAX_RUNS_TEXT_PER_REQUEST);
+      try {
+        for (const r of runs) {
+          // One at a time, each bounded by what is left of the request's bound too.
+          const room = MAX_RUNS_TEXT_PER_REQUEST - text;
+          try {
+            text += await checkRunText(r.name, r.data, Math.min(MAX_RUN_TEXT_BYTES, room));
+          } catch (err) {
+            if (!(err instanceof DocError) || err.status !== 413) throw err;
+            // A refused run was inflated up to its bound: the account pays for that work.
+            const bound = Math.min(room, runInflateBound(r.data.length));
+            text += bound;
+            if (bound === room && err.limit === room) {
+              throw tooLarge(`The runs of one request may inflate to ${MAX_RUNS_TEXT_PER_REQUEST} bytes in all; send them in several.`, MAX_RUNS_TEXT_PER_REQUEST);
+            }
+            throw err;
           }
-          throw err;
         }
+      } finally {
+        // The entries' text is what the budget counts for a document too.
+        budget.settle(uid, reserved, text);
       }
-      // The entries' text is what the budget counts for a document too.
-      budget.charge(uid, text - sent);
-      await db.storeRuns(uid, runs, now());
+      await db.storeRuns(uid, runs, now(), cap);
       const result: StoreRunsResult = { stored: runs.length };
       return c.json(result);
     }),

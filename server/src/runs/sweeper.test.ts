@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createLogger } from '../log.js';
 import type { HeadReader, RunStore } from '../store/types.js';
-import { RUN_GRACE_MS, startRunSweeper } from './sweeper.js';
+import type { EarlySweep } from '../store/types.js';
+import { EARLY_GRACE_MS, RUN_GRACE_MS, startRunSweeper, UNNAMED_ALLOWANCE_BYTES } from './sweeper.js';
 
 /** A store whose sweeps wait until released, recording the bound each was given. */
 function heldSweeps() {
@@ -49,5 +50,19 @@ describe('the run sweeper', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(bounds).toEqual([990]);
     expect(lines.join('\n')).toMatch(/Run clean-up failed.*database gone/);
+  });
+
+  it('sweeps unnamed runs past the allowance after a short grace, not the whole one', async () => {
+    const seen: (EarlySweep | undefined)[] = [];
+    const db = {
+      sweepRuns: async (_before: number, _heads: HeadReader, early?: EarlySweep) => {
+        seen.push(early);
+        return 0;
+      },
+    } as Pick<RunStore, 'sweepRuns'> as RunStore;
+    const sweeper = startRunSweeper({ db, log: createLogger('silent'), now: () => 5e9 });
+    await sweeper.close();
+    expect(seen).toEqual([{ before: 5e9 - EARLY_GRACE_MS, allowance: UNNAMED_ALLOWANCE_BYTES }]);
+    expect(EARLY_GRACE_MS).toBeLessThan(RUN_GRACE_MS);
   });
 });

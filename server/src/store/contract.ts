@@ -3,7 +3,7 @@ import { deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocData } from '../../../src/protocol/wire.js';
 import { runName, STATE_HEADS } from '../runs/check.js';
-import { CommitConflictError, EmailTakenError, MissingRunsError, type Account, type Database, type DocRef, type RunBytes } from './types.js';
+import { CommitConflictError, EmailTakenError, MissingRunsError, StorageFullError, type Account, type Database, type DocRef, type RunBytes } from './types.js';
 
 /** A run of these entries' text, named as the app names it. */
 export function makeRun(text: string): RunBytes {
@@ -350,6 +350,62 @@ export function storeContract(open: () => Promise<Database>, dumpTables: () => P
         expect(await db.sweepRuns(2000, STATE_HEADS)).toBe(3);
         expect(await held('u2')).toEqual([]);
         expect(await held('u1')).toEqual([a.name, b.name]);
+      });
+    });
+
+    describe('the storage cap', () => {
+      const sized = (n: number, seed: string) => makeRun(`{"p":"${seed}${Buffer.alloc(n, seed).toString('hex')}"}`);
+      const cap = (bytes: number) => ({ bytes, heads: STATE_HEADS });
+
+      it.each([
+        ['runs that fit exactly', (held: number) => held, true],
+        ['runs one byte over', (held: number) => held - 1, false],
+        ['no cap at all', () => Number.MAX_SAFE_INTEGER, true],
+      ])('counts the state document and every run of the account: %s', async (_name, capOf, fits) => {
+        await db.replace('user_states', 'u1', { state: { pad: 'x'.repeat(500) } });
+        await db.storeRuns('u1', [a], 1000);
+        // Another account's runs and documents count for nothing here.
+        await db.storeRuns('u2', [b, c], 1000);
+        await db.replace('user_states', 'u2', { state: { pad: 'y'.repeat(5000) } });
+        const before = await db.storedBytes('u1', 'user_states');
+        expect(before.runs).toBe(a.data.length);
+        expect(before.doc).toBeGreaterThan(500);
+        const wanted = before.runs + before.doc + b.data.length + c.data.length;
+        const stored = db.storeRuns('u1', [a, b, c], 2000, cap(capOf(wanted)));
+        if (fits) await stored;
+        else await expect(stored).rejects.toMatchObject({ constructor: StorageFullError, limit: wanted - 1 });
+        expect(await held('u1')).toEqual(fits ? [a.name, b.name, c.name] : [a.name]);
+      });
+
+      it('lets runs already held be stored again at the cap', async () => {
+        await db.storeRuns('u1', [a, b], 1000);
+        const full = (await db.storedBytes('u1', 'user_states')).runs;
+        await db.storeRuns('u1', [a, b], 2000, cap(full));
+        await expect(db.storeRuns('u1', [a, c], 2000, cap(full))).rejects.toBeInstanceOf(StorageFullError);
+        expect(await held('u1')).toEqual([a.name, b.name]);
+      });
+
+      describe('with the early sweep', () => {
+        // Unnamed runs of 1 KB-ish stored at 1000, 2000, 3000 and 4000; the head names the first.
+        const runs = [1, 2, 3, 4].map((i) => sized(1000, String(i)));
+        const names = (list: RunBytes[]) => list.map((r) => r.name);
+        const left = async () => (await db.fetchRuns('u1', names(runs), 1e9)).runs.map((r) => r.name);
+        beforeEach(async () => {
+          for (const [i, r] of runs.entries()) await db.storeRuns('u1', [r], 1000 * (i + 1));
+          await db.replace('user_states', 'u1', head(runs[0]!.name), undefined, naming([runs[0]!], 1000));
+        });
+        const size = () => runs[1]!.data.length;
+
+        it.each([
+          ['an allowance for all of them', () => 3 * size(), 5000, [0, 1, 2, 3]],
+          ['an allowance for the newest two', () => 2 * size(), 5000, [0, 2, 3]],
+          ['an allowance for the newest one', () => size(), 5000, [0, 3]],
+          ['no allowance', () => 0, 5000, [0]],
+          ['no allowance, the newest within the short grace', () => 0, 3500, [0, 3]],
+        ])('keeps the named runs and the newest unnamed within %s', async (_name, allowance, earlyBefore, kept) => {
+          await db.sweepRuns(0, STATE_HEADS, { before: earlyBefore, allowance: allowance() });
+          expect(await left()).toEqual(kept.map((i) => runs[i]!.name));
+        });
       });
     });
   });

@@ -3,7 +3,8 @@
 // writes take BEGIN IMMEDIATE), so a head's check, its write and the naming
 // of its runs can never interleave with a sweep.
 import type BetterSqlite3 from 'better-sqlite3';
-import type { HeadReader, NamedRuns, RunStore } from './types.js';
+import { sweeps } from './run-sweep.js';
+import { StorageFullError, type HeadReader, type NamedRuns, type RunStore } from './types.js';
 
 export interface SqliteRuns {
   methods: RunStore;
@@ -16,6 +17,7 @@ export interface SqliteRuns {
 }
 
 const unique = (names: readonly string[]) => [...new Set(names)];
+
 
 export function sqliteRuns(db: BetterSqlite3.Database, ensureOpen: () => void): SqliteRuns {
   const q = {
@@ -35,12 +37,20 @@ export function sqliteRuns(db: BetterSqlite3.Database, ensureOpen: () => void): 
     ),
     name: db.prepare<[string, string]>('UPDATE runs SET named = 1 WHERE uid = ? AND named = 0 AND name IN (SELECT value FROM json_each(?))'),
     sweepable: db.prepare<[number], { uid: string }>('SELECT DISTINCT uid FROM runs WHERE named = 0 AND touched_at < ?'),
-    unnamedOf: db.prepare<[string, number], { name: string }>('SELECT name FROM runs WHERE uid = ? AND named = 0 AND touched_at < ?'),
+    overAllowance: db.prepare<[number], { uid: string }>('SELECT uid FROM runs WHERE named = 0 GROUP BY uid HAVING sum(size) > ?'),
+    // Newest first: an allowance keeps the newest.
+    unnamedOf: db.prepare<[string], { name: string; size: number; touched_at: number }>(
+      'SELECT name, size, touched_at FROM runs WHERE uid = ? AND named = 0 ORDER BY touched_at DESC, name',
+    ),
+    runBytes: db.prepare<[string], { n: number }>('SELECT coalesce(sum(size), 0) AS n FROM runs WHERE uid = ?'),
+    docBytes: db.prepare<[string, string], { n: number }>('SELECT coalesce(length(CAST(data AS BLOB)), 0) AS n FROM documents WHERE collection = ? AND id = ?'),
     head: db.prepare<[string, string], { data: string | null }>('SELECT data FROM documents WHERE collection = ? AND id = ?'),
     drop: db.prepare<[string, string]>('DELETE FROM runs WHERE uid = ? AND name = ?'),
     rename: db.prepare<[string, string]>('UPDATE runs SET named = 1 WHERE uid = ? AND name = ?'),
     anyNamed: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM runs WHERE uid = ? AND named = 1 LIMIT 1'),
   };
+
+  const stored = (uid: string, collection: string) => ({ runs: q.runBytes.get(uid)?.n ?? 0, doc: q.docBytes.get(collection, uid)?.n ?? 0 });
 
   const missing = (uid: string, names: readonly string[]) => q.missing.all(JSON.stringify(unique(names)), uid).map((r) => r.name);
 
@@ -56,11 +66,24 @@ export function sqliteRuns(db: BetterSqlite3.Database, ensureOpen: () => void): 
   };
 
   const methods: RunStore = {
-    async storeRuns(uid, runs, now) {
+    async storeRuns(uid, runs, now, cap) {
       ensureOpen();
       db.transaction(() => {
+        if (cap) {
+          const fresh = new Map(runs.filter((r) => !q.size.get(uid, r.name)).map((r) => [r.name, r.data.length]));
+          const adding = [...fresh.values()].reduce((n, size) => n + size, 0);
+          if (adding > 0) {
+            const held = stored(uid, cap.heads.collection);
+            if (held.runs + held.doc + adding > cap.bytes) throw new StorageFullError(cap.bytes);
+          }
+        }
         for (const r of runs) q.store.run(uid, r.name, r.data, r.data.length, now);
       }).immediate();
+    },
+
+    async storedBytes(uid, collection) {
+      ensureOpen();
+      return stored(uid, collection);
     },
 
     async missingRuns(uid, names) {
@@ -91,21 +114,25 @@ export function sqliteRuns(db: BetterSqlite3.Database, ensureOpen: () => void): 
       return { runs, missing: gone };
     },
 
-    async sweepRuns(before, heads) {
+    async sweepRuns(before, heads, early) {
       ensureOpen();
       let deleted = 0;
+      const uids = new Set(q.sweepable.all(before).map((r) => r.uid));
+      if (early) for (const { uid } of q.overAllowance.all(early.allowance)) uids.add(uid);
       // One account at a time, each in a write transaction of its own: a head
       // written meanwhile is either seen here or sees the deletions.
-      for (const { uid } of q.sweepable.all(before)) {
+      for (const uid of uids) {
         deleted += db
           .transaction(() => {
             const keep = namedByHead(uid, heads);
             if (!keep) return 0;
             let n = 0;
-            for (const { name } of q.unnamedOf.all(uid, before)) {
+            let kept = 0;
+            for (const run of q.unnamedOf.all(uid)) {
               // Named by the head, though not marked so: it stays, marked again.
-              if (keep.has(name)) q.rename.run(uid, name);
-              else n += q.drop.run(uid, name).changes;
+              if (keep.has(run.name)) q.rename.run(uid, run.name);
+              else if (sweeps(run, before, early, kept)) n += q.drop.run(uid, run.name).changes;
+              else kept += run.size;
             }
             return n;
           })

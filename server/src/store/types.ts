@@ -48,6 +48,26 @@ export class MissingRunsError extends Error {
   }
 }
 
+/** Raised by a store of runs that would take the account past its storage cap; maps to 413 "resource-exhausted". */
+export class StorageFullError extends Error {
+  readonly code = 'resource-exhausted';
+  constructor(readonly limit: number) {
+    super("This account's storage on the server is full.");
+  }
+}
+
+/** The most an account may keep: its state document (in `heads.collection`) and all its runs, in bytes. */
+export interface StorageCap {
+  bytes: number;
+  heads: HeadReader;
+}
+
+/** The early part of a sweep: an account's unnamed runs past `allowance` bytes (the newest are kept) go once untouched since `before`. */
+export interface EarlySweep {
+  before: number;
+  allowance: number;
+}
+
 /** Where the sweep finds what an account's current document names: the ground truth it never deletes from. */
 export interface HeadReader {
   /** The collection of the documents that name runs; an account's is the one whose id is its uid. */
@@ -61,8 +81,14 @@ export interface HeadReader {
  * account: another account's runs are never seen, even under the same name.
  */
 export interface RunStore {
-  /** Stores the runs (all or nothing); a run already held keeps its bytes and is touched again. */
-  storeRuns(uid: string, runs: readonly RunBytes[], now: number): Promise<void>;
+  /**
+   * Stores the runs (all or nothing); a run already held keeps its bytes and
+   * is touched again. With `cap`, refuses with StorageFullError (storing
+   * nothing) runs new to the account that would take it past the cap.
+   */
+  storeRuns(uid: string, runs: readonly RunBytes[], now: number, cap?: StorageCap): Promise<void>;
+  /** Bytes the account keeps: all its runs, and its document in `collection`. */
+  storedBytes(uid: string, collection: string): Promise<{ runs: number; doc: number }>;
   /** Which of these names the account does not hold, in the order given. */
   missingRuns(uid: string, names: readonly string[]): Promise<string[]>;
   /**
@@ -74,10 +100,11 @@ export interface RunStore {
   /**
    * Deletes the runs no document names whose last touch (stored, or released
    * by a head that stopped naming them) is before `before`; never one that
-   * the account's current document (read through `heads`) names. Answers how
+   * the account's current document (read through `heads`) names. With
+   * `early`, also an account's unnamed runs past its allowance. Answers how
    * many went.
    */
-  sweepRuns(before: number, heads: HeadReader): Promise<number>;
+  sweepRuns(before: number, heads: HeadReader, early?: EarlySweep): Promise<number>;
 }
 
 /** Raised by commit when a read document changed; maps to "aborted". */
