@@ -126,7 +126,7 @@ export async function fanout(
       counting = true;
       while (performance.now() < end) {
         mine.set(version + 1, now());
-        version = await putState(server.url, a, body(version));
+        version = await putState(server.url, a, body(version), version);
         changes++;
       }
     }),

@@ -206,10 +206,13 @@ export async function openListeners(
   return out;
 }
 
-export async function putState(url: string, account: BenchAccount, body: string): Promise<number> {
+/** Writes over `version` (state writes must name the one they build on); by default the one the server holds now. */
+export async function putState(url: string, account: BenchAccount, body: string, version?: number): Promise<number> {
+  const auth = { authorization: `Bearer ${account.token}` };
+  version ??= ((await (await fetch(`${url}/v1/docs/user_states/${account.uid}`, { headers: auth })).json()) as { version: number }).version;
   const res = await fetch(`${url}/v1/docs/user_states/${account.uid}`, {
     method: 'PUT',
-    headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
+    headers: { ...auth, 'content-type': 'application/json', 'if-match': String(version) },
     body,
   });
   if (!res.ok) throw new Error(`PUT failed: ${res.status} ${await res.text()}`);

@@ -34,15 +34,19 @@ async function commitLoop(account, loop, end, counts) {
 }
 
 async function replaceLoop(account, end, counts) {
+  // Each write builds on the one before (the server refuses state writes that name no version).
+  let version = (await (await fetch(`${url}/v1/docs/user_states/${account.uid}`, { headers: { authorization: `Bearer ${account.token}` } })).json()).version ?? 0;
   while (performance.now() < end) {
     const res = await fetch(`${url}/v1/docs/user_states/${account.uid}`, {
       method: 'PUT',
-      headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json', 'if-match': String(version) },
       body: payload,
     });
-    await res.arrayBuffer();
-    if (res.ok) counts.ok++;
-    else counts.failed++;
+    const text = await res.text();
+    if (res.ok) {
+      counts.ok++;
+      version = JSON.parse(text).version;
+    } else counts.failed++;
   }
 }
 

@@ -32,14 +32,14 @@ export async function syncLatency(
     for (const n of steps) {
       if (connected.length < n) connected.push(...(await openListeners(server, others.slice(connected.length, n))));
       // Warm-up, not counted.
-      for (let i = 0; i < 10; i++) version = await putState(server.url, writer, body(doc, version));
+      for (let i = 0; i < 10; i++) version = await putState(server.url, writer, body(doc, version), version);
       await device2!.until(version);
       const times: number[] = [];
       for (let i = 0; i < samples; i++) {
         const next = body(doc, version);
         const t0 = performance.now();
         const arrived = device2!.until(version + 1);
-        version = await putState(server.url, writer, next);
+        version = await putState(server.url, writer, next, version);
         times.push((await arrived) - t0);
       }
       times.sort((a, b) => a - b);

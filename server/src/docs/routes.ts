@@ -19,7 +19,7 @@ import { writeBudget, type WriteBudget } from '../http/write-budget.js';
 import { DocError, invalid, tooLarge } from './errors.js';
 import { callerOf, jsonErrors, parse, spend as spendBudget } from './handler.js';
 import { isCollectionName, isDocId } from './names.js';
-import { LARGEST_DOC_BYTES, rulesFor, type CollectionRules } from './rules.js';
+import { LARGEST_DOC_BYTES, outOfDate, rulesFor, type CollectionRules } from './rules.js';
 
 export interface DocumentRouteOptions {
   /** Suggestions one client may add per window. */
@@ -90,6 +90,19 @@ function checkSize(rules: CollectionRules, data: DocData): string {
 const refuse = (decision: DocError | null) => {
   if (decision) throw decision;
 };
+
+/**
+ * The version a PUT builds on, from its If-Match header ("7", or 0 for "absent";
+ * a quoted entity tag is taken too); undefined without one.
+ */
+function ifMatch(c: Context<AppEnv>): number | null | undefined {
+  const header = requestHeader(c, 'if-match')?.trim();
+  if (header === undefined || header === '') return undefined;
+  const m = /^(?:W\/)?"?(\d{1,15})"?$/.exec(header);
+  if (!m) throw invalid('If-Match must be the version the write builds on (0: the document must not exist).');
+  const version = Number(m[1]);
+  return version === 0 ? null : version;
+}
 
 function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -166,12 +179,18 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       const { collection, id, rules } = pathRef(c);
       const caller = callerOf(c);
       await preWrite(c, rules, caller);
+      const guard = ifMatch(c);
       const { data } = parse(replaceBody, await readJsonBody(c.req.raw, rules.maxBytes + ENVELOPE_BYTES, nodeRequest(c.env)));
       refuse(rules.write(caller, id, data, 'replace', null));
       const named = namedRuns(rules, id, data);
       const json = checkSize(rules, data);
+      if (rules.guardedWrites && guard === undefined) throw outOfDate();
       spend(caller, json.length);
-      const version = await writeOwn(c, caller, { collection, id }, () => db.replace(collection, id, data, json, named), (v) => v);
+      const write =
+        guard === undefined
+          ? () => db.replace(collection, id, data, json, named)
+          : async () => (await db.commit({ reads: [{ collection, id, version: guard }], writes: [{ op: 'set', collection, id, data, json, runs: named }] }))[0]!;
+      const version = await writeOwn(c, caller, { collection, id }, write, (v) => v);
       const result: WriteResult = { version };
       return c.json(result);
     }),
@@ -228,6 +247,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
         written.add(key);
         if (rules.writersSignedIn && !caller) throw new DocError('unauthenticated', 'Sign in first.');
         checked.push({ w, rules, json: w.op === 'set' ? checkSize(rules, w.data) : undefined });
+        if (rules.guardedWrites && w.op === 'set' && !body.reads.some((r) => r.collection === w.collection && r.id === w.id)) throw outOfDate();
       }
       if (checked.length > 0) spend(caller, checked.reduce((n, { json }) => n + (json?.length ?? 0), 0));
       // Rules that look at the stored document: the commit then also requires that

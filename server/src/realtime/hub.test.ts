@@ -47,9 +47,16 @@ const isListenError = (lid: number) => (m: ServerMessage) => m.type === 'listen-
 
 /** conn: the writer's own connection, as its ready message named it. */
 async function put(token: string, id: string, data: Record<string, unknown>, conn?: string) {
+  // Built on the version stored.
+  const version = (await db.get('user_states', id))?.version ?? 0;
   const res = await fetch(`${srv.url}/v1/docs/user_states/${id}`, {
     method: 'PUT',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...(conn ? { 'x-zelmar-connection': conn } : {}) },
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      'if-match': String(version),
+      ...(conn ? { 'x-zelmar-connection': conn } : {}),
+    },
     body: JSON.stringify({ data }),
   });
   expect(res.status).toBe(200);
