@@ -7,6 +7,11 @@
 // not-found 404, aborted 409, already-exists 409, resource-exhausted 413 (body
 // too large) or 429 (rate limit), unavailable 503, internal 500.
 //
+// A PUT of a document whose writes must be guarded (user_states) carries
+// "If-Match: <version>" (0: must not exist); without it, and in a commit that
+// writes it without reading it, the write is refused as failed-precondition
+// ("This version of Zelmar is out of date: reload the page to update it.").
+//
 // Authentication: "Authorization: Bearer <token>" on HTTP; on the WebSocket the
 // first client message carries the token (never in the URL).
 
@@ -111,6 +116,15 @@ export type PopupMessage =
 
 // ---- Documents: /v1/docs and /v1/commit ----
 
+/**
+ * The database's identity and restore epoch, "<id>.<epoch>" (ServerMark): the
+ * id is made once with the database and kept in its backups; the epoch goes up
+ * at every restore. Versions are comparable only under one mark: a device whose
+ * last synced copy came under another mark (or has a higher version) is ahead
+ * of the server.
+ */
+export type ServerMark = string;
+
 /** GET /v1/docs/:collection/:id */
 export interface DocSnapshot {
   collection: string;
@@ -119,11 +133,12 @@ export interface DocSnapshot {
   /** 0 when absent; increases with every write. */
   version: number;
   data: DocData | null;
+  server?: ServerMark;
 }
 
 /** PUT /v1/docs/:collection/:id  -> { version } */
 export interface ReplaceRequest { data: DocData }
-export interface WriteResult { version: number }
+export interface WriteResult { version: number; server?: ServerMark }
 
 /**
  * POST /v1/docs/:collection  { id, data } -> { id, version }
@@ -146,6 +161,7 @@ export interface CommitRequest {
 export interface CommitResult {
   /** New version of each written document, in write order (0 for deletes). */
   versions: number[];
+  server?: ServerMark;
 }
 
 // ---- Runs of a long state: /v1/runs/:uid ----
@@ -212,7 +228,7 @@ export type ServerMessage =
    * carries it in an "X-Zelmar-Connection" header is not echoed to it, as the
    * writer has that state already.
    */
-  | { type: 'ready'; uid: string | null; conn?: string }
+  | { type: 'ready'; uid: string | null; conn?: string; server?: ServerMark }
   | { type: 'auth-error'; code: 'unauthenticated'; message: string }
   /**
    * Current state on listen, then every later committed state (state-based,

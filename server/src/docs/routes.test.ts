@@ -52,8 +52,9 @@ async function call(method: string, path: string, { token, body, client = '10.0.
     { method, headers, body: raw as BodyInit | undefined },
     { incoming: { headers: {}, socket: { remoteAddress: client } } },
   );
-  const json = (await res.json()) as Record<string, unknown> & { error?: { code: string } };
-  return { status: res.status, json, code: json.error?.code };
+  // The database's mark comes with every document answer; the tests below look at the rest.
+  const { server, ...json } = (await res.json()) as Record<string, unknown> & { error?: { code: string } };
+  return { status: res.status, json, code: json.error?.code, server };
 }
 
 const ME = 't-alice';

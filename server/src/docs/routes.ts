@@ -19,6 +19,7 @@ import { writeBudget, type WriteBudget } from '../http/write-budget.js';
 import { DocError, invalid, tooLarge } from './errors.js';
 import { callerOf, jsonErrors, parse, spend as spendBudget } from './handler.js';
 import { isCollectionName, isDocId } from './names.js';
+import { identityMarkOf } from '../store/schema-identity.js';
 import { LARGEST_DOC_BYTES, outOfDate, rulesFor, type CollectionRules } from './rules.js';
 
 export interface DocumentRouteOptions {
@@ -125,6 +126,8 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
   const app = new Hono<AppEnv>();
 
   const now = o.now ?? Date.now;
+  /** Told with every read and write of a document, so devices know which database their versions belong to. */
+  const mark = identityMarkOf(db);
 
   /** Charges a signed-in account's write against its budget (guests' writes are limited per client). */
   const spend = (caller: Caller | null, bytes: number) => {
@@ -166,9 +169,11 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       const { collection, id, rules } = pathRef(c);
       refuse(rules.read(callerOf(c), id));
       const doc = await db.get(collection, id);
-      const snap: DocSnapshot = doc
-        ? { collection, id, exists: true, version: doc.version, data: doc.data }
-        : { collection, id, exists: false, version: 0, data: null };
+      const server = await mark();
+      const snap: DocSnapshot = {
+        ...(doc ? { collection, id, exists: true, version: doc.version, data: doc.data } : { collection, id, exists: false, version: 0, data: null }),
+        ...(server ? { server } : {}),
+      };
       return c.json(snap);
     }),
   );
@@ -191,7 +196,8 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
           ? () => db.replace(collection, id, data, json, named)
           : async () => (await db.commit({ reads: [{ collection, id, version: guard }], writes: [{ op: 'set', collection, id, data, json, runs: named }] }))[0]!;
       const version = await writeOwn(c, caller, { collection, id }, write, (v) => v);
-      const result: WriteResult = { version };
+      const server = await mark();
+      const result: WriteResult = { version, ...(server ? { server } : {}) };
       return c.json(result);
     }),
   );
@@ -281,7 +287,8 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
             : { op: 'delete', collection: w.collection, id: w.id },
         ),
       });
-      const result: CommitResult = { versions };
+      const server = await mark();
+      const result: CommitResult = { versions, ...(server ? { server } : {}) };
       return c.json(result);
     }),
   );

@@ -88,8 +88,10 @@ describe('upgrade', () => {
 
 describe('authentication', () => {
   it('answers ready with the account, or null for a guest', async () => {
-    expect((await ready('t-alice')).messages[0]).toEqual({ type: 'ready', uid: 'alice', conn: expect.stringMatching(/^[\w-]{22}$/) });
-    expect((await ready()).messages[0]).toEqual({ type: 'ready', uid: null, conn: expect.any(String) });
+    // server: the database's mark, which a device keeps with the versions it synced under.
+    const { id, epoch } = await db.identity();
+    expect((await ready('t-alice')).messages[0]).toEqual({ type: 'ready', uid: 'alice', conn: expect.stringMatching(/^[\w-]{22}$/), server: `${id}.${epoch}` });
+    expect((await ready()).messages[0]).toEqual({ type: 'ready', uid: null, conn: expect.any(String), server: `${id}.${epoch}` });
   });
 
   it.each([

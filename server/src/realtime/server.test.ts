@@ -55,7 +55,7 @@ function scenarios(start: () => Promise<RunningServer>) {
     expect(await device2.next((m) => m.type === 'snapshot')).toMatchObject({ exists: false });
 
     const state = { state: { username: 'Alice', history: [] }, updatedAt: '2024-05-01T10:00:00.000Z' };
-    expect((await api(srv.url, 'PUT', `/v1/docs/user_states/${uid}`, alice.token, { data: state }, 0)).json).toEqual({ version: 1 });
+    expect((await api(srv.url, 'PUT', `/v1/docs/user_states/${uid}`, alice.token, { data: state }, 0)).json).toEqual({ version: 1, server: expect.stringMatching(/^\w+\.1$/) });
     expect(await device2.next((m: ServerMessage) => m.type === 'snapshot' && m.version === 1)).toMatchObject({ data: state });
 
     expect((await api(srv.url, 'GET', `/v1/docs/user_states/${uid}`, bob.token)).json.error?.code).toBe('permission-denied');

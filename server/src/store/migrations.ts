@@ -8,6 +8,7 @@ import type pg from 'pg';
 import { StartupError } from '../startup.js';
 import { POSTGRES_ACCOUNT_SCHEMA, SQLITE_ACCOUNT_SCHEMA } from './schema-accounts.js';
 import { PUSH_SCHEMA_PG, PUSH_SCHEMA_SQLITE } from './schema-push.js';
+import { IDENTITY_SCHEMA_PG, IDENTITY_SCHEMA_SQLITE } from './schema-identity.js';
 import { RUNS_SCHEMA_PG, RUNS_SCHEMA_SQLITE } from './schema-runs.js';
 
 export interface Migration {
@@ -56,6 +57,7 @@ CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
   { version: 2, name: 'reset links, invites and last seen', sql: SQLITE_ACCOUNT_SCHEMA },
   { version: 3, name: 'push keys, subscriptions and reminders', sql: PUSH_SCHEMA_SQLITE },
   { version: 4, name: 'runs of long state documents', sql: RUNS_SCHEMA_SQLITE },
+  { version: 5, name: 'the database identity and its restore epoch', sql: IDENTITY_SCHEMA_SQLITE },
 ];
 
 // Documents are kept as JSON text: they are only ever read and written whole,
@@ -95,6 +97,7 @@ CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
   { version: 2, name: 'reset links, invites, last seen and shared rate limits', sql: POSTGRES_ACCOUNT_SCHEMA },
   { version: 3, name: 'push keys, subscriptions and reminders', sql: PUSH_SCHEMA_PG },
   { version: 4, name: 'runs of long state documents', sql: RUNS_SCHEMA_PG },
+  { version: 5, name: 'the database identity and its restore epoch', sql: IDENTITY_SCHEMA_PG },
 ];
 
 /** The version the code expects; a list must run 1, 2, 3... without gaps. */
