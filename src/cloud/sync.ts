@@ -8,7 +8,7 @@ import type { AppState, RecordParts } from '../contracts';
 import type { AccountInfo, DocData } from '../protocol/wire';
 import { CloudError, type DocumentClient, type Snapshot } from './client/index.js';
 import type { RunPool, RunsSource } from './parts';
-import { accountName, decideDelivery } from './delivery';
+import { accountName, decideDelivery, rejoinBase } from './delivery';
 import { callMain, currentState, mainApi, takeSnapshot } from './main-link';
 import { retryDelay, sameStatus, syncStatusText, type SyncStatus } from './sync-status';
 
@@ -106,6 +106,9 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
   let toldTooLarge = false;
   let failures = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The server state a write was last refused on: its deliveries wait for the retry rather than send again at once. */
+  let refusedOn: string | null = null;
+  const stateKey = (snap: Snapshot) => `${snap.version}/${snap.server ?? ''}`;
   let status: SyncStatus = { kind: 'synced' };
   /** The runs of the last head built or read here. */
   const kept: RunPool = { runs: new Map() };
@@ -175,7 +178,9 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     // A long record: the runs the server lacks, then the head naming them.
     const head = stored ? await (await loadParts()).sendHeadRuns(stored, updatedAt, deps.runs!, uid, (await readBase())?.data) : null;
     // The client takes its own copy at once, as JSON text that is sent without serialising it again.
-    const data = head ? head.doc : { state: record, updatedAt };
+    // `server`: the database it was written to, which tells a device rejoining after a restore what it merges against.
+    const server = deps.db.serverMark();
+    const data = { ...(head ? head.doc : { state: record, updatedAt }), ...(server ? { server } : {}) };
     const written = (() => {
       record.isDirty = false;
       try {
@@ -205,6 +210,11 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       if (!isAborted(err) || attempt >= MERGE_ATTEMPTS) throw err;
       // Another device wrote first: take its copy and merge this one in.
       const snap = await deps.db.getDoc(STATE_COLLECTION, uid);
+      // Refused again though the server holds the version it was guarded on: no other device's write, so it waits like any failure.
+      if (attempt > 0 && snap.version === guard) {
+        refusedOn = stateKey(snap);
+        throw err;
+      }
       await reconcile(snap, attempt + 1);
       return;
     }
@@ -220,6 +230,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     const logged = write.then(
       () => {
         failures = 0;
+        refusedOn = null;
       },
       (err: unknown) => {
         console.error('Cloud upload failed:', err);
@@ -312,7 +323,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
 
   async function keepBase(uid: string, snap: Snapshot): Promise<void> {
     if (!snap.data) return;
-    await deps.db.keepBase(STATE_COLLECTION, uid, snap.version, snap.data);
+    await deps.db.keepBase(STATE_COLLECTION, uid, snap.version, snap.data, undefined, snap.server);
   }
 
   async function firstUpload(account: AccountInfo): Promise<void> {
@@ -366,7 +377,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
    * Brings this device and the server together after a delivery (or a refused
    * write): install a newer copy, merge it with unsent changes, or send them.
    */
-  async function reconcile(snap: Snapshot, attempt = 0): Promise<void> {
+  async function reconcile(snap: Snapshot, attempt = 0, rechecked = false): Promise<void> {
     const account = deps.account();
     const local = currentState();
     if (!account || !local || snap.id !== account.uid) return;
@@ -377,11 +388,16 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       exists: readable,
       version: snap.version,
       baseVersion: base?.version ?? null,
+      server: snap.server,
+      baseServer: base?.server,
     });
+    // Behind by its version alone, the copy may just be older than this device's own last write: asked for again first.
+    if (action === 'rejoin' && snap.server === base?.server && !rechecked) return reconcile(await deps.db.getDoc(STATE_COLLECTION, account.uid), attempt, true);
     // Only what installs or merges the other copy needs it whole (a head's runs may be fetched).
     // A head is installed as its runs, never read whole (see installParts).
     const packed = action === 'pull' && isParted(snap.data) && deps.runs && mainApi().installParts ? await (await loadParts()).headParts(snap.data!, deps.runs, account.uid, kept) : null;
-    const cloud = action === 'conflict' || (action === 'pull' && !packed) || action === 'merge' ? await resolveState(snap.data) : null;
+    const merging = action === 'merge' || action === 'rejoin';
+    const cloud = action === 'conflict' || (action === 'pull' && !packed) || merging ? await resolveState(snap.data) : null;
     if (local !== currentState()) return reconcile(snap, attempt);
     if (action === 'conflict') {
       showConflict(cloud!, local, snap, account);
@@ -397,7 +413,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       // tab that made the change (if another one) has sent it and stored the record clean.
       if (attempt > 0) await send(account.uid, snap.version, attempt);
       else scheduleUpload();
-    } else if (action === 'merge') {
+    } else if (merging) {
       // A long record turns into text only once its older days are in memory.
       await mainApi().whenRecordLoaded?.();
       // Days this device lost would read as removed here: take them from the server's copy first.
@@ -408,14 +424,17 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
         return;
       }
       // Without the common ancestor (its runs gone), the other copy stands in for it: nothing of either side is dropped.
-      const baseState = await resolveState(base?.data).catch(() => null);
+      const ancestor = action === 'rejoin' && rejoinBase({ server: snap.server, baseServer: base?.server, writtenUnder: snap.data?.server }) === 'copy' ? null : base?.data;
+      const baseState = await resolveState(ancestor).catch(() => null);
       const merged = (await loadMerge()).mergeDelivered(baseState, plainCopy(local), structuredClone(cloud!), (message) => {
         takeSnapshot('cloud-pull');
         deps.toast(message);
       });
       installAndRoll(merged, account, true);
       await keepBase(account.uid, snap);
-      await send(account.uid, snap.version, attempt);
+      // Shown as waiting, and tried again after the usual wait when it fails.
+      if (attempt === 0) await track(send(account.uid, snap.version, attempt));
+      else await send(account.uid, snap.version, attempt);
     }
   }
 
@@ -424,6 +443,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     if (snap.hasPendingWrites) return;
     await serial(async () => {
       if (!isCurrent()) return;
+      if (retryTimer !== null && refusedOn === stateKey(snap)) return;
       await reconcile(snap);
     });
   }

@@ -8,6 +8,8 @@ export interface CachedDoc {
   data: DocData | null;
   /** JSON text of `data`, where the client has it (see Packed). */
   json?: string;
+  /** The database it came from (ServerMark): versions compare only under one. */
+  mark?: string;
 }
 
 /** A write made on this device that the server has not confirmed yet. */
@@ -73,9 +75,12 @@ export const newerThanCached =
  * only its word can remove a deleted document from the cache).
  */
 export const authoritative =
-  (doc: Pick<CachedDoc, 'exists' | 'version'>): Accept =>
+  (doc: Pick<CachedDoc, 'exists' | 'version' | 'mark'>): Accept =>
   (cur) =>
-    !cur || !doc.exists || doc.version >= cur.version;
+    !cur || !doc.exists || doc.version >= cur.version || otherDatabase(doc, cur);
+
+/** A state from another database, or from this one restored: its version says nothing against the cached one's. */
+export const otherDatabase = (doc: Pick<CachedDoc, 'mark'>, cur: Pick<CachedDoc, 'mark'>): boolean => doc.mark !== undefined && doc.mark !== cur.mark;
 
 export interface LocalStore {
   /** The tabs of the origin share this store (and so its queue and sequence numbers). */

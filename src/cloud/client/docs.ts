@@ -1,6 +1,6 @@
 import type { Session, SessionSource } from './auth.js';
 import type { Bus } from './bus.js';
-import { authoritative, baseKey, docKey, newerThanCached, unpack, type CachedDoc, type LocalStore, type QueuedWrite } from './cache.js';
+import { authoritative, baseKey, docKey, newerThanCached, otherDatabase, unpack, type CachedDoc, type LocalStore, type QueuedWrite } from './cache.js';
 import type { ClientEnv } from './env.js';
 import { CloudError, createHttp, isCloudError, isTransient, JsonText, type Http } from './http.js';
 import type {
@@ -30,6 +30,8 @@ export interface Snapshot {
   fromCache: boolean;
   /** Shows writes of this device that the server has not confirmed yet. */
   hasPendingWrites: boolean;
+  /** The database the server state came from (ServerMark), when known. */
+  server?: string;
 }
 
 export interface Transaction {
@@ -49,10 +51,12 @@ export interface DocumentClient {
    * with "aborted" when the document changed in between.
    */
   setDocGuarded(collection: string, id: string, data: object, guard: number | null): Promise<number>;
-  /** The last state of a document this device and the server agreed on (see setDocGuarded, keepBase). */
-  readBase(collection: string, id: string): Promise<{ version: number; data: DocData } | null>;
-  /** Records a state received from the server as the document's base. */
-  keepBase(collection: string, id: string, version: number, data: DocData, json?: string): Promise<void>;
+  /** The last state of a document this device and the server agreed on (see setDocGuarded, keepBase), with the database it came from. */
+  readBase(collection: string, id: string): Promise<{ version: number; data: DocData; server?: string } | null>;
+  /** Records a state received from the server (from database `server`) as the document's base. */
+  keepBase(collection: string, id: string, version: number, data: DocData, json?: string, server?: string): Promise<void>;
+  /** The mark of the database the server last answered from (ServerMark); null before it said. */
+  serverMark(): string | null;
   /** Creates a document under a new random id; resolves once the server has it. */
   addDoc(collection: string, data: object): Promise<{ id: string }>;
   onSnapshot(
@@ -161,7 +165,7 @@ function snapshotOf(
   pending: DocData | undefined,
   fromCache: boolean,
 ): Snapshot | null {
-  const base = { collection, id, version: server?.version ?? 0, fromCache };
+  const base = { collection, id, version: server?.version ?? 0, fromCache, ...(server?.mark ? { server: server.mark } : {}) };
   if (pending) return { ...base, exists: true, data: pending, hasPendingWrites: true };
   if (!server) return null;
   return { ...base, exists: server.exists, data: server.data, hasPendingWrites: false };
@@ -196,6 +200,21 @@ export function createDocs(
    * one did, so it may build on the version that write made.
    */
   const advanced = new Map<string, Map<number | null, number>>();
+  /** The database the server answers from; a new one (a restore) makes every version seen so far meaningless. */
+  let mark: string | undefined;
+  function learnMark(server: unknown): string | undefined {
+    if (typeof server !== 'string') return undefined;
+    if (mark !== undefined && server !== mark) {
+      advanced.clear();
+      for (const t of targets.values()) t.echo = null;
+    }
+    return (mark = server);
+  }
+  /** The server holds `version` now: moves to later versions were made on a state it no longer has. */
+  function dropAdvancesPast(key: string, version: number): void {
+    const moves = advanced.get(key);
+    if (moves) for (const [g, v] of moves) if (v > version) moves.delete(g);
+  }
 
   function currentGuard(key: string, guard: number | null): number | null {
     const moves = advanced.get(key);
@@ -224,7 +243,7 @@ export function createDocs(
   function deliver(t: Target): void {
     const snap = snapshotOf(t.collection, t.id, t.server, t.pending?.data, !t.live);
     if (!snap) return;
-    const sig = t.pending ? `p${t.pending.seq}` : `s${snap.version}${snap.exists ? 'e' : 'a'}`;
+    const sig = t.pending ? `p${t.pending.seq}` : `s${snap.version}${snap.exists ? 'e' : 'a'}${snap.server ?? ''}`;
     for (const l of [...t.listeners]) {
       if (l.sig === sig || !t.listeners.has(l)) continue;
       l.sig = sig;
@@ -243,7 +262,7 @@ export function createDocs(
 
   /** Takes a cached state that is newer than the one in memory. */
   function merge(t: Target, doc: CachedDoc): void {
-    if (!t.server || doc.version > t.server.version) t.server = doc;
+    if (!t.server || doc.version > t.server.version || otherDatabase(doc, t.server)) t.server = doc;
   }
 
   function newTarget(key: string, collection: string, id: string): Target {
@@ -303,11 +322,15 @@ export function createDocs(
     const t = byLid.get(msg.lid);
     if (!t) return;
     // Cached with its text as it came, which the database stores much faster than the tree.
-    const doc: CachedDoc = { key: t.key, exists: msg.exists, version: msg.version, data: msg.data, ...(json && msg.data ? { json } : {}) };
+    const doc: CachedDoc = { key: t.key, exists: msg.exists, version: msg.version, data: msg.data, ...(json && msg.data ? { json } : {}), ...(mark ? { mark } : {}) };
     const cur = t.server;
     // The stream is in order; a lower version can only mean the document was
-    // deleted (and maybe made again), unless our own write's answer came first.
-    if (!cur || msg.version >= cur.version || !msg.exists || !cur.exists) t.server = doc;
+    // deleted (and maybe made again), unless our own write's answer came first,
+    // or the database was restored (another mark).
+    if (!cur || msg.version >= cur.version || !msg.exists || !cur.exists || otherDatabase(doc, cur)) {
+      t.server = doc;
+      dropAdvancesPast(t.key, msg.version);
+    }
     t.live = true;
     void storeReady
       .then((s) => s.putDoc(doc, authoritative(doc)))
@@ -367,7 +390,7 @@ export function createDocs(
         body: new JsonText(`${head}${text ?? JSON.stringify(w.data)}}]}`),
         token,
         gzip: true,
-      }).then((r) => r.versions[0] ?? 0);
+      }).then((r) => (learnMark(r.server), r.versions[0] ?? 0));
     }
     // Named, the socket of this tab is not sent the state back: it has it.
     const conn = token ? realtime.connectionId() : null;
@@ -412,12 +435,14 @@ export function createDocs(
           merge(t, doc);
           t.echo = version;
         }
+        if (mark) doc.mark = mark;
         if (guard !== undefined) {
           recordAdvance(last.key, guard, version);
           const key = baseKey(last.scope, last.collection, last.id);
+          const m = mark ? { mark } : {};
           // Not spread from doc: that would parse a lazy text.
           const base: CachedDoc =
-            last.json === undefined ? { key, exists: true, version, data: last.data } : unpack<CachedDoc>({ key, exists: true, version, json: last.json });
+            last.json === undefined ? { key, exists: true, version, data: last.data, ...m } : unpack<CachedDoc>({ key, exists: true, version, json: last.json, ...m });
           await store.putDoc(base, () => true);
         }
       } catch (err) {
@@ -477,7 +502,8 @@ export function createDocs(
     const key = docKey(session?.user.uid ?? '', collection, id);
     try {
       const r = await http<DocSnapshot>('GET', docPath(collection, id), { token });
-      return { key, exists: !!r.exists, version: r.version ?? 0, data: r.data ?? null };
+      const server = learnMark(r.server);
+      return { key, exists: !!r.exists, version: r.version ?? 0, data: r.data ?? null, ...(server ? { mark: server } : {}) };
     } catch (err) {
       if (token && isCloudError(err) && err.code === 'unauthenticated') auth.expire(token);
       throw err;
@@ -487,6 +513,7 @@ export function createDocs(
   async function remember(doc: CachedDoc): Promise<void> {
     await (await storeReady).putDoc(doc, authoritative(doc));
     const t = targets.get(doc.key);
+    dropAdvancesPast(doc.key, doc.version);
     if (t) {
       // The server's answer, absent included, replaces what is known.
       if (authoritative(doc)(t.server ?? undefined)) t.server = doc;
@@ -518,7 +545,8 @@ export function createDocs(
       t.listeners.clear();
     },
     authError: (token) => auth.expire(token),
-    up: () => {
+    up: (server) => {
+      learnMark(server);
       retryAttempt = 0;
       kickFlush();
     },
@@ -582,10 +610,12 @@ export function createDocs(
       checkRef(collection, id);
       await auth.ready;
       const { doc } = await (await storeReady).view(baseKey(scope(), collection, id));
-      return doc?.exists && doc.data ? { version: doc.version, data: doc.data } : null;
+      return doc?.exists && doc.data ? { version: doc.version, data: doc.data, ...(doc.mark ? { server: doc.mark } : {}) } : null;
     },
 
-    async keepBase(collection, id, version, data, json) {
+    serverMark: () => mark ?? null,
+
+    async keepBase(collection, id, version, data, json, server) {
       checkRef(collection, id);
       await auth.ready;
       const s = scope();
@@ -593,8 +623,9 @@ export function createDocs(
       const store = await storeReady;
       // The cached state of that version is stored as text already: copying the text is far cheaper than the tree.
       const { doc } = await store.view(docKey(s, collection, id));
-      const text = doc?.version === version && doc.json !== undefined ? doc.json : json;
-      await store.putDoc(text === undefined ? { key, exists: true, version, data } : unpack<CachedDoc>({ key, exists: true, version, json: text }), () => true);
+      const text = doc?.version === version && doc.mark === server && doc.json !== undefined ? doc.json : json;
+      const m = server ? { mark: server } : {};
+      await store.putDoc(text === undefined ? { key, exists: true, version, data, ...m } : unpack<CachedDoc>({ key, exists: true, version, json: text, ...m }), () => true);
     },
 
     async addDoc(collection, data) {
