@@ -20,8 +20,9 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-export async function startApp(opts: { env?: Record<string, string> } = {}): Promise<RunningApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zelmar-e2e-'));
+/** dataDir: a data folder of the caller's, which stop leaves in place (a server restarted on it). */
+export async function startApp(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningApp> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zelmar-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
     env: {
@@ -69,7 +70,7 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
         await exited;
         clearTimeout(timer);
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

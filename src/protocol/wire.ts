@@ -151,8 +151,11 @@ export interface CreateResult { id: string; version: number }
 
 /** POST /v1/commit: all or nothing; "aborted" when a read document changed. */
 export interface CommitRequest {
-  /** version: the version seen, or null for "absent". */
-  reads: { collection: string; id: string; version: number | null }[];
+  /**
+   * version: the version seen, or null for "absent". server: the database it
+   * was seen in (ServerMark); a read from another one is refused as "aborted".
+   */
+  reads: { collection: string; id: string; version: number | null; server?: ServerMark }[];
   writes: (
     | { op: 'set'; collection: string; id: string; data: DocData }
     | { op: 'delete'; collection: string; id: string }

@@ -46,10 +46,10 @@ describe.each(stores)('state writes of older builds, on %s', (_name, open) => {
   async function call(method: string, path: string, body: unknown, headers: Record<string, string> = {}) {
     const res = await app.request(
       path,
-      { method, headers: { authorization: 'Bearer t-alice', 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) },
+      { method, headers: { authorization: 'Bearer t-alice', 'content-type': 'application/json', ...headers }, body: body === undefined ? undefined : JSON.stringify(body) },
       { incoming: { headers: {}, socket: { remoteAddress: '10.0.0.1' } } },
     );
-    return { status: res.status, json: (await res.json()) as { version?: number; versions?: number[]; error?: { code: string; message: string } } };
+    return { status: res.status, json: (await res.json()) as { version?: number; versions?: number[]; server?: string; error?: { code: string; message: string } } };
   }
   const commit = (reads: { version: number | null }[], data: object) =>
     call('POST', '/v1/commit', { reads: reads.map((r) => ({ collection: 'user_states', id: 'alice', ...r })), writes: [{ op: 'set', collection: 'user_states', id: 'alice', data }] });
@@ -77,5 +77,19 @@ describe.each(stores)('state writes of older builds, on %s', (_name, open) => {
     expect(await call('PUT', '/v1/docs/user_states/alice', { data: head }, { 'if-match': String(version + 1) })).toMatchObject({ status: 200, json: { version: version + 2 } });
     expect(await db.get('user_states', 'alice')).toMatchObject({ version: version + 2, data: head });
     expect(await call('PUT', '/v1/docs/user_states/alice', { data: head }, { 'if-match': 'soon' })).toMatchObject({ status: 400, json: { error: { code: 'invalid-argument' } } });
+  });
+
+  it('tells the database it answers from, and refuses a write guarded on a version read from another (before a restore)', async () => {
+    const { id, epoch } = await db.identity();
+    const mark = `${id}.${epoch}`;
+    const read = await call('GET', '/v1/docs/user_states/alice', undefined);
+    const version = (read.json as { version: number }).version;
+    expect(read.json).toMatchObject({ exists: true, server: mark });
+    const guarded = (server: string) =>
+      call('POST', '/v1/commit', { reads: [{ collection: 'user_states', id: 'alice', version, server }], writes: [{ op: 'set', collection: 'user_states', id: 'alice', data: small }] });
+    // The same version number, seen before the restore: not the same state.
+    expect(await guarded(`${id}.${epoch - 1}`)).toMatchObject({ status: 409, json: { error: { code: 'aborted' } } });
+    expect(await db.get('user_states', 'alice')).toMatchObject({ version });
+    expect(await guarded(mark)).toMatchObject({ status: 200, json: { versions: [version + 1], server: mark } });
   });
 });

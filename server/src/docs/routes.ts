@@ -43,7 +43,7 @@ const replaceBody = z.object({ data: plainObject });
 const createBody = z.object({ id: z.string(), data: plainObject });
 const ref = { collection: z.string(), id: z.string() };
 const commitBody = z.object({
-  reads: z.array(z.object({ ...ref, version: z.number().int().min(0).nullable() })).max(MAX_COMMIT_OPS),
+  reads: z.array(z.object({ ...ref, version: z.number().int().min(0).nullable(), server: z.string().max(200).optional() })).max(MAX_COMMIT_OPS),
   writes: z
     .array(
       z.discriminatedUnion('op', [z.object({ ...ref, op: z.literal('set'), data: plainObject }), z.object({ ...ref, op: z.literal('delete') })]),
@@ -237,7 +237,10 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       // reads only: no reason to hold a body of many megabytes for one.
       const limit = caller ? LARGEST_DOC_BYTES + ENVELOPE_BYTES : ENVELOPE_BYTES;
       const body = parse(commitBody, await readJsonBody(c.req.raw, limit, nodeRequest(c.env)));
+      const current = await mark();
       const reads: CommitInput['reads'] = [];
+      // A version read from another database (before a restore) says nothing about this one's.
+      if (current && body.reads.some((r) => r.server !== undefined && r.server !== current)) throw new CommitConflictError();
       for (const r of body.reads) {
         const rules = checkRef(r.collection, r.id);
         refuse(rules.read(caller, r.id));
@@ -287,8 +290,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
             : { op: 'delete', collection: w.collection, id: w.id },
         ),
       });
-      const server = await mark();
-      const result: CommitResult = { versions, ...(server ? { server } : {}) };
+      const result: CommitResult = { versions, ...(current ? { server: current } : {}) };
       return c.json(result);
     }),
   );

@@ -29,6 +29,8 @@ export interface QueuedWrite {
    * while the document does not exist); sent as a commit, refused as "aborted".
    */
   guard?: number | null;
+  /** The database the guard's version was seen in (ServerMark). */
+  mark?: string;
 }
 
 /**

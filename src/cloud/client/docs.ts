@@ -384,7 +384,7 @@ export function createDocs(
     // Written with its JSON text, it is sent without serialising it again.
     const text = w.json;
     if (w.op === 'set' && guard !== undefined) {
-      const read = { collection: w.collection, id: w.id, version: guard };
+      const read = { collection: w.collection, id: w.id, version: guard, ...(w.mark ? { server: w.mark } : {}) };
       const head = `{"reads":[${JSON.stringify(read)}],"writes":[{"op":"set","collection":${JSON.stringify(w.collection)},"id":${JSON.stringify(w.id)},"data":`;
       return http<CommitResult>('POST', '/v1/commit', {
         body: new JsonText(`${head}${text ?? JSON.stringify(w.data)}}]}`),
@@ -479,7 +479,7 @@ export function createDocs(
     const { data: clean, json } = plainData(data);
     await auth.ready;
     const s = scope();
-    const w = { key: docKey(s, collection, id), scope: s, op, collection, id, data: clean, json, ...(guard === undefined ? {} : { guard }) };
+    const w = { key: docKey(s, collection, id), scope: s, op, collection, id, data: clean, json, ...(guard === undefined ? {} : { guard, ...(mark ? { mark } : {}) }) };
     const store = await storeReady;
     const seq = await serial(async () => {
       const seq = await store.enqueue(w);
