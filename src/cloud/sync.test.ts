@@ -6,7 +6,7 @@ import type { RecordParts } from '../contracts';
 import type { RunsClient } from './client/index.js';
 import { FakeServer, settle, useDevices } from './client/testing';
 import { buildHead, toBase64 } from './parts';
-import { createStateSync, UPLOAD_DELAY_MS, type ConflictChoice } from './sync';
+import { createStateSync, OUT_OF_DATE_MESSAGE, UPLOAD_DELAY_MS, type ConflictChoice } from './sync';
 
 const device = useDevices();
 
@@ -76,6 +76,30 @@ async function setup(name = 'Ann Lee', runs?: RunsClient) {
   const path = `user_states/${account.uid}`;
   return { server, sync, account, toasts, path, conflict: () => conflict };
 }
+
+describe('a copy of a shape this build does not know', () => {
+  it.each([
+    ['a copy of a later format', { format: 3, sealed: 'q8Zr1x', updatedAt: '2026-05-02T08:00:00.000Z' }],
+    ['a head without its parts', { head: { username: 'Cloud' }, updatedAt: '2026-05-02T08:00:00.000Z' }],
+    ['a record that is not a map', { state: ['Cloud'], updatedAt: '2026-05-02T08:00:00.000Z' }],
+  ])('%s is never written over, and the person is asked to reload', async (_name, stored) => {
+    const { server, sync, account, path, toasts } = await setup();
+    server.write(path, stored as never);
+    const version = server.docs.get(path)!.version;
+    current = record({ isDirty: true, username: 'Local' });
+    sync.setupRealtimeSync(account);
+    await vi.waitFor(() => expect(toasts).toEqual([OUT_OF_DATE_MESSAGE]));
+    // A change here, its upload and a flush change nothing on the server either.
+    current.isDirty = true;
+    await sync.uploadStateToCloud(current);
+    sync.flushPendingCloudSync();
+    await settle();
+    expect(server.docs.get(path)).toMatchObject({ version, data: stored });
+    expect(current.username).toBe('Local');
+    expect(toasts).toEqual([OUT_OF_DATE_MESSAGE]);
+    sync.stopRealtimeSync();
+  });
+});
 
 describe('first delivery', () => {
   it('without a state document uploads the record under the account name and a generated handle', async () => {

@@ -25,6 +25,8 @@ export const SIGN_OUT_WAIT_MS = 5000;
 export const MERGE_ATTEMPTS = 5;
 
 const DEFAULT_NAMES = new Set(['Honey', 'Guest User', '']);
+/** Told when the account's copy is of a shape this build cannot read (made by a later one). */
+export const OUT_OF_DATE_MESSAGE = 'This version of Zelmar is out of date: reload the page to update it.';
 
 export interface ConflictChoice {
   cloud: AppState;
@@ -104,6 +106,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
   /** The save the server refused for its size: nothing is sent again until the record changes. */
   let refused: { stamp: string | undefined; status: SyncStatus } | null = null;
   let toldTooLarge = false;
+  let toldOutOfDate = false;
   let failures = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** The server state a write was last refused on: its deliveries wait for the retry rather than send again at once. */
@@ -382,6 +385,12 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     const local = currentState();
     if (!account || !local || snap.id !== account.uid) return;
     const readable = snap.exists && (stateOf(snap.data) !== null || isParted(snap.data));
+    if (snap.exists && !readable) {
+      // A later build's copy: read as absent, it would be replaced by this device's record. Never written over from here.
+      if (!toldOutOfDate) deps.toast(OUT_OF_DATE_MESSAGE);
+      toldOutOfDate = true;
+      return;
+    }
     const base = await readBase();
     const action = decideDelivery({
       localDirty: local.isDirty === true,
