@@ -389,6 +389,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       // A later build's copy: read as absent, it would be replaced by this device's record. Never written over from here.
       if (!toldOutOfDate) deps.toast(OUT_OF_DATE_MESSAGE);
       toldOutOfDate = true;
+      callMain('checkForUpdate');
       return;
     }
     const base = await readBase();
