@@ -1,10 +1,9 @@
 import type { Session, SessionSource } from './auth.js';
 import type { Bus } from './bus.js';
-import { authoritative, baseKey, docKey, newerThanCached, otherDatabase, unpack, type CachedDoc, type LocalStore, type QueuedWrite } from './cache.js';
+import { authoritative, baseKey, docKey, otherDatabase, unpack, type CachedDoc, type LocalStore, type QueuedWrite } from './cache.js';
 import type { ClientEnv } from './env.js';
 import { CloudError, createHttp, isCloudError, isTransient, JsonText, type Http } from './http.js';
 import type {
-  CommitRequest,
   CommitResult,
   CreateResult,
   DocData,
@@ -17,7 +16,6 @@ import { backoffDelay, createRealtime, type Realtime } from './realtime.js';
 /** Tries of a transaction refused as "aborted" before giving up, besides the first. */
 export const TRANSACTION_RETRIES = 5;
 const FLUSH_LOCK = 'zelmar-cloud-flush';
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export interface Snapshot {
   collection: string;
@@ -107,20 +105,6 @@ interface Target {
   echo: number | null;
 }
 
-/** A fresh, URL-safe id with about 119 random bits. */
-export function randomId(length = 20): string {
-  let out = '';
-  const bytes = new Uint8Array(length * 2);
-  while (out.length < length) {
-    crypto.getRandomValues(bytes);
-    for (const b of bytes) {
-      // 248 = 4 * 62: skipping larger bytes keeps every character equally likely.
-      if (b < 248 && out.length < length) out += ID_ALPHABET[b % 62];
-    }
-  }
-  return out;
-}
-
 /** A plain JSON copy of the caller's data and its JSON text; fields without a value are left out. */
 function plainData(value: unknown): { data: DocData; json: string } {
   let copy: unknown;
@@ -139,7 +123,7 @@ function plainData(value: unknown): { data: DocData; json: string } {
 
 export const toDocData = (value: unknown): DocData => plainData(value).data;
 
-function checkRef(collection: unknown, id: unknown): void {
+export function checkRef(collection: unknown, id: unknown): void {
   if (typeof collection !== 'string' || !collection || typeof id !== 'string' || !id) {
     throw new CloudError('invalid-argument', 'A document needs a collection name and an id.');
   }
@@ -158,7 +142,7 @@ export function nextBatch(queue: QueuedWrite[], scopes: string[]): QueuedWrite[]
 }
 
 /** What the app sees of a document: its own unconfirmed write if there is one, else the server's state. */
-function snapshotOf(
+export function snapshotOf(
   collection: string,
   id: string,
   server: CachedDoc | null | undefined,
@@ -231,6 +215,8 @@ export function createDocs(
   }
 
   const scope = () => auth.session()?.user.uid ?? '';
+  /** What the first screen never needs: transactions, creates, sign-out's steps. */
+  const later = () => import('./docs-later.js');
   const tokenFor = (s: string) => (s && auth.session()?.user.uid === s ? auth.session()!.token : null);
 
   /** View updates run one at a time so that an older read never overwrites a newer state. */
@@ -628,11 +614,7 @@ export function createDocs(
       await store.putDoc(text === undefined ? { key, exists: true, version, data, ...m } : unpack<CachedDoc>({ key, exists: true, version, json: text, ...m }), () => true);
     },
 
-    async addDoc(collection, data) {
-      const id = randomId();
-      await enqueue('create', collection, id, data);
-      return { id };
-    },
+    addDoc: (collection, data) => later().then((m) => m.addDoc(enqueue, collection, data)),
 
     onSnapshot(collection, id, onNext, onError, options) {
       checkRef(collection, id);
@@ -656,85 +638,11 @@ export function createDocs(
       };
     },
 
-    async runTransaction(fn) {
-      await auth.ready;
-      for (let attempt = 0; ; attempt++) {
-        if (!env.online()) throw new CloudError('unavailable', 'Transactions need a connection to the server.');
-        // Reads and commit go out under one session; the cache entries too.
-        const session = auth.session();
-        const token = session?.token ?? null;
-        const s = session?.user.uid ?? '';
-        const reads = new Map<string, CommitRequest['reads'][number]>();
-        const writes: CommitRequest['writes'] = [];
-        const tx: Transaction = {
-          async get(collection, id) {
-            checkRef(collection, id);
-            const doc = await fetchDoc(collection, id, session);
-            const k = doc.key;
-            // The first read of a document is the one the commit must match.
-            if (!reads.has(k)) reads.set(k, { collection, id, version: doc.exists ? doc.version : null });
-            return snapshotOf(collection, id, doc, undefined, false)!;
-          },
-          set(collection, id, data) {
-            checkRef(collection, id);
-            writes.push({ op: 'set', collection, id, data: toDocData(data) });
-          },
-          delete(collection, id) {
-            checkRef(collection, id);
-            writes.push({ op: 'delete', collection, id });
-          },
-        };
-        const result = await fn(tx);
-        if (writes.length === 0) return result;
-        if (auth.session()?.token !== session?.token) {
-          throw new CloudError('unauthenticated', 'The account changed during the transaction; nothing was written.');
-        }
-        let answer: CommitResult;
-        try {
-          answer = await http<CommitResult>('POST', '/v1/commit', { body: { reads: [...reads.values()], writes }, token, gzip: true });
-        } catch (err) {
-          if (isCloudError(err) && err.code === 'aborted' && attempt < TRANSACTION_RETRIES) {
-            await new Promise((r) => env.setTimeout(() => r(null), backoffDelay(attempt, env.random(), 20, 500)));
-            continue;
-          }
-          if (token && isCloudError(err) && err.code === 'unauthenticated') auth.expire(token);
-          throw err;
-        }
-        await Promise.all(
-          writes.map(async (w, i) => {
-            const key = docKey(s, w.collection, w.id);
-            const version = answer.versions?.[i] ?? 0;
-            const seen = reads.get(key)?.version ?? 0;
-            const doc: CachedDoc =
-              w.op === 'set'
-                ? { key, exists: true, version, data: w.data }
-                : { key, exists: false, version: 0, data: null };
-            const store = await storeReady;
-            // A delete leaves version 0, so it only replaces the state this transaction read.
-            await store.putDoc(doc, w.op === 'set' ? newerThanCached(version) : (cur) => !cur || cur.version <= seen);
-            bus.post({ t: 'changed', key });
-            await refresh(key);
-          }),
-        ).catch((err) => console.warn('Could not cache the outcome of a transaction:', err));
-        return result;
-      }
-    },
+    runTransaction: (fn) => later().then((m) => m.runTransaction({ env, auth, bus, http, storeReady, fetchDoc, refresh }, fn)),
 
-    async pendingWriteCount(uid) {
-      await auth.ready;
-      const s = uid ?? scope();
-      return (await (await storeReady).writes()).filter((w) => w.scope === s).length;
-    },
+    pendingWriteCount: (uid) => later().then((m) => m.pendingWriteCount(auth, storeReady, uid)),
 
-    async forgetAccount(uid) {
-      if (!uid) return;
-      const store = await storeReady;
-      const dropped = (await store.writes()).filter((w) => w.scope === uid).map((w) => w.seq);
-      await store.forget(uid);
-      settleLocal(dropped, new CloudError('aborted', 'The write was dropped when its account signed out.'));
-      forgetTargets(uid);
-      bus.post({ t: 'forgot', scope: uid });
-    },
+    forgetAccount: (uid) => later().then((m) => m.forgetAccount({ storeReady, bus, settleLocal, forgetTargets }, uid)),
 
     close() {
       closed = true;
