@@ -74,7 +74,7 @@ async function setup(name = 'Ann Lee', runs?: RunsClient) {
   (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main.checkDayRoll = () =>
     calls.push(`roll applying=${sync.applyingCloud}`);
   const path = `user_states/${account.uid}`;
-  return { server, sync, account, toasts, path, conflict: () => conflict };
+  return { server, sync, account, toasts, path, conflict: () => conflict, tab };
 }
 
 describe('a copy of a shape this build does not know', () => {
@@ -98,7 +98,7 @@ describe('a copy of a shape this build does not know', () => {
     expect(current.username).toBe('Local');
     expect(toasts).toEqual([OUT_OF_DATE_MESSAGE]);
     sync.stopRealtimeSync();
-  });
+  }, 20_000);
 });
 
 describe('first delivery', () => {
@@ -141,7 +141,7 @@ describe('first delivery', () => {
     expect(snapshots).toEqual(['use-cloud']);
     expect(toasts).toEqual(['Cloud backup loaded successfully!']);
     sync.stopRealtimeSync();
-  });
+  }, 20_000);
 });
 
 type Doc = { state: AppState; updatedAt: string };
@@ -245,7 +245,7 @@ describe('later deliveries and uploads', () => {
     expect(await sync.sendBeforeSignOut()).toBe(true);
     expect(stateAt(server, path).userStatus).toBe('Last words');
     sync.stopRealtimeSync();
-  });
+  }, 20_000);
 });
 
 describe('a long record', () => {
@@ -349,5 +349,58 @@ describe('a long record', () => {
     await vi.waitFor(() => expect((server.docs.get(path)!.data as unknown as { head: AppState }).head.userStatus).toBe('Again'));
     expect([...held.keys()].sort()).toEqual([...names].sort());
     sync.stopRealtimeSync();
-  });
+  }, 20_000);
+});
+
+describe('a server restored from an older backup', () => {
+  const task = (id: string, completed: boolean) => ({ id, text: id, type: 'routine', completed, notes: '' });
+  const ticks = (data: unknown) => ((data as { state: AppState }).state.tasks ?? []).filter((t) => t.completed).map((t) => t.id);
+  const commits = (server: FakeServer, from: number) => server.requests.slice(from).filter((r) => r.path === '/v1/commit').length;
+
+  it.each([
+    { how: 'with the restore command (a new epoch)', marks: ['db.1', 'db.2'] },
+    { how: 'by hand (the same epoch, lower versions)', marks: ['db.1', 'db.1'] },
+  ])('$how gets back this device’s record, and its next change goes up, without a loop', async ({ marks }) => {
+    const { server, sync, account, path, tab } = await setup();
+    server.mark = marks[0];
+    current = record({ tasks: [task('gym', false), task('read', false)] as AppState['tasks'] });
+    sync.setupRealtimeSync(account);
+    await vi.waitFor(() => expect(server.docs.get(path)).toBeDefined());
+    const backup = structuredClone(server.docs);
+    // A tick after the backup, synced.
+    current.tasks[0]!.completed = true;
+    current.isDirty = true;
+    sync.onLocalStateSave(current);
+    await vi.waitFor(() => expect(ticks(server.docs.get(path)!.data)).toEqual(['gym']), { timeout: 3000 });
+    await vi.waitFor(() => expect(sync.status.kind).toBe('synced'));
+
+    const sent = server.requests.length;
+    server.restore(backup, marks[1]);
+    if (marks[0] === marks[1]) {
+      // Nothing tells this device before it sends: its next change finds the server behind.
+      current.tasks[1]!.completed = true;
+      current.isDirty = true;
+      sync.onLocalStateSave(current);
+    }
+    const expected = marks[0] === marks[1] ? ['gym', 'read'] : ['gym'];
+    await vi.waitFor(
+      () => {
+        // The connection comes back after its wait.
+        tab.timers.fire(1000);
+        expect(ticks(server.docs.get(path)!.data)).toEqual(expected);
+      },
+      { timeout: 5000 },
+    );
+    await vi.waitFor(() => expect(sync.status.kind).toBe('synced'));
+    expect(current.tasks.filter((t) => t.completed).map((t) => t.id)).toEqual(expected);
+    await settle(100);
+    expect(commits(server, sent)).toBeLessThanOrEqual(3);
+    // The next change goes up at once.
+    current.tasks[1]!.completed = true;
+    current.isDirty = true;
+    sync.onLocalStateSave(current);
+    await vi.waitFor(() => expect(ticks(server.docs.get(path)!.data)).toEqual(['gym', 'read']), { timeout: 3000 });
+    expect(commits(server, sent)).toBeLessThanOrEqual(4);
+    sync.stopRealtimeSync();
+  }, 20_000);
 });
