@@ -173,6 +173,9 @@ export interface CommitResult {
 //   { updatedAt, head: <the record, lists held in runs written as []>, parts: { history?: [name...], diaryEntries?: [name...] } }
 // A list named in `parts` is its runs' entries in order; otherwise the head's own value.
 // A record without `parts` is stored whole as before: { updatedAt, state }.
+// Either may carry `server`: the ServerMark of the database the writer built it
+// on (after a restore it tells the devices that rejoin later whether a device
+// already merged its record into the restored copy).
 // A run is immutable: the zlib-deflated UTF-8 of entries' JSON text joined by ","
 // (a run that is not its list's first starts with ","). Its name is the
 // base64url SHA-256 of those deflated bytes (43 characters, no padding).
