@@ -52,6 +52,8 @@ export function registerOfflineWorker(): void {
   sw.register('./sw.js')
     .then((reg) => {
       console.info('Offline worker registered:', reg?.scope);
+      // Some hosts (test browsers that block workers) answer no registration.
+      if (typeof reg?.update !== 'function') return;
       let checked = Date.now();
       const check = (now = false) => {
         if (!now && (document.visibilityState !== 'visible' || Date.now() - checked < UPDATE_CHECK_MS)) return;
