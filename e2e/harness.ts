@@ -79,8 +79,9 @@ async function endProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<
   clearTimeout(timer);
 }
 
-export async function startApp(opts: { env?: Record<string, string> } = {}): Promise<RunningApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zelmar-e2e-'));
+/** dataDir: a data folder of the caller's, which stop leaves in place (a server restarted on it). */
+export async function startApp(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningApp> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zelmar-e2e-'));
   let server = await spawnServer(dataDir, 0, opts.env);
   const earlier: string[] = [];
   const port = Number(new URL(server.url).port);
@@ -91,7 +92,7 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
     output: () => [...earlier, server.output()].join(''),
     async stop() {
       await endProcess(server.child, 'SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
     async kill() {
       await endProcess(server.child, 'SIGKILL');

@@ -204,6 +204,27 @@ describe('a new build', () => {
     expect(await page.locator('#update-notice').count()).toBe(0);
     expect(await page.evaluate(() => [...document.scripts].some((s) => s.src.includes('index-')))).toBe(true);
   });
+
+  it('is found by an open page on its own when the connection comes back, without waiting for a visit', async () => {
+    await page.reload();
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/worker-[^/]+\.js$/.test(e.name)));
+    // The browser's own look at the worker after a navigation is over (it comes within a few seconds): from here on only the page asks.
+    await page.waitForFunction(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return !!reg?.active && !reg.installing && !reg.waiting;
+    });
+    await page.waitForTimeout(5000);
+    expect(await page.locator('#update-notice').count()).toBe(0);
+    // Yet another build: its worker differs from the one in charge.
+    const worker = join(dist, 'sw.js');
+    writeFileSync(worker, `${readFileSync(worker, 'utf8')}\n// next build\n`);
+    for (const suffix of ['.br', '.gz']) rmSync(worker + suffix, { force: true });
+    // The laptop wakes: its connection returns. Nobody asks the page to look.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.waitForSelector('#update-notice', { state: 'visible', timeout: 15_000 });
+    expect(await page.getByRole('button', { name: 'Reload' }).isVisible()).toBe(true);
+  });
 });
 
 describe('keeping the storage', () => {

@@ -132,6 +132,8 @@ export interface MainApi {
   renderAll(): void;
   /** Redraws everything from the current record: look, dashboard, profile card and the open tab. */
   redrawAll(): void;
+  /** Looks for a newer build now (the server said this one is out of date); a found one is announced with "Reload". */
+  checkForUpdate(): void;
   renderHeader(): void;
   renderHistory(): void;
   renderTemplates(): void;

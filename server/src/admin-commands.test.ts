@@ -37,6 +37,15 @@ describe('admin commands', () => {
     expect(out[2]).toBe('1 account.');
   });
 
+  it('raises the restore epoch after a restore made by hand, keeping the identity', async () => {
+    const before = await h.db.identity();
+    await admin('restored');
+    const after = await h.db.identity();
+    expect(after.id).toBe(before.id);
+    expect(after.epoch).toBeGreaterThan(before.epoch);
+    expect(out).toEqual([`Restore epoch ${after.epoch}: devices that synced since the backup was taken send what it lacks. Restart the servers.`]);
+  });
+
   it('deletes an account only once confirmed, found by address or id', async () => {
     const { uid, token } = await h.signUp('gone@example.org');
     await expect(admin('delete', 'GONE@example.org')).rejects.toThrow('Nothing deleted.');

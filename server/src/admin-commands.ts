@@ -12,6 +12,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   end-sessions <e-mail|id>   sign an account out on every device
   reset-password <e-mail>    print a one-time link (valid ${RESET_LINK_MINUTES} minutes) to set a new password
   invite                     print a one-time invite code (valid ${INVITE_DAYS} days) for SIGNUPS=invite
+  restored                   after restoring a backup by hand (pg_restore, a file copy): raise the restore epoch
 `;
 
 export interface AdminIo {
@@ -91,6 +92,11 @@ export async function runAdmin(argv: string[], db: Database, config: Config, io:
       io.out(code);
       if (config.SIGNUPS !== 'invite') io.out(`Note: SIGNUPS is "${config.SIGNUPS}"; the sign-up form asks for codes only with SIGNUPS=invite.`);
       return;
+    }
+    case 'restored': {
+      if (who) throw new AdminError(`restored takes no argument.\n\n${USAGE}`);
+      const { epoch } = await db.bumpEpoch();
+      return io.out(`Restore epoch ${epoch}: devices that synced since the backup was taken send what it lacks. Restart the servers.`);
     }
     case undefined:
     case 'help':

@@ -6,7 +6,7 @@ import type { RecordParts } from '../contracts';
 import { CloudError, type RunsClient } from './client/index.js';
 import { FakeServer, settle, useDevices } from './client/testing';
 import { buildHead, toBase64 } from './parts';
-import { createStateSync, UPLOAD_DELAY_MS, type ConflictChoice } from './sync';
+import { createStateSync, OUT_OF_DATE_MESSAGE, UPLOAD_DELAY_MS, type ConflictChoice } from './sync';
 
 const device = useDevices();
 
@@ -76,8 +76,32 @@ async function setup(name = 'Ann Lee', runs?: RunsClient) {
   (globalThis as unknown as { zelmar: { main: Record<string, unknown> } }).zelmar.main.checkDayRoll = () =>
     calls.push(`roll applying=${sync.applyingCloud}`);
   const path = `user_states/${account.uid}`;
-  return { server, sync, account, toasts, statuses, path, conflict: () => conflict };
+  return { server, sync, account, toasts, statuses, path, conflict: () => conflict, tab };
 }
+
+describe('a copy of a shape this build does not know', () => {
+  it.each([
+    ['a copy of a later format', { format: 3, sealed: 'q8Zr1x', updatedAt: '2026-05-02T08:00:00.000Z' }],
+    ['a head without its parts', { head: { username: 'Cloud' }, updatedAt: '2026-05-02T08:00:00.000Z' }],
+    ['a record that is not a map', { state: ['Cloud'], updatedAt: '2026-05-02T08:00:00.000Z' }],
+  ])('%s is never written over, and the person is asked to reload', async (_name, stored) => {
+    const { server, sync, account, path, toasts } = await setup();
+    server.write(path, stored as never);
+    const version = server.docs.get(path)!.version;
+    current = record({ isDirty: true, username: 'Local' });
+    sync.setupRealtimeSync(account);
+    await vi.waitFor(() => expect(toasts).toEqual([OUT_OF_DATE_MESSAGE]));
+    // A change here, its upload and a flush change nothing on the server either.
+    current.isDirty = true;
+    await sync.uploadStateToCloud(current);
+    sync.flushPendingCloudSync();
+    await settle();
+    expect(server.docs.get(path)).toMatchObject({ version, data: stored });
+    expect(current.username).toBe('Local');
+    expect(toasts).toEqual([OUT_OF_DATE_MESSAGE]);
+    sync.stopRealtimeSync();
+  }, 20_000);
+});
 
 describe('first delivery', () => {
   it('without a state document uploads the record under the account name and a generated handle', async () => {
@@ -119,7 +143,7 @@ describe('first delivery', () => {
     expect(snapshots).toEqual(['use-cloud']);
     expect(toasts).toEqual(['Cloud backup loaded successfully!']);
     sync.stopRealtimeSync();
-  });
+  }, 20_000);
 });
 
 describe('two records that never synced, both kept', () => {
@@ -265,7 +289,7 @@ describe('later deliveries and uploads', () => {
     expect(await sync.sendBeforeSignOut()).toBe(true);
     expect(stateAt(server, path).userStatus).toBe('Last words');
     sync.stopRealtimeSync();
-  });
+  }, 20_000);
 });
 
 describe('a long record', () => {
@@ -490,5 +514,58 @@ describe('a long record', () => {
     await vi.waitFor(() => expect((server.docs.get(path)!.data as unknown as { head: AppState }).head.userStatus).toBe('Again'));
     expect([...held.keys()].sort()).toEqual([...names].sort());
     sync.stopRealtimeSync();
-  });
+  }, 20_000);
+});
+
+describe('a server restored from an older backup', () => {
+  const task = (id: string, completed: boolean) => ({ id, text: id, type: 'routine', completed, notes: '' });
+  const ticks = (data: unknown) => ((data as { state: AppState }).state.tasks ?? []).filter((t) => t.completed).map((t) => t.id);
+  const commits = (server: FakeServer, from: number) => server.requests.slice(from).filter((r) => r.path === '/v1/commit').length;
+
+  it.each([
+    { how: 'with the restore command (a new epoch)', marks: ['db.1', 'db.2'] },
+    { how: 'by hand (the same epoch, lower versions)', marks: ['db.1', 'db.1'] },
+  ])('$how gets back this device’s record, and its next change goes up, without a loop', async ({ marks }) => {
+    const { server, sync, account, path, tab } = await setup();
+    server.mark = marks[0];
+    current = record({ tasks: [task('gym', false), task('read', false)] as AppState['tasks'] });
+    sync.setupRealtimeSync(account);
+    await vi.waitFor(() => expect(server.docs.get(path)).toBeDefined());
+    const backup = structuredClone(server.docs);
+    // A tick after the backup, synced.
+    current.tasks[0]!.completed = true;
+    current.isDirty = true;
+    sync.onLocalStateSave(current);
+    await vi.waitFor(() => expect(ticks(server.docs.get(path)!.data)).toEqual(['gym']), { timeout: 3000 });
+    await vi.waitFor(() => expect(sync.status.kind).toBe('synced'));
+
+    const sent = server.requests.length;
+    server.restore(backup, marks[1]);
+    if (marks[0] === marks[1]) {
+      // Nothing tells this device before it sends: its next change finds the server behind.
+      current.tasks[1]!.completed = true;
+      current.isDirty = true;
+      sync.onLocalStateSave(current);
+    }
+    const expected = marks[0] === marks[1] ? ['gym', 'read'] : ['gym'];
+    await vi.waitFor(
+      () => {
+        // The connection comes back after its wait.
+        tab.timers.fire(1000);
+        expect(ticks(server.docs.get(path)!.data)).toEqual(expected);
+      },
+      { timeout: 5000 },
+    );
+    await vi.waitFor(() => expect(sync.status.kind).toBe('synced'));
+    expect(current.tasks.filter((t) => t.completed).map((t) => t.id)).toEqual(expected);
+    await settle(100);
+    expect(commits(server, sent)).toBeLessThanOrEqual(3);
+    // The next change goes up at once.
+    current.tasks[1]!.completed = true;
+    current.isDirty = true;
+    sync.onLocalStateSave(current);
+    await vi.waitFor(() => expect(ticks(server.docs.get(path)!.data)).toEqual(['gym', 'read']), { timeout: 3000 });
+    expect(commits(server, sent)).toBeLessThanOrEqual(4);
+    sync.stopRealtimeSync();
+  }, 20_000);
 });

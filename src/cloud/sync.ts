@@ -8,7 +8,7 @@ import type { AppState, RecordParts } from '../contracts';
 import type { AccountInfo, DocData } from '../protocol/wire';
 import { CloudError, type DocumentClient, type Snapshot } from './client/index.js';
 import type { RunPool, RunsSource } from './parts';
-import { accountName, decideDelivery } from './delivery';
+import { accountName, decideDelivery, rejoinBase } from './delivery';
 import { callMain, currentState, mainApi, takeSnapshot } from './main-link';
 import { retryDelay, sameStatus, syncStatusText, type SyncStatus } from './sync-status';
 
@@ -26,6 +26,8 @@ export const SIGN_OUT_WAIT_MS = 5000;
 export const MERGE_ATTEMPTS = 5;
 
 const DEFAULT_NAMES = new Set(['Honey', 'Guest User', '']);
+/** Told when the account's copy is of a shape this build cannot read (made by a later one). */
+export const OUT_OF_DATE_MESSAGE = 'This version of Zelmar is out of date: reload the page to update it.';
 
 export interface ConflictChoice {
   cloud: AppState;
@@ -107,8 +109,12 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
   /** The save the server refused for its size: nothing is sent again until the record changes. */
   let refused: { stamp: string | undefined; status: SyncStatus } | null = null;
   let toldTooLarge = false;
+  let toldOutOfDate = false;
   let failures = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The server state a write was last refused on: its deliveries wait for the retry rather than send again at once. */
+  let refusedOn: string | null = null;
+  const stateKey = (snap: Snapshot) => `${snap.version}/${snap.server ?? ''}`;
   let status: SyncStatus = { kind: 'synced' };
   /** The account whose document was absent at its delivery: this device's first upload to it is due until the server has it. */
   let firstUploadFor: string | null = null;
@@ -182,7 +188,9 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       // A long record: the runs the server lacks, then the head naming them (a refusal of the runs is handled as the head's).
       head = stored ? await (await loadParts()).sendHeadRuns(stored, updatedAt, deps.runs!, uid, (await readBase())?.data) : null;
       // The client takes its own copy at once, as JSON text that is sent without serialising it again.
-      const data = head ? head.doc : { state: record, updatedAt };
+      // `server`: the database it was written to, which tells a device rejoining after a restore what it merges against.
+      const server = deps.db.serverMark();
+      const data = { ...(head ? head.doc : { state: record, updatedAt }), ...(server ? { server } : {}) };
       const written = (() => {
         record.isDirty = false;
         try {
@@ -213,6 +221,11 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       if (!isAborted(err) || attempt >= MERGE_ATTEMPTS) throw err;
       // Another device wrote first: take its copy and merge this one in.
       const snap = await deps.db.getDoc(STATE_COLLECTION, uid);
+      // Refused again though the server holds the version it was guarded on: no other device's write, so it waits like any failure.
+      if (attempt > 0 && snap.version === guard) {
+        refusedOn = stateKey(snap);
+        throw err;
+      }
       await reconcile(snap, attempt + 1);
       return;
     }
@@ -228,6 +241,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     const logged = write.then(
       () => {
         failures = 0;
+        refusedOn = null;
       },
       (err: unknown) => {
         console.error('Cloud upload failed:', err);
@@ -319,7 +333,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
 
   async function keepBase(uid: string, snap: Snapshot): Promise<void> {
     if (!snap.data) return;
-    await deps.db.keepBase(STATE_COLLECTION, uid, snap.version, snap.data);
+    await deps.db.keepBase(STATE_COLLECTION, uid, snap.version, snap.data, undefined, snap.server);
   }
 
   async function firstUpload(account: AccountInfo): Promise<void> {
@@ -395,11 +409,18 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
    * Brings this device and the server together after a delivery (or a refused
    * write): install a newer copy, merge it with unsent changes, or send them.
    */
-  async function reconcile(snap: Snapshot, attempt = 0): Promise<void> {
+  async function reconcile(snap: Snapshot, attempt = 0, rechecked = false): Promise<void> {
     const account = deps.account();
     const local = currentState();
     if (!account || !local || snap.id !== account.uid) return;
     const readable = snap.exists && (stateOf(snap.data) !== null || isParted(snap.data));
+    if (snap.exists && !readable) {
+      // A later build's copy: read as absent, it would be replaced by this device's record. Never written over from here.
+      if (!toldOutOfDate) deps.toast(OUT_OF_DATE_MESSAGE);
+      toldOutOfDate = true;
+      callMain('checkForUpdate');
+      return;
+    }
     const base = await readBase();
     // Every save stamps the record anew: a different stamp after an await means the decision below is out of date.
     const decidedOn = local.updatedAt;
@@ -409,13 +430,18 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       exists: readable,
       version: snap.version,
       baseVersion: base?.version ?? null,
+      server: snap.server,
+      baseServer: base?.server,
     });
     // A copy that another device made while this one's first upload was on its way: kept with it, not asked about.
     const continuing = action === 'conflict' && firstUploadFor === account.uid;
+    // Behind by its version alone, the copy may just be older than this device's own last write: asked for again first.
+    if (action === 'rejoin' && snap.server === base?.server && !rechecked) return reconcile(await deps.db.getDoc(STATE_COLLECTION, account.uid), attempt, true);
     // Only what installs or merges the other copy needs it whole (a head's runs may be fetched).
     // A head is installed as its runs, never read whole (see installParts).
     const packed = action === 'pull' && isParted(snap.data) && deps.runs && mainApi().installParts ? await (await loadParts()).headParts(snap.data!, deps.runs, account.uid, kept) : null;
-    const cloud = action === 'conflict' || (action === 'pull' && !packed) || action === 'merge' ? await resolveState(snap.data) : null;
+    const merging = action === 'merge' || action === 'rejoin';
+    const cloud = action === 'conflict' || (action === 'pull' && !packed) || merging ? await resolveState(snap.data) : null;
     // Changed while the copy came in (a tick, another tab): decided again, so a pull becomes a merge.
     if (changed()) return reconcile(snap, attempt);
     firstUploadFor = action === 'first-upload' ? account.uid : null;
@@ -434,7 +460,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       // tab that made the change (if another one) has sent it and stored the record clean.
       if (attempt > 0) await send(account.uid, snap.version, attempt);
       else scheduleUpload();
-    } else if (action === 'merge') {
+    } else if (merging) {
       // A long record turns into text only once its older days are in memory.
       await mainApi().whenRecordLoaded?.();
       // Days this device lost would read as removed here: take them from the server's copy first.
@@ -445,7 +471,8 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
         return;
       }
       // Without the common ancestor (its runs gone), the other copy stands in for it: nothing of either side is dropped.
-      const baseState = await resolveState(base?.data).catch(() => null);
+      const ancestor = action === 'rejoin' && rejoinBase({ server: snap.server, baseServer: base?.server, writtenUnder: snap.data?.server }) === 'copy' ? null : base?.data;
+      const baseState = await resolveState(ancestor).catch(() => null);
       const { mergeDelivered } = await loadMerge();
       // The live record is merged below, changes made meanwhile included; only another tab's record needs a new start.
       if (local !== currentState()) return reconcile(snap, attempt);
@@ -455,7 +482,9 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       });
       installAndRoll(merged, account, true);
       await keepBase(account.uid, snap);
-      await send(account.uid, snap.version, attempt);
+      // Shown as waiting, and tried again after the usual wait when it fails.
+      if (attempt === 0) await track(send(account.uid, snap.version, attempt));
+      else await send(account.uid, snap.version, attempt);
     }
   }
 
@@ -464,6 +493,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     if (snap.hasPendingWrites) return;
     await serial(async () => {
       if (!isCurrent()) return;
+      if (retryTimer !== null && refusedOn === stateKey(snap)) return;
       await reconcile(snap);
     });
   }

@@ -1,6 +1,7 @@
 // The offline worker's page side, loaded after the first screen: its
 // registration, the notice of a newer build, and the request to keep the
 // site's storage.
+import { publishMain } from '../core/registry';
 import { setStateEffects } from '../core/state';
 import { isNativePlatform } from '../platform/bridge';
 
@@ -31,8 +32,13 @@ export function askToKeepStorage(): void {
     .catch((err: unknown) => console.warn('Could not ask to keep the storage:', err));
 }
 
-/** An open app looks for a newer build when it comes back to the screen, at most this often. */
-const UPDATE_CHECK_MS = 60 * 60 * 1000;
+/**
+ * An open app looks for a newer build this often while it is on screen, and
+ * when it comes back to the screen after as long: a page of an older build
+ * left open for days must learn of the new one soon. It looks at once when
+ * the connection returns and when the server says this build is out of date.
+ */
+export const UPDATE_CHECK_MS = 5 * 60 * 1000;
 
 export function registerOfflineWorker(): void {
   setStateEffects({ afterUserSave: askToKeepStorage });
@@ -46,12 +52,18 @@ export function registerOfflineWorker(): void {
   sw.register('./sw.js')
     .then((reg) => {
       console.info('Offline worker registered:', reg?.scope);
+      // Some hosts (test browsers that block workers) answer no registration.
+      if (typeof reg?.update !== 'function') return;
       let checked = Date.now();
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState !== 'visible' || Date.now() - checked < UPDATE_CHECK_MS) return;
+      const check = (now = false) => {
+        if (!now && (document.visibilityState !== 'visible' || Date.now() - checked < UPDATE_CHECK_MS)) return;
         checked = Date.now();
         reg.update().catch((err: unknown) => console.warn('Update check failed:', err));
-      });
+      };
+      document.addEventListener('visibilitychange', () => check());
+      setInterval(check, UPDATE_CHECK_MS);
+      window.addEventListener('online', () => check(true));
+      publishMain({ checkForUpdate: () => check(true) });
     })
     .catch((err: unknown) => console.warn('Offline worker registration failed:', err));
 }

@@ -7,6 +7,11 @@
 // not-found 404, aborted 409, already-exists 409, resource-exhausted 413 (body
 // too large) or 429 (rate limit), unavailable 503, internal 500.
 //
+// A PUT of a document whose writes must be guarded (user_states) carries
+// "If-Match: <version>" (0: must not exist); without it, and in a commit that
+// writes it without reading it, the write is refused as failed-precondition
+// ("This version of Zelmar is out of date: reload the page to update it.").
+//
 // Authentication: "Authorization: Bearer <token>" on HTTP; on the WebSocket the
 // first client message carries the token (never in the URL).
 
@@ -139,6 +144,15 @@ export type PopupMessage =
 
 // ---- Documents: /v1/docs and /v1/commit ----
 
+/**
+ * The database's identity and restore epoch, "<id>.<epoch>" (ServerMark): the
+ * id is made once with the database and kept in its backups; the epoch goes up
+ * at every restore. Versions are comparable only under one mark: a device whose
+ * last synced copy came under another mark (or has a higher version) is ahead
+ * of the server.
+ */
+export type ServerMark = string;
+
 /** GET /v1/docs/:collection/:id */
 export interface DocSnapshot {
   collection: string;
@@ -147,11 +161,12 @@ export interface DocSnapshot {
   /** 0 when absent; increases with every write. */
   version: number;
   data: DocData | null;
+  server?: ServerMark;
 }
 
 /** PUT /v1/docs/:collection/:id  -> { version } */
 export interface ReplaceRequest { data: DocData }
-export interface WriteResult { version: number }
+export interface WriteResult { version: number; server?: ServerMark }
 
 /**
  * POST /v1/docs/:collection  { id, data } -> { id, version }
@@ -164,8 +179,11 @@ export interface CreateResult { id: string; version: number }
 
 /** POST /v1/commit: all or nothing; "aborted" when a read document changed. */
 export interface CommitRequest {
-  /** version: the version seen, or null for "absent". */
-  reads: { collection: string; id: string; version: number | null }[];
+  /**
+   * version: the version seen, or null for "absent". server: the database it
+   * was seen in (ServerMark); a read from another one is refused as "aborted".
+   */
+  reads: { collection: string; id: string; version: number | null; server?: ServerMark }[];
   writes: (
     | { op: 'set'; collection: string; id: string; data: DocData }
     | { op: 'delete'; collection: string; id: string }
@@ -174,6 +192,7 @@ export interface CommitRequest {
 export interface CommitResult {
   /** New version of each written document, in write order (0 for deletes). */
   versions: number[];
+  server?: ServerMark;
 }
 
 // ---- Runs of a long state: /v1/runs/:uid ----
@@ -182,6 +201,9 @@ export interface CommitResult {
 //   { updatedAt, head: <the record, lists held in runs written as []>, parts: { history?: [name...], diaryEntries?: [name...] } }
 // A list named in `parts` is its runs' entries in order; otherwise the head's own value.
 // A record without `parts` is stored whole as before: { updatedAt, state }.
+// Either may carry `server`: the ServerMark of the database the writer built it
+// on (after a restore it tells the devices that rejoin later whether a device
+// already merged its record into the restored copy).
 // A run is immutable: the zlib-deflated UTF-8 of entries' JSON text joined by ","
 // (a run that is not its list's first starts with ","). Its name is the
 // base64url SHA-256 of those deflated bytes (43 characters, no padding).
@@ -246,7 +268,7 @@ export type ServerMessage =
    * carries it in an "X-Zelmar-Connection" header is not echoed to it, as the
    * writer has that state already.
    */
-  | { type: 'ready'; uid: string | null; conn?: string }
+  | { type: 'ready'; uid: string | null; conn?: string; server?: ServerMark }
   | { type: 'auth-error'; code: 'unauthenticated'; message: string }
   /**
    * Current state on listen, then every later committed state (state-based,

@@ -36,10 +36,13 @@ interface Call {
   body?: unknown;
   client?: string;
   encoding?: string;
+  /** The version a PUT builds on (0: absent). */
+  ifMatch?: number;
 }
 
-async function call(method: string, path: string, { token, body, client = '10.0.0.1', encoding }: Call = {}) {
+async function call(method: string, path: string, { token, body, client = '10.0.0.1', encoding, ifMatch }: Call = {}) {
   const headers: Record<string, string> = {};
+  if (ifMatch !== undefined) headers['if-match'] = String(ifMatch);
   if (token) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (encoding) headers['content-encoding'] = encoding;
@@ -49,8 +52,9 @@ async function call(method: string, path: string, { token, body, client = '10.0.
     { method, headers, body: raw as BodyInit | undefined },
     { incoming: { headers: {}, socket: { remoteAddress: client } } },
   );
-  const json = (await res.json()) as Record<string, unknown> & { error?: { code: string } };
-  return { status: res.status, json, code: json.error?.code };
+  // The database's mark comes with every document answer; the tests below look at the rest.
+  const { server, ...json } = (await res.json()) as Record<string, unknown> & { error?: { code: string } };
+  return { status: res.status, json, code: json.error?.code, server };
 }
 
 const ME = 't-alice';
@@ -144,8 +148,8 @@ describe('GET /v1/docs/:collection/:id', () => {
 
 describe('PUT /v1/docs/:collection/:id', () => {
   it('replaces the own state document whole, raising its version', async () => {
-    expect((await call('PUT', '/v1/docs/user_states/alice', { token: ME, body: { data: { state: { a: 1 }, updatedAt: now } } })).json).toEqual({ version: 1 });
-    expect((await call('PUT', '/v1/docs/user_states/alice', { token: ME, body: { data: { updatedAt: now } } })).json).toEqual({ version: 2 });
+    expect((await call('PUT', '/v1/docs/user_states/alice', { token: ME, ifMatch: 0, body: { data: { state: { a: 1 }, updatedAt: now } } })).json).toEqual({ version: 1 });
+    expect((await call('PUT', '/v1/docs/user_states/alice', { token: ME, ifMatch: 1, body: { data: { updatedAt: now } } })).json).toEqual({ version: 2 });
     expect((await db.get('user_states', 'alice'))?.data).toEqual({ updatedAt: now });
   });
 
@@ -183,9 +187,9 @@ describe('PUT /v1/docs/:collection/:id', () => {
 
   it('accepts a state document of 16 MB and refuses one past the limit', async () => {
     const big = { state: { blob: 'x'.repeat(16 * 1024 * 1024) }, updatedAt: now };
-    expect((await call('PUT', '/v1/docs/user_states/alice', { token: ME, body: { data: big } })).status).toBe(200);
+    expect((await call('PUT', '/v1/docs/user_states/alice', { token: ME, ifMatch: 0, body: { data: big } })).status).toBe(200);
     const tooBig = { state: { blob: 'x'.repeat(21 * 1024 * 1024) } };
-    const r = await call('PUT', '/v1/docs/user_states/alice', { token: ME, body: { data: tooBig } });
+    const r = await call('PUT', '/v1/docs/user_states/alice', { token: ME, ifMatch: 1, body: { data: tooBig } });
     expect(r).toMatchObject({ status: 413, code: 'resource-exhausted' });
     // The app tells the person how far over the limit the record is.
     expect((r.json.error as { limit?: number }).limit).toBeGreaterThanOrEqual(20 * 1024 * 1024);
@@ -204,10 +208,10 @@ describe('gzip request bodies', () => {
   const doc = { state: { username: 'Rita', history: [{ date: 'May 1, 2024', note: 'é✓ '.repeat(2000) }] }, updatedAt: now };
 
   it('stores a gzip body exactly as the same body sent plain', async () => {
-    expect(await call('PUT', '/v1/docs/user_states/alice', { token: ME, body: gz({ data: doc }), encoding: 'gzip' })).toMatchObject({ status: 200 });
+    expect(await call('PUT', '/v1/docs/user_states/alice', { token: ME, ifMatch: 0, body: gz({ data: doc }), encoding: 'gzip' })).toMatchObject({ status: 200 });
     expect((await db.get('user_states', 'alice'))?.data).toEqual(doc);
     const other = { ...doc, updatedAt: '2024-05-02T10:00:00.000Z' };
-    expect(await call('POST', '/v1/commit', { token: ME, body: gz({ reads: [], writes: [{ op: 'set', collection: 'user_states', id: 'alice', data: other }] }), encoding: 'GZIP' })).toMatchObject({ status: 200 });
+    expect(await call('POST', '/v1/commit', { token: ME, body: gz({ reads: [{ collection: 'user_states', id: 'alice', version: 1 }], writes: [{ op: 'set', collection: 'user_states', id: 'alice', data: other }] }), encoding: 'GZIP' })).toMatchObject({ status: 200 });
     expect((await db.get('user_states', 'alice'))?.data).toEqual(other);
   });
 
@@ -233,7 +237,7 @@ describe('gzip bodies of real documents past the ratio floor', () => {
   it('takes a 3 MB document that compresses like real data', async () => {
     const data = { state: { notes: randomBytes(1536 * 1024).toString('hex') }, updatedAt: now };
     const body = gzipSync(JSON.stringify({ data }));
-    expect(await call('PUT', '/v1/docs/user_states/alice', { token: ME, body, encoding: 'gzip' })).toMatchObject({ status: 200 });
+    expect(await call('PUT', '/v1/docs/user_states/alice', { token: ME, ifMatch: 0, body, encoding: 'gzip' })).toMatchObject({ status: 200 });
     expect((await db.get('user_states', 'alice'))?.data).toEqual(data);
   });
 });
@@ -249,10 +253,16 @@ describe('the per-account write budget', () => {
       selfOrigins: ['http://127.0.0.1:9'],
       apiRoutes: [documentRoutes({ config, log: silentLog, db, options: { writeBudget: writeBudget(perMinute, () => clock) } })],
     });
+  /** A PUT builds on the version stored. */
   const send = async (a: ReturnType<typeof createApp>, method: string, path: string, token: string, body: unknown) => {
+    const version = method === 'PUT' ? ((await db.get('user_states', path.split('/').at(-1)!))?.version ?? 0) : undefined;
     const res = await a.request(
       path,
-      { method, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) },
+      {
+        method,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...(version === undefined ? {} : { 'if-match': String(version) }) },
+        body: JSON.stringify(body),
+      },
       { incoming: { headers: {}, socket: { remoteAddress: '10.0.0.1' } } },
     );
     return { status: res.status, retryAfter: res.headers.get('retry-after'), json: (await res.json()) as { error?: { code: string } } };
@@ -268,7 +278,7 @@ describe('the per-account write budget', () => {
     const refused = await send(a, 'PUT', '/v1/docs/user_states/alice', ME, state(4));
     expect(refused).toMatchObject({ status: 429, retryAfter: '20', json: { error: { code: 'resource-exhausted' } } });
     // The commit route draws on the same budget; a commit that only reads does not.
-    const commit = { reads: [], writes: [{ op: 'set', collection: 'user_states', id: 'alice', data: state(5).data }] };
+    const commit = { reads: [{ collection: 'user_states', id: 'alice', version: 3 }], writes: [{ op: 'set', collection: 'user_states', id: 'alice', data: state(5).data }] };
     expect((await send(a, 'POST', '/v1/commit', ME, commit)).status).toBe(429);
     expect((await send(a, 'POST', '/v1/commit', ME, { reads: [{ collection: 'user_states', id: 'alice', version: 3 }], writes: [] })).status).toBe(200);
     expect(await db.get('user_states', 'alice')).toMatchObject({ version: 3, data: state(3).data });
@@ -479,7 +489,7 @@ describe('POST /v1/commit', () => {
   it('holds a guest commit to a small body, as a guest can only read in one', async () => {
     const reads = Array.from({ length: MAX_COMMIT_OPS }, (_, i) => ({ collection: 'handles', id: `h${i}`.padEnd(200, 'x'), version: null }));
     expect((await call('POST', '/v1/commit', { body: { reads, writes: [] } })).json).toEqual({ versions: [] });
-    const big = { reads: [], writes: [{ op: 'set', collection: 'user_states', id: 'alice', data: { blob: 'x'.repeat(1024 * 1024) } }] };
+    const big = { reads: [{ collection: 'user_states', id: 'alice', version: null }], writes: [{ op: 'set', collection: 'user_states', id: 'alice', data: { blob: 'x'.repeat(1024 * 1024) } }] };
     expect(await call('POST', '/v1/commit', { body: big })).toMatchObject({ status: 413, code: 'resource-exhausted' });
     expect((await call('POST', '/v1/commit', { token: ME, body: big })).status).toBe(200);
   });

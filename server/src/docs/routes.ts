@@ -19,7 +19,8 @@ import { writeBudget, type WriteBudget } from '../http/write-budget.js';
 import { DocError, invalid, tooLarge } from './errors.js';
 import { callerOf, jsonErrors, parse, spend as spendBudget, storageFull } from './handler.js';
 import { isCollectionName, isDocId } from './names.js';
-import { LARGEST_DOC_BYTES, rulesFor, type CollectionRules } from './rules.js';
+import { identityMarkOf } from '../store/schema-identity.js';
+import { LARGEST_DOC_BYTES, outOfDate, rulesFor, type CollectionRules } from './rules.js';
 
 export interface DocumentRouteOptions {
   /** Suggestions one client may add per window. */
@@ -42,7 +43,7 @@ const replaceBody = z.object({ data: plainObject });
 const createBody = z.object({ id: z.string(), data: plainObject });
 const ref = { collection: z.string(), id: z.string() };
 const commitBody = z.object({
-  reads: z.array(z.object({ ...ref, version: z.number().int().min(0).nullable() })).max(MAX_COMMIT_OPS),
+  reads: z.array(z.object({ ...ref, version: z.number().int().min(0).nullable(), server: z.string().max(200).optional() })).max(MAX_COMMIT_OPS),
   writes: z
     .array(
       z.discriminatedUnion('op', [z.object({ ...ref, op: z.literal('set'), data: plainObject }), z.object({ ...ref, op: z.literal('delete') })]),
@@ -91,6 +92,19 @@ const refuse = (decision: DocError | null) => {
   if (decision) throw decision;
 };
 
+/**
+ * The version a PUT builds on, from its If-Match header ("7", or 0 for "absent";
+ * a quoted entity tag is taken too); undefined without one.
+ */
+function ifMatch(c: Context<AppEnv>): number | null | undefined {
+  const header = requestHeader(c, 'if-match')?.trim();
+  if (header === undefined || header === '') return undefined;
+  const m = /^(?:W\/)?"?(\d{1,15})"?$/.exec(header);
+  if (!m) throw invalid('If-Match must be the version the write builds on (0: the document must not exist).');
+  const version = Number(m[1]);
+  return version === 0 ? null : version;
+}
+
 function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
@@ -112,6 +126,8 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
   const app = new Hono<AppEnv>();
 
   const now = o.now ?? Date.now;
+  /** Told with every read and write of a document, so devices know which database their versions belong to. */
+  const mark = identityMarkOf(db);
 
   /** Charges a signed-in account's write against its budget (guests' writes are limited per client). */
   const spend = (caller: Caller | null, bytes: number) => {
@@ -166,9 +182,11 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       const { collection, id, rules } = pathRef(c);
       refuse(rules.read(callerOf(c), id));
       const doc = await db.get(collection, id);
-      const snap: DocSnapshot = doc
-        ? { collection, id, exists: true, version: doc.version, data: doc.data }
-        : { collection, id, exists: false, version: 0, data: null };
+      const server = await mark();
+      const snap: DocSnapshot = {
+        ...(doc ? { collection, id, exists: true, version: doc.version, data: doc.data } : { collection, id, exists: false, version: 0, data: null }),
+        ...(server ? { server } : {}),
+      };
       return c.json(snap);
     }),
   );
@@ -179,14 +197,21 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       const { collection, id, rules } = pathRef(c);
       const caller = callerOf(c);
       await preWrite(c, rules, caller);
+      const guard = ifMatch(c);
       const { data } = parse(replaceBody, await readJsonBody(c.req.raw, rules.maxBytes + ENVELOPE_BYTES, nodeRequest(c.env)));
       refuse(rules.write(caller, id, data, 'replace', null));
       const named = namedRuns(rules, id, data);
       const json = checkSize(rules, data);
+      if (rules.guardedWrites && guard === undefined) throw outOfDate();
       await checkStorage(collection, rules, id, json);
       spend(caller, json.length);
-      const version = await writeOwn(c, caller, { collection, id }, () => db.replace(collection, id, data, json, named), (v) => v);
-      const result: WriteResult = { version };
+      const write =
+        guard === undefined
+          ? () => db.replace(collection, id, data, json, named)
+          : async () => (await db.commit({ reads: [{ collection, id, version: guard }], writes: [{ op: 'set', collection, id, data, json, runs: named }] }))[0]!;
+      const version = await writeOwn(c, caller, { collection, id }, write, (v) => v);
+      const server = await mark();
+      const result: WriteResult = { version, ...(server ? { server } : {}) };
       return c.json(result);
     }),
   );
@@ -227,7 +252,10 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       // reads only: no reason to hold a body of many megabytes for one.
       const limit = caller ? LARGEST_DOC_BYTES + ENVELOPE_BYTES : ENVELOPE_BYTES;
       const body = parse(commitBody, await readJsonBody(c.req.raw, limit, nodeRequest(c.env)));
+      const current = await mark();
       const reads: CommitInput['reads'] = [];
+      // A version read from another database (before a restore) says nothing about this one's.
+      if (current && body.reads.some((r) => r.server !== undefined && r.server !== current)) throw new CommitConflictError();
       for (const r of body.reads) {
         const rules = checkRef(r.collection, r.id);
         refuse(rules.read(caller, r.id));
@@ -243,6 +271,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
         written.add(key);
         if (rules.writersSignedIn && !caller) throw new DocError('unauthenticated', 'Sign in first.');
         checked.push({ w, rules, json: w.op === 'set' ? checkSize(rules, w.data) : undefined });
+        if (rules.guardedWrites && w.op === 'set' && !body.reads.some((r) => r.collection === w.collection && r.id === w.id)) throw outOfDate();
       }
       if (checked.length > 0) spend(caller, checked.reduce((n, { json }) => n + (json?.length ?? 0), 0));
       // Rules that look at the stored document: the commit then also requires that
@@ -277,7 +306,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
             : { op: 'delete', collection: w.collection, id: w.id },
         ),
       });
-      const result: CommitResult = { versions };
+      const result: CommitResult = { versions, ...(current ? { server: current } : {}) };
       return c.json(result);
     }),
   );

@@ -24,6 +24,12 @@ export interface CollectionRules {
   /** Every write needs an account: refused before the body is read. */
   writersSignedIn?: boolean;
   /**
+   * Every write must name the version it builds on (a commit that reads the
+   * document, or a PUT with If-Match): a write that names none comes from a
+   * build that replaced the document whole without looking, and is refused.
+   */
+  guardedWrites?: boolean;
+  /**
    * The account whose runs a written document names, and their names (none
    * for a document that names none); throws a DocError for a malformed head.
    * Asked after write allowed it.
@@ -32,6 +38,10 @@ export interface CollectionRules {
 }
 
 export const MiB = 1024 * 1024;
+
+/** The refusal of an unguarded write: only builds from before guarded writes send one. */
+export const OUT_OF_DATE_MESSAGE = 'This version of Zelmar is out of date: reload the page to update it.';
+export const outOfDate = () => new DocError('failed-precondition', OUT_OF_DATE_MESSAGE);
 
 const signInNeeded = () => new DocError('unauthenticated', 'Sign in first.');
 const denied = (message = 'Missing or insufficient permissions.') => new DocError('permission-denied', message);
@@ -42,6 +52,7 @@ const extraKeys = (data: DocData, allowed: string[]) => Object.keys(data).filter
 const userStates: CollectionRules = {
   maxBytes: 20 * MiB,
   writersSignedIn: true,
+  guardedWrites: true,
   read: (caller, id) => (!caller ? signInNeeded() : caller.uid === id ? null : denied()),
   write(caller, id, data) {
     if (!caller) return signInNeeded();

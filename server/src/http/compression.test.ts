@@ -124,7 +124,7 @@ describe('compressed answers', () => {
       '/v1/docs/user_states/alice',
       {
         method: 'PUT',
-        headers: { authorization: 'Bearer t-alice', 'content-type': 'application/json' },
+        headers: { authorization: 'Bearer t-alice', 'content-type': 'application/json', 'if-match': '0' },
         body: JSON.stringify({ data: state }),
       },
       { incoming: { headers: {}, socket: { remoteAddress: '10.0.0.1' } } },

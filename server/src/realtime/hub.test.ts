@@ -47,9 +47,16 @@ const isListenError = (lid: number) => (m: ServerMessage) => m.type === 'listen-
 
 /** conn: the writer's own connection, as its ready message named it. */
 async function put(token: string, id: string, data: Record<string, unknown>, conn?: string) {
+  // Built on the version stored.
+  const version = (await db.get('user_states', id))?.version ?? 0;
   const res = await fetch(`${srv.url}/v1/docs/user_states/${id}`, {
     method: 'PUT',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...(conn ? { 'x-zelmar-connection': conn } : {}) },
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      'if-match': String(version),
+      ...(conn ? { 'x-zelmar-connection': conn } : {}),
+    },
     body: JSON.stringify({ data }),
   });
   expect(res.status).toBe(200);
@@ -81,8 +88,10 @@ describe('upgrade', () => {
 
 describe('authentication', () => {
   it('answers ready with the account, or null for a guest', async () => {
-    expect((await ready('t-alice')).messages[0]).toEqual({ type: 'ready', uid: 'alice', conn: expect.stringMatching(/^[\w-]{22}$/) });
-    expect((await ready()).messages[0]).toEqual({ type: 'ready', uid: null, conn: expect.any(String) });
+    // server: the database's mark, which a device keeps with the versions it synced under.
+    const { id, epoch } = await db.identity();
+    expect((await ready('t-alice')).messages[0]).toEqual({ type: 'ready', uid: 'alice', conn: expect.stringMatching(/^[\w-]{22}$/), server: `${id}.${epoch}` });
+    expect((await ready()).messages[0]).toEqual({ type: 'ready', uid: null, conn: expect.any(String), server: `${id}.${epoch}` });
   });
 
   it.each([

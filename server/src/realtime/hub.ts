@@ -1,3 +1,4 @@
+import { identityMarkOf } from '../store/schema-identity.js';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
@@ -170,6 +171,7 @@ export function attachRealtime(deps: {
 }): RealtimeHub {
   const { server, log, db, auth, allowedOrigins } = deps;
   const o = deps.options ?? {};
+  const serverMark = identityMarkOf(db);
   const heartbeatMs = o.heartbeatMs ?? 30_000;
   const authTimeoutMs = o.authTimeoutMs ?? 10_000;
   const maxListeners = o.maxListenersPerConnection ?? 256;
@@ -445,7 +447,8 @@ export function attachRealtime(deps: {
       conn.tokenHash = token ? hashToken(token) : undefined;
       conn.shared = msg.shared === true;
       scheduleExpiry(conn, caller?.expiresAt);
-      sendMsg(conn, { type: 'ready', uid: caller?.uid ?? null, conn: conn.id });
+      const server = await serverMark();
+      sendMsg(conn, { type: 'ready', uid: caller?.uid ?? null, conn: conn.id, ...(server ? { server } : {}) });
       return;
     }
 

@@ -36,9 +36,11 @@ afterEach(async () => {
 });
 
 async function put(srv: TestServer, n: number) {
+  // Built on the version stored.
+  const version = (await dbA.get('user_states', 'alice'))?.version ?? 0;
   const res = await fetch(`${srv.url}/v1/docs/user_states/alice`, {
     method: 'PUT',
-    headers: { authorization: 'Bearer t-alice', 'content-type': 'application/json' },
+    headers: { authorization: 'Bearer t-alice', 'content-type': 'application/json', 'if-match': String(version) },
     body: JSON.stringify({ data: { n } }),
   });
   expect(res.status).toBe(200);

@@ -19,9 +19,11 @@ async function signUp(url: string, email: string): Promise<SessionResponse> {
   return (await res.json()) as SessionResponse;
 }
 
-async function api(url: string, method: string, path: string, token?: string, body?: unknown) {
+/** ifMatch: the version a PUT builds on (0: absent). */
+async function api(url: string, method: string, path: string, token?: string, body?: unknown, ifMatch?: number) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
+  if (ifMatch !== undefined) headers['if-match'] = String(ifMatch);
   const res = await fetch(`${url}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> & { error?: { code: string } } };
 }
@@ -53,7 +55,7 @@ function scenarios(start: () => Promise<RunningServer>) {
     expect(await device2.next((m) => m.type === 'snapshot')).toMatchObject({ exists: false });
 
     const state = { state: { username: 'Alice', history: [] }, updatedAt: '2024-05-01T10:00:00.000Z' };
-    expect((await api(srv.url, 'PUT', `/v1/docs/user_states/${uid}`, alice.token, { data: state })).json).toEqual({ version: 1 });
+    expect((await api(srv.url, 'PUT', `/v1/docs/user_states/${uid}`, alice.token, { data: state }, 0)).json).toEqual({ version: 1, server: expect.stringMatching(/^\w+\.1$/) });
     expect(await device2.next((m: ServerMessage) => m.type === 'snapshot' && m.version === 1)).toMatchObject({ data: state });
 
     expect((await api(srv.url, 'GET', `/v1/docs/user_states/${uid}`, bob.token)).json.error?.code).toBe('permission-denied');
@@ -135,7 +137,7 @@ describe('the server on PostgreSQL', () => {
 
       expect((await api(a.url, 'POST', '/v1/auth/signout', alice.token)).status).toBe(200);
       // A write after the sign-out: its notice reaches B after the sign-out's.
-      expect((await api(a.url, 'PUT', `/v1/docs/user_states/${uid}`, laptop.token, { data: { n: 1 } })).status).toBe(200);
+      expect((await api(a.url, 'PUT', `/v1/docs/user_states/${uid}`, laptop.token, { data: { n: 1 } }, 0)).status).toBe(200);
       expect(await laptopOnB.next((m) => m.type === 'snapshot' && m.version === 1)).toMatchObject({ data: { n: 1 } });
       for (const s of [phoneOnA, phoneOnB]) {
         expect((await s.waitClosed()).code).toBe(4401);

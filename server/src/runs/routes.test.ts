@@ -86,6 +86,8 @@ describe.each(stores)('runs on $name', (store) => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
     if (encoding) headers['content-encoding'] = encoding;
+    // A state write builds on the version stored.
+    if (method === 'PUT') headers['if-match'] = String((await db.get('user_states', path.split('/').at(-1)!))?.version ?? 0);
     const raw = typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body);
     const res = await on.request(path, { method, headers, body: raw as BodyInit }, { incoming: { headers: {}, socket: { remoteAddress: '10.0.0.1' } } });
     const json = (await res.json()) as Record<string, unknown> & Partial<ErrorBody>;
@@ -272,7 +274,7 @@ describe.each(stores)('runs on $name', (store) => {
     const writes = {
       PUT: (data: object) => ['PUT', '/v1/docs/user_states/alice', { data }] as const,
       create: (data: object) => ['POST', '/v1/docs/user_states', { id: 'alice', data }] as const,
-      commit: (data: object) => ['POST', '/v1/commit', { reads: [], writes: [{ op: 'set', collection: 'user_states', id: 'alice', data }] }] as const,
+      commit: (data: object) => ['POST', '/v1/commit', { reads: [{ collection: 'user_states', id: 'alice', version: null }], writes: [{ op: 'set', collection: 'user_states', id: 'alice', data }] }] as const,
     };
     type Kind = keyof typeof writes;
     const send = (kind: Kind, data: object) => {
@@ -373,7 +375,7 @@ describe('a head written over the wire', () => {
       await socket.next((m) => m.type === 'snapshot' && m.lid === 1);
       const res = await fetch(`${server.url}/v1/docs/user_states/alice`, {
         method: 'PUT',
-        headers: { authorization: `Bearer ${ME}`, 'content-type': 'application/json' },
+        headers: { authorization: `Bearer ${ME}`, 'content-type': 'application/json', 'if-match': '0' },
         body: JSON.stringify({ data: head(a.name, b.name) }),
       });
       expect(res.status).toBe(200);
@@ -397,13 +399,18 @@ describe('the server', () => {
       { runs: { graceMs: 60_000, intervalMs: 10, now: () => clock } },
     );
     try {
+      // The state document's writes build on the version last written.
+      let version = 0;
       const post = async (path: string, body: unknown, token?: string) => {
+        const put = path.startsWith('/v1/docs');
         const res = await fetch(`${server.url}${path}`, {
-          method: path.startsWith('/v1/docs') ? 'PUT' : 'POST',
-          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          method: put ? 'PUT' : 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}), ...(put ? { 'if-match': String(version) } : {}) },
           body: JSON.stringify(body),
         });
-        return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+        const json = (await res.json()) as Record<string, unknown>;
+        if (put && res.ok) version = json.version as number;
+        return { status: res.status, json };
       };
       const signup = await post('/v1/auth/signup', { email: 'ada@example.org', password: 'correct horse battery' });
       const { token, user } = signup.json as { token: string; user: { uid: string } };

@@ -5,6 +5,10 @@ import { closeSync, existsSync, openSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { StartupError } from '../startup.js';
+import type { Logger } from '../log.js';
+import { latestVersion, SQLITE_MIGRATIONS } from './migrations.js';
+import { openSqlite } from './sqlite.js';
+import type { ServerIdentity } from './types.js';
 
 export interface BackupSummary {
   file: string;
@@ -62,5 +66,51 @@ export async function backupSqlite(source: string, target: string): Promise<Back
     }
   } finally {
     rmSync(partial, { force: true });
+  }
+}
+
+/** The epoch of the database file at `file` (0 before identities were kept). */
+function epochOf(file: string): number {
+  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  try {
+    const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'server_identity'").get();
+    return table ? ((db.prepare('SELECT epoch FROM server_identity WHERE one = 1').get() as { epoch: number } | undefined)?.epoch ?? 0) : 0;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Puts the backup at `backup` in the place of the database at `target` (the
+ * server stopped), then raises the database's epoch: devices that synced with
+ * it since the backup was taken see that it went back, and send what it lacks.
+ */
+export async function restoreSqlite(backup: string, target: string, log: Logger): Promise<BackupSummary & { identity: ServerIdentity }> {
+  const from = resolve(backup);
+  const to = resolve(target);
+  if (!existsSync(from)) throw new StartupError(`There is no backup at ${from}.`);
+  // A server holding the database open keeps its write-ahead log beside it.
+  if (existsSync(`${to}-wal`)) {
+    throw new StartupError(`${to}-wal exists: stop the server first (if it is stopped, it did not close the database cleanly: start and stop it once).`);
+  }
+  const staged = join(dirname(to), `.${basename(to)}.restore-${process.pid}`);
+  const replaced = existsSync(to) ? epochOf(to) : 0;
+  try {
+    const summary = await backupSqlite(from, staged);
+    const latest = latestVersion(SQLITE_MIGRATIONS);
+    if (summary.schemaVersion > latest) {
+      throw new StartupError(`The backup has schema version ${summary.schemaVersion}, newer than this Zelmar knows (${latest}): restore it with a newer Zelmar.`);
+    }
+    rmSync(`${to}-shm`, { force: true });
+    renameSync(staged, to);
+    const db = openSqlite({ file: to, log });
+    try {
+      // A backup from before identities were kept gets a new one as it is opened.
+      return { ...summary, file: to, identity: await db.bumpEpoch(Date.now(), replaced) };
+    } finally {
+      await db.close();
+    }
+  } finally {
+    rmSync(staged, { force: true });
   }
 }

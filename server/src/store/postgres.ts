@@ -353,6 +353,21 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
       await pool.query('SELECT 1');
     },
 
+    async identity() {
+      ensureOpen();
+      const { rows } = await pool.query<{ id: string; epoch: string }>('SELECT id, epoch FROM server_identity WHERE one = 1');
+      return { id: rows[0]!.id, epoch: Number(rows[0]!.epoch) };
+    },
+
+    async bumpEpoch(nowMs = Date.now(), above = 0) {
+      ensureOpen();
+      const { rows } = await pool.query<{ id: string; epoch: string }>(
+        'UPDATE server_identity SET epoch = GREATEST(epoch + 1, $1, $2 + 1) WHERE one = 1 RETURNING id, epoch',
+        [Math.floor(nowMs / 1000), above],
+      );
+      return { id: rows[0]!.id, epoch: Number(rows[0]!.epoch) };
+    },
+
     async close() {
       if (closed) return;
       closed = true;

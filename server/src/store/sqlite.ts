@@ -161,6 +161,10 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
        AND (data IS NULL OR (json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) < ?))`,
     ),
     ping: db.prepare('SELECT 1'),
+    identity: db.prepare<[], { id: string; epoch: number }>('SELECT id, epoch FROM server_identity WHERE one = 1'),
+    bumpEpoch: db.prepare<[number, number], { id: string; epoch: number }>(
+      'UPDATE server_identity SET epoch = max(epoch + 1, ?, ? + 1) WHERE one = 1 RETURNING id, epoch',
+    ),
   };
 
   const ensureOpen = () => {
@@ -282,6 +286,18 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
     async ping() {
       ensureOpen();
       q.ping.get();
+    },
+
+    async identity() {
+      ensureOpen();
+      const { id, epoch } = q.identity.get()!;
+      return { id, epoch };
+    },
+
+    async bumpEpoch(nowMs = Date.now(), above = 0) {
+      ensureOpen();
+      const { id, epoch } = q.bumpEpoch.get(Math.floor(nowMs / 1000), above)!;
+      return { id, epoch };
     },
 
     async close() {

@@ -263,7 +263,20 @@ export interface DocumentStore {
   purgeExpired(collection: string, field: string, before: number): Promise<number>;
   /** Database reachable? Used by the health endpoint. */
   ping(): Promise<void>;
+  /** The database's identity, made once, and its restore epoch. */
+  identity(): Promise<ServerIdentity>;
+  /**
+   * Raises the epoch, to at least `nowMs` in seconds and past `above` (the
+   * epoch of the database the backup replaced): the database now holds a
+   * restored backup. Answers the new identity.
+   */
+  bumpEpoch(nowMs?: number, above?: number): Promise<ServerIdentity>;
   close(): Promise<void>;
+}
+
+export interface ServerIdentity {
+  id: string;
+  epoch: number;
 }
 
 /** Field names purgeExpired accepts: plain identifiers, so no JSON path syntax slips in. */

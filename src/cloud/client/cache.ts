@@ -8,6 +8,8 @@ export interface CachedDoc {
   data: DocData | null;
   /** JSON text of `data`, where the client has it (see Packed). */
   json?: string;
+  /** The database it came from (ServerMark): versions compare only under one. */
+  mark?: string;
 }
 
 /** A write made on this device that the server has not confirmed yet. */
@@ -27,6 +29,8 @@ export interface QueuedWrite {
    * while the document does not exist); sent as a commit, refused as "aborted".
    */
   guard?: number | null;
+  /** The database the guard's version was seen in (ServerMark). */
+  mark?: string;
 }
 
 /**
@@ -73,9 +77,12 @@ export const newerThanCached =
  * only its word can remove a deleted document from the cache).
  */
 export const authoritative =
-  (doc: Pick<CachedDoc, 'exists' | 'version'>): Accept =>
+  (doc: Pick<CachedDoc, 'exists' | 'version' | 'mark'>): Accept =>
   (cur) =>
-    !cur || !doc.exists || doc.version >= cur.version;
+    !cur || !doc.exists || doc.version >= cur.version || otherDatabase(doc, cur);
+
+/** A state from another database, or from this one restored: its version says nothing against the cached one's. */
+export const otherDatabase = (doc: Pick<CachedDoc, 'mark'>, cur: Pick<CachedDoc, 'mark'>): boolean => doc.mark !== undefined && doc.mark !== cur.mark;
 
 export interface LocalStore {
   /** The tabs of the origin share this store (and so its queue and sequence numbers). */
@@ -99,7 +106,7 @@ export const docKey = (scope: string, collection: string, id: string): string =>
 /** Cache key of the last state of a document that this device and the server agreed on (see DocumentClient.readBase). */
 export const baseKey = (scope: string, collection: string, id: string): string => docKey(scope, `#base/${collection}`, id);
 
-const scopeOfKey = (key: string): string => (JSON.parse(key) as string[])[0] ?? '';
+export const scopeOfKey = (key: string): string => (JSON.parse(key) as string[])[0] ?? '';
 
 const DB_NAME = 'zelmar-cloud';
 const DOCS = 'docs';
@@ -112,7 +119,7 @@ const done = <T>(r: IDBRequest<T>): Promise<T> =>
   });
 
 export async function openLocalStore(factory: IDBFactory | null): Promise<LocalStore> {
-  if (!factory) return memoryStore();
+  if (!factory) return (await import('./memory-store.js')).memoryStore();
   let db: IDBDatabase;
   try {
     // Version 2 stores documents as JSON text (see Packed); it reads those of
@@ -128,7 +135,7 @@ export async function openLocalStore(factory: IDBFactory | null): Promise<LocalS
     db = await done(req);
   } catch (err) {
     console.warn('Offline cache unavailable, keeping documents in memory:', err);
-    return memoryStore();
+    return (await import('./memory-store.js')).memoryStore();
   }
   // A newer version of the app in another tab wants to upgrade the database.
   db.onversionchange = () => db.close();
@@ -188,31 +195,3 @@ export async function openLocalStore(factory: IDBFactory | null): Promise<LocalS
   };
 }
 
-/** Same behaviour without persistence, where the browser offers no IndexedDB. */
-export function memoryStore(): LocalStore {
-  const docs = new Map<string, CachedDoc>();
-  const queue: QueuedWrite[] = [];
-  let seq = 0;
-  const put = (doc: CachedDoc, accept: Accept) => {
-    if (accept(docs.get(doc.key))) docs.set(doc.key, structuredClone(doc));
-  };
-  return {
-    shared: false,
-    view: async (key, withDoc = true) => ({ doc: withDoc ? docs.get(key) : undefined, write: queue.filter((w) => w.key === key).at(-1) }),
-    putDoc: async (doc, accept = newerThanCached(doc.version)) => put(doc, accept),
-    enqueue: async (write) => {
-      queue.push({ ...write, seq: ++seq });
-      return seq;
-    },
-    writes: async () => [...queue],
-    settle: async (seqs, doc) => {
-      for (let i = queue.length - 1; i >= 0; i--) if (seqs.includes(queue[i]!.seq)) queue.splice(i, 1);
-      if (doc) put(doc, newerThanCached(doc.version));
-    },
-    forget: async (scope) => {
-      for (const key of [...docs.keys()]) if (scopeOfKey(key) === scope) docs.delete(key);
-      for (let i = queue.length - 1; i >= 0; i--) if (queue[i]!.scope === scope) queue.splice(i, 1);
-    },
-    close: () => {},
-  };
-}

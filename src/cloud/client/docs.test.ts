@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY } from './auth.js';
 import { docKey, type QueuedWrite } from './cache.js';
-import { nextBatch, randomId, toDocData, TRANSACTION_RETRIES, type Snapshot } from './docs.js';
+import { randomId } from './docs-later.js';
+import { nextBatch, toDocData, TRANSACTION_RETRIES, type Snapshot } from './docs.js';
 import type { CloudError } from './http.js';
 import { FakeServer, settle, useDevices, type DeviceOptions, type Tab } from './testing.js';
 

@@ -1,10 +1,9 @@
 import type { Session, SessionSource } from './auth.js';
 import type { Bus } from './bus.js';
-import { authoritative, baseKey, docKey, newerThanCached, unpack, type CachedDoc, type LocalStore, type QueuedWrite } from './cache.js';
+import { authoritative, baseKey, docKey, otherDatabase, unpack, type CachedDoc, type LocalStore, type QueuedWrite } from './cache.js';
 import type { ClientEnv } from './env.js';
 import { CloudError, createHttp, isCloudError, isTransient, JsonText, type Http } from './http.js';
 import type {
-  CommitRequest,
   CommitResult,
   CreateResult,
   DocData,
@@ -17,7 +16,6 @@ import { backoffDelay, createRealtime, type Realtime } from './realtime.js';
 /** Tries of a transaction refused as "aborted" before giving up, besides the first. */
 export const TRANSACTION_RETRIES = 5;
 const FLUSH_LOCK = 'zelmar-cloud-flush';
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export interface Snapshot {
   collection: string;
@@ -30,6 +28,8 @@ export interface Snapshot {
   fromCache: boolean;
   /** Shows writes of this device that the server has not confirmed yet. */
   hasPendingWrites: boolean;
+  /** The database the server state came from (ServerMark), when known. */
+  server?: string;
 }
 
 export interface Transaction {
@@ -49,10 +49,12 @@ export interface DocumentClient {
    * with "aborted" when the document changed in between.
    */
   setDocGuarded(collection: string, id: string, data: object, guard: number | null): Promise<number>;
-  /** The last state of a document this device and the server agreed on (see setDocGuarded, keepBase). */
-  readBase(collection: string, id: string): Promise<{ version: number; data: DocData } | null>;
-  /** Records a state received from the server as the document's base. */
-  keepBase(collection: string, id: string, version: number, data: DocData, json?: string): Promise<void>;
+  /** The last state of a document this device and the server agreed on (see setDocGuarded, keepBase), with the database it came from. */
+  readBase(collection: string, id: string): Promise<{ version: number; data: DocData; server?: string } | null>;
+  /** Records a state received from the server (from database `server`) as the document's base. */
+  keepBase(collection: string, id: string, version: number, data: DocData, json?: string, server?: string): Promise<void>;
+  /** The mark of the database the server last answered from (ServerMark); null before it said. */
+  serverMark(): string | null;
   /** Creates a document under a new random id; resolves once the server has it. */
   addDoc(collection: string, data: object): Promise<{ id: string }>;
   onSnapshot(
@@ -103,20 +105,6 @@ interface Target {
   echo: number | null;
 }
 
-/** A fresh, URL-safe id with about 119 random bits. */
-export function randomId(length = 20): string {
-  let out = '';
-  const bytes = new Uint8Array(length * 2);
-  while (out.length < length) {
-    crypto.getRandomValues(bytes);
-    for (const b of bytes) {
-      // 248 = 4 * 62: skipping larger bytes keeps every character equally likely.
-      if (b < 248 && out.length < length) out += ID_ALPHABET[b % 62];
-    }
-  }
-  return out;
-}
-
 /** A plain JSON copy of the caller's data and its JSON text; fields without a value are left out. */
 function plainData(value: unknown): { data: DocData; json: string } {
   let copy: unknown;
@@ -135,7 +123,7 @@ function plainData(value: unknown): { data: DocData; json: string } {
 
 export const toDocData = (value: unknown): DocData => plainData(value).data;
 
-function checkRef(collection: unknown, id: unknown): void {
+export function checkRef(collection: unknown, id: unknown): void {
   if (typeof collection !== 'string' || !collection || typeof id !== 'string' || !id) {
     throw new CloudError('invalid-argument', 'A document needs a collection name and an id.');
   }
@@ -154,14 +142,14 @@ export function nextBatch(queue: QueuedWrite[], scopes: string[]): QueuedWrite[]
 }
 
 /** What the app sees of a document: its own unconfirmed write if there is one, else the server's state. */
-function snapshotOf(
+export function snapshotOf(
   collection: string,
   id: string,
   server: CachedDoc | null | undefined,
   pending: DocData | undefined,
   fromCache: boolean,
 ): Snapshot | null {
-  const base = { collection, id, version: server?.version ?? 0, fromCache };
+  const base = { collection, id, version: server?.version ?? 0, fromCache, ...(server?.mark ? { server: server.mark } : {}) };
   if (pending) return { ...base, exists: true, data: pending, hasPendingWrites: true };
   if (!server) return null;
   return { ...base, exists: server.exists, data: server.data, hasPendingWrites: false };
@@ -196,6 +184,21 @@ export function createDocs(
    * one did, so it may build on the version that write made.
    */
   const advanced = new Map<string, Map<number | null, number>>();
+  /** The database the server answers from; a new one (a restore) makes every version seen so far meaningless. */
+  let mark: string | undefined;
+  function learnMark(server: unknown): string | undefined {
+    if (typeof server !== 'string') return undefined;
+    if (mark !== undefined && server !== mark) {
+      advanced.clear();
+      for (const t of targets.values()) t.echo = null;
+    }
+    return (mark = server);
+  }
+  /** The server holds `version` now: moves to later versions were made on a state it no longer has. */
+  function dropAdvancesPast(key: string, version: number): void {
+    const moves = advanced.get(key);
+    if (moves) for (const [g, v] of moves) if (v > version) moves.delete(g);
+  }
 
   function currentGuard(key: string, guard: number | null): number | null {
     const moves = advanced.get(key);
@@ -212,6 +215,8 @@ export function createDocs(
   }
 
   const scope = () => auth.session()?.user.uid ?? '';
+  /** What the first screen never needs: transactions, creates, sign-out's steps. */
+  const later = () => import('./docs-later.js');
   const tokenFor = (s: string) => (s && auth.session()?.user.uid === s ? auth.session()!.token : null);
 
   /** View updates run one at a time so that an older read never overwrites a newer state. */
@@ -224,7 +229,7 @@ export function createDocs(
   function deliver(t: Target): void {
     const snap = snapshotOf(t.collection, t.id, t.server, t.pending?.data, !t.live);
     if (!snap) return;
-    const sig = t.pending ? `p${t.pending.seq}` : `s${snap.version}${snap.exists ? 'e' : 'a'}`;
+    const sig = t.pending ? `p${t.pending.seq}` : `s${snap.version}${snap.exists ? 'e' : 'a'}${snap.server ?? ''}`;
     for (const l of [...t.listeners]) {
       if (l.sig === sig || !t.listeners.has(l)) continue;
       l.sig = sig;
@@ -243,7 +248,7 @@ export function createDocs(
 
   /** Takes a cached state that is newer than the one in memory. */
   function merge(t: Target, doc: CachedDoc): void {
-    if (!t.server || doc.version > t.server.version) t.server = doc;
+    if (!t.server || doc.version > t.server.version || otherDatabase(doc, t.server)) t.server = doc;
   }
 
   function newTarget(key: string, collection: string, id: string): Target {
@@ -303,11 +308,15 @@ export function createDocs(
     const t = byLid.get(msg.lid);
     if (!t) return;
     // Cached with its text as it came, which the database stores much faster than the tree.
-    const doc: CachedDoc = { key: t.key, exists: msg.exists, version: msg.version, data: msg.data, ...(json && msg.data ? { json } : {}) };
+    const doc: CachedDoc = { key: t.key, exists: msg.exists, version: msg.version, data: msg.data, ...(json && msg.data ? { json } : {}), ...(mark ? { mark } : {}) };
     const cur = t.server;
     // The stream is in order; a lower version can only mean the document was
-    // deleted (and maybe made again), unless our own write's answer came first.
-    if (!cur || msg.version >= cur.version || !msg.exists || !cur.exists) t.server = doc;
+    // deleted (and maybe made again), unless our own write's answer came first,
+    // or the database was restored (another mark).
+    if (!cur || msg.version >= cur.version || !msg.exists || !cur.exists || otherDatabase(doc, cur)) {
+      t.server = doc;
+      dropAdvancesPast(t.key, msg.version);
+    }
     t.live = true;
     void storeReady
       .then((s) => s.putDoc(doc, authoritative(doc)))
@@ -361,13 +370,13 @@ export function createDocs(
     // Written with its JSON text, it is sent without serialising it again.
     const text = w.json;
     if (w.op === 'set' && guard !== undefined) {
-      const read = { collection: w.collection, id: w.id, version: guard };
+      const read = { collection: w.collection, id: w.id, version: guard, ...(w.mark ? { server: w.mark } : {}) };
       const head = `{"reads":[${JSON.stringify(read)}],"writes":[{"op":"set","collection":${JSON.stringify(w.collection)},"id":${JSON.stringify(w.id)},"data":`;
       return http<CommitResult>('POST', '/v1/commit', {
         body: new JsonText(`${head}${text ?? JSON.stringify(w.data)}}]}`),
         token,
         gzip: true,
-      }).then((r) => r.versions[0] ?? 0);
+      }).then((r) => (learnMark(r.server), r.versions[0] ?? 0));
     }
     // Named, the socket of this tab is not sent the state back: it has it.
     const conn = token ? realtime.connectionId() : null;
@@ -412,12 +421,14 @@ export function createDocs(
           merge(t, doc);
           t.echo = version;
         }
+        if (mark) doc.mark = mark;
         if (guard !== undefined) {
           recordAdvance(last.key, guard, version);
           const key = baseKey(last.scope, last.collection, last.id);
+          const m = mark ? { mark } : {};
           // Not spread from doc: that would parse a lazy text.
           const base: CachedDoc =
-            last.json === undefined ? { key, exists: true, version, data: last.data } : unpack<CachedDoc>({ key, exists: true, version, json: last.json });
+            last.json === undefined ? { key, exists: true, version, data: last.data, ...m } : unpack<CachedDoc>({ key, exists: true, version, json: last.json, ...m });
           await store.putDoc(base, () => true);
         }
       } catch (err) {
@@ -454,7 +465,7 @@ export function createDocs(
     const { data: clean, json } = plainData(data);
     await auth.ready;
     const s = scope();
-    const w = { key: docKey(s, collection, id), scope: s, op, collection, id, data: clean, json, ...(guard === undefined ? {} : { guard }) };
+    const w = { key: docKey(s, collection, id), scope: s, op, collection, id, data: clean, json, ...(guard === undefined ? {} : { guard, ...(mark ? { mark } : {}) }) };
     const store = await storeReady;
     const seq = await serial(async () => {
       const seq = await store.enqueue(w);
@@ -477,7 +488,8 @@ export function createDocs(
     const key = docKey(session?.user.uid ?? '', collection, id);
     try {
       const r = await http<DocSnapshot>('GET', docPath(collection, id), { token });
-      return { key, exists: !!r.exists, version: r.version ?? 0, data: r.data ?? null };
+      const server = learnMark(r.server);
+      return { key, exists: !!r.exists, version: r.version ?? 0, data: r.data ?? null, ...(server ? { mark: server } : {}) };
     } catch (err) {
       if (token && isCloudError(err) && err.code === 'unauthenticated') auth.expire(token);
       throw err;
@@ -487,6 +499,7 @@ export function createDocs(
   async function remember(doc: CachedDoc): Promise<void> {
     await (await storeReady).putDoc(doc, authoritative(doc));
     const t = targets.get(doc.key);
+    dropAdvancesPast(doc.key, doc.version);
     if (t) {
       // The server's answer, absent included, replaces what is known.
       if (authoritative(doc)(t.server ?? undefined)) t.server = doc;
@@ -518,7 +531,8 @@ export function createDocs(
       t.listeners.clear();
     },
     authError: (token) => auth.expire(token),
-    up: () => {
+    up: (server) => {
+      learnMark(server);
       retryAttempt = 0;
       kickFlush();
     },
@@ -582,10 +596,12 @@ export function createDocs(
       checkRef(collection, id);
       await auth.ready;
       const { doc } = await (await storeReady).view(baseKey(scope(), collection, id));
-      return doc?.exists && doc.data ? { version: doc.version, data: doc.data } : null;
+      return doc?.exists && doc.data ? { version: doc.version, data: doc.data, ...(doc.mark ? { server: doc.mark } : {}) } : null;
     },
 
-    async keepBase(collection, id, version, data, json) {
+    serverMark: () => mark ?? null,
+
+    async keepBase(collection, id, version, data, json, server) {
       checkRef(collection, id);
       await auth.ready;
       const s = scope();
@@ -593,15 +609,12 @@ export function createDocs(
       const store = await storeReady;
       // The cached state of that version is stored as text already: copying the text is far cheaper than the tree.
       const { doc } = await store.view(docKey(s, collection, id));
-      const text = doc?.version === version && doc.json !== undefined ? doc.json : json;
-      await store.putDoc(text === undefined ? { key, exists: true, version, data } : unpack<CachedDoc>({ key, exists: true, version, json: text }), () => true);
+      const text = doc?.version === version && doc.mark === server && doc.json !== undefined ? doc.json : json;
+      const m = server ? { mark: server } : {};
+      await store.putDoc(text === undefined ? { key, exists: true, version, data, ...m } : unpack<CachedDoc>({ key, exists: true, version, json: text, ...m }), () => true);
     },
 
-    async addDoc(collection, data) {
-      const id = randomId();
-      await enqueue('create', collection, id, data);
-      return { id };
-    },
+    addDoc: (collection, data) => later().then((m) => m.addDoc(enqueue, collection, data)),
 
     onSnapshot(collection, id, onNext, onError, options) {
       checkRef(collection, id);
@@ -625,85 +638,11 @@ export function createDocs(
       };
     },
 
-    async runTransaction(fn) {
-      await auth.ready;
-      for (let attempt = 0; ; attempt++) {
-        if (!env.online()) throw new CloudError('unavailable', 'Transactions need a connection to the server.');
-        // Reads and commit go out under one session; the cache entries too.
-        const session = auth.session();
-        const token = session?.token ?? null;
-        const s = session?.user.uid ?? '';
-        const reads = new Map<string, CommitRequest['reads'][number]>();
-        const writes: CommitRequest['writes'] = [];
-        const tx: Transaction = {
-          async get(collection, id) {
-            checkRef(collection, id);
-            const doc = await fetchDoc(collection, id, session);
-            const k = doc.key;
-            // The first read of a document is the one the commit must match.
-            if (!reads.has(k)) reads.set(k, { collection, id, version: doc.exists ? doc.version : null });
-            return snapshotOf(collection, id, doc, undefined, false)!;
-          },
-          set(collection, id, data) {
-            checkRef(collection, id);
-            writes.push({ op: 'set', collection, id, data: toDocData(data) });
-          },
-          delete(collection, id) {
-            checkRef(collection, id);
-            writes.push({ op: 'delete', collection, id });
-          },
-        };
-        const result = await fn(tx);
-        if (writes.length === 0) return result;
-        if (auth.session()?.token !== session?.token) {
-          throw new CloudError('unauthenticated', 'The account changed during the transaction; nothing was written.');
-        }
-        let answer: CommitResult;
-        try {
-          answer = await http<CommitResult>('POST', '/v1/commit', { body: { reads: [...reads.values()], writes }, token, gzip: true });
-        } catch (err) {
-          if (isCloudError(err) && err.code === 'aborted' && attempt < TRANSACTION_RETRIES) {
-            await new Promise((r) => env.setTimeout(() => r(null), backoffDelay(attempt, env.random(), 20, 500)));
-            continue;
-          }
-          if (token && isCloudError(err) && err.code === 'unauthenticated') auth.expire(token);
-          throw err;
-        }
-        await Promise.all(
-          writes.map(async (w, i) => {
-            const key = docKey(s, w.collection, w.id);
-            const version = answer.versions?.[i] ?? 0;
-            const seen = reads.get(key)?.version ?? 0;
-            const doc: CachedDoc =
-              w.op === 'set'
-                ? { key, exists: true, version, data: w.data }
-                : { key, exists: false, version: 0, data: null };
-            const store = await storeReady;
-            // A delete leaves version 0, so it only replaces the state this transaction read.
-            await store.putDoc(doc, w.op === 'set' ? newerThanCached(version) : (cur) => !cur || cur.version <= seen);
-            bus.post({ t: 'changed', key });
-            await refresh(key);
-          }),
-        ).catch((err) => console.warn('Could not cache the outcome of a transaction:', err));
-        return result;
-      }
-    },
+    runTransaction: (fn) => later().then((m) => m.runTransaction({ env, auth, bus, http, storeReady, fetchDoc, refresh }, fn)),
 
-    async pendingWriteCount(uid) {
-      await auth.ready;
-      const s = uid ?? scope();
-      return (await (await storeReady).writes()).filter((w) => w.scope === s).length;
-    },
+    pendingWriteCount: (uid) => later().then((m) => m.pendingWriteCount(auth, storeReady, uid)),
 
-    async forgetAccount(uid) {
-      if (!uid) return;
-      const store = await storeReady;
-      const dropped = (await store.writes()).filter((w) => w.scope === uid).map((w) => w.seq);
-      await store.forget(uid);
-      settleLocal(dropped, new CloudError('aborted', 'The write was dropped when its account signed out.'));
-      forgetTargets(uid);
-      bus.post({ t: 'forgot', scope: uid });
-    },
+    forgetAccount: (uid) => later().then((m) => m.forgetAccount({ storeReady, bus, settleLocal, forgetTargets }, uid)),
 
     close() {
       closed = true;

@@ -42,7 +42,8 @@ export interface RealtimeHandlers {
   /** The server refused the token the connection was opened with. */
   authError(token: string): void;
   /** The connection is authenticated: the server is reachable. */
-  up(): void;
+  /** server: the database's mark, as the ready message named it. */
+  up(server?: string): void;
   /** The connection went away; listens are sent again on the next one. */
   down(): void;
 }
@@ -140,7 +141,7 @@ export function createRealtime(env: ClientEnv, h: RealtimeHandlers): Realtime {
           connId = typeof msg.conn === 'string' ? msg.conn : null;
           attempt = 0;
           for (const [lid, t] of targets) send({ type: 'listen', lid, collection: t.collection, id: t.id });
-          h.up();
+          h.up(typeof msg.server === 'string' ? msg.server : undefined);
           break;
         case 'snapshot':
           if (targets.has(msg.lid)) h.snapshot(msg, head ? text.slice(head[0].length, -1) : undefined);

@@ -39,6 +39,8 @@ export class FakeServer {
   intercept: ((req: Req) => Response | undefined) | null = null;
   /** false: connections fail as if the host were down, while devices stay online. */
   reachable = true;
+  /** The database's mark (ServerMark), told as the real server tells it; none by default. */
+  mark: string | undefined;
   private n = 0;
 
   uidOf(token: string | null): string | null {
@@ -131,7 +133,7 @@ export class FakeServer {
       const id = docMatch[2] === undefined ? String(body?.id) : decodeURIComponent(docMatch[2]);
       const key = `${collection}/${id}`;
       if (!this.canRead(key, uid)) return fail(403, 'permission-denied');
-      if (method === 'GET') return answer(200, { collection, id, ...this.snapshot(key) });
+      if (method === 'GET') return answer(200, { collection, id, ...this.snapshot(key), ...this.told() });
       if (method === 'PUT') return answer(200, { version: this.write(key, body!.data as DocData) });
       const cur = this.docs.get(key);
       if (cur) {
@@ -144,12 +146,23 @@ export class FakeServer {
       const c = body as unknown as CommitRequest;
       for (const r of c.reads) {
         const cur = this.docs.get(`${r.collection}/${r.id}`);
-        if ((cur?.version ?? null) !== r.version) return fail(409, 'aborted');
+        if ((cur?.version ?? null) !== r.version || (this.mark && r.server !== undefined && r.server !== this.mark)) return fail(409, 'aborted');
       }
       const versions = c.writes.map((w) => this.write(`${w.collection}/${w.id}`, w.op === 'set' ? w.data : null));
-      return answer(200, { versions });
+      return answer(200, { versions, ...this.told() });
     }
     return fail(404, 'not-found');
+  }
+
+  told(): { server?: string } {
+    return this.mark ? { server: this.mark } : {};
+  }
+
+  /** The owner restores `docs` (a copy taken earlier) under a new mark; the restart cuts every connection. */
+  restore(docs: Map<string, { version: number; data: DocData }>, mark: string | undefined): void {
+    this.docs = structuredClone(docs);
+    this.mark = mark;
+    this.dropSockets();
   }
 
   /** Cuts every open connection, as a network failure would. */
@@ -191,7 +204,7 @@ export class FakeSocket implements SocketLike {
       this.uid = this.server.uidOf(msg.token ?? null);
       if (msg.token && !this.uid) return this.push({ type: 'auth-error', code: 'unauthenticated', message: 'bad token' });
       this.authed = true;
-      this.push({ type: 'ready', uid: this.uid });
+      this.push({ type: 'ready', uid: this.uid, ...this.server.told() });
     } else if (msg.type === 'listen') {
       const path = `${msg.collection}/${msg.id}`;
       if (!this.server.canRead(path, this.uid)) {
