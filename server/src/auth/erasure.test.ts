@@ -53,9 +53,15 @@ async function accountWithTraces(h: Harness, db: Database): Promise<{ token: str
   const a = await h.signUp(TRACES.address, 'right-password', TRACES.name);
   // Big enough for overflow pages and a checkpoint of its own; written twice, so the first copy's pages are freed.
   const days = Array.from({ length: 3000 }, (_, i) => ({ date: `day-${i}`, note: `${TRACES.record} ${i} ${'·'.repeat(400)}` }));
+  let version = 0;
   for (let round = 0; round < 2; round++) {
-    const res = await h.call('PUT', `/v1/docs/user_states/${a.uid}`, { token: a.token, body: { data: { state: { username: TRACES.name, round, history: days } } } });
+    const res = await h.call('PUT', `/v1/docs/user_states/${a.uid}`, {
+      token: a.token,
+      headers: { 'if-match': String(version) },
+      body: { data: { state: { username: TRACES.name, round, history: days } } },
+    });
     expect(res.status, await res.clone().text()).toBe(200);
+    version = ((await res.json()) as { version: number }).version;
   }
   await db.push!.setReminder({ uid: a.uid, taskId: 't1', dueAt: 1e13, title: TRACES.reminder, body: TRACES.reminder });
   const sent = await h.call('POST', '/v1/docs/feature_suggestions', { token: a.token, body: { id: 'SgErase01', data: suggestion(a.uid, TRACES.suggestion) } });

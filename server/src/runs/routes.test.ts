@@ -210,7 +210,8 @@ describe.each(stores)('runs on $name', (store) => {
       expect((await call('PUT', '/v1/docs/user_states/alice', doc(600 * 1024), ME, undefined, on)).status).toBe(200);
       expect((await call('POST', '/v1/runs/alice', { runs: [noise(300 * 1024, 3)] }, ME, undefined, on)).status).toBe(200);
       expect(await call('PUT', '/v1/docs/user_states/alice', doc(800 * 1024), ME, undefined, on)).toMatchObject(full);
-      const commit = { reads: [], writes: [{ op: 'set', collection: 'user_states', id: 'alice', data: doc(800 * 1024).data }] };
+      const version = (await db.get('user_states', 'alice'))!.version;
+      const commit = { reads: [{ collection: 'user_states', id: 'alice', version }], writes: [{ op: 'set', collection: 'user_states', id: 'alice', data: doc(800 * 1024).data }] };
       expect(await call('POST', '/v1/commit', commit, ME, undefined, on)).toMatchObject(full);
       expect((await call('PUT', '/v1/docs/user_states/alice', doc(100 * 1024), ME, undefined, on)).status).toBe(200);
     });
