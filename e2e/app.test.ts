@@ -165,6 +165,8 @@ describe('toasts', () => {
       show?.('third');
     });
     const toasts = page.locator('.toast-area .toast');
+    // The pills' code comes with the first toast.
+    await expect.poll(() => toasts.count()).toBe(3);
     expect(await toasts.allTextContents()).toEqual(['first', 'second <b>bold</b>', 'third']);
     expect(await page.locator('.toast b').count()).toBe(0);
 

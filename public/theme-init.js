@@ -62,6 +62,14 @@
   } catch {
     // Nothing waits.
   }
+  // What this server offered at the last look: a control it lacks is not drawn at all.
+  try {
+    var offer = parse(window.localStorage.getItem('zelmar_server_features'));
+    if (offer && offer.transcription === false) root.classList.add('offer-no-mic');
+    if (offer && offer.google === false) root.classList.add('offer-no-google');
+  } catch {
+    // Everything shows until the server says otherwise.
+  }
   try {
     if (found && found.theme === 'dark') root.classList.add('dark-theme');
     root.setAttribute('data-color-theme', (found && typeof found.colorTheme === 'string' && found.colorTheme) || 'amber');

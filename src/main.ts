@@ -9,7 +9,6 @@ import './settings/suggestions-row';
 import './dashboard/feature';
 import './history';
 import './ai/voice';
-import './settings/server-offer';
 import { startMain } from './core/shell';
 import { prepareInstallation } from './offline/install';
 import { installInfoScreens } from './settings/info-entry';
@@ -19,3 +18,7 @@ import './backup/card';
 startMain();
 prepareInstallation();
 installInfoScreens();
+
+// What this server offers: the kept answer is applied before the first paint,
+// the server's own is asked for once the page has loaded.
+if (typeof window !== 'undefined') window.addEventListener('load', () => void import('./settings/server-offer'), { once: true });

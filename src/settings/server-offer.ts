@@ -1,7 +1,8 @@
 // Shows only what this server offers: the microphone without a speech
 // service and the Google button without Google sign-in are hidden, and the
-// sign-in screen and Settings say why. The kept answer applies at once, the
-// server's fresh one once the page has loaded.
+// sign-in screen and Settings say why. The kept answer is applied before the
+// first paint (as classes of the page, by the pre-paint step); this module
+// comes once the page has loaded and applies the server's fresh answer.
 import { byId } from '../core/html';
 import { featuresUrl, fetchServerFeatures, offerView, rememberedFeatures, type ServerFeatures } from '../core/server-features';
 import { getNativeApiHost, isNativePlatform } from '../platform/bridge';
@@ -14,10 +15,10 @@ function showNote(id: string, text: string | null, lineId = id): void {
 
 export function showServerOffer(features: ServerFeatures | null): void {
   const view = offerView(features);
-  for (const id of ['hero-mic-btn', 'routine-mic-btn']) byId(id)?.classList.toggle('hidden', !view.mic);
+  const root = document.documentElement.classList;
+  root.toggle('offer-no-mic', !view.mic);
   // The Google button's place stays, with the note in it: the sign-in screen does not move.
-  byId('auth-google-area')?.classList.toggle('google-off', !view.google);
-  showNote('auth-google-note', view.signInNote);
+  root.toggle('offer-no-google', !view.google);
   showNote('server-offer-row', view.settingsNote, 'server-offer-line');
 }
 
