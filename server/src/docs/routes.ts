@@ -296,8 +296,16 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
         const current = currents[i] ?? null;
         refuse(w.op === 'set' ? rules.write(caller, w.id, w.data, 'commit', current) : rules.delete(caller, w.id, current));
         if (w.op === 'set') entry.named = namedRuns(rules, w.id, w.data);
-        if (entry.json !== undefined) await checkStorage(w.collection, rules, w.id, entry.json);
       }
+      // The app's state write (one document over the version it read, naming no runs) in one statement;
+      // whatever that statement does not take goes the long way below, for its precise answer.
+      const only = checked.length === 1 && reads.length === 1 && held.length === 0 ? checked[0]! : undefined;
+      const read = reads[0];
+      if (only?.w.op === 'set' && only.json !== undefined && only.named?.names.length === 0 && read?.version != null && read.collection === only.w.collection && read.id === only.w.id) {
+        const version = await db.writeOver({ collection: read.collection, id: read.id, version: read.version, json: only.json, uid: only.named.uid, capBytes });
+        if (version !== null) return c.json({ versions: [version], ...(current ? { server: current } : {}) } satisfies CommitResult);
+      }
+      for (const { w, rules, json } of checked) if (json !== undefined) await checkStorage(w.collection, rules, w.id, json);
       const versions = await db.commit({
         reads: [...reads, ...held],
         writes: checked.map(({ w, json, named }) =>

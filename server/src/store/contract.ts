@@ -290,6 +290,44 @@ export function storeContract(open: () => Promise<Database>, dumpTables: () => P
       expect((await db.get('user_states', 'u1'))?.data).toEqual(head(a.name, c.name));
     });
 
+    describe('a state write in one statement (writeOver)', () => {
+      const whole = (n: number) => JSON.stringify({ updatedAt: 'x', state: { n, pad: 'p'.repeat(n) } });
+      const over = (version: number, json: string, capBytes = 0) => db.writeOver({ collection: 'user_states', id: 'u1', version, json, uid: 'u1', capBytes });
+
+      it('writes over the version read, tells listeners, and the document reads back', async () => {
+        await db.replace('user_states', 'u1', JSON.parse(whole(1)) as DocData);
+        const seen: (DocRef & { version: number })[] = [];
+        const stop = db.onChange((ch) => seen.push(ch));
+        expect(await over(1, whole(2))).toBe(2);
+        await waitFor(() => seen.length === 1);
+        stop();
+        expect(seen).toEqual([{ collection: 'user_states', id: 'u1', version: 2 }]);
+        expect((await db.get('user_states', 'u1'))?.data).toEqual(JSON.parse(whole(2)));
+      });
+
+      it.each<[string, (db: Database) => Promise<void>, () => Promise<number | null>]>([
+        ['the version moved on', async () => {}, () => over(7, whole(2))],
+        ['the document is absent', async (d) => void (await d.commit({ reads: [], writes: [{ op: 'delete', collection: 'user_states', id: 'u1' }] })), () => over(2, whole(2))],
+        ['the account holds named runs, which a whole record would release', async (d) => {
+          await d.storeRuns('u1', [a], 1000);
+          await d.commit({ reads: [{ collection: 'user_states', id: 'u1', version: 1 }], writes: [{ op: 'set', collection: 'user_states', id: 'u1', data: head(a.name), runs: naming([a], 1) }] });
+        }, () => over(2, whole(2))],
+        ['a growing document would pass the storage cap', async (d) => void (await d.storeRuns('u1', [a, b], 1000)), () => over(1, whole(400), 300)],
+      ])('does nothing when %s (the long way answers)', async (_why, arrange, attempt) => {
+        await db.replace('user_states', 'u1', JSON.parse(whole(1)) as DocData);
+        await arrange(db);
+        const before = await db.get('user_states', 'u1');
+        expect(await attempt()).toBeNull();
+        expect(await db.get('user_states', 'u1')).toEqual(before);
+      });
+
+      it('takes a document that does not grow past the cap', async () => {
+        await db.replace('user_states', 'u1', JSON.parse(whole(400)) as DocData);
+        await db.storeRuns('u1', [a, b, c], 1000);
+        expect(await over(1, whole(300), 100)).toBe(2);
+      });
+    });
+
     describe('the sweep', () => {
       // a and b stored at 1000, named by a head at 2000; at 5000 a head names b only (a released);
       // c stored at 1000 and never named.

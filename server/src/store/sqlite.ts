@@ -139,6 +139,15 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
        ON CONFLICT (collection, id) DO UPDATE SET version = documents.version + 1, data = excluded.data, updated_at = excluded.updated_at
        RETURNING version`,
     ),
+    // One statement: the guard, no runs to release, the storage cap (a document that does not grow always fits).
+    writeOver: db.prepare<[{ json: string; at: number; collection: string; id: string; version: number; uid: string; cap: number }], { version: number }>(
+      `UPDATE documents SET version = version + 1, data = @json, updated_at = @at
+       WHERE collection = @collection AND id = @id AND version = @version AND data IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM runs WHERE uid = @uid AND named = 1)
+         AND (@cap <= 0 OR length(CAST(@json AS BLOB)) <= length(CAST(data AS BLOB))
+              OR length(CAST(@json AS BLOB)) + (SELECT coalesce(sum(size), 0) FROM runs WHERE uid = @uid) <= @cap)
+       RETURNING version`,
+    ),
     tombstoneDoc: db.prepare<[number, string, string]>('UPDATE documents SET version = version + 1, data = NULL, updated_at = ? WHERE collection = ? AND id = ?'),
     insertAccount: db.prepare<[string, string | null, string | null, string | null, string | null, number]>(
       'INSERT INTO accounts (uid, email, display_name, password_hash, google_sub, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -270,6 +279,14 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
         for (const w of writes) if (w.named) runs.name(w.named);
         return versions;
       });
+    },
+
+    async writeOver({ collection, id, version, json, uid, capBytes }) {
+      ensureOpen();
+      const row = q.writeOver.get({ json, at: Date.now(), collection, id, version, uid, cap: capBytes });
+      if (!row) return null;
+      feed.emit({ collection, id, version: row.version });
+      return row.version;
     },
 
     onChange(listener) {

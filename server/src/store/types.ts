@@ -247,6 +247,15 @@ export interface DocumentStore {
    * or MissingRunsError for a write naming runs not held. Returns the new version per write (0 for a delete).
    */
   commit(input: CommitInput): Promise<number[]>;
+  /**
+   * The state write at its floor: one statement that writes `json` over
+   * `version` of an existing document when nothing else has to happen with it.
+   * The write names no runs, the account (`uid`) holds no named runs to release,
+   * and it fits `capBytes` (when above 0) as the storage cap counts. Null
+   * when it did not apply: the caller then commits the long way, which gives
+   * the precise answer (a conflict, a full store, runs to name or release).
+   */
+  writeOver(w: { collection: string; id: string; version: number; json: string; uid: string; capBytes: number }): Promise<number | null>;
   /** Called after every committed change, on this instance and (PostgreSQL) on other instances. */
   onChange(listener: (ref: DocRef & { version: number }) => void): () => void;
   /**
