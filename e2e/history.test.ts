@@ -209,7 +209,7 @@ describe('spreadsheet export', () => {
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(Buffer.concat(chunks) as unknown as ArrayBuffer);
 
-    expect(book.worksheets.map((s) => s.name)).toEqual(['Daily Summaries', 'Detailed Task Logs', 'Diary Reflections']);
+    expect(book.worksheets.map((s) => s.name)).toEqual(['Daily Summaries', 'Detailed Task Logs', 'Diary Reflections', 'Habit Schedules']);
     const rows = (sheet: ExcelJS.Worksheet) => {
       const out: unknown[][] = [];
       sheet.eachRow((row) => out.push((row.values as unknown[]).slice(1)));

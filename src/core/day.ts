@@ -1,6 +1,7 @@
 import type { AppState, CarryForwardItem, HistoryEntry, Task } from '../contracts';
 import { dayGap, formatArchiveDate, getLocalDateString, monthText, parseLocalDate } from './dates';
 import { generateId } from './ids';
+import { addDays, dueTemplates, hasSchedules, isRestDate, weekDaysBefore } from './schedule';
 import { getAppState, historyDays, prependHistory, saveState, syncWithStorage } from './state';
 
 /** A day scoring this much or more counts as a success. */
@@ -56,6 +57,7 @@ export function displayScore(state: AppState = getAppState()): number {
 
 export function isSuccessfulDay(entry: HistoryEntry | undefined): boolean {
   if (!entry) return false;
+  if (entry.rest) return false;
   if (entry.onLeave) return entry.leaveType === 'protected';
   if (entry.score >= SUCCESS_SCORE) return true;
   const heroes = (entry.tasks ?? []).filter((t) => t.type === 'hero');
@@ -71,15 +73,18 @@ const copyTasks = (tasks: Task[]): Task[] => JSON.parse(JSON.stringify(tasks)) a
  */
 export function archiveDay(rawDate: string, state: AppState = getAppState()): void {
   const tasks = state.tasks ?? [];
-  if (tasks.length === 0 && !state.onLeave) return;
+  // A day off on a rest day is still a rest day: it spent no freeze and must not count as one.
+  const rest = (tasks.length === 0 || state.onLeave) && isRestDay(state, rawDate);
+  if (tasks.length === 0 && !state.onLeave && !rest) return;
   const entry: HistoryEntry = {
     date: formatArchiveDate(parseLocalDate(rawDate)),
     rawDate,
-    score: state.onLeave ? 100 : calculateScore(tasks),
+    score: state.onLeave || rest ? 100 : calculateScore(tasks),
     onLeave: state.onLeave,
     leaveReason: state.leaveReason || '',
     leaveType: state.leaveType || '',
     tasks: state.onLeave ? [] : copyTasks(tasks),
+    ...(rest ? { rest: true } : {}),
   };
   // Found without unpacking a long history: the day is usually not there yet.
   const existing = historyDays(state, [rawDate]);
@@ -98,23 +103,61 @@ export function archiveDay(rawDate: string, state: AppState = getAppState()): vo
   prependHistory(state, entry);
 }
 
-/** Updates the streak from the archived result of the old day and the gap to the new one. */
+/** Whether the schedules ask for nothing on `date`, judged from the archived days of its week before it. */
+export function isRestDay(state: AppState, date: string): boolean {
+  // Without a schedule every template is due every day: no need to read the week.
+  if (!hasSchedules(state)) return false;
+  return isRestDate(state, date, historyDays(state, weekDaysBefore(date)));
+}
+
+/** The longest run of unopened rest days: any seven days hold a due one (every weekday, or a fresh week). */
+const MAX_SKIPPED_REST = 6;
+
+/** Archives the unopened days after `lastDate` that were rest days, up to the first one on which something was due. */
+function archiveSkippedRestDays(state: AppState, lastDate: string, today: string): void {
+  const gap = dayGap(lastDate, today);
+  if (!(gap > 1) || gap - 1 > MAX_SKIPPED_REST) return;
+  for (let i = 1; i < gap; i++) {
+    const date = addDays(lastDate, i);
+    if (!isRestDay(state, date)) return;
+    if (historyDays(state, [date]).length > 0) continue;
+    prependHistory(state, {
+      date: formatArchiveDate(parseLocalDate(date)),
+      rawDate: date,
+      score: 100,
+      onLeave: false,
+      leaveReason: '',
+      leaveType: '',
+      tasks: [],
+      rest: true,
+    });
+  }
+}
+
+/**
+ * Updates the streak from the archived result of the old day and the gap to
+ * the new one. A rest day leaves it as it is; unopened days between break it
+ * unless each of them is archived as a rest day.
+ */
 export function updateStreakOnNewDay(lastDateStr: string, todayDateStr: string, state: AppState = getAppState()): void {
   const gap = dayGap(lastDateStr, todayDateStr);
   const old = state.streak || 0;
-  if (gap === 1) {
-    const entry = historyDays(state, [lastDateStr])[0];
-    state.streak = isSuccessfulDay(entry) ? old + 1 : 0;
-  } else if (gap > 1) {
-    state.streak = 0;
+  if (!(gap >= 1)) return; // The clock went back: the streak stays as it is.
+  const entry = historyDays(state, [lastDateStr])[0];
+  let streak = entry?.rest ? old : isSuccessfulDay(entry) ? old + 1 : 0;
+  if (gap > 1) {
+    const between = Array.from({ length: Math.min(gap - 1, MAX_SKIPPED_REST + 1) }, (_, i) => addDays(lastDateStr, i + 1));
+    const rests = historyDays(state, between).filter((e) => e.rest).length;
+    if (gap - 1 > MAX_SKIPPED_REST || rests < between.length) streak = 0;
   }
-  // A gap of 0 or less (the clock went back) leaves the streak as it is.
+  state.streak = streak;
 }
 
-/** Replaces today's tasks with a fresh list built from the templates. */
+/** Replaces today's tasks with a fresh list built from the templates due on `lastDate`. */
 export function initializeNewDayTasks(state: AppState = getAppState(), newId: () => string = generateId): void {
   state.templateNotes ??= {};
   const notes = state.templateNotes;
+  const due = hasSchedules(state) && state.lastDate ? dueTemplates(state, state.lastDate, historyDays(state, weekDaysBefore(state.lastDate))) : state.templates;
   const build = (text: string, type: Task['type']): Task => ({
     id: newId(),
     text,
@@ -123,8 +166,8 @@ export function initializeNewDayTasks(state: AppState = getAppState(), newId: ()
     notes: Object.hasOwn(notes, text) ? (notes[text] ?? '') : '',
   });
   state.tasks = [
-    ...state.templates.hero.map((text) => build(text, 'hero')),
-    ...state.templates.routine.map((text) => build(text, 'routine')),
+    ...due.hero.map((text) => build(text, 'hero')),
+    ...due.routine.map((text) => build(text, 'routine')),
   ];
 }
 
@@ -160,6 +203,7 @@ export function rollDay(state: AppState, now: Date, newId: () => string = genera
       : [];
 
   archiveDay(lastDate, state);
+  archiveSkippedRestDays(state, lastDate, today);
 
   const oldStreak = state.streak || 0;
   updateStreakOnNewDay(lastDate, today, state);
