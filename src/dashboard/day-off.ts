@@ -1,4 +1,5 @@
 // The day-off panel: take a break (a freeze while any are left) or cancel it.
+import { isRestDay } from '../core/day';
 import { byId, setText } from '../core/html';
 import { renderAll } from '../core/shell';
 import { getAppState, saveState } from '../core/state';
@@ -24,7 +25,13 @@ export function renderLeaveWidget(): void {
     setText('leave-title', 'Take an Unprotected Break?');
     setText('leave-text', 'Warning: You have 0 freezes left. Taking a break today will reset your streak to 0 tomorrow.');
   }
-  setText('take-break-emoji', left > 0 ? SNOWFLAKE : WARNING);
+  const rest = isRestDay(state, state.lastDate);
+  if (rest) {
+    widget.classList.remove('leave-warning');
+    setText('leave-title', 'Take a Day Off today?');
+    setText('leave-text', 'Nothing is due today, so a day off spends no freeze.');
+  }
+  setText('take-break-emoji', left > 0 || rest ? SNOWFLAKE : WARNING);
 
   const onLeave = Boolean(state.onLeave);
   byId('leave-apply-view')?.classList.toggle('hidden', onLeave);
@@ -46,7 +53,8 @@ export function renderLeaveWidget(): void {
 
 export function handleConfirmBreak(): void {
   const input = byId<HTMLInputElement>('leave-reason-input');
-  if (!takeBreakRecord(getAppState(), input?.value ?? '', confirmDialog)) return;
+  const state = getAppState();
+  if (!takeBreakRecord(state, input?.value ?? '', confirmDialog, isRestDay(state, state.lastDate))) return;
   saveState();
   renderAll();
   if (input) input.value = '';
@@ -58,7 +66,8 @@ export function handleCancelBreak(): void {
     return;
   }
   if (!confirmDialog(CANCEL_BREAK_QUESTION)) return;
-  cancelBreakRecord(getAppState());
+  const state = getAppState();
+  cancelBreakRecord(state, isRestDay(state, state.lastDate));
   saveState();
   renderAll();
 }
