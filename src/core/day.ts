@@ -1,7 +1,7 @@
 import type { AppState, CarryForwardItem, HistoryEntry, Task } from '../contracts';
 import { dayGap, formatArchiveDate, getLocalDateString, monthText, parseLocalDate } from './dates';
 import { generateId } from './ids';
-import { addDays, dueTemplates, hasSchedules, isRestDate, weekDaysBefore } from './schedule';
+import { addDays, dueTemplates, weekDaysBefore } from './schedule';
 import { getAppState, historyDays, prependHistory, saveState, syncWithStorage } from './state';
 
 /** A day scoring this much or more counts as a success. */
@@ -103,61 +103,43 @@ export function archiveDay(rawDate: string, state: AppState = getAppState()): vo
   prependHistory(state, entry);
 }
 
-/** Whether the schedules ask for nothing on `date`, judged from the archived days of its week before it. */
+/**
+ * Whether the schedules ask for nothing on `date` though there are templates,
+ * judged from the archived days of its week before it. Without templates an
+ * empty day is a missed one, as it always was.
+ */
 export function isRestDay(state: AppState, date: string): boolean {
-  // Without a schedule every template is due every day: no need to read the week.
-  if (!hasSchedules(state)) return false;
-  return isRestDate(state, date, historyDays(state, weekDaysBefore(date)));
+  const due = dueTemplates(state, date, historyDays(state, weekDaysBefore(date)));
+  return state.templates.hero.length + state.templates.routine.length > 0 && due.hero.length + due.routine.length === 0;
 }
 
-/** The longest run of unopened rest days: any seven days hold a due one (every weekday, or a fresh week). */
-const MAX_SKIPPED_REST = 6;
-
-/** Archives the unopened days after `lastDate` that were rest days, up to the first one on which something was due. */
-function archiveSkippedRestDays(state: AppState, lastDate: string, today: string): void {
-  const gap = dayGap(lastDate, today);
-  if (!(gap > 1) || gap - 1 > MAX_SKIPPED_REST) return;
-  for (let i = 1; i < gap; i++) {
-    const date = addDays(lastDate, i);
-    if (!isRestDay(state, date)) return;
-    if (historyDays(state, [date]).length > 0) continue;
-    prependHistory(state, {
-      date: formatArchiveDate(parseLocalDate(date)),
-      rawDate: date,
-      score: 100,
-      onLeave: false,
-      leaveReason: '',
-      leaveType: '',
-      tasks: [],
-      rest: true,
-    });
-  }
-}
+/** Any seven days hold a due one (every weekday, or a fresh week): longer gaps need no look. */
+const WEEK = 7;
 
 /**
- * Updates the streak from the archived result of the old day and the gap to
- * the new one. A rest day leaves it as it is; unopened days between break it
- * unless each of them is archived as a rest day.
+ * Updates the streak from the archived days from the old one up to the new
+ * one: a rest day leaves it as it is, a success adds one, anything else (an
+ * unopened day with something due has no entry) breaks it.
  */
 export function updateStreakOnNewDay(lastDateStr: string, todayDateStr: string, state: AppState = getAppState()): void {
   const gap = dayGap(lastDateStr, todayDateStr);
-  const old = state.streak || 0;
-  if (!(gap >= 1)) return; // The clock went back: the streak stays as it is.
-  const entry = historyDays(state, [lastDateStr])[0];
-  let streak = entry?.rest ? old : isSuccessfulDay(entry) ? old + 1 : 0;
-  if (gap > 1) {
-    const between = Array.from({ length: Math.min(gap - 1, MAX_SKIPPED_REST + 1) }, (_, i) => addDays(lastDateStr, i + 1));
-    const rests = historyDays(state, between).filter((e) => e.rest).length;
-    if (gap - 1 > MAX_SKIPPED_REST || rests < between.length) streak = 0;
+  // A gap of 0 or less (the clock went back) leaves the streak as it is.
+  if (!(gap >= 1)) return;
+  const days = Array.from({ length: Math.min(gap, WEEK) }, (_, i) => addDays(lastDateStr, i));
+  const entries = historyDays(state, days);
+  let streak = state.streak || 0;
+  for (const day of days) {
+    const entry = entries.find((e) => e.rawDate === day);
+    if (!entry?.rest) streak = isSuccessfulDay(entry) ? streak + 1 : 0;
   }
-  state.streak = streak;
+  state.streak = gap > WEEK ? 0 : streak;
 }
 
 /** Replaces today's tasks with a fresh list built from the templates due on `lastDate`. */
 export function initializeNewDayTasks(state: AppState = getAppState(), newId: () => string = generateId): void {
   state.templateNotes ??= {};
   const notes = state.templateNotes;
-  const due = hasSchedules(state) && state.lastDate ? dueTemplates(state, state.lastDate, historyDays(state, weekDaysBefore(state.lastDate))) : state.templates;
+  const due = dueTemplates(state, state.lastDate, historyDays(state, weekDaysBefore(state.lastDate)));
   const build = (text: string, type: Task['type']): Task => ({
     id: newId(),
     text,
@@ -203,7 +185,16 @@ export function rollDay(state: AppState, now: Date, newId: () => string = genera
       : [];
 
   archiveDay(lastDate, state);
-  archiveSkippedRestDays(state, lastDate, today);
+  state.onLeave = false;
+  state.leaveReason = '';
+  state.leaveType = '';
+  state.tasks = [];
+  // Unopened days on which nothing was due are archived as rest days, up to the first that asked for something.
+  for (let i = 1; i < Math.min(dayGap(lastDate, today), WEEK); i++) {
+    const day = addDays(lastDate, i);
+    if (!isRestDay(state, day)) break;
+    archiveDay(day, state);
+  }
 
   const oldStreak = state.streak || 0;
   updateStreakOnNewDay(lastDate, today, state);
@@ -214,9 +205,6 @@ export function rollDay(state: AppState, now: Date, newId: () => string = genera
     state.pendingStreakModal = { show: true, type: 'broken', count: 0 };
   }
 
-  state.onLeave = false;
-  state.leaveReason = '';
-  state.leaveType = '';
   state.lastDate = today;
   initializeNewDayTasks(state, newId);
   return true;

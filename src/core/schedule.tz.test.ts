@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AppState, HistoryEntry, Task, TemplateSchedule } from '../contracts';
 import { rollDay } from './day';
-import { cleanSchedule, describeSchedule, dueTemplates, isDue, isoWeekday, setScheduleRecord, weekDaysBefore } from './schedule';
+import { cleanSchedule, describeSchedule, setScheduleRecord } from '../settings/schedule-record';
+import { dueTemplates, isDue, isoWeekday, weekDaysBefore } from './schedule';
 import { freshDefaultState } from './state';
 
 // 2027-01-04 is a Monday.

@@ -25,13 +25,7 @@ export function renderLeaveWidget(): void {
     setText('leave-title', 'Take an Unprotected Break?');
     setText('leave-text', 'Warning: You have 0 freezes left. Taking a break today will reset your streak to 0 tomorrow.');
   }
-  const rest = isRestDay(state, state.lastDate);
-  if (rest) {
-    widget.classList.remove('leave-warning');
-    setText('leave-title', 'Take a Day Off today?');
-    setText('leave-text', 'Nothing is due today, so a day off spends no freeze.');
-  }
-  setText('take-break-emoji', left > 0 || rest ? SNOWFLAKE : WARNING);
+  setText('take-break-emoji', left > 0 ? SNOWFLAKE : WARNING);
 
   const onLeave = Boolean(state.onLeave);
   byId('leave-apply-view')?.classList.toggle('hidden', onLeave);

@@ -72,7 +72,7 @@ export function renderWeeklyStreakDays(now: Date = new Date()): void {
         {
           class: `week-day${d.done ? ' done' : ''}${d.rest ? ' rest' : ''}${d.isToday ? ' today' : ''}`,
           'data-date': d.date,
-          title: d.rest ? `${d.date}: rest day` : d.date,
+          title: d.date,
         },
         h('span', { class: 'week-circle' }, d.done ? icon(CHECK) : d.rest ? '–' : '•'),
         h('span', { class: 'week-label', text: d.label }),

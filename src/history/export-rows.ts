@@ -2,7 +2,7 @@
 // column widths. Pure, so the export can be checked without writing a file.
 import type { AppState, DiaryEntry, HistoryEntry } from '../contracts';
 import { formatArchiveDate, formatHumanDate, parseLocalDate } from '../core/dates';
-import { describeSchedule, scheduleOf } from '../core/schedule';
+import { describeSchedule, scheduleOf } from '../settings/schedule-record';
 
 export type CellValue = string | number;
 export type Row = Record<string, CellValue>;
