@@ -1,7 +1,8 @@
 // The editor's side of the templates' schedules: the clean stored form, how a
 // schedule is written back, and its words. Loaded with the Settings cards and
 // the export, not at start.
-import type { AppState, TemplateSchedule, Weekday } from '../contracts';
+import type { AppState, HistoryEntry, Task, TemplateSchedule, Weekday } from '../contracts';
+import { isDue } from '../core/schedule';
 
 export const WEEKDAY_SHORT = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
 export const MAX_TIMES_A_WEEK = 6;
@@ -59,4 +60,40 @@ export function describeSchedule(schedule: TemplateSchedule, withTime = true): s
     words = 'Every day';
   }
   return withTime && schedule.reminder ? `${words} · ${schedule.reminder}` : words;
+}
+
+export interface TodayChange {
+  added: Task[];
+  removed: Task[];
+}
+
+/**
+ * Today's list follows a changed schedule at once: a template that is now due
+ * gets its task, and one that no longer is loses today's task unless that was
+ * ticked or given its own notes (a person's work is never taken away).
+ */
+export function applyScheduleToToday(
+  state: Pick<AppState, 'tasks' | 'templates' | 'templateNotes' | 'templateSchedules'>,
+  text: string,
+  weekBefore: readonly HistoryEntry[],
+  today: string,
+  newId: () => string,
+): TodayChange {
+  const change: TodayChange = { added: [], removed: [] };
+  const due = isDue(state.templateSchedules?.[text], today, text, weekBefore);
+  const notes = state.templateNotes && Object.hasOwn(state.templateNotes, text) ? state.templateNotes[text]! : '';
+  for (const type of ['hero', 'routine'] as const) {
+    if (!state.templates[type].includes(text)) continue;
+    const mine = (t: Task) => t.type === type && t.text === text;
+    if (due && !state.tasks.some(mine)) {
+      const task: Task = { id: newId(), text, type, completed: false, notes };
+      state.tasks.push(task);
+      change.added.push(task);
+    } else if (!due) {
+      const untouched = (t: Task) => mine(t) && !t.completed && (t.notes || '') === notes;
+      change.removed.push(...state.tasks.filter(untouched));
+      state.tasks = state.tasks.filter((t) => !untouched(t));
+    }
+  }
+  return change;
 }
