@@ -29,7 +29,8 @@ let closeOpen: (() => void) | null = null;
 
 /**
  * Opens the editor for the template at `index`. `done` runs after a save with
- * what today's list gained and lost, so the caller redraws and moves reminders.
+ * today's tasks whose reminders are to be set again (`added`) and cleared
+ * (`removed`); a task in both is moved to the new time.
  */
 export function openScheduleEditor(type: TaskType, index: number, done: (change: TodayChange) => void): void {
   closeOpen?.();
@@ -123,8 +124,10 @@ export function openScheduleEditor(type: TaskType, index: number, done: (change:
     }
     setScheduleRecord(state, text, next);
     const change = applyScheduleToToday(state, text, historyDays(state, weekDaysBefore(state.lastDate)), state.lastDate, generateId);
+    const moved = (current.reminder ?? '') !== (next.reminder ?? '');
+    const kept = moved ? state.tasks.filter((t) => t.text === text && !change.added.includes(t)) : [];
     close();
-    done(change);
+    done({ added: [...change.added, ...kept], removed: [...change.removed, ...kept] });
   });
   document.body.append(root);
 }
