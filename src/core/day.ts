@@ -219,7 +219,7 @@ export function checkDayRoll(now: Date = new Date()): boolean {
   syncWithStorage();
   if (!rollDay(getAppState(), now)) return false;
   saveState(false);
-  // The reminders of the new day's tasks (reminders/later.ts) listen for this.
+  // The reminders of the new day's tasks listen for this (reminders/reminders.ts).
   globalThis.dispatchEvent?.(new Event('zelmar:day-rolled'));
   return true;
 }

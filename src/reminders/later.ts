@@ -28,22 +28,12 @@ export const cancelAllTaskNotifications = (options?: { everywhere?: boolean }): 
 export const setTaskRemindersEnabled = (enabled: boolean): Promise<void> =>
   reminders().then((m) => m.setTaskRemindersEnabled(enabled));
 
-/** Sent by the day roll; the new day's tasks from templates with a planned time get their reminders. */
-export const DAY_ROLLED_EVENT = 'zelmar:day-rolled';
-
 // The cloud module's reset and sign-out reach it through the registry.
 publishMain({ cancelAllTaskNotifications });
 if (typeof window !== 'undefined') {
-  // Before the page has loaded, the load below does it.
-  window.addEventListener(DAY_ROLLED_EVENT, () => {
-    if (document.readyState === 'complete') void reminders().then((m) => m.remindBuiltTasks());
-  });
   window.addEventListener('load', () =>
     reminders().then(
-      (m) => {
-        m.startWebReminders();
-        void m.remindBuiltTasks();
-      },
+      (m) => m.startReminders(),
       (err: unknown) => console.warn('Reminders failed to load:', err),
     ),
   );

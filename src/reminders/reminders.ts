@@ -220,3 +220,13 @@ export async function setTaskRemindersEnabled(enabled: boolean): Promise<void> {
 export function startWebReminders(): void {
   onWeb((w) => w.start());
 }
+
+/** Sent by the day roll (core/day.ts). */
+export const DAY_ROLLED_EVENT = 'zelmar:day-rolled';
+
+/** From page load on (see later.ts): the web's reminders, and the planned ones of today and of every day the page rolls to. */
+export function startReminders(): void {
+  startWebReminders();
+  void remindBuiltTasks();
+  window.addEventListener(DAY_ROLLED_EVENT, () => void remindBuiltTasks());
+}
