@@ -100,9 +100,15 @@ describe('a week of scheduled habits', () => {
     expect(strip).toEqual(['week-day done', 'week-day rest', 'week-day today']);
     await tickAll(page);
 
-    // Thursday only Gym is off; Read is not due either: another rest day. Friday: Gym alone.
+    // Thursday neither is due: another rest day, and a day off on it spends no freeze.
     await nextMorning(page, '2027-01-07');
     expect(await routineTexts(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Take a Break' }).click();
+    await page.fill('#leave-reason-input', 'Hike');
+    await page.getByRole('button', { name: 'Confirm Break' }).click();
+    expect(await page.textContent('#freeze-counter')).toBe('0 / 6 Used');
+    expect(await state(page)).toMatchObject({ onLeave: true, leaveType: 'protected', leavesUsedThisMonth: 0 });
+    // Friday: Gym alone; the rested day off neither grew nor broke the streak.
     await nextMorning(page, '2027-01-08');
     expect(await routineTexts(page)).toEqual(['Gym at 6pm']);
     expect(await page.locator('#streak-count').textContent()).toBe('2');
@@ -111,11 +117,12 @@ describe('a week of scheduled habits', () => {
     const rows = page.locator('.history-row');
     await rows.first().waitFor();
     expect(await rows.locator('.history-meta').allTextContents()).toEqual([
-      'Rest day — nothing was due',
+      'Day Off — Reason: Hike',
       '2 of 2 tasks completed',
       'Rest day — nothing was due',
       '2 of 2 tasks completed',
     ]);
+    expect(await rows.locator('.score-badge').allTextContents()).toEqual(['Rest 🌙', '100%', 'Rest 🌙', '100%']);
     await page.context().close();
   });
 });

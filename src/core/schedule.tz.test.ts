@@ -138,6 +138,16 @@ describe('the day roll with schedules', () => {
     expect(s.history[0]!.rest).toBe(true);
   });
 
+  it('a week or more unopened breaks the streak, whatever the schedules', () => {
+    const s = gymRecord(MON, { kind: 'weekdays', days: [1] });
+    openOn(s, '2027-01-12'); // Tuesday to Monday unopened: the Monday was due
+    expect(s.streak).toBe(0);
+    const t = gymRecord(MON, { kind: 'weekdays', days: [1] });
+    openOn(t, '2027-01-11'); // six rest days between two Mondays
+    expect(t.streak).toBe(1);
+    expect(t.history.filter((e) => e.rest)).toHaveLength(6);
+  });
+
   it('a day with some tasks due is scored from those tasks only', () => {
     const s = gymRecord(THU, { kind: 'weekdays', days: [1] }, ['Read']);
     expect(texts(s)).toEqual(['Read']);
