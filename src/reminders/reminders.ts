@@ -191,6 +191,16 @@ export async function rescheduleAllTaskNotifications(): Promise<void> {
   }
 }
 
+/** Web build, signed in: the planned reminders of the days ahead go to the server (see plan.ts). */
+export async function planAhead(): Promise<void> {
+  if (!remindersOn() || getLocalNotificationsPlugin()) return;
+  const state = getAppState();
+  if (!state.lastDate) return;
+  const [{ plannedAhead, todaysPlanKeys }, w] = await Promise.all([import('./plan'), (web ??= import('./web'))]);
+  const entries = plannedAhead(state, state.lastDate).map((p) => ({ ...p, body: () => getLocalQuirkyFallbackText(p.title) }));
+  await w.plan(entries, todaysPlanKeys(state, state.lastDate));
+}
+
 /**
  * Every day a task is built from a template with a planned time, it gets its
  * reminder: the open tasks whose reminder is not yet set for today, one after
@@ -205,6 +215,8 @@ export async function remindBuiltTasks(): Promise<void> {
     if (task.reminder && getLocalDateString(new Date(task.reminder.time)) === today) continue;
     await scheduleTaskNotification(task);
   }
+  // Today's planned push, if one was handed over before, gives way to the task's own (planAhead cancels it).
+  await planAhead().catch((err: unknown) => console.warn('Planning reminders failed:', err));
 }
 
 /** The "Task Reminders" switch: stores the choice, then clears or sets every reminder. */
@@ -212,7 +224,10 @@ export async function setTaskRemindersEnabled(enabled: boolean): Promise<void> {
   getAppState().notificationsEnabled = enabled;
   saveState();
   onWeb((w) => (enabled ? w.ask(true) : w.describe()));
-  if (enabled) await rescheduleAllTaskNotifications();
+  if (enabled) {
+    await rescheduleAllTaskNotifications();
+    await planAhead().catch((err: unknown) => console.warn('Planning reminders failed:', err));
+  }
   else await cancelAllTaskNotifications({ everywhere: true });
 }
 
@@ -229,4 +244,6 @@ export function startReminders(): void {
   startWebReminders();
   void remindBuiltTasks();
   window.addEventListener(DAY_ROLLED_EVENT, () => void remindBuiltTasks());
+  // The account is known a moment after start (as web.ts subscribes then).
+  setTimeout(() => void planAhead().catch((err: unknown) => console.warn('Planning reminders failed:', err)), 3500);
 }
