@@ -117,9 +117,9 @@ export function isRestDay(state: AppState, date: string): boolean {
 const WEEK = 7;
 
 /**
- * Updates the streak from the archived days from the old one up to the new
- * one: a rest day leaves it as it is, a success adds one, anything else (an
- * unopened day with something due has no entry) breaks it.
+ * Updates the streak from the old day's archived result and the days between
+ * it and the new one: a rest day leaves it as it is; the old day adds one when
+ * it was a success; any other day between (unopened, something due) breaks it.
  */
 export function updateStreakOnNewDay(lastDateStr: string, todayDateStr: string, state: AppState = getAppState()): void {
   const gap = dayGap(lastDateStr, todayDateStr);
@@ -128,10 +128,10 @@ export function updateStreakOnNewDay(lastDateStr: string, todayDateStr: string, 
   const days = Array.from({ length: Math.min(gap, WEEK) }, (_, i) => addDays(lastDateStr, i));
   const entries = historyDays(state, days);
   let streak = state.streak || 0;
-  for (const day of days) {
+  days.forEach((day, i) => {
     const entry = entries.find((e) => e.rawDate === day);
-    if (!entry?.rest) streak = isSuccessfulDay(entry) ? streak + 1 : 0;
-  }
+    if (!entry?.rest) streak = i === 0 && isSuccessfulDay(entry) ? streak + 1 : 0;
+  });
   state.streak = gap > WEEK ? 0 : streak;
 }
 
