@@ -140,6 +140,11 @@ const SCREENS: Screen[] = [
     show: (p) => tab(p, 'diary', '#letter-envelope').then(() => press(p, '#letter-envelope', '#letter-title')),
   },
   { name: 'Settings with the backup card', show: (p) => tab(p, 'settings', '#backup-download-btn') },
+  {
+    name: 'schedule dialog',
+    state: { templateSchedules: { Gym: { kind: 'weekdays', days: [1, 3, 5], reminder: '18:00' } } },
+    show: (p) => tab(p, 'settings', '#routine-template-list .schedule-btn').then(() => press(p, '#routine-template-list .schedule-btn', '.schedule-card')),
+  },
   { name: 'palette menu', show: (p) => tab(p, 'settings', '#palette-trigger').then(() => press(p, '#palette-trigger', '.palette-option')) },
   { name: 'install guide', show: (p) => tab(p, 'settings', '#install-btn').then(() => press(p, '#install-btn', '#install-guide')) },
   { name: 'general info', show: openInfo },

@@ -209,7 +209,7 @@ describe('spreadsheet export', () => {
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(Buffer.concat(chunks) as unknown as ArrayBuffer);
 
-    expect(book.worksheets.map((s) => s.name)).toEqual(['Daily Summaries', 'Detailed Task Logs', 'Diary Reflections']);
+    expect(book.worksheets.map((s) => s.name)).toEqual(['Daily Summaries', 'Detailed Task Logs', 'Diary Reflections', 'Habit Schedules']);
     const rows = (sheet: ExcelJS.Worksheet) => {
       const out: unknown[][] = [];
       sheet.eachRow((row) => out.push((row.values as unknown[]).slice(1)));
@@ -249,7 +249,7 @@ describe('spreadsheet export', () => {
     await close(page);
   });
 
-  it('a record without tasks, history or diary gives one summary row and two empty worksheets', async () => {
+  it('a record without tasks, history or diary gives one summary row and three empty worksheets (no templates, no schedules)', async () => {
     const page = await open({ storage: stored(record({ tasks: [], templates: { hero: [], routine: [] } })) });
     await page.click('.nav-btn[data-tab="analytics"]');
     await page.waitForSelector('#analytics-stat-cards .stat-card');
@@ -258,7 +258,7 @@ describe('spreadsheet export', () => {
     for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(Buffer.concat(chunks) as unknown as ArrayBuffer);
-    expect(book.worksheets.map((s) => s.rowCount)).toEqual([2, 0, 0]);
+    expect(book.worksheets.map((s) => s.rowCount)).toEqual([2, 0, 0, 0]);
     expect(book.worksheets[1]!.columns).toBeNull();
     await close(page);
   });

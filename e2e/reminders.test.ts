@@ -214,3 +214,49 @@ describe('task reminders', () => {
     await context.close();
   });
 });
+
+describe('planned reminders of scheduled templates', () => {
+  it('a template reminding at 18:00 on Wed and Fri reminds on each of those days, stops on a tick, and not on Thursday', async () => {
+    fake.upstream.answer('chat/completions', chatReply('Dumbbells miss you 🏋️'));
+    const gym: Task = { id: 'gymtue1', text: 'Gym', type: 'routine', completed: true, notes: '' };
+    const storage = record([gym, STRETCH], {
+      lastDate: '2026-06-16',
+      templates: { hero: [], routine: ['Gym', 'Stretch'] },
+      templateSchedules: { Gym: { kind: 'weekdays', days: [3, 5], reminder: '18:00' } },
+    });
+    const { context, page } = await open(storage);
+    const hasPending = (n: number) =>
+      page.waitForFunction((size) => (window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.size === size, n);
+
+    // Wednesday: the roll built Gym and it got its reminder at 18:00 local.
+    await hasPending(1);
+    expect(await scheduled(page)).toEqual([expect.objectContaining({ title: 'Gym', at: SIX_PM, body: 'Dumbbells miss you 🏋️' })]);
+    const row = page.locator('#routine-task-list .task-item', { hasText: 'Gym' });
+    await row.locator('.task-checkbox').click();
+    await hasPending(0);
+    await row.locator('.task-checkbox').click();
+    await hasPending(1);
+    // A reload of the same day asks for nothing more.
+    await page.reload();
+    await page.waitForFunction(() => (document.getElementById('current-date')?.textContent ?? '') !== '');
+    await page.waitForLoadState('load');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await scheduled(page)).toEqual([]);
+
+    // Thursday: no Gym, no reminder. Friday: Gym at 18:00 again.
+    for (const [date, expected] of [
+      ['2026-06-18', []],
+      ['2026-06-19', ['2026-06-19T22:00:00.000Z']],
+    ] as const) {
+      await page.clock.setSystemTime(new Date(`${date}T09:30:00-04:00`));
+      await page.reload();
+      await page.waitForFunction(() => (document.getElementById('current-date')?.textContent ?? '') !== '');
+      await page.waitForLoadState('load');
+      if (expected.length) await hasPending(1);
+      else await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      expect((await scheduled(page)).map((c) => c.at)).toEqual(expected);
+    }
+    expect((await storedTask(page, 'Gym'))?.reminder?.time).toBe('2026-06-19T22:00:00.000Z');
+    await context.close();
+  });
+});

@@ -179,3 +179,39 @@ describe('reminders while the app is open', () => {
     await context.close();
   });
 });
+
+describe('planned reminders of scheduled templates', () => {
+  it('"Gym" on Mon, Wed, Thu and Fri at 18:00 is pushed on Wednesday, Thursday and Friday with no device opened after Wednesday, and not on Saturday', async () => {
+    clock.t = NOW;
+    fake.received.length = 0;
+    const { context, page } = await openSignedIn();
+    await page.click('.nav-btn[data-tab="settings"]');
+    await page.locator('#routine-template-list .template-item', { hasText: 'Gym' }).locator('.schedule-btn').click();
+    const dialog = page.locator('.schedule-card');
+    await dialog.locator('.schedule-kind', { hasText: 'On chosen days' }).click();
+    for (const day of ['Mon', 'Wed', 'Thu', 'Fri']) await dialog.locator('.schedule-day', { hasText: day }).click();
+    await dialog.locator('input[type="time"]').fill('18:00');
+    const todays = reminderSent(page, 'PUT', '"Gym"');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await todays;
+    // The next six days are with the server: Thursday, Friday and Monday.
+    await expect
+      .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('zelmar_planned_reminders') ?? '{}') as { sent?: string[] }).sent?.length), { timeout: 10_000 })
+      .toBe(3);
+    await context.close();
+
+    const at = (date: string) => Date.parse(`${date}T18:00:30-04:00`);
+    for (const [date, count] of [
+      ['2026-06-17', 1],
+      ['2026-06-18', 2],
+      ['2026-06-19', 3],
+    ] as const) {
+      clock.t = at(date);
+      await expect.poll(() => fake.received.length, { timeout: 10_000 }).toBe(count);
+      expect((JSON.parse(fake.received.at(-1)!.payload) as { title: string }).title).toBe('Gym');
+    }
+    clock.t = at('2026-06-20');
+    await new Promise((ok) => setTimeout(ok, 500));
+    expect(fake.received).toHaveLength(3);
+  });
+});

@@ -33,6 +33,8 @@ export interface HistoryEntry {
   leaveReason: string;
   leaveType: LeaveType;
   tasks: Task[];
+  /** A day on which no template was due: it neither grows nor breaks the streak. */
+  rest?: boolean;
 }
 
 export interface CarryForwardItem {
@@ -64,6 +66,15 @@ export interface DiaryEntry {
   letter: LetterRecord | null;
 }
 
+/** Monday 1 to Sunday 7. */
+export type Weekday = 1 | 2 | 3 | 4 | 5 | 6 | 7;
+
+/** When a template's task is built; `reminder` is a local "HH:MM" for each such day. */
+export type TemplateSchedule =
+  | { kind: 'daily'; reminder?: string }
+  | { kind: 'weekdays'; days: Weekday[]; reminder?: string }
+  | { kind: 'weekly'; times: number; reminder?: string };
+
 export interface Templates {
   hero: string[];
   routine: string[];
@@ -94,6 +105,8 @@ export interface AppState {
   notificationsEnabled?: boolean;
   templates: Templates;
   templateNotes?: Record<string, string>;
+  /** Keyed by template text like `templateNotes`; a text without an entry is due every day. */
+  templateSchedules?: Record<string, TemplateSchedule>;
   history: HistoryEntry[];
   updatedAt?: string;
 }

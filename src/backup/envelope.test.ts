@@ -73,6 +73,18 @@ describe('checkBackupText accepted', () => {
     expect(result.summary).toMatchObject({ name: 'Ann', days: 1, firstDate: '2026-01-02', lastDate: '2026-01-02', diaryEntries: 0 });
   });
 
+  it('keeps the templates’ schedules and the rest days as written', () => {
+    const record = {
+      ...freshDefaultState(),
+      templateSchedules: { Gym: { kind: 'weekdays', days: [1, 3, 5], reminder: '18:00' }, Ride: { kind: 'weekly', times: 2 } },
+      history: [{ rawDate: '2026-01-03', date: 'January 3, 2026', score: 100, onLeave: false, leaveReason: '', leaveType: '', tasks: [], rest: true }],
+    };
+    const result = checkBackupText(backupText(JSON.stringify(record), new Date('2026-12-22T20:00:00Z')));
+    if (!result.ok) throw new Error(result.message);
+    expect(result.state.templateSchedules).toEqual(record.templateSchedules);
+    expect(result.state.history[0]!.rest).toBe(true);
+  });
+
   it('takes an empty record with an empty history', () => {
     const result = checkBackupText(envelope({ state: { history: [] } }));
     if (!result.ok) throw new Error(result.message);

@@ -1,6 +1,7 @@
 import type { AppState, CarryForwardItem, HistoryEntry, Task } from '../contracts';
 import { dayGap, formatArchiveDate, getLocalDateString, monthText, parseLocalDate } from './dates';
 import { generateId } from './ids';
+import { addDays, dueTemplates, weekDaysBefore } from './schedule';
 import { getAppState, historyDays, prependHistory, saveState, syncWithStorage } from './state';
 
 /** A day scoring this much or more counts as a success. */
@@ -56,6 +57,7 @@ export function displayScore(state: AppState = getAppState()): number {
 
 export function isSuccessfulDay(entry: HistoryEntry | undefined): boolean {
   if (!entry) return false;
+  if (entry.rest) return false;
   if (entry.onLeave) return entry.leaveType === 'protected';
   if (entry.score >= SUCCESS_SCORE) return true;
   const heroes = (entry.tasks ?? []).filter((t) => t.type === 'hero');
@@ -71,15 +73,18 @@ const copyTasks = (tasks: Task[]): Task[] => JSON.parse(JSON.stringify(tasks)) a
  */
 export function archiveDay(rawDate: string, state: AppState = getAppState()): void {
   const tasks = state.tasks ?? [];
-  if (tasks.length === 0 && !state.onLeave) return;
+  // A day off on a rest day is still a rest day: it spent no freeze and must not count as one.
+  const rest = (tasks.length === 0 || state.onLeave) && isRestDay(state, rawDate);
+  if (tasks.length === 0 && !state.onLeave && !rest) return;
   const entry: HistoryEntry = {
     date: formatArchiveDate(parseLocalDate(rawDate)),
     rawDate,
-    score: state.onLeave ? 100 : calculateScore(tasks),
+    score: state.onLeave || rest ? 100 : calculateScore(tasks),
     onLeave: state.onLeave,
     leaveReason: state.leaveReason || '',
     leaveType: state.leaveType || '',
     tasks: state.onLeave ? [] : copyTasks(tasks),
+    ...(rest ? { rest: true } : {}),
   };
   // Found without unpacking a long history: the day is usually not there yet.
   const existing = historyDays(state, [rawDate]);
@@ -98,23 +103,43 @@ export function archiveDay(rawDate: string, state: AppState = getAppState()): vo
   prependHistory(state, entry);
 }
 
-/** Updates the streak from the archived result of the old day and the gap to the new one. */
-export function updateStreakOnNewDay(lastDateStr: string, todayDateStr: string, state: AppState = getAppState()): void {
-  const gap = dayGap(lastDateStr, todayDateStr);
-  const old = state.streak || 0;
-  if (gap === 1) {
-    const entry = historyDays(state, [lastDateStr])[0];
-    state.streak = isSuccessfulDay(entry) ? old + 1 : 0;
-  } else if (gap > 1) {
-    state.streak = 0;
-  }
-  // A gap of 0 or less (the clock went back) leaves the streak as it is.
+/**
+ * Whether the schedules ask for nothing on `date` though there are templates,
+ * judged from the archived days of its week before it. Without templates an
+ * empty day is a missed one, as it always was.
+ */
+export function isRestDay(state: AppState, date: string): boolean {
+  const due = dueTemplates(state, date, historyDays(state, weekDaysBefore(date)));
+  return state.templates.hero.length + state.templates.routine.length > 0 && due.hero.length + due.routine.length === 0;
 }
 
-/** Replaces today's tasks with a fresh list built from the templates. */
+/** Any seven days hold a due one (every weekday, or a fresh week): longer gaps need no look. */
+const WEEK = 7;
+
+/**
+ * Updates the streak from the old day's archived result and the days between
+ * it and the new one: a rest day leaves it as it is; the old day adds one when
+ * it was a success; any other day between (unopened, something due) breaks it.
+ */
+export function updateStreakOnNewDay(lastDateStr: string, todayDateStr: string, state: AppState = getAppState()): void {
+  const gap = dayGap(lastDateStr, todayDateStr);
+  // A gap of 0 or less (the clock went back) leaves the streak as it is.
+  if (!(gap >= 1)) return;
+  const days = Array.from({ length: Math.min(gap, WEEK) }, (_, i) => addDays(lastDateStr, i));
+  const entries = historyDays(state, days);
+  let streak = state.streak || 0;
+  days.forEach((day, i) => {
+    const entry = entries.find((e) => e.rawDate === day);
+    if (!entry?.rest) streak = i === 0 && isSuccessfulDay(entry) ? streak + 1 : 0;
+  });
+  state.streak = gap > WEEK ? 0 : streak;
+}
+
+/** Replaces today's tasks with a fresh list built from the templates due on `lastDate`. */
 export function initializeNewDayTasks(state: AppState = getAppState(), newId: () => string = generateId): void {
   state.templateNotes ??= {};
   const notes = state.templateNotes;
+  const due = dueTemplates(state, state.lastDate, historyDays(state, weekDaysBefore(state.lastDate)));
   const build = (text: string, type: Task['type']): Task => ({
     id: newId(),
     text,
@@ -123,8 +148,8 @@ export function initializeNewDayTasks(state: AppState = getAppState(), newId: ()
     notes: Object.hasOwn(notes, text) ? (notes[text] ?? '') : '',
   });
   state.tasks = [
-    ...state.templates.hero.map((text) => build(text, 'hero')),
-    ...state.templates.routine.map((text) => build(text, 'routine')),
+    ...due.hero.map((text) => build(text, 'hero')),
+    ...due.routine.map((text) => build(text, 'routine')),
   ];
 }
 
@@ -160,6 +185,16 @@ export function rollDay(state: AppState, now: Date, newId: () => string = genera
       : [];
 
   archiveDay(lastDate, state);
+  state.onLeave = false;
+  state.leaveReason = '';
+  state.leaveType = '';
+  state.tasks = [];
+  // Unopened days on which nothing was due are archived as rest days, up to the first that asked for something.
+  for (let i = 1; i < Math.min(dayGap(lastDate, today), WEEK); i++) {
+    const day = addDays(lastDate, i);
+    if (!isRestDay(state, day)) break;
+    archiveDay(day, state);
+  }
 
   const oldStreak = state.streak || 0;
   updateStreakOnNewDay(lastDate, today, state);
@@ -170,9 +205,6 @@ export function rollDay(state: AppState, now: Date, newId: () => string = genera
     state.pendingStreakModal = { show: true, type: 'broken', count: 0 };
   }
 
-  state.onLeave = false;
-  state.leaveReason = '';
-  state.leaveType = '';
   state.lastDate = today;
   initializeNewDayTasks(state, newId);
   return true;
@@ -187,5 +219,7 @@ export function checkDayRoll(now: Date = new Date()): boolean {
   syncWithStorage();
   if (!rollDay(getAppState(), now)) return false;
   saveState(false);
+  // The reminders of the new day's tasks listen for this (reminders/reminders.ts).
+  globalThis.dispatchEvent?.(new Event('zelmar:day-rolled'));
   return true;
 }

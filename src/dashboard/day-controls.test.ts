@@ -88,6 +88,16 @@ describe('freeze counter across take and cancel', () => {
     expect(idle).toEqual(fresh(3));
   });
 
+  it.each([0, 6])('a day off on a rest day spends no freeze and asks nothing (%d used)', (used) => {
+    const s = fresh(used);
+    const ask = vi.fn(() => false);
+    expect(takeBreakRecord(s, 'Hike', ask, 0, true)).toBe('protected');
+    expect(ask).not.toHaveBeenCalled();
+    expect(s.leavesUsedThisMonth).toBe(used);
+    expect(cancelBreakRecord(s, true)).toBe(true);
+    expect(s).toEqual(fresh(used));
+  });
+
   it('never refunds below zero', () => {
     const s: Breaks = { onLeave: true, leaveReason: 'x', leaveType: 'protected', leavesUsedThisMonth: 0 };
     cancelBreakRecord(s);

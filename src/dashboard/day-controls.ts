@@ -57,20 +57,24 @@ type BreakFields = Pick<AppState, 'onLeave' | 'leaveReason' | 'leaveType' | 'lea
 /**
  * Makes today a day off: protected (one freeze) while freezes remain, else
  * unprotected once `confirm` agrees. A freeze on a day already at 100 is
- * spent only once `confirm` agrees too. Returns the kind taken, or null when
- * nothing changed (empty reason, declined).
+ * spent only once `confirm` agrees too. On a rest day (nothing due) there is
+ * no streak to guard: the day off is protected and spends nothing. Returns the
+ * kind taken, or null when nothing changed (empty reason, declined).
  */
 export function takeBreakRecord(
   state: BreakFields,
   reason: string,
   confirm: (question: string) => boolean,
   todayScore = 0,
+  restDay = false,
 ): Exclude<LeaveType, ''> | null {
   const clean = String(reason ?? '').trim();
   // Already off (a second submit, or a record from another device): no second freeze.
   if (!clean || state.onLeave) return null;
   const used = Number(state.leavesUsedThisMonth) || 0;
-  if (used >= MONTHLY_FREEZES) {
+  if (restDay) {
+    state.leaveType = 'protected';
+  } else if (used >= MONTHLY_FREEZES) {
     if (!confirm(UNPROTECTED_BREAK_QUESTION)) return null;
     state.leaveType = 'unprotected';
   } else {
@@ -83,10 +87,10 @@ export function takeBreakRecord(
   return state.leaveType;
 }
 
-/** Ends today's day off; a protected one gives its freeze back. Returns false when today is no day off. */
-export function cancelBreakRecord(state: BreakFields): boolean {
+/** Ends today's day off; a protected one gives its freeze back (none was spent on a rest day). Returns false when today is no day off. */
+export function cancelBreakRecord(state: BreakFields, restDay = false): boolean {
   if (!state.onLeave) return false;
-  if (state.leaveType === 'protected') {
+  if (state.leaveType === 'protected' && !restDay) {
     state.leavesUsedThisMonth = Math.max(0, (Number(state.leavesUsedThisMonth) || 0) - 1);
   }
   state.onLeave = false;

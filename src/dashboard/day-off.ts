@@ -1,5 +1,5 @@
 // The day-off panel: take a break (a freeze while any are left) or cancel it.
-import { calculateScore } from '../core/day';
+import { calculateScore, isRestDay } from '../core/day';
 import { byId, setText } from '../core/html';
 import { counted } from '../core/words';
 import { renderAll } from '../core/shell';
@@ -49,7 +49,7 @@ export function renderLeaveWidget(): void {
 export function handleConfirmBreak(): void {
   const input = byId<HTMLInputElement>('leave-reason-input');
   const state = getAppState();
-  if (!takeBreakRecord(state, input?.value ?? '', confirmDialog, calculateScore(state.tasks))) return;
+  if (!takeBreakRecord(state, input?.value ?? '', confirmDialog, calculateScore(state.tasks), isRestDay(state, state.lastDate))) return;
   saveState();
   renderAll();
   if (input) input.value = '';
@@ -61,7 +61,8 @@ export function handleCancelBreak(): void {
     return;
   }
   if (!confirmDialog(CANCEL_BREAK_QUESTION)) return;
-  cancelBreakRecord(getAppState());
+  const state = getAppState();
+  cancelBreakRecord(state, isRestDay(state, state.lastDate));
   saveState();
   renderAll();
 }

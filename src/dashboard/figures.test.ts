@@ -170,4 +170,15 @@ describe('weekStrip', () => {
     const history = [entry('2026-06-17', { score: done ? 0 : 100 })];
     expect(weekStrip(wed, { ...s, history }, score)[2]?.done).toBe(done);
   });
+
+  it('a rest day gets its own mark, neither done nor missed, past or today', () => {
+    const history = [entry('2026-06-15', { score: 100, rest: true }), entry('2026-06-16', { score: 100, onLeave: true, leaveType: 'protected', rest: true })];
+    const strip = weekStrip(wed, { onLeave: false, streak: 2, history }, 0, true);
+    expect(strip.slice(0, 4).map((d) => [d.rest, d.done])).toEqual([
+      [true, false],
+      [true, false],
+      [true, false],
+      [false, false],
+    ]);
+  });
 });

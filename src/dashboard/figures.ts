@@ -80,6 +80,8 @@ export interface WeekDay {
   label: (typeof WEEKDAY_LABELS)[number];
   isToday: boolean;
   done: boolean;
+  /** Nothing was due: neither done nor missed. */
+  rest: boolean;
 }
 
 export function isTodayMarked(state: Pick<AppState, 'onLeave' | 'streak'>, score: number): boolean {
@@ -100,6 +102,7 @@ export function weekStrip(
   now: Date,
   state: Pick<AppState, 'onLeave' | 'streak' | 'history'>,
   todayScore: number,
+  todayRest = false,
 ): WeekDay[] {
   const offset = (now.getDay() + 6) % 7;
   const today = getLocalDateString(now);
@@ -115,11 +118,14 @@ export function weekStrip(
   }
   return days.map(({ date, label }) => {
     const isToday = date === today;
+    const entry = entries.get(date);
+    const rest = isToday ? todayRest : Boolean(entry?.rest);
     return {
       date,
       label,
       isToday,
-      done: isToday ? isTodayMarked(state, todayScore) : isPastDayMarked(entries.get(date)),
+      done: !rest && (isToday ? isTodayMarked(state, todayScore) : isPastDayMarked(entry)),
+      rest,
     };
   });
 }

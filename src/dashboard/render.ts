@@ -4,7 +4,7 @@
 import { plural } from '../core/words';
 import type { Task, TaskType } from '../contracts';
 import { formatHumanDate, greetingForHour } from '../core/dates';
-import { displayScore } from '../core/day';
+import { displayScore, isRestDay } from '../core/day';
 import { byId, h, icon, setText } from '../core/html';
 import { getAppState } from '../core/state';
 import { freezesLeft, statFigures, weekStrip } from './figures';
@@ -67,17 +67,18 @@ export function renderWeeklyStreakDays(now: Date = new Date()): void {
   const strip = byId('week-strip');
   if (!strip) return;
   const state = getAppState();
-  const days = weekStrip(now, state, displayScore(state));
+  const restToday = state.tasks.length === 0 && isRestDay(state, state.lastDate);
+  const days = weekStrip(now, state, displayScore(state), restToday);
   strip.replaceChildren(
     ...days.map((d) =>
       h(
         'div',
         {
-          class: `week-day${d.done ? ' done' : ''}${d.isToday ? ' today' : ''}`,
+          class: `week-day${d.done ? ' done' : ''}${d.rest ? ' rest' : ''}${d.isToday ? ' today' : ''}`,
           'data-date': d.date,
           title: d.date,
         },
-        h('span', { class: 'week-circle' }, d.done ? icon(CHECK) : '•'),
+        h('span', { class: 'week-circle' }, d.done ? icon(CHECK) : d.rest ? '–' : '•'),
         h('span', { class: 'week-label', text: d.label }),
       ),
     ),

@@ -134,3 +134,19 @@ describe('deleteTaskRecord', () => {
     expect(s).toEqual(before);
   });
 });
+
+describe('a routine task’s schedule follows its habit', () => {
+  const sched = () => ({ ...day(), templateSchedules: { Gym: { kind: 'weekly' as const, times: 3 } } });
+  it('a rename on the Tracker carries it; deleting the habit drops it once no template of that text is left', () => {
+    const s = sched();
+    renameTaskRecord(s, 'r1', 'Ride');
+    expect(s.templateSchedules).toEqual({ Ride: { kind: 'weekly', times: 3 } });
+    const t2 = sched();
+    deleteTaskRecord(t2, 'r1'); // the hero template "Gym" is still there
+    expect(t2.templateSchedules).toEqual({ Gym: { kind: 'weekly', times: 3 } });
+    t2.templates.hero = ['Launch'];
+    t2.tasks.push(t('r3', 'routine', 'Gym'));
+    deleteTaskRecord(t2, 'r3');
+    expect(t2.templateSchedules).toEqual({});
+  });
+});

@@ -3,8 +3,9 @@
 // `templateNotes`; hero tasks are for one day and leave the templates alone.
 import type { AppState, Task, TaskType } from '../contracts';
 import { calculateScore } from '../core/day';
+import { dropScheduleRecord, moveScheduleRecord } from '../core/schedule';
 
-type DayFields = Pick<AppState, 'tasks' | 'templates' | 'templateNotes'>;
+type DayFields = Pick<AppState, 'tasks' | 'templates' | 'templateNotes' | 'templateSchedules'>;
 
 const hasNotes = (state: DayFields, text: string): boolean =>
   Boolean(state.templateNotes) && Object.hasOwn(state.templateNotes!, text);
@@ -54,6 +55,7 @@ export function renameTaskRecord(state: DayFields, id: string, input: string): T
       state.templateNotes![next] = state.templateNotes![old]!;
       delete state.templateNotes![old];
     }
+    moveScheduleRecord(state, old, next);
   }
   return task;
 }
@@ -79,6 +81,7 @@ export function deleteTaskRecord(state: DayFields, id: string): Task | null {
   if (task!.type === 'routine') {
     state.templates.routine = state.templates.routine.filter((t) => t !== task!.text);
     if (state.templateNotes) delete state.templateNotes[task!.text];
+    dropScheduleRecord(state, task!.text);
   }
   return task!;
 }

@@ -4,7 +4,7 @@
 import { counted, plural } from '../core/words';
 import type { AppState, HistoryEntry, Task } from '../contracts';
 import { dayGap, DAY_MS, formatHumanDate, getLocalDateString, parseLocalDate } from '../core/dates';
-import { calculateScore, countTasks, isSuccessfulDay, SUCCESS_SCORE } from '../core/day';
+import { calculateScore, countTasks, isRestDay, isSuccessfulDay, SUCCESS_SCORE } from '../core/day';
 import { readHistory } from '../core/state';
 
 export type Day = HistoryEntry;
@@ -36,16 +36,21 @@ export function getFullHistoryWithToday(state: AppState, now: Date = new Date())
     leaveType: state.leaveType || '',
     tasks: state.onLeave ? [] : (JSON.parse(JSON.stringify(state.tasks ?? [])) as Task[]),
   };
+  if ((live.tasks.length === 0 || live.onLeave) && isRestDay(state, rawDate)) live.rest = true;
   const archived = readHistory(state).filter((e) => e && e.rawDate !== rawDate);
   return [live, ...archived];
 }
 
-/** Mean of whole scores, halves rounded up; 0 for no days. */
+/** Mean of whole scores, halves rounded up; 0 for no days. Rest days asked nothing and count for nothing. */
 export function averageScore(days: readonly Day[]): number {
-  if (days.length === 0) return 0;
   let sum = 0;
-  for (const d of days) sum += scoreOf(d);
-  return Math.floor(sum / days.length + 0.5);
+  let n = 0;
+  for (const d of days) {
+    if (d.rest) continue;
+    sum += scoreOf(d);
+    n++;
+  }
+  return n === 0 ? 0 : Math.floor(sum / n + 0.5);
 }
 
 /** Percentage of part in whole, rounded like the averages; 0 when whole is 0. */
@@ -99,7 +104,7 @@ export function getYearFigures(days: readonly Day[], now: Date): YearFigures {
   let tasksCompleted = 0;
   let perfectDays = 0;
   for (const d of year) {
-    if (d.onLeave) continue;
+    if (d.onLeave || d.rest) continue;
     for (const t of tasksOf(d)) if (t.completed) tasksCompleted++;
     if (scoreOf(d) === 100) perfectDays++;
   }
@@ -113,6 +118,9 @@ export function calculateMaxStreak(days: readonly Day[], currentStreak = 0): num
   let run = 0;
   sorted.forEach((day, i) => {
     const ok = isSuccessfulDay(day);
+    // A rest day holds the run as it is and fills the dates between its neighbours.
+    if (day.rest && i > 0 && dayGap(sorted[i - 1]!.rawDate, day.rawDate) === 1) return;
+    if (day.rest && i === 0) return;
     if (i === 0) {
       run = ok ? 1 : 0;
     } else {
@@ -200,7 +208,8 @@ export function getRestSummary(days: readonly Day[]): RestSummary {
   let breaks = 0;
   const counts = new Map<string, number>();
   for (const d of days) {
-    if (!d.onLeave) continue;
+    // A day off on a rest day spent no freeze.
+    if (!d.onLeave || d.rest) continue;
     if (isFreeze(d)) freezes++;
     else breaks++;
     const reason = String(d.leaveReason ?? '').trim();
@@ -349,6 +358,7 @@ export function gridLevel(score: number): GridLevel {
 export function gridCell(date: string, day: Day | undefined): GridCell {
   const label = shortDate(date);
   if (!day) return { date, level: 'empty', tooltip: `${label}: No logs` };
+  if (day.rest) return { date, level: 'empty', tooltip: `${label}: Rest day` };
   if (isFreeze(day)) {
     return { date, level: 'freeze', tooltip: `${label}: Streak Frozen (Reason: ${day.leaveReason || 'Day Off'})` };
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DiaryEntry } from '../contracts';
 import { getFullHistoryWithToday } from './analytics';
-import { columnWidths, dailySummaryRows, diaryRows, exportFileName, taskLogRows, type Row } from './export-rows';
+import { columnWidths, dailySummaryRows, diaryRows, exportFileName, scheduleRows, taskLogRows, type Row } from './export-rows';
 import { at, day, freeze, record, task, unprotected } from './testing';
 
 const NOW = at('2026-06-17', 9, 30);
@@ -94,5 +94,21 @@ describe('file name', () => {
     ['just after midnight east of UTC', new Date('2026-06-16T10:30:00Z'), 'Zelmar_Analytics_2026-06-16.xlsx'],
   ])('uses %s', (_label, now, name) => {
     expect(exportFileName(now)).toBe(name);
+  });
+});
+
+describe('schedules in the export', () => {
+  it('a rest day reads "Rest Day"; each template has a row with its schedule and reminder', () => {
+    const rest = { ...day('2026-06-16', { score: 100, tasks: [] }), rest: true };
+    expect(dailySummaryRows([rest])[0]).toMatchObject({ 'Productivity Score': 'Rest Day', 'Completed Tasks': 0, 'Total Tasks': 0 });
+    const state = record({
+      templates: { hero: ['Ship'], routine: ['Gym', 'Ride'] },
+      templateSchedules: { Gym: { kind: 'weekdays', days: [1, 3, 5], reminder: '18:00' }, Ride: { kind: 'weekly', times: 2 } },
+    });
+    expect(scheduleRows(state)).toEqual([
+      { Template: 'Ship', Category: 'Bee Focus', Schedule: 'Every day', Reminder: 'N/A' },
+      { Template: 'Gym', Category: 'Routine Habit', Schedule: 'Mon, Wed, Fri', Reminder: '18:00' },
+      { Template: 'Ride', Category: 'Routine Habit', Schedule: '2× a week', Reminder: 'N/A' },
+    ]);
   });
 });

@@ -1,12 +1,13 @@
 // What the workbook holds: one record per row of each worksheet, and the
 // column widths. Pure, so the export can be checked without writing a file.
-import type { DiaryEntry, HistoryEntry } from '../contracts';
+import type { AppState, DiaryEntry, HistoryEntry } from '../contracts';
 import { formatArchiveDate, formatHumanDate, parseLocalDate } from '../core/dates';
+import { describeSchedule, scheduleOf } from '../settings/schedule-record';
 
 export type CellValue = string | number;
 export type Row = Record<string, CellValue>;
 
-export const SHEET_NAMES = ['Daily Summaries', 'Detailed Task Logs', 'Diary Reflections'] as const;
+export const SHEET_NAMES = ['Daily Summaries', 'Detailed Task Logs', 'Diary Reflections', 'Habit Schedules'] as const;
 
 export const MOOD_LABELS: Readonly<Record<string, string>> = {
   soso: 'SoSo',
@@ -30,7 +31,7 @@ export function dailySummaryRows(days: readonly HistoryEntry[]): Row[] {
     return {
       Date: text(d.date),
       'Raw Date': text(d.rawDate),
-      'Productivity Score': d.onLeave ? 'Leave Day' : `${Number(d.score) || 0}%`,
+      'Productivity Score': d.onLeave ? 'Leave Day' : d.rest ? 'Rest Day' : `${Number(d.score) || 0}%`,
       'On Leave': d.onLeave ? 'Yes' : 'No',
       'Leave Reason': d.leaveReason ? text(d.leaveReason) : 'N/A',
       'Leave Type': leaveTypeText(text(d.leaveType)),
@@ -78,6 +79,25 @@ export function diaryRows(entries: readonly DiaryEntry[]): Row[] {
       'Reflection Letter Text': letter ? text(letter.content) : 'N/A',
     };
   });
+}
+
+/** One row per template, in template order, with when it comes and when it reminds. */
+export function scheduleRows(state: Pick<AppState, 'templates' | 'templateSchedules'>): Row[] {
+  const kinds = [
+    ['hero', 'Bee Focus'],
+    ['routine', 'Routine Habit'],
+  ] as const;
+  return kinds.flatMap(([kind, category]) =>
+    (state.templates?.[kind] ?? []).map((template) => {
+      const schedule = scheduleOf(state.templateSchedules, template);
+      return {
+        Template: text(template),
+        Category: category,
+        Schedule: describeSchedule(schedule, false),
+        Reminder: schedule.reminder ?? 'N/A',
+      };
+    }),
+  );
 }
 
 export const MIN_WIDTH = 15;

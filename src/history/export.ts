@@ -6,7 +6,7 @@ import { alertDialog } from '../platform/dialogs';
 import { saveFile } from '../platform/files';
 import { EXPORT_FAILED_MESSAGE, WRITER_LOADING_MESSAGE } from './messages';
 import { getFullHistoryWithToday } from './analytics';
-import { columnWidths, dailySummaryRows, diaryRows, exportFileName, SHEET_NAMES, taskLogRows } from './export-rows';
+import { columnWidths, dailySummaryRows, diaryRows, exportFileName, scheduleRows, SHEET_NAMES, taskLogRows } from './export-rows';
 
 type Writer = typeof import('../platform/xlsx');
 
@@ -29,7 +29,7 @@ export function preloadWriter(): Promise<Writer> {
 export function buildWorkbook(w: Writer, now: Date = new Date()): { name: string; bytes: Uint8Array } {
   const state = getAppState();
   const days = getFullHistoryWithToday(state, now);
-  const records = [dailySummaryRows(days), taskLogRows(days), diaryRows(state.diaryEntries ?? [])];
+  const records = [dailySummaryRows(days), taskLogRows(days), diaryRows(state.diaryEntries ?? []), scheduleRows(state)];
   const book = w.createWorkbook();
   const sheets = records.map((rows) => {
     const sheet = w.sheetFromRecords(rows);

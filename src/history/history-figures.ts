@@ -21,8 +21,14 @@ export function scoreLevel(score: number): BadgeLevel {
   return 'low';
 }
 
+export const REST_NOTE = 'Nothing was due on this day.';
+
 export function historyRow(entry: HistoryEntry): HistoryRow {
   const date = String(entry.date ?? '');
+  if (entry.rest) {
+    const meta = entry.onLeave ? `Day Off — Reason: ${entry.leaveReason || 'None provided'}` : 'Rest day — nothing was due';
+    return { date, meta, badge: 'Rest 🌙', level: 'mid' };
+  }
   if (entry.onLeave) {
     const meta = `Day Off — Reason: ${entry.leaveReason || 'None provided'}`;
     return entry.leaveType === 'protected'
@@ -66,6 +72,19 @@ export const LEAVE_MISSED = 'No missed tasks on Leave days.';
 
 export function historyDetail(entry: HistoryEntry): HistoryDetail {
   const title = String(entry.date ?? '');
+  if (entry.rest) {
+    return {
+      title,
+      value: 'Rest Day',
+      tone: 'leave',
+      progress: 100,
+      leaveNote: `🌙 ${REST_NOTE}${entry.onLeave ? ` Day off: ${entry.leaveReason || 'Not provided'}` : ''}`,
+      completed: [],
+      missed: [],
+      noneCompleted: '',
+      noneMissed: 'No missed tasks on rest days.',
+    };
+  }
   if (entry.onLeave) {
     return {
       title,

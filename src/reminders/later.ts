@@ -33,7 +33,7 @@ publishMain({ cancelAllTaskNotifications });
 if (typeof window !== 'undefined') {
   window.addEventListener('load', () =>
     reminders().then(
-      (m) => m.startWebReminders(),
+      (m) => m.startReminders(),
       (err: unknown) => console.warn('Reminders failed to load:', err),
     ),
   );

@@ -336,3 +336,34 @@ describe('cancelling and setting all', () => {
   });
 });
 
+
+describe('planned reminders of scheduled templates', () => {
+  const planned = (reminder: string) => ({ templateSchedules: { Gym: { kind: 'weekdays' as const, days: [3 as const], reminder }, 'Call at 7': { kind: 'daily' as const, reminder: '08:15' } } });
+
+  it('the planned time wins over a time in the text; a passed one waits for the next day’s task', async () => {
+    await boot([task('c1', 'Call at 7'), task('g1', 'Gym')], planned('09:00'));
+    await rem.scheduleTaskNotification(tasks()[0]!);
+    await rem.scheduleTaskNotification(tasks()[1]!);
+    // 08:15 and 09:00 are both before 09:30: neither moves to tomorrow.
+    expect(plugin!.scheduled).toEqual([]);
+    expect(tasks().map((t) => t.reminder)).toEqual([undefined, undefined]);
+    stateMod.getAppState().templateSchedules!.Gym!.reminder = '18:00';
+    await rem.scheduleTaskNotification(tasks()[1]!);
+    expect(plugin!.scheduled.map((n) => [n.title, n.schedule.at])).toEqual([['Gym', new Date(2026, 5, 17, 18, 0)]]);
+  });
+
+  it('remindBuiltTasks sets the day’s planned reminders once, skipping ticked tasks and those already set for today', async () => {
+    const today = { time: new Date(2026, 5, 17, 18, 0).toISOString(), notificationId: 5, aiText: 'set' };
+    const yesterday = { time: new Date(2026, 5, 16, 18, 0).toISOString(), notificationId: 6, aiText: 'old' };
+    await boot(
+      [task('g1', 'Gym', { reminder: yesterday }), task('g2', 'Gym', { completed: true }), task('g3', 'Gym', { reminder: today }), task('r1', 'Read at 8pm')],
+      planned('18:00'),
+    );
+    await rem.remindBuiltTasks();
+    // Only the first: "Read at 8pm" has no planned time and keeps the old rule (set when added or unticked).
+    expect(plugin!.scheduled.map((n) => n.id)).toEqual([getNumericHash('g1')]);
+    expect(tasks()[0]!.reminder?.time).toBe(today.time);
+    await rem.remindBuiltTasks();
+    expect(plugin!.scheduled).toHaveLength(1);
+  });
+});

@@ -11,10 +11,11 @@
 // Loaded after the page (see later.ts); the model's instructions and the proxy
 // client are loaded with the first reminder text.
 import type { Task } from '../contracts';
+import { getLocalDateString } from '../core/dates';
 import { getAppState, saveState } from '../core/state';
 import { getLocalNotificationsPlugin, type LocalNotificationsPlugin } from '../platform/bridge';
 import { getNumericHash } from './notification-id';
-import { getReminderDate, parseTimeFromText } from './time';
+import { getReminderDate, parseTimeFromText, type ClockTime } from './time';
 
 export const REMINDER_SOUND = 'honeybee_alert.mp3';
 
@@ -99,6 +100,16 @@ export async function getQuirkyNotificationText(taskText: string): Promise<strin
   return getLocalQuirkyFallbackText(taskText);
 }
 
+const PLANNED_TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
+
+/** The reminder time its template's schedule gives a text ("HH:MM"), if any. */
+export function plannedTime(text: string): ClockTime | null {
+  const schedules = getAppState().templateSchedules;
+  const stored = schedules && Object.hasOwn(schedules, text) ? schedules[text]?.reminder : undefined;
+  const m = typeof stored === 'string' ? PLANNED_TIME.exec(stored) : null;
+  return m ? { hour: Number(m[1]), minute: Number(m[2]) } : null;
+}
+
 /** The task as it stands now, when it still wants a reminder for the text it had. */
 function stillWanted(taskId: string, text: string, ticket: number, gen: number): Task | null {
   if (gen !== generation || !isLatest(taskId, ticket) || !remindersOn()) return null;
@@ -113,9 +124,14 @@ export async function scheduleTaskNotification(task: Task): Promise<void> {
   const ticket = takeTicket(taskId, 'schedule');
   const gen = generation;
   const text = task.text;
-  const time = parseTimeFromText(text);
+  // A template's planned time wins over one the text names.
+  const planned = plannedTime(text);
+  const time = planned ?? parseTimeFromText(text);
   if (!time) return;
   const due = getReminderDate(time.hour, time.minute);
+  // A planned reminder belongs to the day its task is for: once that time has
+  // passed, the next day's task brings its own.
+  if (planned && getLocalDateString(due) !== getAppState().lastDate) return;
   const body = await getQuirkyNotificationText(text);
 
   const current = stillWanted(taskId, text, ticket, gen);
@@ -175,16 +191,59 @@ export async function rescheduleAllTaskNotifications(): Promise<void> {
   }
 }
 
+/** Web build, signed in: the planned reminders of the days ahead go to the server (see plan.ts). */
+export async function planAhead(): Promise<void> {
+  if (!remindersOn() || getLocalNotificationsPlugin()) return;
+  const state = getAppState();
+  if (!state.lastDate) return;
+  const [{ plannedAhead, todaysPlanKeys }, w] = await Promise.all([import('./plan'), (web ??= import('./web'))]);
+  const entries = plannedAhead(state, state.lastDate).map((p) => ({ ...p, body: () => getLocalQuirkyFallbackText(p.title) }));
+  await w.plan(entries, todaysPlanKeys(state, state.lastDate));
+}
+
+/**
+ * Every day a task is built from a template with a planned time, it gets its
+ * reminder: the open tasks whose reminder is not yet set for today, one after
+ * another. Run after each day roll and once the page has loaded.
+ */
+export async function remindBuiltTasks(): Promise<void> {
+  const state = getAppState();
+  if (!remindersOn() || !Array.isArray(state.tasks)) return;
+  const today = state.lastDate;
+  for (const task of [...state.tasks]) {
+    if (task.completed || !plannedTime(task.text)) continue;
+    if (task.reminder && getLocalDateString(new Date(task.reminder.time)) === today) continue;
+    await scheduleTaskNotification(task);
+  }
+  // Today's planned push, if one was handed over before, gives way to the task's own (planAhead cancels it).
+  await planAhead().catch((err: unknown) => console.warn('Planning reminders failed:', err));
+}
+
 /** The "Task Reminders" switch: stores the choice, then clears or sets every reminder. */
 export async function setTaskRemindersEnabled(enabled: boolean): Promise<void> {
   getAppState().notificationsEnabled = enabled;
   saveState();
   onWeb((w) => (enabled ? w.ask(true) : w.describe()));
-  if (enabled) await rescheduleAllTaskNotifications();
+  if (enabled) {
+    await rescheduleAllTaskNotifications();
+    await planAhead().catch((err: unknown) => console.warn('Planning reminders failed:', err));
+  }
   else await cancelAllTaskNotifications({ everywhere: true });
 }
 
 /** Web build: the browser's notifications and the server's pushes, from page load on (see later.ts). */
 export function startWebReminders(): void {
   onWeb((w) => w.start());
+}
+
+/** Sent by the day roll (core/day.ts). */
+export const DAY_ROLLED_EVENT = 'zelmar:day-rolled';
+
+/** From page load on (see later.ts): the web's reminders, and the planned ones of today and of every day the page rolls to. */
+export function startReminders(): void {
+  startWebReminders();
+  void remindBuiltTasks();
+  window.addEventListener(DAY_ROLLED_EVENT, () => void remindBuiltTasks());
+  // The account is known a moment after start (as web.ts subscribes then).
+  setTimeout(() => void planAhead().catch((err: unknown) => console.warn('Planning reminders failed:', err)), 3500);
 }

@@ -18,6 +18,8 @@ import { switchTab } from '../core/tabs';
 import { readItem, writeItem } from '../platform/storage';
 
 const ASKED_KEY = 'zelmar_notifications_asked';
+/** What this device last handed the server of the days ahead, so an unchanged plan is not sent again. */
+const PLANNED_KEY = 'zelmar_planned_reminders';
 export const OPEN_TRACKER_MESSAGE = 'zelmar:open-tracker';
 export const DEFAULT_LINE = 'Quirky push notifications for daily goals';
 
@@ -110,7 +112,65 @@ export async function cancel(taskId: string): Promise<void> {
 export async function cancelAll(everywhere: boolean): Promise<void> {
   for (const t of timers.values()) clearTimeout(t);
   timers.clear();
-  if (everywhere) await toServer({ kind: 'cancel-all' });
+  if (!everywhere) return;
+  forgetPlan();
+  await toServer({ kind: 'cancel-all' });
+}
+
+function forgetPlan(): void {
+  try {
+    writeItem(PLANNED_KEY, '{}');
+  } catch {
+    // Sent again in full next time.
+  }
+}
+
+export interface PlanEntry {
+  key: string;
+  at: Date;
+  title: string;
+  body: () => Promise<string>;
+}
+
+/**
+ * Hands the server the planned reminders of the days ahead (signed in, with
+ * notifications allowed): the new or moved ones are set, the ones no longer
+ * planned are cancelled, and so are today's (`today`, planned by any device
+ * of the account before), which give way to the tasks' own reminders.
+ * Remembered only when every step went through.
+ */
+export async function plan(entries: readonly PlanEntry[], today: readonly string[]): Promise<void> {
+  if (!signedIn() || permission() !== 'granted') return;
+  if (!pushActive) await subscribe();
+  if (!pushActive) return;
+  // Remembered per account: another account signed in on this device starts afresh.
+  const uid = String(cloudOp('currentUserUid') ?? '');
+  let before: string[] = [];
+  try {
+    const stored = JSON.parse(readItem(PLANNED_KEY) ?? '{}') as { uid?: unknown; sent?: unknown };
+    if (stored.uid === uid && Array.isArray(stored.sent)) before = stored.sent.filter((x): x is string => typeof x === 'string');
+  } catch {
+    // Unreadable: everything is sent again.
+  }
+  const sign = (e: PlanEntry) => `${e.key}@${e.at.toISOString()}@${e.title}`;
+  const wanted = new Set(entries.map(sign));
+  const keys = new Set(entries.map((e) => e.key));
+  let ok = true;
+  for (const key of today) ok = (await toServer({ kind: 'cancel', taskId: key })) && ok;
+  for (const old of before) {
+    const key = old.slice(0, old.indexOf('@'));
+    if (!wanted.has(old) && !keys.has(key)) ok = (await toServer({ kind: 'cancel', taskId: key })) && ok;
+  }
+  for (const e of entries) {
+    if (before.includes(sign(e))) continue;
+    ok = (await toServer({ kind: 'schedule', taskId: e.key, at: e.at.toISOString(), title: e.title, body: await e.body() })) && ok;
+  }
+  if (!ok) return;
+  try {
+    writeItem(PLANNED_KEY, JSON.stringify({ uid, sent: [...wanted] }));
+  } catch {
+    // Sent again next time; the server keeps one per key.
+  }
 }
 
 /** The switch's line says which kind of reminder this device gets. */

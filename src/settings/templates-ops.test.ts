@@ -108,3 +108,27 @@ describe('deleteTemplateRecord', () => {
     expect(s).toEqual(before);
   });
 });
+
+describe('schedules follow their template by text', () => {
+  const weekly = { kind: 'weekly', times: 2 } as const;
+  const mondays = { kind: 'weekdays', days: [1] } as const;
+  type Sched = Day & Pick<AppState, 'templateSchedules'>;
+  const withSchedules = (): Sched => ({ ...day(), templateSchedules: { Plan: { ...weekly }, Gym: { ...mondays, days: [1] } } });
+
+  it('a rename carries the schedule; a rename onto a scheduled text without one keeps that text’s own', () => {
+    const s = withSchedules();
+    renameTemplateRecord(s, 'routine', 1, 'Gym', 'Ride', newId);
+    expect(s.templateSchedules).toEqual({ Plan: weekly, Ride: mondays });
+    delete s.templateSchedules!.Ride;
+    renameTemplateRecord(s, 'routine', 1, 'Ride', 'Plan', newId);
+    expect(s.templateSchedules).toEqual({ Plan: weekly });
+  });
+
+  it('a delete keeps the schedule while another template of that text is left, then drops it', () => {
+    const s = withSchedules();
+    deleteTemplateRecord(s, 'hero', 0); // the routine "Plan" remains
+    expect(s.templateSchedules).toEqual({ Plan: weekly, Gym: mondays });
+    deleteTemplateRecord(s, 'routine', 0);
+    expect(s.templateSchedules).toEqual({ Gym: mondays });
+  });
+});

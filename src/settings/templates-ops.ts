@@ -2,8 +2,9 @@
 // list at once, so the day and its templates never drift apart. Texts compare
 // exactly. A missing `templateNotes` map stays missing.
 import type { AppState, Task, TaskType } from '../contracts';
+import { dropScheduleRecord, moveScheduleRecord } from '../core/schedule';
 
-type TemplateFields = Pick<AppState, 'tasks' | 'templates' | 'templateNotes'>;
+type TemplateFields = Pick<AppState, 'tasks' | 'templates' | 'templateNotes' | 'templateSchedules'>;
 
 const newTask = (id: string, text: string, type: TaskType): Task => ({ id, text, type, completed: false, notes: '' });
 
@@ -57,6 +58,7 @@ export function renameTemplateRecord(
     notes[next] = notes[oldText]!;
     delete notes[oldText];
   }
+  moveScheduleRecord(state, oldText, next);
   return result;
 }
 
@@ -68,5 +70,6 @@ export function deleteTemplateRecord(state: TemplateFields, type: TaskType, inde
   const removed = state.tasks.filter((t) => t.type === type && t.text === text);
   state.tasks = state.tasks.filter((t) => !(t.type === type && t.text === text));
   if (state.templateNotes) delete state.templateNotes[text!];
+  dropScheduleRecord(state, text!);
   return removed;
 }

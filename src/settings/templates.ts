@@ -8,9 +8,11 @@ import { cancelReminder, scheduleReminder } from '../dashboard/operations';
 import { CHECK, dragGrip, PENCIL, renderStats, renderTasks, TRASH } from '../dashboard/render';
 import { focusFirst, offerUndo } from '../dashboard/undo';
 import { captureTemplateDeletion } from '../dashboard/undo-record';
+import { describeSchedule, scheduleOf } from './schedule-record';
 import { addTemplateRecord, deleteTemplateRecord, renameTemplateRecord } from './templates-ops';
 
 const CROSS = ['M18 6 6 18', 'M6 6l12 12'];
+const CLOCK = ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18', 'M12 7v5l3 2'];
 const KINDS: readonly TaskType[] = ['hero', 'routine'];
 const EMPTY_TEXT: Record<TaskType, string> = {
   hero: 'No hero task templates saved.',
@@ -23,13 +25,25 @@ const iconButton = (className: string, label: string, paths: string[]) =>
 function templateRow(type: TaskType, text: string, index: number): HTMLLIElement {
   const edit = iconButton('edit-btn', 'Edit Template', PENCIL);
   const remove = iconButton('delete-btn', 'Delete Template', TRASH);
+  const plan = iconButton('schedule-btn', 'Schedule and reminder', CLOCK);
+  const schedule = scheduleOf(getAppState().templateSchedules, text);
+  // Every day without a reminder is the plain case and says nothing.
+  const words = schedule.kind === 'daily' && !schedule.reminder ? '' : describeSchedule(schedule);
   const row = h(
     'li',
     { class: 'template-item', 'data-type': type, 'data-index': index, draggable: 'true' },
     dragGrip(text),
-    h('span', { class: 'template-text', text, title: text }),
-    h('div', { class: 'task-actions' }, edit, remove),
+    h(
+      'span',
+      { class: 'template-body' },
+      h('span', { class: 'template-text', text, title: text }),
+      words ? h('span', { class: 'template-schedule', text: words }) : null,
+    ),
+    h('div', { class: 'task-actions' }, plan, edit, remove),
   );
+  plan.addEventListener('click', () => {
+    void import('./schedule-editor').then((m) => m.openScheduleEditor(type, index, (c) => afterChange(c.added, c.removed)));
+  });
   edit.addEventListener('click', () => enterTemplateEditMode(row, type, index));
   remove.addEventListener('click', () => deleteTemplate(type, index));
   return row;
@@ -61,6 +75,8 @@ function afterChange(scheduled: Task[] = [], cancelled: Task[] = []): void {
     if (t.completed) cancelReminder(t.id);
     else scheduleReminder(t);
   }
+  // The days ahead follow a changed, renamed or deleted template (a planned reminder is keyed by its text).
+  void import('../reminders/reminders').then((m) => m.planAhead()).catch((err: unknown) => console.warn('Planning reminders failed:', err));
 }
 
 const rowAt = (type: TaskType, index: number) => `#${type}-template-list .template-item[data-index="${index}"]`;
@@ -92,7 +108,7 @@ export function deleteTemplate(type: TaskType, index: number): void {
 
 export function enterTemplateEditMode(row: HTMLElement, type: TaskType, index: number): void {
   const oldText = getAppState().templates?.[type]?.[index];
-  const textEl = row.querySelector('.template-text');
+  const textEl = row.querySelector('.template-body');
   if (oldText === undefined || !textEl || row.classList.contains('editing')) return;
   const input = h('input', { class: 'field template-edit-input', type: 'text', autocomplete: 'off', 'aria-label': 'Template text' });
   input.value = oldText;
