@@ -7,7 +7,7 @@ import { captureCarryDismissal, captureTaskDeletion, captureTemplateDeletion, re
 
 type Day = Pick<
   AppState,
-  'lastDate' | 'tasks' | 'templates' | 'templateNotes' | 'pendingHeroFromYesterday' | 'dismissedCarryForwardDate'
+  'lastDate' | 'tasks' | 'templates' | 'templateNotes' | 'templateSchedules' | 'pendingHeroFromYesterday' | 'dismissedCarryForwardDate'
 >;
 
 const t = (id: string, type: Task['type'], text: string, over: Partial<Task> = {}): Task => ({
@@ -64,6 +64,9 @@ describe('undo puts back exactly what went', () => {
     ['a hero template taking its task along', deleteTemplate('hero', 1), {}, ['h2']],
     ['a template without a task today', deleteTemplate('hero', 0), { tasks: [] }, []],
     ['a template of a record without a notes map', deleteTemplate('routine', 0), { templateNotes: undefined }, ['r1']],
+    // The habit's schedule goes with its last template, and comes back with it.
+    ['a routine task and its habit on a schedule', deleteTask('r2'), { templateSchedules: { 'Read 20 Pages': { kind: 'weekdays', days: [1, 3, 5], reminder: '18:00' } } }, ['r2']],
+    ['a routine template on a schedule', deleteTemplate('routine', 1), { templateSchedules: { 'Read 20 Pages': { kind: 'weekly', times: 2 } } }, ['r2']],
     ['dismissed carry-forward items, first dismissal', dismiss('2026-06-17'), {}, []],
     ['dismissed carry-forward items, dismissed before', dismiss('2026-06-17'), { dismissedCarryForwardDate: '2026-06-10' }, []],
   ])('%s', (_name, change, over, backIds) => {

@@ -1,15 +1,21 @@
 // What a deletion or dismissal took away and where it sat, so that "Undo" can
 // put exactly that back: a task with its id, place, tick and notes (a routine
-// task's templates and template notes too), a template at its index with its
-// notes and the tasks it took along, or the dismissed carry-forward items.
+// task's templates, template notes and schedule too), a template at its index
+// with its notes, its schedule and the tasks it took along, or the dismissed carry-forward items.
 // Captured just before the change; restored into the record current at the
 // time of the undo, which may have changed meanwhile.
 import type { AppState, CarryForwardItem, Task, TaskType } from '../contracts';
 
 type UndoFields = Pick<
   AppState,
-  'lastDate' | 'tasks' | 'templates' | 'templateNotes' | 'pendingHeroFromYesterday' | 'dismissedCarryForwardDate'
+  'lastDate' | 'tasks' | 'templates' | 'templateNotes' | 'templateSchedules' | 'pendingHeroFromYesterday' | 'dismissedCarryForwardDate'
 >;
+
+/** A schedule of `templateSchedules` that existed under `text`. */
+interface ScheduleEntry {
+  text: string;
+  value: NonNullable<AppState['templateSchedules']>[string];
+}
 
 interface PlacedTask {
   index: number;
@@ -28,8 +34,8 @@ interface NotesEntry {
 }
 
 export type UndoRecord =
-  | { kind: 'task'; day: string; task: PlacedTask; templates: PlacedText[]; notes: NotesEntry | null }
-  | { kind: 'template'; day: string; type: TaskType; template: PlacedText; tasks: PlacedTask[]; notes: NotesEntry | null }
+  | { kind: 'task'; day: string; task: PlacedTask; templates: PlacedText[]; notes: NotesEntry | null; schedule?: ScheduleEntry | null }
+  | { kind: 'template'; day: string; type: TaskType; template: PlacedText; tasks: PlacedTask[]; notes: NotesEntry | null; schedule?: ScheduleEntry | null }
   | { kind: 'carry'; day: string; items: CarryForwardItem[]; dismissedDate: string | undefined };
 
 const copy = <T>(value: T): T => structuredClone(value);
@@ -37,6 +43,11 @@ const copy = <T>(value: T): T => structuredClone(value);
 function notesOf(state: UndoFields, text: string): NotesEntry | null {
   const notes = state.templateNotes;
   return notes && Object.hasOwn(notes, text) ? { text, value: notes[text]! } : null;
+}
+
+function scheduleOf(state: UndoFields, text: string): ScheduleEntry | null {
+  const schedules = state.templateSchedules;
+  return schedules && Object.hasOwn(schedules, text) ? { text, value: copy(schedules[text]!) } : null;
 }
 
 /** Before `deleteTaskRecord`: the task and, for a routine task, the habit's templates and notes. */
@@ -54,6 +65,7 @@ export function captureTaskDeletion(state: UndoFields, id: string): UndoRecord |
     task: { index, task: copy(task) },
     templates,
     notes: routine ? notesOf(state, task.text) : null,
+    schedule: routine ? scheduleOf(state, task.text) : null,
   };
 }
 
@@ -64,7 +76,7 @@ export function captureTemplateDeletion(state: UndoFields, type: TaskType, index
   const tasks = state.tasks.flatMap((task, i) =>
     task.type === type && task.text === text ? [{ index: i, task: copy(task) }] : [],
   );
-  return { kind: 'template', day: state.lastDate, type, template: { index, text }, tasks, notes: notesOf(state, text) };
+  return { kind: 'template', day: state.lastDate, type, template: { index, text }, tasks, notes: notesOf(state, text), schedule: scheduleOf(state, text) };
 }
 
 /** Before `dismissCarryForwardRecord`. */
@@ -96,6 +108,12 @@ function restoreNotes(state: UndoFields, entry: NotesEntry | null): void {
   state.templateNotes[entry.text] = entry.value;
 }
 
+function restoreSchedule(state: UndoFields, entry: ScheduleEntry | null | undefined): void {
+  // One set again meanwhile stays.
+  if (!entry || Object.hasOwn(state.templateSchedules ?? {}, entry.text)) return;
+  state.templateSchedules = { ...state.templateSchedules, [entry.text]: copy(entry.value) };
+}
+
 export interface Restored {
   /** The tasks back in today's list (their reminders are due again). */
   tasks: Task[];
@@ -116,12 +134,14 @@ export function restoreUndo(state: UndoFields, record: UndoRecord): Restored | n
         for (const t of record.templates) insertAt(routine, t.index, t.text);
       }
       restoreNotes(state, record.notes);
+      restoreSchedule(state, record.schedule);
       return { tasks };
     }
     case 'template': {
       insertAt(state.templates[record.type], record.template.index, record.template.text);
       const tasks = restoreTasks(state, record.tasks);
       restoreNotes(state, record.notes);
+      restoreSchedule(state, record.schedule);
       return { tasks };
     }
     case 'carry': {
