@@ -98,6 +98,14 @@ describe('mergeRecords', () => {
       want: { templateNotes: { Ship: 'v2' } },
     },
     {
+      // The base has none: Gym changed on this device, Read on the server, Walk on both (the server's stays).
+      name: 'template schedules by template: each side’s change stays, one changed on both keeps the server’s and says so',
+      local: { templateSchedules: { Gym: { kind: 'weekdays', days: [1, 3, 5] }, Walk: { kind: 'weekly', times: 2 } } },
+      cloud: { templateSchedules: { 'Read 20 Pages': { kind: 'daily', reminder: '21:00' }, Walk: { kind: 'weekly', times: 3 } } },
+      want: { templateSchedules: { Gym: { kind: 'weekdays', days: [1, 3, 5] }, 'Read 20 Pages': { kind: 'daily', reminder: '21:00' }, Walk: { kind: 'weekly', times: 3 } } },
+      replaced: ['The schedule of Walk'],
+    },
+    {
       name: 'other fields: the side that changed one wins; both changed, the server wins',
       local: { userStatus: 'Busy', username: 'Annie' },
       cloud: { theme: 'dark', username: 'Ann L.' },

@@ -24,7 +24,7 @@ export interface MergeResult {
 const OWN_FIELDS = new Set(['isDirty', 'updatedAt']);
 /** Fields of the current day: they belong to `lastDate` and travel with it. */
 const DAY_FIELDS = ['tasks', 'onLeave', 'leaveReason', 'leaveType', 'pendingHeroFromYesterday', 'dismissedCarryForwardDate'];
-const LIST_FIELDS = new Set(['tasks', 'history', 'diaryEntries', 'templates', 'templateNotes']);
+const LIST_FIELDS = new Set(['tasks', 'history', 'diaryEntries', 'templates', 'templateNotes', 'templateSchedules']);
 /** Fields a day roll sets from the old day; worked out again below when the days merge. */
 const ROLL_FIELDS = new Set(['streak', 'pendingStreakModal', 'leavesUsedThisMonth', 'leaveMonthTracker']);
 
@@ -497,6 +497,14 @@ export function mergeRecords(baseIn: AppState, localIn: AppState, cloudIn: AppSt
     // The name a rename on both sides did not keep takes its note with it.
     for (const text of dropped) delete notes[text];
     merged.templateNotes = notes;
+  }
+  // Schedules by template text, as the notes: a side that changed one wins, both: the server's.
+  if (cloud.templateSchedules !== undefined || local.templateSchedules !== undefined) {
+    const schedules = mergeNotes(asRecord(base.templateSchedules), asRecord(local.templateSchedules), asRecord(cloud.templateSchedules), (k) =>
+      replaced.push(`The schedule of ${k}`),
+    );
+    for (const text of dropped) delete schedules[text];
+    merged.templateSchedules = schedules;
   }
 
   merged.isDirty = false;
