@@ -53,10 +53,24 @@ describe('the merge’s day rules are the day cycle’s', () => {
     { tasks: tasks(3, 1, 6, 3), onLeave: true, leaveReason: 'Sick', leaveType: 'protected' },
     { tasks: [], onLeave: false, leaveReason: '', leaveType: '' },
     { tasks: [], onLeave: true, leaveReason: '', leaveType: 'unprotected' },
+    // With schedules: 2027-01-17 is a Sunday.
+    { tasks: [], onLeave: false, leaveReason: '', leaveType: '', templates: { hero: [], routine: ['Gym'] }, templateSchedules: { Gym: { kind: 'weekdays', days: [1, 3, 5] } } },
+    { tasks: [], onLeave: true, leaveReason: 'Trip', leaveType: 'protected', templates: { hero: [], routine: ['Gym'] }, templateSchedules: { Gym: { kind: 'weekdays', days: [1] } } },
+    { tasks: [], onLeave: false, leaveReason: '', leaveType: '', templates: { hero: [], routine: ['Gym'] }, templateSchedules: { Gym: { kind: 'weekdays', days: [7] } } },
+    {
+      tasks: [],
+      onLeave: false,
+      leaveReason: '',
+      leaveType: '',
+      templates: { hero: [], routine: ['Ride'] },
+      templateSchedules: { Ride: { kind: 'weekly', times: 2 } },
+      history: ['2027-01-11', '2027-01-13'].map((d) => entry(d, { score: 100, tasks: [{ id: d, text: 'Ride', type: 'routine', completed: true, notes: '' }] })),
+    },
   ])('the archived day: %j', (day) => {
-    const state = { ...structuredClone(day), history: [] } as unknown as AppState;
+    const state = { templates: { hero: [], routine: [] }, history: [], ...structuredClone(day) } as unknown as AppState;
+    const before = state.history.length;
     core.archiveDay('2027-01-17', state);
-    expect(cloud.archivedDay('2027-01-17', structuredClone(day))).toEqual(state.history[0] ?? null);
+    expect(cloud.archivedDay('2027-01-17', structuredClone(day))).toEqual(state.history.length > before ? state.history[0] : null);
     expect(cloud.archiveDate('2027-02-28')).toBe(formatArchiveDate(parseLocalDate('2027-02-28')));
   });
 
@@ -67,8 +81,15 @@ describe('the merge’s day rules are the day cycle’s', () => {
     { streak: 3, days: ['2027-01-17', '2027-01-18', '2027-01-19', '2027-01-20'], scores: [90, 85, 100] },
     { streak: 0, days: ['2027-01-17', '2027-01-18', '2027-01-20'], scores: [90, 85] },
     { streak: 2, days: ['2027-03-13', '2027-03-14', '2027-03-15'], scores: [90, 95] },
-  ])('the streak across the rolls of $days', ({ streak, days, scores }) => {
-    const history = scores.map((score, i) => entry(days[i]!, { score }));
+    // A rest day keeps the streak, opened or not; a gap of rest days too, past a week it breaks.
+    { streak: 3, days: ['2027-01-17', '2027-01-18', '2027-01-19'], scores: [90, 100], rest: ['2027-01-18'] },
+    { streak: 3, days: ['2027-01-17', '2027-01-20'], scores: [90, 100, 100], rest: ['2027-01-18', '2027-01-19'], unopened: true },
+    { streak: 3, days: ['2027-01-17', '2027-01-20'], scores: [90, 100], rest: ['2027-01-18'], unopened: true },
+    { streak: 3, days: ['2027-01-10', '2027-01-19'], scores: [90], rest: [] },
+  ])('the streak across the rolls of $days', ({ streak, days, scores, rest = [], unopened = false }) => {
+    // Unopened days between two rolls are in the history only as the roll archived them (rest days).
+    const dated = unopened ? [days[0]!, ...rest] : days;
+    const history = scores.slice(0, dated.length).map((score, i) => entry(dated[i]!, rest.includes(dated[i]!) ? { score: 100, rest: true } : { score }));
     const state = { streak, history } as unknown as AppState;
     for (let i = 0; i + 1 < days.length; i++) core.updateStreakOnNewDay(days[i]!, days[i + 1]!, state);
     const byDate = new Map(history.map((h) => [h.rawDate, h]));

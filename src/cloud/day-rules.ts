@@ -42,6 +42,7 @@ export function calculateScore(tasks: readonly Task[] | undefined): number {
 
 export function isSuccessfulDay(entry: HistoryEntry | undefined): boolean {
   if (!entry) return false;
+  if (entry.rest) return false;
   if (entry.onLeave) return entry.leaveType === 'protected';
   if (entry.score >= SUCCESS_SCORE) return true;
   const heroes = (entry.tasks ?? []).filter((t) => t.type === 'hero');
@@ -76,35 +77,84 @@ export interface CurrentDay {
   onLeave?: boolean;
   leaveReason?: string;
   leaveType?: string;
+  templates?: { hero?: unknown; routine?: unknown };
+  templateSchedules?: Record<string, unknown>;
+  history?: HistoryEntry[];
+}
+
+/** Any seven days hold a due one (every weekday, or a fresh week). */
+const WEEK = 7;
+const pad = (n: number) => String(n).padStart(2, '0');
+/** Monday 1 to Sunday 7. */
+const isoWeekday = (date: string): number => ((parseLocalDate(date).getDay() + 6) % 7) + 1;
+
+function addDays(date: string, n: number): string {
+  const d = parseLocalDate(date);
+  const x = new Date(d.getFullYear(), d.getMonth(), d.getDate() + n, 12);
+  return `${x.getFullYear()}-${pad(x.getMonth() + 1)}-${pad(x.getDate())}`;
+}
+
+/** Whether a template on this stored schedule is due on `date` (see the day cycle's schedule rules). */
+function isDue(stored: unknown, date: string, text: string, weekBefore: readonly HistoryEntry[]): boolean {
+  const s = (stored ?? {}) as { kind?: unknown; days?: unknown; times?: unknown };
+  const weekday = (n: unknown) => Number.isInteger(n) && (n as number) >= 1 && (n as number) <= 7;
+  if (s.kind === 'weekdays' && Array.isArray(s.days) && s.days.some(weekday)) return s.days.includes(isoWeekday(date));
+  if (s.kind === 'weekly' && Number.isInteger(s.times) && (s.times as number) >= 1) {
+    const ticks = weekBefore.filter((e) => !e.onLeave && Array.isArray(e.tasks) && e.tasks.some((t) => t.text === text && t.completed)).length;
+    return ticks < (s.times as number);
+  }
+  return true;
+}
+
+/** A day on which the schedules asked for nothing though there are templates. */
+export function isRestDay(day: CurrentDay, date: string): boolean {
+  const list = (v: unknown): string[] => (Array.isArray(v) ? (v as string[]) : []);
+  const texts = [...list(day.templates?.hero), ...list(day.templates?.routine)];
+  if (texts.length === 0) return false;
+  const week = new Set(Array.from({ length: isoWeekday(date) - 1 }, (_, i) => addDays(date, i + 1 - isoWeekday(date))));
+  const before = (day.history ?? []).filter((h) => week.has(h?.rawDate));
+  return !texts.some((text) => isDue(day.templateSchedules?.[text], date, text, before));
 }
 
 /** The history entry a day roll writes for the current day; null when it writes none (no tasks, no day off). */
 export function archivedDay(rawDate: string, day: CurrentDay): HistoryEntry | null {
   const tasks = Array.isArray(day.tasks) ? day.tasks : [];
-  if (tasks.length === 0 && !day.onLeave) return null;
+  // A day off on a rest day is still a rest day.
+  const rest = (tasks.length === 0 || day.onLeave === true) && isRestDay(day, rawDate);
+  if (tasks.length === 0 && !day.onLeave && !rest) return null;
   return {
     date: archiveDate(rawDate),
     rawDate,
-    score: day.onLeave ? 100 : calculateScore(tasks),
+    score: day.onLeave || rest ? 100 : calculateScore(tasks),
     onLeave: day.onLeave === true,
     leaveReason: day.leaveReason || '',
     leaveType: (day.leaveType || '') as HistoryEntry['leaveType'],
     tasks: day.onLeave ? [] : (JSON.parse(JSON.stringify(tasks)) as Task[]),
+    ...(rest ? { rest: true } : {}),
   };
 }
 
 /**
  * The streak after the rolls from `from` to `to`, starting from `streak`, as
- * the day rolls judged them: each archived day between them is a roll point
- * (a day with no entry counts as failed; a gap of more than one day resets).
+ * the day rolls judged them: each archived day between them is a roll point.
+ * A roll's old day adds one when it was a success; a rest day leaves the
+ * streak as it is; any other day (no entry, unopened with something due)
+ * breaks it, and so does a gap of more than a week.
  */
 export function streakAcross(streak: number, from: string, to: string, entryOf: (rawDate: string) => HistoryEntry | undefined, between: string[]): number {
   const stops = [from, ...between.filter((d) => d > from && d < to).sort(), to];
   let s = streak || 0;
   for (let i = 0; i + 1 < stops.length; i++) {
     const gap = dayGap(stops[i]!, stops[i + 1]!);
-    if (gap === 1) s = isSuccessfulDay(entryOf(stops[i]!)) ? s + 1 : 0;
-    else if (gap > 1) s = 0;
+    if (!(gap >= 1)) continue;
+    if (gap > WEEK) {
+      s = 0;
+      continue;
+    }
+    for (let k = 0; k < gap; k++) {
+      const entry = entryOf(addDays(stops[i]!, k));
+      if (!entry?.rest) s = k === 0 && isSuccessfulDay(entry) ? s + 1 : 0;
+    }
   }
   return s;
 }

@@ -34,7 +34,6 @@ export interface FeatureOps {
   bindLetterOverlay: Op;
   showStreakModal: Op;
   bindExportButton: Op;
-  bindPerfectDayDialog: Op;
   makeListsSortable: Op;
   bindVoiceButtons: Op;
   bindBackupCard: Op;

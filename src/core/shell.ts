@@ -94,7 +94,6 @@ const LATER_BINDINGS: ReadonlyArray<keyof FeatureOps> = [
   'bindLetterOverlay',
   'showStreakModal',
   'bindExportButton',
-  'bindPerfectDayDialog',
   'makeListsSortable',
   'bindVoiceButtons',
   'bindBackupCard',

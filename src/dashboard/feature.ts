@@ -4,7 +4,6 @@ import { provide } from '../core/features';
 import { bindCarryForward, renderCarryForwardBanner } from './carry-forward';
 import { bindDayOffControls, renderLeaveWidget } from './day-off';
 import {
-  bindPerfectDayDialog,
   bindTaskForms,
   deleteTask,
   enterNotesEditMode,
@@ -12,7 +11,6 @@ import {
   toggleTaskComplete,
 } from './operations';
 import { setTaskRowHandlers } from './render';
-import { makeListsSortable } from './reorder';
 
 // The template cards live in the settings tab, which no first screen shows:
 // their code arrives in the background right after start-up.
@@ -24,6 +22,14 @@ const withTemplateCards = (use: (cards: typeof import('../settings/templates')) 
     console.error('Template cards failed to load:', err);
   });
 };
+
+/** Dragging and Alt+Arrow moves arrive right after start-up too: no first screen waits for them. */
+function makeListsSortable(): void {
+  import('./reorder').then(
+    (m) => m.makeListsSortable(),
+    (err: unknown) => console.error('Reordering failed to load:', err),
+  );
+}
 
 setTaskRowHandlers({
   toggle: toggleTaskComplete,
@@ -40,6 +46,5 @@ provide({
   bindTemplateForms: () => withTemplateCards((cards) => cards.bindTemplateForms()),
   bindCarryForward,
   bindDayOffControls,
-  bindPerfectDayDialog,
   makeListsSortable,
 });

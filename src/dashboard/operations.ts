@@ -6,9 +6,7 @@ import { runFeature } from '../core/features';
 import { byId, h } from '../core/html';
 import { generateId } from '../core/ids';
 import { getAppState, saveState } from '../core/state';
-import { confettiAvailable, fireConfetti, type ConfettiOptions } from '../platform/confetti';
 import { cancelTaskNotification, scheduleTaskNotification } from '../reminders/later';
-import { bindPictureFallback } from './picture-fallback';
 import { fillNotes, renderStats, renderTasks } from './render';
 import {
   addTaskRecord,
@@ -65,8 +63,7 @@ export function toggleTaskComplete(id: string): void {
   }
   // Only a task that was given a reminder has one to stop: no request for the others.
   if (result.task.reminder) cancelReminder(id);
-  if (result.scoreAfter === 100 && result.scoreBefore < 100) triggerPerfectDayCelebration();
-  else triggerConfettiPlaceholder();
+  celebrate(result.scoreAfter === 100 && result.scoreBefore < 100);
 }
 
 const rowOf = (id: string) => `.task-item[data-id="${CSS.escape(id)}"]`;
@@ -213,55 +210,14 @@ export function enterNotesEditMode(panel: HTMLElement, id: string): void {
 }
 
 // ---------------------------------------------------------------------------
-// Celebrations.
+// Celebrations (their code, with the confetti's, comes with the first tick).
 
-export function triggerConfettiPlaceholder(): void {
-  void fireConfetti({ particleCount: 22, spread: 36, origin: { x: 0.5, y: 0.85 } }).then((played) => {
-    if (!played) console.info('Task finished, updating score instantly!');
-  });
-}
-
-const SIDE_BURSTS_MS = 2500;
-const sideBurst = (angle: number, x: number): ConfettiOptions => ({
-  particleCount: 4,
-  angle,
-  spread: 55,
-  origin: { x, y: 0.85 },
-});
-
-export function triggerPerfectDayCelebration(): void {
-  const dialog = byId('perfect-day-modal');
-  if (!dialog) return;
-  dialog.classList.add('active');
-  byId('perfect-day-close-btn')?.focus({ preventScroll: true });
-  const opened = performance.now();
-  void confettiAvailable().then((ok) => {
-    if (!ok) return;
-    void fireConfetti({ particleCount: 140, spread: 80, origin: { x: 0.5, y: 0.55 } });
-    const frame = () => {
-      void fireConfetti(sideBurst(60, 0));
-      void fireConfetti(sideBurst(120, 1));
-      if (performance.now() - opened < SIDE_BURSTS_MS) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
-}
-
-export function closePerfectDayDialog(): void {
-  byId('perfect-day-modal')?.classList.remove('active');
-}
-
-export function bindPerfectDayDialog(): void {
-  const dialog = byId('perfect-day-modal');
-  if (!dialog) return;
-  byId('perfect-day-close-btn')?.addEventListener('click', closePerfectDayDialog);
-  dialog.addEventListener('click', (e) => {
-    if (e.target === dialog) closePerfectDayDialog();
-  });
-  document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && dialog.classList.contains('active')) closePerfectDayDialog();
-  });
-  bindPictureFallback(byId<HTMLImageElement>('perfect-day-img'), byId('perfect-day-emoji'));
+/** A tick's celebration: a small burst, or the perfect day's dialog and bursts. */
+function celebrate(perfectDay: boolean): void {
+  import('./celebrate').then(
+    (m) => (perfectDay ? m.triggerPerfectDayCelebration() : m.triggerConfettiPlaceholder()),
+    (err: unknown) => console.warn('Celebration failed to load:', err),
+  );
 }
 
 // ---------------------------------------------------------------------------

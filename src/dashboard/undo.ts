@@ -3,23 +3,36 @@
 // user action and lets the caller redraw and refocus.
 import { getAppState, saveState } from '../core/state';
 import { showToast } from '../core/toast';
-import { restoreUndo, type Restored, type UndoRecord } from './undo-record';
+import type { UndoRecord } from './undo-record';
+import type { Restored } from './undo-restore';
 
 export const UNDO_LABEL = 'Undo';
 export const UNDO_TOO_LATE = 'A new day has begun: there is nothing to put back.';
+export const UNDO_UNAVAILABLE = 'Undo could not be loaded. Check your connection and try again.';
 
 export function offerUndo(message: string, record: UndoRecord | null, after: (restored: Restored) => void): void {
   if (!record) return;
+  // Fetched while the toast shows, so that the press finds it here.
+  const restoring = import('./undo-restore');
+  restoring.catch(() => {});
   showToast(message, undefined, {
     label: UNDO_LABEL,
     run: () => {
-      const restored = restoreUndo(getAppState(), record);
-      if (!restored) {
-        showToast(UNDO_TOO_LATE);
-        return;
-      }
-      saveState();
-      after(restored);
+      restoring.catch(() => import('./undo-restore')).then(
+        ({ restoreUndo }) => {
+          const restored = restoreUndo(getAppState(), record);
+          if (!restored) {
+            showToast(UNDO_TOO_LATE);
+            return;
+          }
+          saveState();
+          after(restored);
+        },
+        (err: unknown) => {
+          console.error('Undo failed to load:', err);
+          showToast(UNDO_UNAVAILABLE);
+        },
+      );
     },
   });
 }

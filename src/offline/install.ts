@@ -1,11 +1,6 @@
 // The offline worker's registration and the install card of the Settings tab.
 import { isNativePlatform } from '../platform/bridge';
-
-/** The platform's install prompt, held back until the user asks for it. */
-interface InstallPromptEvent extends Event {
-  prompt(): Promise<void>;
-  readonly userChoice: Promise<{ outcome: 'accepted' | 'dismissed'; platform?: string }>;
-}
+import type { InstallPromptEvent } from './worker';
 
 let keptPrompt: InstallPromptEvent | null = null;
 
@@ -28,20 +23,10 @@ function showInstalled(): void {
 const withOffline = (use: (m: typeof import('./worker')) => void) =>
   void import('./worker').then(use, (err: unknown) => console.warn('Offline worker registration failed:', err));
 
-async function handleInstallClick(): Promise<void> {
-  withOffline((m) => m.askToKeepStorage());
+function handleInstallClick(): void {
   const prompt = keptPrompt;
-  // Without the platform's prompt, the steps to install by hand.
-  if (!prompt) return withOffline((m) => m.showInstallGuide(show));
   keptPrompt = null;
-  try {
-    await prompt.prompt();
-    const choice = await prompt.userChoice;
-    console.info('Install prompt outcome:', choice.outcome);
-  } catch (err) {
-    console.warn('Install prompt failed:', err);
-  }
-  show(byId('install-btn'), false);
+  withOffline((m) => void m.installApp(prompt, show));
 }
 
 const registerOfflineWorker = () => withOffline((m) => m.registerOfflineWorker());
@@ -71,5 +56,5 @@ export function prepareInstallation(): void {
     keptPrompt = null;
     showInstalled();
   });
-  byId('install-btn')?.addEventListener('click', () => void handleInstallClick());
+  byId('install-btn')?.addEventListener('click', handleInstallClick);
 }

@@ -105,3 +105,23 @@ export function showUpdateNotice(): void {
   bar.append(text, reload, later);
   document.body.append(bar);
 }
+
+/** The platform's install prompt, held back until the user asks for it. */
+export interface InstallPromptEvent extends Event {
+  prompt(): Promise<void>;
+  readonly userChoice: Promise<{ outcome: 'accepted' | 'dismissed'; platform?: string }>;
+}
+
+/** The install button: the platform's prompt when it offered one, else the steps to install by hand. */
+export async function installApp(prompt: InstallPromptEvent | null, show: (el: Element | null, on: boolean) => void): Promise<void> {
+  askToKeepStorage();
+  if (!prompt) return showInstallGuide(show);
+  try {
+    await prompt.prompt();
+    const choice = await prompt.userChoice;
+    console.info('Install prompt outcome:', choice.outcome);
+  } catch (err) {
+    console.warn('Install prompt failed:', err);
+  }
+  show(document.getElementById('install-btn'), false);
+}

@@ -1,121 +1,35 @@
 // The main script's part of the information screens: the home layout
-// controller, the General Info dialog and its buttons. The licences, the
-// welcome tour and the document viewer are loaded when the Settings tab is
-// first shown, or at the latest on the first tap that needs them.
+// controller at once; the General Info dialog, its buttons and the welcome
+// tour's first opening come right after start-up (info-bindings), the screens
+// themselves later still.
 import { provide } from '../core/features';
-import { byId } from '../core/html';
-import { STORAGE_KEYS } from '../core/record';
 import { applyLayoutFor } from '../core/tabs';
 import { showToast } from '../core/toast';
-import { readItem, writeItem } from '../platform/storage';
 
 export const INFO_LOAD_FAILED = 'This screen could not be loaded. Check your connection and try again.';
 
-type Screens = typeof import('./info-screens');
+type Bindings = typeof import('./info-bindings');
 
-let loading: Promise<Screens> | null = null;
+let bindings: Promise<Bindings> | null = null;
 
-function loadScreens(): Promise<Screens> {
-  loading ??= import('./info-screens').then((screens) => {
-    screens.bindInfoScreens();
-    // From now on the registry opens the viewer at once.
-    provide({ openLegalModal: screens.openLegalModal });
-    return screens;
-  });
-  // A failed load is tried again on the next use.
-  loading.catch(() => (loading = null));
-  return loading;
-}
-
-function withScreens(run: (screens: Screens) => void): void {
-  loadScreens().then(run, (err: unknown) => {
+function withBindings(run: (b: Bindings) => void, quiet = false): void {
+  bindings ??= import('./info-bindings');
+  bindings.then(run, (err: unknown) => {
+    bindings = null;
     console.error('Information screens failed to load:', err);
-    showToast(INFO_LOAD_FAILED);
+    if (!quiet) showToast(INFO_LOAD_FAILED);
   });
-}
-
-function preload(): void {
-  loadScreens().catch((err: unknown) => console.warn('Information screens preload failed:', err));
-}
-
-const closeModal = (id: string) => byId(id)?.classList.add('hidden');
-
-/** Close button and a tap on the backdrop (not on the card) close a dialog. */
-function bindModal(id: string, closeId: string): void {
-  const modal = byId(id);
-  modal?.addEventListener('click', (event) => {
-    if (event.target === modal) closeModal(id);
-  });
-  byId(closeId)?.addEventListener('click', () => closeModal(id));
-}
-
-/** This device has shown the welcome tour (or had its first start before the tour opened by itself). Not synced. */
-export const TOUR_SHOWN_KEY = 'zm_tour_shown';
-
-function rememberTourShown(): void {
-  try {
-    writeItem(TOUR_SHOWN_KEY, 'true');
-  } catch (err) {
-    console.warn('Could not remember the welcome tour:', err);
-  }
-}
-
-/** Once per device: the first time the sign-in screen is left, by signing in or going on without an account. */
-function openFirstTour(done: () => void): void {
-  if (readItem(TOUR_SHOWN_KEY) !== null) return done();
-  // Remembered once shown: if its code failed to arrive, the next leaving of the screen tries again.
-  loadScreens().then(
-    (screens) => {
-      if (readItem(TOUR_SHOWN_KEY) !== null) return done();
-      rememberTourShown();
-      screens.showOnboarding();
-      done();
-    },
-    (err: unknown) => console.warn('Welcome tour failed to load:', err),
-  );
-}
-
-/** Watches the sign-in screen (the cloud module's) until it is left for the first time on this device. */
-function watchSignInScreen(): void {
-  const screen = byId('auth-modal');
-  if (!screen || readItem(TOUR_SHOWN_KEY) !== null || typeof MutationObserver === 'undefined') return;
-  let open = !screen.classList.contains('hidden');
-  const watcher = new MutationObserver(() => {
-    const nowOpen = !screen.classList.contains('hidden');
-    if (open && !nowOpen) openFirstTour(() => watcher.disconnect());
-    open = nowOpen;
-  });
-  watcher.observe(screen, { attributes: true, attributeFilter: ['class'] });
 }
 
 export function installInfoScreens(): void {
-  // A device that left the sign-in screen before has had its first start.
-  if (readItem(TOUR_SHOWN_KEY) === null && readItem(STORAGE_KEYS.authSkipped) !== null) rememberTourShown();
-  watchSignInScreen();
-
   provide({
     onTabChange: (tab) => {
       applyLayoutFor(tab);
-      if (tab === 'settings') preload();
+      if (tab === 'settings') withBindings((b) => b.preload(), true);
     },
-    // Until the viewer has arrived (the sign-in screen's links, say).
-    openLegalModal: (page) => withScreens((s) => s.openLegalModal(page)),
+    // Until the bindings have arrived (the sign-in screen's links, say).
+    openLegalModal: (page) => withBindings((b) => b.withScreens((s) => s.openLegalModal(page))),
   });
-
   applyLayoutFor('dashboard');
-  bindModal('general-info-modal', 'general-info-close');
-  bindModal('licenses-modal', 'licenses-close');
-  byId('general-info-btn')?.addEventListener('click', () => {
-    byId('general-info-modal')?.classList.remove('hidden');
-    preload();
-  });
-  const fromInfo = (id: string, then: (screens: Screens) => void) =>
-    byId(id)?.addEventListener('click', () => {
-      closeModal('general-info-modal');
-      withScreens(then);
-    });
-  fromInfo('info-terms-btn', (s) => s.openLegalModal('terms'));
-  fromInfo('info-privacy-btn', (s) => s.openLegalModal('privacy'));
-  fromInfo('info-licenses-btn', (s) => s.openLicenses());
-  fromInfo('info-tour-btn', (s) => s.showOnboarding());
+  withBindings((b) => b.bindInfoEntry(), true);
 }
