@@ -13,7 +13,7 @@ const meets = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 /** A device holding the record as the app stores it: local storage and the run store, settled after the first save. */
 async function deviceWith(browser: Browser, url: string, years: number): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-  await context.route(/confetti.*\.js$/, (route) => route.abort());
+  await context.route(/confetti\.module-[^/]*\.js$/, (route) => route.abort());
   const page = await context.newPage();
   await page.goto(url);
   await page.evaluate(() => localStorage.setItem('zm_auth_skipped', 'true'));

@@ -164,7 +164,8 @@ describe('celebrations', () => {
 
   it('still work without the confetti animation', async () => {
     const { context, page } = await openApp(env.browser, env.app, { now: NOW, storage: stored(record()) });
-    await page.route(/confetti.*\.js$/, (route) => route.abort());
+    // The animation's library does not arrive; the app's own code does.
+    await page.route(/confetti\.module-[^/]*\.js$/, (route) => route.abort());
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
     await page.waitForFunction(() => (document.getElementById('current-date')?.textContent ?? '') !== '');
