@@ -56,7 +56,8 @@ describe('reduced motion', () => {
     const page = await open({ context, storage: stored(record()) });
     const confettiRequests: string[] = [];
     page.on('request', (r) => {
-      if (/confetti/i.test(r.url())) confettiRequests.push(r.url());
+      // The animation's library; the app's own adapter may load and decide not to draw.
+      if (/confetti\.module/i.test(r.url())) confettiRequests.push(r.url());
     });
     await page.getByRole('checkbox', { name: 'Complete Gym' }).click();
     await page.getByRole('checkbox', { name: 'Complete Read 20 Pages' }).click();

@@ -74,7 +74,8 @@ async function endProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<
   if (!running(child)) return;
   const exited = new Promise((r) => child.once('exit', r));
   child.kill(signal);
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  // A loaded machine may take a while to close the database cleanly (a restore then finds no WAL file).
+  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
   await exited;
   clearTimeout(timer);
 }
