@@ -383,7 +383,8 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     const merging = action === 'merge' || action === 'rejoin';
     const cloud = action === 'conflict' || (action === 'pull' && !packed) || merging ? await resolveState(snap.data) : null;
     // The rarer steps' code comes before the last look, so nothing is awaited between it and the step.
-    const later = action === 'pull' || action === 'send' || action === 'ignore' ? null : await loadLater();
+    // A first upload loads it as part of the upload, retried like one when it fails.
+    const later = action === 'conflict' || merging ? await loadLater() : null;
     // Changed while the copy came in (a tick, another tab): decided again, so a pull becomes a merge.
     if (changed()) return reconcile(snap, attempt);
     firstUploadFor = action === 'first-upload' ? account.uid : null;
@@ -392,7 +393,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       later!.showConflict(inner, cloud!, local, snap, account);
       return;
     }
-    if (action === 'first-upload') await track(later!.firstUpload(inner, account));
+    if (action === 'first-upload') await track(loadLater().then((m) => m.firstUpload(inner, account)));
     else if (action === 'pull') {
       if (packed) installAndRoll(packed.head, account, false, packed.runs);
       else installAndRoll(structuredClone(cloud!), account, false);
