@@ -60,12 +60,12 @@ const loadHandles = () =>
       throw err;
     },
   ));
+// Both names reserve atomically.
+const reserveHandle = async (text: unknown, uid?: string, previous?: string) => (await loadHandles()).reserveUniqueHandleAtomic(text, uid, previous);
 const handles = {
   checkHandleAvailability: async (text: unknown) => (await loadHandles()).checkHandleAvailability(text),
-  reserveUniqueHandleAtomic: async (text: unknown, uid?: string, previous?: string) =>
-    (await loadHandles()).reserveUniqueHandleAtomic(text, uid, previous),
-  reserveUniqueHandle: async (text: unknown, uid?: string, previous?: string) =>
-    (await loadHandles()).reserveUniqueHandleAtomic(text, uid, previous),
+  reserveUniqueHandleAtomic: reserveHandle,
+  reserveUniqueHandle: reserveHandle,
   generateUniqueHandle: async (name: string, email: string, uid: string) =>
     (await loadHandles()).generateUniqueHandle(name, email, uid),
   subscribeHandleAvailability(text: unknown, onResult: Parameters<HandleOps['subscribeHandleAvailability']>[1]) {
@@ -86,6 +86,8 @@ const handles = {
     };
   },
 };
+// The dialog is needed only at a first sign-in over local changes.
+const conflictDialog = () => import('./conflict-dialog');
 const sync = createStateSync({
   db: client.db,
   runs: client.runsVia,
@@ -93,9 +95,8 @@ const sync = createStateSync({
   toast: showCloudToast,
   generateUniqueHandle: handles.generateUniqueHandle,
   reserveUniqueHandle: (handle, uid) => handles.reserveUniqueHandle(handle, uid),
-  // The dialog is needed only at a first sign-in over local changes.
-  showConflict: (choice) => void import('./conflict-dialog').then((m) => m.showConflictDialog(choice)),
-  closeConflict: () => void import('./conflict-dialog').then((m) => m.closeConflictDialog()),
+  showConflict: (choice) => void conflictDialog().then((m) => m.showConflictDialog(choice)),
+  closeConflict: () => void conflictDialog().then((m) => m.closeConflictDialog()),
   online,
   onStatus: showSyncStatus,
 });

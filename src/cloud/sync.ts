@@ -8,8 +8,9 @@ import type { AppState, RecordParts } from '../contracts';
 import type { AccountInfo, DocData } from '../protocol/wire';
 import { CloudError, type DocumentClient, type Snapshot } from './client/index.js';
 import type { RunPool, RunsSource } from './parts';
-import { accountName, decideDelivery, rejoinBase } from './delivery';
-import { callMain, currentState, mainApi, takeSnapshot } from './main-link';
+import { accountName, decideDelivery } from './delivery';
+import { callMain, currentState, mainApi } from './main-link';
+import type { SyncInner } from './sync-later';
 import { retryDelay, sameStatus, syncStatusText, type SyncStatus } from './sync-status';
 
 /** The merge is needed only when two copies moved apart: it loads on first use (or in idle time, see index). */
@@ -17,6 +18,8 @@ export const loadMerge = (): Promise<typeof import('./merge')> => import('./merg
 /** A long record's head and runs: loaded once a record is long enough to be stored in runs. */
 type Parts = typeof import('./parts');
 const loadParts = (): Promise<Parts> => import('./parts');
+/** A first upload, a conflict, keeping both and a merge: steps most deliveries never take. */
+const loadLater = () => import('./sync-later');
 
 export const STATE_COLLECTION = 'user_states';
 export const UPLOAD_DELAY_MS = 1000;
@@ -25,7 +28,6 @@ export const SIGN_OUT_WAIT_MS = 5000;
 /** Merges of a refused write before giving up until the next change. */
 export const MERGE_ATTEMPTS = 5;
 
-const DEFAULT_NAMES = new Set(['Honey', 'Guest User', '']);
 /** Told when the account's copy is of a shape this build cannot read (made by a later one). */
 export const OUT_OF_DATE_MESSAGE = 'This version of Zelmar is out of date: reload the page to update it.';
 
@@ -85,12 +87,12 @@ const isParted = (data: DocData | null | undefined): boolean => !!data && isReco
 const isMissingRuns = (err: unknown): err is CloudError => err instanceof CloudError && err.code === 'failed-precondition' && Array.isArray(err.missing);
 
 /** A plain copy of a record: a long record turns into text through its own toJSON, without unpacking itself. */
-const plainCopy = (record: AppState): AppState => JSON.parse(JSON.stringify(record)) as AppState;
+export const plainCopy = (record: AppState): AppState => JSON.parse(JSON.stringify(record)) as AppState;
 
 const isAborted = (err: unknown): boolean => err instanceof CloudError && err.code === 'aborted';
 
 /** The record lacks part of itself on this device (older days that could not be found): it must not go up as it is. */
-function lacksParts(): boolean {
+export function lacksParts(): boolean {
   try {
     return (mainApi().missingParts?.() ?? null) !== null;
   } catch {
@@ -273,7 +275,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
         const base = await readBase();
         // Never synced on this device: the first delivery decides (first upload, pull or the conflict dialog);
         // a first upload it started and that was cut short is tried again like any other write.
-        if (!base) return firstUploadFor === uid ? firstUpload(account) : undefined;
+        if (!base) return firstUploadFor === uid ? (await loadLater()).firstUpload(inner, account) : undefined;
         await send(uid, base.version);
       }),
     );
@@ -318,91 +320,29 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     main.setAppState(copy);
   }
 
-  /** Installs a copy (the cloud's or a merge), rolls the day as a system save and redraws. */
-  function installAndRoll(copy: AppState, account: AccountInfo, dirty: boolean, runs?: RecordParts['runs']): void {
+  /** Runs `fn` as the cloud's doing: the saves it makes are no change to send. */
+  function applying(fn: () => void): void {
     applyingCloud = true;
     try {
-      if (copy.username === 'Honey' || !copy.username) copy.username = accountName(account);
-      install(copy, dirty, runs);
-      callMain('checkDayRoll');
-      triggerCurrentTabRender();
+      fn();
     } finally {
       applyingCloud = false;
     }
   }
 
+  /** Installs a copy (the cloud's or a merge), rolls the day as a system save and redraws. */
+  function installAndRoll(copy: AppState, account: AccountInfo, dirty: boolean, runs?: RecordParts['runs']): void {
+    applying(() => {
+      if (copy.username === 'Honey' || !copy.username) copy.username = accountName(account);
+      install(copy, dirty, runs);
+      callMain('checkDayRoll');
+      triggerCurrentTabRender();
+    });
+  }
+
   async function keepBase(uid: string, snap: Snapshot): Promise<void> {
     if (!snap.data) return;
     await deps.db.keepBase(STATE_COLLECTION, uid, snap.version, snap.data, undefined, snap.server);
-  }
-
-  async function firstUpload(account: AccountInfo): Promise<void> {
-    const local = currentState();
-    if (!local) return;
-    if (DEFAULT_NAMES.has(local.username ?? '')) local.username = accountName(account);
-    if (local.userHandle === '@guest_user' || !local.userHandle) {
-      const handle = await deps.generateUniqueHandle(account.displayName ?? '', account.email ?? '', account.uid);
-      const live = currentState();
-      if (live) live.userHandle = handle;
-    } else {
-      void deps.reserveUniqueHandle(local.userHandle, account.uid).catch(() => {});
-    }
-    const live = currentState();
-    if (!live) return;
-    live.isDirty = true;
-    callMain('storeAppState');
-    // The new name and handle on every screen.
-    callMain('redrawAll');
-    await send(account.uid, null);
-  }
-
-  /**
-   * Two records that share no synced base, both kept (see keep-both), and
-   * sent guarded on `snap`.
-   */
-  async function keepBoth(account: AccountInfo, cloud: AppState, snap: Snapshot, winner: 'local' | 'cloud'): Promise<void> {
-    await mainApi().whenRecordLoaded?.();
-    const m = await import('./keep-both');
-    // Read after the awaits: the live record, with whatever changed meanwhile.
-    const local = currentState();
-    if (!local || deps.account()?.uid !== account.uid) return;
-    const merged = m.keepBoth(plainCopy(local), structuredClone(cloud), winner);
-    takeSnapshot('cloud-pull');
-    installAndRoll(merged, account, true);
-    await keepBase(account.uid, snap);
-    await send(account.uid, snap.version);
-  }
-
-  function showConflict(cloud: AppState, local: AppState, snap: Snapshot, account: AccountInfo): void {
-    deps.showConflict({
-      cloud,
-      local,
-      useCloud() {
-        applyingCloud = true;
-        try {
-          takeSnapshot('use-cloud');
-          install(structuredClone(cloud));
-        } finally {
-          deps.closeConflict();
-          applyingCloud = false;
-        }
-        void serial(() => keepBase(account.uid, snap)).catch((err: unknown) => console.warn('Could not keep the synced copy:', err));
-        deps.toast('Cloud backup loaded successfully!');
-      },
-      async useLocal() {
-        deps.closeConflict();
-        const record = currentState();
-        if (record) record.isDirty = true;
-        // Guarded on the copy the dialog showed: a newer one that came meanwhile is merged, not overwritten.
-        await track(serial(() => send(account.uid, snap.version)));
-        deps.toast('Local progress uploaded to cloud!');
-      },
-      async keepBoth() {
-        deps.closeConflict();
-        await track(serial(() => keepBoth(account, cloud, snap, 'cloud')));
-        deps.toast('Cloud and local progress kept together!');
-      },
-    });
   }
 
   /**
@@ -442,15 +382,18 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
     const packed = action === 'pull' && isParted(snap.data) && deps.runs && mainApi().installParts ? await (await loadParts()).headParts(snap.data!, deps.runs, account.uid, kept) : null;
     const merging = action === 'merge' || action === 'rejoin';
     const cloud = action === 'conflict' || (action === 'pull' && !packed) || merging ? await resolveState(snap.data) : null;
+    // The rarer steps' code comes before the last look, so nothing is awaited between it and the step.
+    // A first upload loads it as part of the upload, retried like one when it fails.
+    const later = action === 'conflict' || merging ? await loadLater() : null;
     // Changed while the copy came in (a tick, another tab): decided again, so a pull becomes a merge.
     if (changed()) return reconcile(snap, attempt);
     firstUploadFor = action === 'first-upload' ? account.uid : null;
-    if (continuing) return keepBoth(account, cloud!, snap, 'local');
+    if (continuing) return later!.keepBoth(inner, account, cloud!, snap, 'local');
     if (action === 'conflict') {
-      showConflict(cloud!, local, snap, account);
+      later!.showConflict(inner, cloud!, local, snap, account);
       return;
     }
-    if (action === 'first-upload') await track(firstUpload(account));
+    if (action === 'first-upload') await track(loadLater().then((m) => m.firstUpload(inner, account)));
     else if (action === 'pull') {
       if (packed) installAndRoll(packed.head, account, false, packed.runs);
       else installAndRoll(structuredClone(cloud!), account, false);
@@ -460,32 +403,7 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       // tab that made the change (if another one) has sent it and stored the record clean.
       if (attempt > 0) await send(account.uid, snap.version, attempt);
       else scheduleUpload();
-    } else if (merging) {
-      // A long record turns into text only once its older days are in memory.
-      await mainApi().whenRecordLoaded?.();
-      // Days this device lost would read as removed here: take them from the server's copy first.
-      if (lacksParts()) await mainApi().fillMissingParts?.(structuredClone(cloud!));
-      if (local !== currentState() || lacksParts()) {
-        if (local !== currentState()) return reconcile(snap, attempt);
-        console.warn('Merge held: part of the record could not be found on this device.');
-        return;
-      }
-      // Without the common ancestor (its runs gone), the other copy stands in for it: nothing of either side is dropped.
-      const ancestor = action === 'rejoin' && rejoinBase({ server: snap.server, baseServer: base?.server, writtenUnder: snap.data?.server }) === 'copy' ? null : base?.data;
-      const baseState = await resolveState(ancestor).catch(() => null);
-      const { mergeDelivered } = await loadMerge();
-      // The live record is merged below, changes made meanwhile included; only another tab's record needs a new start.
-      if (local !== currentState()) return reconcile(snap, attempt);
-      const merged = mergeDelivered(baseState, plainCopy(local), structuredClone(cloud!), (message) => {
-        takeSnapshot('cloud-pull');
-        deps.toast(message);
-      });
-      installAndRoll(merged, account, true);
-      await keepBase(account.uid, snap);
-      // Shown as waiting, and tried again after the usual wait when it fails.
-      if (attempt === 0) await track(send(account.uid, snap.version, attempt));
-      else await send(account.uid, snap.version, attempt);
-    }
+    } else if (merging) await later!.mergeDelivery(inner, snap, attempt, account, local, cloud!, base, action === 'rejoin');
   }
 
   async function handleDelivery(snap: Snapshot, isCurrent: () => boolean): Promise<void> {
@@ -567,6 +485,8 @@ export function createStateSync(deps: StateSyncDeps): StateSync {
       return false;
     }
   }
+
+  const inner: SyncInner = { deps, send, track, serial, applying, install, installAndRoll, keepBase, reconcile, resolveState };
 
   return {
     onLocalStateSave,
