@@ -110,7 +110,7 @@ export function archiveDay(rawDate: string, state: AppState = getAppState()): vo
  */
 export function isRestDay(state: AppState, date: string): boolean {
   const due = dueTemplates(state, date, historyDays(state, weekDaysBefore(date)));
-  return (state.templates?.hero?.length ?? 0) + (state.templates?.routine?.length ?? 0) > 0 && due.hero.length + due.routine.length === 0;
+  return state.templates.hero.length + state.templates.routine.length > 0 && due.hero.length + due.routine.length === 0;
 }
 
 /** Any seven days hold a due one (every weekday, or a fresh week): longer gaps need no look. */

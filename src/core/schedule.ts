@@ -44,7 +44,7 @@ type ScheduleFields = Pick<AppState, 'templates' | 'templateSchedules'>;
 export function dueTemplates(state: ScheduleFields, date: string, weekBefore: readonly HistoryEntry[]): AppState['templates'] {
   // Any value that is not a schedule (an inherited property too) reads as every day.
   const due = (text: string) => isDue(state.templateSchedules?.[text], date, text, weekBefore);
-  return { hero: (state.templates?.hero ?? []).filter(due), routine: (state.templates?.routine ?? []).filter(due) };
+  return { hero: state.templates.hero.filter(due), routine: state.templates.routine.filter(due) };
 }
 
 /** A template renamed from `from` to `to` takes its schedule along; without one, `to` keeps its own. */
