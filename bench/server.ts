@@ -8,7 +8,7 @@ import { createLogger } from '../server/src/log.js';
 import { seedAccounts, startServerProcess, stateDocument, tempDataDir, type BenchAccount, type BenchDatabase } from './server/harness.js';
 import { floorRatios, printFloor } from './server/floor.js';
 import { fanout, type FanoutRow } from './server/fanout.js';
-import { commitRate, memoryPerConnection, stateWriteRate, syncLatency, type LatencyRow, type MemoryRow, type RateRow } from './server/runs.js';
+import { commitRate, memoryPerConnection, sizeLabel, stateWriteRate, syncLatency, type LatencyRow, type MemoryRow, type RateRow } from './server/runs.js';
 
 const OTHERS = [1, 100, 1000];
 const SAMPLES = 300;
@@ -99,9 +99,9 @@ const FLOOR_CLIENTS = [32, 256];
 export async function runFloorBenchmarks(): Promise<void> {
   console.log('\nZelmar server against its floor (bare route, same body parse, one upsert; medians of 3 alternating runs)');
   const docs = [
-    { label: '7.8 KB', doc: stateDocument(7.8 * 1024) },
-    { label: '203 KB', doc: stateDocument(200 * 1024) },
-  ];
+    stateDocument(7.8 * 1024),
+    stateDocument(200 * 1024),
+  ].map((doc) => ({ label: sizeLabel(JSON.stringify(doc).length), doc }));
   const sqliteDir = tempDataDir();
   try {
     printFloor(await floorRatios({ dataDir: sqliteDir.dir, label: 'SQLite' }, docs, FLOOR_CLIENTS, FLOOR_MS), 0.8);

@@ -5,6 +5,7 @@
 import { Worker } from 'node:worker_threads';
 import type { DocData } from '../../src/protocol/wire.js';
 import { commitState, percentile, stateVersion, type BenchAccount, type ServerProcess } from './harness.js';
+import { sizeLabel } from './runs.js';
 
 export interface FanoutRow {
   label: string;
@@ -137,9 +138,8 @@ export async function fanout(
   counting = false;
   await threads.close();
   times.sort((a, b) => a - b);
-  const kb = Math.round(JSON.stringify(doc).length / 1024);
   return {
-    label: `${kb} KB state, ${accounts.length * devices} listeners, ${writers} writers`,
+    label: `${sizeLabel(JSON.stringify(doc).length)} state, ${accounts.length * devices} listeners, ${writers} writers`,
     writesPerSecond: changes / elapsed,
     changesPerSecond: times.length / devices / elapsed,
     deliveries: times.length,
