@@ -3,6 +3,8 @@
 import { findChromium, startApp } from '../e2e/harness';
 
 const TARGET = 100;
+/** The least score accepted. */
+const FLOOR = 95;
 
 interface LighthousePage {
   goto(url: string, opts?: object): Promise<unknown>;
@@ -12,7 +14,7 @@ interface LighthousePage {
 }
 
 export async function runAccessibilityBenchmarks(): Promise<void> {
-  console.log('\nLighthouse accessibility (target 100, at least 95)');
+  console.log(`\nLighthouse accessibility (goal ${TARGET}, at least ${FLOOR})`);
   const app = await startApp();
   try {
     const { snapshot } = await import('lighthouse');
@@ -44,7 +46,7 @@ export async function runAccessibilityBenchmarks(): Promise<void> {
           const failed = Object.values(lhr?.audits ?? {})
             .filter((a) => a.score === 0 && a.scoreDisplayMode === 'binary')
             .map((a) => a.id);
-          console.log(`  ${name.padEnd(8)} ${theme.padEnd(6)} ${String(score).padStart(3)} (target ${TARGET})${failed.length ? `; failing: ${failed.join(', ')}` : ''}`);
+          console.log(`  ${name.padEnd(8)} ${theme.padEnd(6)} ${String(score).padStart(3)} (goal ${TARGET}: ${score >= TARGET ? 'meets' : 'MISSES'}; at least ${FLOOR}: ${score >= FLOOR ? 'meets' : 'MISSES'})${failed.length ? `; failing: ${failed.join(', ')}` : ''}`);
         }
       }
       await browser.disconnect();

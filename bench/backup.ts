@@ -11,10 +11,15 @@ import { makeRecord } from './fixtures';
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const fmt = (n: number) => n.toFixed(1);
+const RESTORE_GOAL_MS = 2000;
+
+// A record that ends today where the page lives, so no day roll runs meanwhile. No
+// fake clock: the one Playwright installs rounds performance.now() to whole milliseconds.
+const today = () => new Date().toLocaleDateString('en-CA', { timeZone: 'America/New_York' });
 
 async function openWith(page: Page, years: number): Promise<void> {
   await page.waitForFunction(() => Boolean(window.zelmar?.main?.takeSnapshot));
-  await page.evaluate((r) => window.zelmar!.main.setAppState!(r), { ...makeRecord(years, '2026-12-22'), isDirty: true });
+  await page.evaluate((r) => window.zelmar!.main.setAppState!(r), { ...makeRecord(years, today()), isDirty: true });
 }
 
 export async function runBackupBenchmarks(): Promise<void> {
@@ -29,7 +34,7 @@ export async function runBackupBenchmarks(): Promise<void> {
       [5, 7],
       [10, 5],
     ] as const) {
-      const { context, page } = await openApp(browser, app, { now: '2026-12-22T12:00:00-05:00' });
+      const { context, page } = await openApp(browser, app, { timezoneId: 'America/New_York' });
       await openWith(page, years);
       const r = await page.evaluate(async (n) => {
         const main = window.zelmar!.main;
@@ -67,7 +72,7 @@ export async function runBackupBenchmarks(): Promise<void> {
     }
 
     console.log('\nBackup file of the 10-year record in Chromium (median of runs; restore includes the question, answered at once)');
-    const { context, page } = await openApp(browser, app, { now: '2026-12-22T12:00:00-05:00' });
+    const { context, page } = await openApp(browser, app, { timezoneId: 'America/New_York' });
     page.on('dialog', (d) => void d.accept());
     await openWith(page, 10);
     await page.locator('.nav-btn[data-tab="settings"]').click();
@@ -108,7 +113,7 @@ export async function runBackupBenchmarks(): Promise<void> {
       restore.push(m2.toast! - m2.start!);
       size = statSync(path).size;
     }
-    console.log(`file ${(size / 1e6).toFixed(1)} MB   download ${fmt(median(download))} ms   restore ${fmt(median(restore))} ms (target 2000 ms)`);
+    console.log(`file ${(size / 1e6).toFixed(1)} MB   download ${fmt(median(download))} ms   restore ${fmt(median(restore))} ms (goal ≤ ${RESTORE_GOAL_MS}: ${median(restore) <= RESTORE_GOAL_MS ? 'meets' : 'MISSES'})`);
     await context.close();
   } finally {
     await browser.close();

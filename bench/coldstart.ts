@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { makeRecord } from './fixtures';
-import { launchBrowser, startApp } from '../e2e/harness';
+import { launchBrowser, openApp, startApp } from '../e2e/harness';
 import { FLOOR_PAGE, FLOOR_SIGNIN_PAGE, writeFloorPages } from './startup';
 
 /** LCP at most this many times the floor page's. */
@@ -69,9 +69,9 @@ export async function runColdStartBenchmarks(): Promise<void> {
   await writeFloorPages(browser, dist);
   const app = await startApp({ env: { DIST_DIR: dist } });
   try {
-    // Stored the way the app stores it: let the app write the 10-year record once.
-    const setup = await (await browser.newContext()).newPage();
-    await setup.goto(app.url);
+    // Stored the way the app stores it: let the app write the 10-year record once,
+    // on a device past its first visit (else the sign-in screen would cover the Tracker).
+    const { page: setup } = await openApp(browser, app);
     await setup.waitForFunction(() => Boolean(window.zelmar?.main?.setAppState));
     await setup.evaluate((r) => window.zelmar!.main.setAppState!(r), makeRecord(10, '2026-12-22'));
     const tenYears = await setup.evaluate(() => ({ ...localStorage }));

@@ -17,6 +17,8 @@ const TARGETS_MS: Record<number, { draw?: number; export?: number }> = {
   10: { draw: 50, export: 2000 },
 };
 
+const meets = (ok: boolean) => (ok ? 'meets' : 'MISSES');
+
 /** The Stats tab section of the app's page, as shipped. */
 function statsTabMarkup(): string {
   const html = readFileSync(resolve(import.meta.dirname, '..', 'index.html'), 'utf8');
@@ -45,7 +47,7 @@ export async function runHistoryBenchmarks(): Promise<void> {
     await page.waitForFunction(() => typeof window.runHistoryBench === 'function');
     await page.evaluate((markup) => window.mountStatsTab(markup), statsTabMarkup());
     console.log('\nStats tab drawing (renderAnalytics + layout) and workbook export in Chromium, median of runs');
-    console.log('years  days  draw ms  worst ms  target  export ms  target  file KB');
+    console.log('years  days  draw ms  worst ms  goal (median draw)  export ms  goal          file KB');
     for (const [years, drawRuns, exportRuns] of [
       [1, 31, 7],
       [5, 21, 5],
@@ -59,9 +61,9 @@ export async function runHistoryBenchmarks(): Promise<void> {
           String(r.historyDays).padStart(5),
           r.medianDrawMs.toFixed(2).padStart(8),
           r.maxDrawMs.toFixed(2).padStart(9),
-          `${t.draw ?? '-'}`.padStart(7),
+          (t.draw === undefined ? '-' : `≤ ${t.draw}: ${meets(r.medianDrawMs <= t.draw)}`).padStart(19),
           r.medianExportMs.toFixed(0).padStart(10),
-          `${t.export ?? '-'}`.padStart(7),
+          (t.export === undefined ? '-' : `≤ ${t.export}: ${meets(r.medianExportMs <= t.export)}`).padStart(13),
           (r.fileBytes / 1024).toFixed(0).padStart(8),
         ].join(' '),
       );

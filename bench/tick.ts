@@ -7,8 +7,8 @@ import { makeRecord } from './fixtures';
 import { launchBrowser, startApp } from '../e2e/harness';
 import type { CDPSession, Page } from 'playwright-core';
 
-/** Goals: an untick's whole main-thread work, and no piece of a tick's longer than a frame budget of 50 ms. */
-const GOAL = { untickMs: 16, longestPieceMs: 50 };
+/** Goals: the 10-year tick (+layout) within 1.5x the empty record's (the architecture notes); an untick's whole main-thread work, and no piece of a tick's longer than a frame budget of 50 ms. */
+const GOAL = { untickMs: 16, longestPieceMs: 50, tenYearsVsEmpty: 1.5 };
 /** After a tap, the main thread is watched this long (the celebration runs about 3 s). */
 const WATCH_MS = 3500;
 const meets = (ok: boolean) => (ok ? 'meets' : 'MISSES');
@@ -65,9 +65,12 @@ export async function runTickBenchmarks(): Promise<void> {
     await cdp.send('Performance.enable');
     console.log('\nOne tick in Chromium (toggle + save + redraw), median of runs; then the main thread until idle');
     console.log(
-      `years  tick ms  +layout ms  bare save ms  tick/bare  (+layout)/bare   tick until idle ms (longest piece, goal ≤ ${GOAL.longestPieceMs})   untick until idle ms (goal ≤ ${GOAL.untickMs})`,
+      `years  tick ms  +layout ms  bare save ms  tick/bare  (+layout)/bare   tick until idle ms (longest piece, goal ≤ ${GOAL.longestPieceMs})   untick until idle ms (goal ≤ ${GOAL.untickMs})   +layout vs empty (goal at 10 years ≤ ${GOAL.tenYearsVsEmpty}x)`,
     );
+    let emptyTick = NaN;
+    // 0 years: the empty record (today's tasks, no history), the reference for the 10-year tick.
     for (const [years, runs] of [
+      [0, 31],
       [1, 31],
       [5, 15],
       [10, 9],
@@ -136,6 +139,8 @@ export async function runTickBenchmarks(): Promise<void> {
         bareMs: bare.length ? median(bare) : null,
       };
       const ratio = (x: number) => (r.bareMs ? `${(x / r.bareMs).toFixed(2)}x` : '-');
+      if (years === 0) emptyTick = r.tickWithLayoutMs;
+      const vsEmpty = r.tickWithLayoutMs / emptyTick;
       console.log(
         [
           String(years).padStart(5),
@@ -146,6 +151,7 @@ export async function runTickBenchmarks(): Promise<void> {
           ratio(r.tickWithLayoutMs).padStart(15),
           `${tickBusy.toFixed(1)} (${tickLongest.toFixed(0)} ${meets(tickLongest <= GOAL.longestPieceMs)})`.padStart(50),
           `${untickBusy.toFixed(1)} ${meets(untickBusy <= GOAL.untickMs)}`.padStart(40),
+          (years === 0 ? '-' : `${vsEmpty.toFixed(2)}x${years === 10 ? ` ${meets(vsEmpty <= GOAL.tenYearsVsEmpty)}` : ''}`).padStart(44),
         ].join(' '),
       );
     }

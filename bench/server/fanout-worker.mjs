@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { constants, gunzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 
-const { wsUrl, origin, accounts, devices } = workerData;
+const { wsUrl, origin, accounts, devices, openAtOnce } = workerData;
 const sockets = [];
 let arrivals = [];
 
@@ -29,6 +29,10 @@ function device(account, index) {
       arrivals.push(account.uid, index, Number(m[1]), at);
     });
     ws.once('error', reject);
+    // Closed before its first state (a refusal): say so rather than wait for ever.
+    ws.once('close', (code, reason) => {
+      if (first) reject(new Error(`device socket closed before its first state: ${code} ${reason}`));
+    });
     ws.once('open', () => {
       ws.send(JSON.stringify({ type: 'auth', token: account.token, shared: true }));
       ws.send(JSON.stringify({ type: 'listen', lid: 1, collection: 'user_states', id: account.uid }));
@@ -36,9 +40,13 @@ function device(account, index) {
   });
 }
 
-for (let i = 0; i < accounts.length; i += 25) {
-  await Promise.all(accounts.slice(i, i + 25).flatMap((a) => Array.from({ length: devices }, (_, d) => device(a, d))));
-}
+// This thread's share of the sockets one address may have open before they sign in.
+const pending = accounts.flatMap((a) => Array.from({ length: devices }, (_, d) => [a, d]));
+await Promise.all(
+  Array.from({ length: Math.max(1, openAtOnce) }, async () => {
+    for (let next = pending.shift(); next; next = pending.shift()) await device(next[0], next[1]);
+  }),
+);
 arrivals = [];
 parentPort.postMessage({ type: 'open' });
 const flush = setInterval(() => {

@@ -4,7 +4,7 @@
 // client side is not what limits the figures.
 import { Worker } from 'node:worker_threads';
 import type { DocData } from '../../src/protocol/wire.js';
-import { commitState, percentile, stateVersion, type BenchAccount, type ServerProcess } from './harness.js';
+import { commitState, OPEN_AT_ONCE, percentile, stateVersion, type BenchAccount, type ServerProcess } from './harness.js';
 import { sizeLabel } from './runs.js';
 
 export interface FanoutRow {
@@ -30,10 +30,12 @@ interface DeviceThreads {
 
 async function openDevices(server: ServerProcess, accounts: BenchAccount[], devices: number): Promise<DeviceThreads> {
   let listener: (uid: string, device: number, version: number, at: number) => void = () => {};
-  const workers = Array.from({ length: THREADS }, (_, t) => {
-    const mine = accounts.filter((_, i) => i % THREADS === t);
+  const shares = Array.from({ length: THREADS }, (_, t) => accounts.filter((_, i) => i % THREADS === t));
+  // All threads share one address, so they share its allowance of sockets not yet signed in.
+  const openAtOnce = Math.floor(OPEN_AT_ONCE / shares.filter((s) => s.length > 0).length);
+  const workers = shares.map((mine) => {
     return new Worker(new URL('./fanout-worker.mjs', import.meta.url), {
-      workerData: { wsUrl: server.wsUrl, origin: server.url, accounts: mine, devices },
+      workerData: { wsUrl: server.wsUrl, origin: server.url, accounts: mine, devices, openAtOnce },
       execArgv: [],
     });
   });

@@ -11,6 +11,7 @@ import { hashToken, newToken } from '../../server/src/auth/sessions.js';
 import { loadConfig } from '../../server/src/config.js';
 import { createLogger } from '../../server/src/log.js';
 import { openDatabase } from '../../server/src/store/index.js';
+import { MAX_UNSIGNED_PER_CLIENT } from '../../server/src/realtime/hub.js';
 import { makeRecord } from '../fixtures.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -165,14 +166,18 @@ export class Listener {
       ws.once('error', rej);
     });
     const l = new Listener(ws);
-    const first = new Promise<void>((res) => {
+    const first = new Promise<void>((res, rej) => {
+      // A socket closed before its first state would otherwise leave the run waiting for ever.
+      const onClose = (code: number, reason: Buffer) => rej(new Error(`socket closed before its first state: ${code} ${reason.toString()}`));
       const onMsg = (raw: WebSocket.RawData, binary: boolean) => {
         if (isState(frameJson(raw, binary))) {
           ws.off('message', onMsg);
+          ws.off('close', onClose);
           res();
         }
       };
       ws.on('message', onMsg);
+      ws.once('close', onClose);
     });
     ws.send(JSON.stringify({ type: 'auth', token, shared: true }));
     ws.send(JSON.stringify({ type: 'listen', lid: 1, ...target }));
@@ -193,10 +198,16 @@ export class Listener {
   }
 }
 
+/**
+ * Sockets opened at once from this one address: the server lets one client
+ * hold only so many before they have signed in, and closes its oldest past that.
+ */
+export const OPEN_AT_ONCE = MAX_UNSIGNED_PER_CLIENT;
+
 export async function openListeners(
   server: ServerProcess,
   accounts: BenchAccount[],
-  batch = 50,
+  batch = OPEN_AT_ONCE,
 ): Promise<Listener[]> {
   const out: Listener[] = [];
   for (let i = 0; i < accounts.length; i += batch) {

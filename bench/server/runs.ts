@@ -1,7 +1,7 @@
 // The three server measurements: sync latency, write throughput, memory per idle connection.
 import { Worker } from 'node:worker_threads';
 import type { DocData } from '../../src/protocol/wire.js';
-import { commitState, Listener, openListeners, percentile, sleep, stateVersion, type BenchAccount, type ServerProcess } from './harness.js';
+import { commitState, Listener, OPEN_AT_ONCE, openListeners, percentile, sleep, stateVersion, type BenchAccount, type ServerProcess } from './harness.js';
 
 export interface LatencyRow {
   others: number;
@@ -124,8 +124,8 @@ export async function memoryPerConnection(
 ): Promise<MemoryRow> {
   const openAll = async (list: BenchAccount[]) => {
     const out: Listener[] = [];
-    for (let i = 0; i < list.length; i += 50) {
-      out.push(...(await Promise.all(list.slice(i, i + 50).map((a) => Listener.open(server.wsUrl, server.url, a.token, target(a))))));
+    for (let i = 0; i < list.length; i += OPEN_AT_ONCE) {
+      out.push(...(await Promise.all(list.slice(i, i + OPEN_AT_ONCE).map((a) => Listener.open(server.wsUrl, server.url, a.token, target(a))))));
     }
     return out;
   };
