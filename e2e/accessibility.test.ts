@@ -10,7 +10,8 @@ import { baseRecord } from './records';
 const NOW = '2026-06-17T09:30:00-04:00';
 const TODAY = '2026-06-17';
 
-const env = useAppAndBrowser();
+// An AI service that is named (never reached), so the microphones are offered and in the Tab order.
+const env = useAppAndBrowser({ env: { AI_UPSTREAM_URL: 'http://127.0.0.1:9/v1' } });
 
 const task = (id: string, type: Task['type'], text: string, completed = false): Task => ({
   id,
@@ -211,7 +212,19 @@ const accountWithCloudCopy = () =>
   })());
 
 const WALKS: Walk[] = [
-  { name: 'Tracker', root: '#tab-dashboard', open: async () => {} },
+  // The Tracker's cards show once the main script has drawn them.
+  {
+    name: 'Tracker',
+    root: '#tab-dashboard',
+    open: async (page) => {
+      await page.waitForFunction(() => !document.documentElement.classList.contains('tracker-pending'));
+      // The page settled: its fonts in and two frames drawn since.
+      await page.evaluate(async () => {
+        await document.fonts.ready;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      });
+    },
+  },
   { name: 'History', root: '#tab-history', open: toTab('history', '#history-list-view .history-row') },
   { name: 'Stats', root: '#tab-analytics', open: toTab('analytics', '#analytics-stat-cards .stat-card') },
   { name: 'Diary', root: '#tab-diary', open: toTab('diary', '#calendar-grid .cal-day') },

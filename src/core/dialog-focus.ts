@@ -92,6 +92,8 @@ function schedule(): void {
 
 function onKey(e: KeyboardEvent): void {
   if (e.defaultPrevented) return;
+  // A dialog that opened since the last frame is taken in now, before this key moves the focus out of it.
+  if (scheduled) check();
   const dialog = topmost();
   if (!dialog || !shown(dialog)) return;
   if (e.key === 'Escape') {

@@ -15,7 +15,7 @@ export interface ToastAction {
 }
 
 /** The live region the pills go into: in place before the first message, so that one is read too. */
-if (typeof document !== 'undefined' && document.body && !document.querySelector('.toast-area')) {
+if (typeof document !== 'undefined' && document.body) {
   const area = document.createElement('div');
   area.className = 'toast-area';
   area.setAttribute('role', 'status');

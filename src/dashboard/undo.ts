@@ -8,7 +8,7 @@ import type { Restored } from './undo-restore';
 
 export const UNDO_LABEL = 'Undo';
 export const UNDO_TOO_LATE = 'A new day has begun: there is nothing to put back.';
-export const UNDO_UNAVAILABLE = 'Undo could not be loaded. Check your connection and try again.';
+export const UNDO_UNAVAILABLE = 'Undo could not load: check your connection.';
 
 export function offerUndo(message: string, record: UndoRecord | null, after: (restored: Restored) => void): void {
   if (!record) return;
