@@ -63,6 +63,8 @@ export function askReset(): Promise<ResetChoice> {
     );
     open = answer(null);
     document.body.append(root);
+    // At once, not a frame later: a key pressed right away lands on Cancel.
+    root.querySelector<HTMLElement>('[data-initial-focus]')?.focus();
   });
 }
 
