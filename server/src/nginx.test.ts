@@ -1,6 +1,6 @@
 // The README's nginx example, as nginx itself reads it: `nginx -t` with the
 // example inside a minimal main configuration and a self-signed certificate.
-// Runs where nginx is installed (Debian: apt-get install nginx).
+// Runs where nginx and openssl are installed (Debian: apt-get install nginx openssl).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ROOT } from './test-support/server-process.js';
 
 const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => spawnSync(p, ['-v']).status === 0);
+const openssl = spawnSync('openssl', ['version']).status === 0;
 const dir = mkdtempSync(join(tmpdir(), 'zelmar-nginx-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -20,7 +21,7 @@ function example(): string {
   return block;
 }
 
-describe.skipIf(!nginx)('the README nginx example', () => {
+describe.skipIf(!nginx || !openssl)('the README nginx example', () => {
   it('passes nginx -t, IPv4 and IPv6, with HTTP/2 and the socket upgrade', () => {
     const cert = join(dir, 'cert.pem');
     const key = join(dir, 'key.pem');
