@@ -328,6 +328,65 @@ export function storeContract(open: () => Promise<Database>, dumpTables: () => P
       });
     });
 
+    describe('patches after a document (appendPatch)', () => {
+      const append = (version: number, patch: unknown, bounds: { most?: number; bytes?: number; cap?: number } = {}) =>
+        db.appendPatch({
+          collection: 'user_states',
+          id: 'u1',
+          version,
+          patch: JSON.stringify(patch),
+          uid: 'u1',
+          capBytes: bounds.cap ?? 0,
+          maxPatches: bounds.most ?? 32,
+          maxPatchBytes: bounds.bytes ?? 8192,
+        });
+      const tick = (n: number) => [{ op: 'replace', path: '/head/score', value: n }];
+
+      it('keeps each patch in order with its version after the head, whose runs stay named', async () => {
+        await db.storeRuns('u1', [a], 1000);
+        await db.replace('user_states', 'u1', head(a.name), undefined, naming([a], 1000));
+        const seen: number[] = [];
+        const stop = db.onChange((ch) => seen.push(ch.version));
+        expect(await append(1, tick(1))).toBe(2);
+        expect(await append(2, tick(2))).toBe(3);
+        await waitFor(() => seen.length === 2);
+        stop();
+        expect(seen).toEqual([2, 3]);
+        const doc = await db.get('user_states', 'u1');
+        expect(doc).toMatchObject({ version: 3, data: head(a.name) });
+        expect(JSON.parse(doc!.patches!)).toEqual([{ v: 2, p: tick(1) }, { v: 3, p: tick(2) }]);
+        expect(await db.getJson!('user_states', 'u1')).toEqual({ version: 3, json: JSON.stringify(head(a.name)), patches: doc!.patches });
+        // The head still names its run: the sweep keeps it.
+        expect(await db.sweepRuns(1e12, STATE_HEADS)).toBe(0);
+        expect(await db.missingRuns('u1', [a.name])).toEqual([]);
+      });
+
+      it('is dropped by the next whole write, in one statement or the long way', async () => {
+        await db.replace('user_states', 'u1', { updatedAt: 'x', state: { n: 1 } });
+        await append(1, tick(1));
+        expect(await db.writeOver({ collection: 'user_states', id: 'u1', version: 2, json: '{"state":{"n":2}}', uid: 'u1', capBytes: 0 })).toBe(3);
+        expect(await db.get('user_states', 'u1')).toEqual({ collection: 'user_states', id: 'u1', version: 3, data: { state: { n: 2 } } });
+        await append(3, tick(2));
+        await db.commit({ reads: [{ collection: 'user_states', id: 'u1', version: 4 }], writes: [{ op: 'set', collection: 'user_states', id: 'u1', data: { state: { n: 3 } } }] });
+        expect(await db.get('user_states', 'u1')).toEqual({ collection: 'user_states', id: 'u1', version: 5, data: { state: { n: 3 } } });
+      });
+
+      it.each<[string, (db: Database) => Promise<void>, () => Promise<number | null>]>([
+        ['the version moved on', async () => {}, () => append(1, tick(9))],
+        ['the document is absent', async (d) => void (await d.commit({ reads: [], writes: [{ op: 'delete', collection: 'user_states', id: 'u1' }] })), () => append(3, tick(9))],
+        ['the document holds its most patches', async () => {}, () => append(2, tick(9), { most: 1 })],
+        ['the patches would pass their bytes', async () => {}, () => append(2, tick(9), { bytes: 60 })],
+        ['the document would pass the storage cap', async (d) => void (await d.storeRuns('u1', [a, b], 1000)), () => append(2, tick(9), { cap: 100 })],
+      ])('writes nothing when %s', async (_why, arrange, attempt) => {
+        await db.replace('user_states', 'u1', { updatedAt: 'x', state: { n: 1 } });
+        await append(1, tick(1));
+        await arrange(db);
+        const before = await db.get('user_states', 'u1');
+        expect(await attempt()).toBeNull();
+        expect(await db.get('user_states', 'u1')).toEqual(before);
+      });
+    });
+
     describe('the sweep', () => {
       // a and b stored at 1000, named by a head at 2000; at 5000 a head names b only (a released);
       // c stored at 1000 and never named.

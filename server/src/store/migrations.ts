@@ -75,6 +75,8 @@ INSERT INTO sessions_expires VALUES ('This database needs Zelmar 2.1.0 or newer;
 `,
   },
   { version: 6, name: 'the database identity and its restore epoch', sql: IDENTITY_SCHEMA_SQLITE },
+  // Changes written as patches after the document's text, in order (see appendPatch); a whole write empties it.
+  { version: 7, name: 'patches after a document', sql: 'ALTER TABLE documents ADD COLUMN patches TEXT;' },
 ];
 
 // Documents are kept as JSON text: they are only ever read and written whole,
@@ -116,6 +118,7 @@ CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
   { version: 4, name: 'runs of long state documents', sql: RUNS_SCHEMA_PG },
   { version: 5, name: 'rate-limit keys hashed with a secret', sql: POSTGRES_RATE_KEY_SECRET },
   { version: 6, name: 'the database identity and its restore epoch', sql: IDENTITY_SCHEMA_PG },
+  { version: 7, name: 'patches after a document', sql: 'ALTER TABLE documents ADD COLUMN IF NOT EXISTS patches text;' },
 ];
 
 /** The version the code expects; a list must run 1, 2, 3... without gaps. */

@@ -133,7 +133,7 @@ export function postgresAccountMethods(d: PgAccountDeps): Methods {
         for (const g of gone) {
           const sql = g.whole
             ? 'DELETE FROM documents WHERE collection = $1 AND id = $2'
-            : 'UPDATE documents SET data = NULL, version = version + 1, updated_at = now() WHERE collection = $1 AND id = $2';
+            : 'UPDATE documents SET data = NULL, patches = NULL, version = version + 1, updated_at = now() WHERE collection = $1 AND id = $2';
           await client.query(sql, [g.ref.collection, g.ref.id]);
           const version = g.version + 1;
           await client.query(`SELECT pg_notify($1, json_build_object('c', $2::text, 'i', $3::text, 'v', $4::bigint)::text)`, [

@@ -28,7 +28,7 @@ export async function missingRunsOf(client: pg.ClientBase | pg.Pool, uid: string
 async function storedBytesOf(client: pg.ClientBase | pg.Pool, uid: string, collection: string): Promise<{ runs: number; doc: number }> {
   const { rows } = await client.query<{ runs: string; doc: string }>(
     `SELECT coalesce((SELECT sum(size) FROM runs WHERE uid = $1), 0) AS runs,
-            coalesce((SELECT octet_length(data) FROM documents WHERE collection = $2 AND id = $1), 0) AS doc`,
+            coalesce((SELECT octet_length(data) + coalesce(octet_length(patches), 0) FROM documents WHERE collection = $2 AND id = $1), 0) AS doc`,
     [uid, collection],
   );
   return { runs: Number(rows[0]?.runs ?? 0), doc: Number(rows[0]?.doc ?? 0) };

@@ -163,14 +163,15 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
     if (missing.length > 0) throw new MissingRunsError(missing);
   }
 
-  async function getJson(collection: string, id: string): Promise<{ version: number; json: string } | null> {
+  async function getJson(collection: string, id: string): Promise<{ version: number; json: string; patches?: string } | null> {
     ensureOpen();
-    const { rows } = await pool.query<{ version: string; data: string | null }>(
-      'SELECT version, data FROM documents WHERE collection = $1 AND id = $2',
+    const { rows } = await pool.query<{ version: string; data: string | null; patches: string | null }>(
+      'SELECT version, data, patches FROM documents WHERE collection = $1 AND id = $2',
       [collection, id],
     );
     const row = rows[0];
-    return row && row.data !== null ? { version: Number(row.version), json: row.data } : null;
+    if (!row || row.data === null) return null;
+    return { version: Number(row.version), json: row.data, ...(row.patches === null ? {} : { patches: row.patches }) };
   }
 
   return {
@@ -181,7 +182,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
 
     async get(collection, id) {
       const raw = await getJson(collection, id);
-      return raw ? { collection, id, version: raw.version, data: JSON.parse(raw.json) as DocData } : null;
+      return raw ? { collection, id, version: raw.version, data: JSON.parse(raw.json) as DocData, ...(raw.patches === undefined ? {} : { patches: raw.patches }) } : null;
     },
 
     getJson,
@@ -192,7 +193,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
         client.query<{ version: string }>(
           `WITH w AS (
              INSERT INTO documents (collection, id, version, data) VALUES ($1, $2, 1, $3)
-             ON CONFLICT (collection, id) DO UPDATE SET version = documents.version + 1, data = EXCLUDED.data, updated_at = now()
+             ON CONFLICT (collection, id) DO UPDATE SET version = documents.version + 1, data = EXCLUDED.data, patches = NULL, updated_at = now()
              RETURNING version)
            SELECT version, ${notifySql('$1', '$2', 'w.version')} FROM w`,
           [collection, id, json ?? JSON.stringify(data)],
@@ -219,7 +220,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
         const created = await client.query<{ version: string }>(
           `WITH w AS (
              INSERT INTO documents (collection, id, version, data) VALUES ($1, $2, 1, $3)
-             ON CONFLICT (collection, id) DO UPDATE SET version = documents.version + 1, data = EXCLUDED.data, updated_at = now()
+             ON CONFLICT (collection, id) DO UPDATE SET version = documents.version + 1, data = EXCLUDED.data, patches = NULL, updated_at = now()
                WHERE documents.data IS NULL
              RETURNING version)
            SELECT version, ${notifySql('$1', '$2', 'w.version')} FROM w`,
@@ -293,7 +294,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
             }
             const { rows } = await client.query<{ version: string }>(
               `WITH w AS (
-                 UPDATE documents SET version = version + 1, data = $3, updated_at = now()
+                 UPDATE documents SET version = version + 1, data = $3, patches = NULL, updated_at = now()
                  WHERE collection = $1 AND id = $2 RETURNING version)
                SELECT version, ${notifySql('$1', '$2', 'w.version')} FROM w`,
               [w.collection, w.id, w.json],
@@ -327,7 +328,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
       // One statement, no transaction around it: the guard, no runs to release, the storage cap.
       const { rows } = await pool.query<{ version: string }>(
         `WITH w AS (
-           UPDATE documents SET version = version + 1, data = $3, updated_at = now()
+           UPDATE documents SET version = version + 1, data = $3, patches = NULL, updated_at = now()
            WHERE collection = $1 AND id = $2 AND version = $4 AND data IS NOT NULL
              AND NOT EXISTS (SELECT 1 FROM runs WHERE uid = $5 AND named)
              AND ($6::bigint <= 0 OR octet_length($3) <= octet_length(data)
@@ -335,6 +336,28 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
            RETURNING version)
          SELECT version, ${notifySql('$1', '$2', 'w.version')} FROM w`,
         [collection, id, json, version, uid, capBytes],
+      );
+      if (rows.length === 0) return null;
+      const written = Number(rows[0]!.version);
+      report({ collection, id, version: written });
+      return written;
+    },
+
+    async appendPatch({ collection, id, version, patch, uid, capBytes, maxPatches, maxPatchBytes }) {
+      ensureOpen();
+      // One statement: the patch goes in as text, wrapped with its version; the document is never read.
+      const { rows } = await pool.query<{ version: string }>(
+        `WITH w AS (
+           UPDATE documents SET version = version + 1, updated_at = now(),
+             patches = coalesce(left(patches, -1) || ',', '[') || '{"v":' || (version + 1) || ',"p":' || $3 || '}]'
+           WHERE collection = $1 AND id = $2 AND version = $4 AND data IS NOT NULL
+             AND (patches IS NULL OR json_array_length(patches::json) < $7)
+             AND octet_length(coalesce(patches, '')) + octet_length($3) <= $8
+             AND ($6::bigint <= 0 OR octet_length(data) + octet_length(coalesce(patches, '')) + octet_length($3)
+                  + (SELECT coalesce(sum(size), 0) FROM runs WHERE uid = $5) <= $6::bigint)
+           RETURNING version)
+         SELECT version, ${notifySql('$1', '$2', 'w.version')} FROM w`,
+        [collection, id, patch, version, uid, capBytes, maxPatches, maxPatchBytes],
       );
       if (rows.length === 0) return null;
       const written = Number(rows[0]!.version);

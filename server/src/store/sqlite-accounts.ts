@@ -32,7 +32,7 @@ export function sqliteAccountMethods(db: BetterSqlite3.Database, feed: ChangeFee
        AND json_type(data, '$.uid') = 'text' AND json_extract(data, '$.uid') = ?`,
     ),
     dropDoc: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
-    tombstone: db.prepare<[number, string, string]>('UPDATE documents SET data = NULL, version = version + 1, updated_at = ? WHERE collection = ? AND id = ?'),
+    tombstone: db.prepare<[number, string, string]>('UPDATE documents SET data = NULL, patches = NULL, version = version + 1, updated_at = ? WHERE collection = ? AND id = ?'),
     list: db.prepare<[string], { uid: string; email: string | null; created_at: number; last_seen_at: number | null; bytes: number | null }>(
       `SELECT a.uid, a.email, a.created_at, s.last_seen_at,
          coalesce(length(CAST(d.data AS BLOB)), 0) + coalesce((SELECT sum(size) FROM runs AS r WHERE r.uid = a.uid), 0) AS bytes

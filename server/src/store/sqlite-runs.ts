@@ -43,7 +43,7 @@ export function sqliteRuns(db: BetterSqlite3.Database, ensureOpen: () => void): 
       'SELECT name, size, touched_at FROM runs WHERE uid = ? AND named = 0 ORDER BY touched_at DESC, name',
     ),
     runBytes: db.prepare<[string], { n: number }>('SELECT coalesce(sum(size), 0) AS n FROM runs WHERE uid = ?'),
-    docBytes: db.prepare<[string, string], { n: number }>('SELECT coalesce(length(CAST(data AS BLOB)), 0) AS n FROM documents WHERE collection = ? AND id = ?'),
+    docBytes: db.prepare<[string, string], { n: number }>('SELECT coalesce(length(CAST(data AS BLOB)), 0) + coalesce(length(CAST(patches AS BLOB)), 0) AS n FROM documents WHERE collection = ? AND id = ?'),
     head: db.prepare<[string, string], { data: string | null }>('SELECT data FROM documents WHERE collection = ? AND id = ?'),
     drop: db.prepare<[string, string]>('DELETE FROM runs WHERE uid = ? AND name = ?'),
     rename: db.prepare<[string, string]>('UPDATE runs SET named = 1 WHERE uid = ? AND name = ?'),

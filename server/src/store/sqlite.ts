@@ -25,6 +25,7 @@ import { sqliteAccountMethods } from './sqlite-accounts.js';
 interface DocRow {
   version: number;
   data: string | null;
+  patches: string | null;
 }
 
 function isUniqueViolation(err: unknown, column: string): boolean {
@@ -129,26 +130,37 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
   let closed = false;
 
   const q = {
-    getDoc: db.prepare<[string, string], DocRow>('SELECT version, data FROM documents WHERE collection = ? AND id = ?'),
+    getDoc: db.prepare<[string, string], DocRow>('SELECT version, data, patches FROM documents WHERE collection = ? AND id = ?'),
     docVersion: db.prepare<[string, string], { version: number; absent: number }>(
       'SELECT version, data IS NULL AS absent FROM documents WHERE collection = ? AND id = ?',
     ),
     // The new version comes back from the write itself: the old document is never read.
     upsertDoc: db.prepare<[string, string, string, number], { version: number }>(
       `INSERT INTO documents (collection, id, version, data, updated_at) VALUES (?, ?, 1, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET version = documents.version + 1, data = excluded.data, updated_at = excluded.updated_at
+       ON CONFLICT (collection, id) DO UPDATE SET version = documents.version + 1, data = excluded.data, patches = NULL, updated_at = excluded.updated_at
        RETURNING version`,
     ),
     // One statement: the guard, no runs to release, the storage cap (a document that does not grow always fits).
     writeOver: db.prepare<[{ json: string; at: number; collection: string; id: string; version: number; uid: string; cap: number }], { version: number }>(
-      `UPDATE documents SET version = version + 1, data = @json, updated_at = @at
+      `UPDATE documents SET version = version + 1, data = @json, patches = NULL, updated_at = @at
        WHERE collection = @collection AND id = @id AND version = @version AND data IS NOT NULL
          AND NOT EXISTS (SELECT 1 FROM runs WHERE uid = @uid AND named = 1)
          AND (@cap <= 0 OR length(CAST(@json AS BLOB)) <= length(CAST(data AS BLOB))
               OR length(CAST(@json AS BLOB)) + (SELECT coalesce(sum(size), 0) FROM runs WHERE uid = @uid) <= @cap)
        RETURNING version`,
     ),
-    tombstoneDoc: db.prepare<[number, string, string]>('UPDATE documents SET version = version + 1, data = NULL, updated_at = ? WHERE collection = ? AND id = ?'),
+    // The patch goes in as text, wrapped with its version: the document is never read.
+    appendPatch: db.prepare<[{ patch: string; at: number; collection: string; id: string; version: number; uid: string; cap: number; most: number; bytes: number }], { version: number }>(
+      `UPDATE documents SET version = version + 1, updated_at = @at,
+         patches = coalesce(substr(patches, 1, length(patches) - 1) || ',', '[') || '{"v":' || (version + 1) || ',"p":' || @patch || '}]'
+       WHERE collection = @collection AND id = @id AND version = @version AND data IS NOT NULL
+         AND (patches IS NULL OR json_array_length(patches) < @most)
+         AND length(CAST(coalesce(patches, '') AS BLOB)) + length(CAST(@patch AS BLOB)) <= @bytes
+         AND (@cap <= 0 OR length(CAST(data AS BLOB)) + length(CAST(coalesce(patches, '') AS BLOB)) + length(CAST(@patch AS BLOB))
+              + (SELECT coalesce(sum(size), 0) FROM runs WHERE uid = @uid) <= @cap)
+       RETURNING version`,
+    ),
+    tombstoneDoc: db.prepare<[number, string, string]>('UPDATE documents SET version = version + 1, data = NULL, patches = NULL, updated_at = ? WHERE collection = ? AND id = ?'),
     insertAccount: db.prepare<[string, string | null, string | null, string | null, string | null, number]>(
       'INSERT INTO accounts (uid, email, display_name, password_hash, google_sub, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
@@ -214,7 +226,7 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
   const readDoc = (collection: string, id: string): StoredDoc | null => {
     const row = q.getDoc.get(collection, id);
     if (!row || row.data === null) return null;
-    return { collection, id, version: row.version, data: JSON.parse(row.data) as DocData };
+    return { collection, id, version: row.version, data: JSON.parse(row.data) as DocData, ...(row.patches === null ? {} : { patches: row.patches }) };
   };
 
   return {
@@ -229,7 +241,8 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
     async getJson(collection, id) {
       ensureOpen();
       const row = q.getDoc.get(collection, id);
-      return row && row.data !== null ? { version: row.version, json: row.data } : null;
+      if (!row || row.data === null) return null;
+      return row.patches === null ? { version: row.version, json: row.data } : { version: row.version, json: row.data, patches: row.patches };
     },
 
     async replace(collection, id, data, given, named) {
@@ -284,6 +297,14 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
     async writeOver({ collection, id, version, json, uid, capBytes }) {
       ensureOpen();
       const row = q.writeOver.get({ json, at: Date.now(), collection, id, version, uid, cap: capBytes });
+      if (!row) return null;
+      feed.emit({ collection, id, version: row.version });
+      return row.version;
+    },
+
+    async appendPatch({ collection, id, version, patch, uid, capBytes, maxPatches, maxPatchBytes }) {
+      ensureOpen();
+      const row = q.appendPatch.get({ patch, at: Date.now(), collection, id, version, uid, cap: capBytes, most: maxPatches, bytes: maxPatchBytes });
       if (!row) return null;
       feed.emit({ collection, id, version: row.version });
       return row.version;

@@ -6,6 +6,27 @@ export interface StoredDoc {
   id: string;
   version: number;
   data: DocData;
+  /**
+   * The patches written after `data`, as stored: the JSON text of an array of
+   * {"v": version, "p": patch}, in order; absent when the last write was whole.
+   */
+  patches?: string;
+}
+
+/** A patch appended after a document (see DocumentStore.appendPatch). */
+export interface PatchWrite {
+  collection: string;
+  id: string;
+  /** The version it builds on: the document's current one, or nothing is written. */
+  version: number;
+  /** The patch's JSON text, stored as it is (never read). */
+  patch: string;
+  /** Most patches a document keeps after its text, and most bytes of them. */
+  maxPatches: number;
+  maxPatchBytes: number;
+  /** The account whose storage cap counts it, and the cap (0: none). */
+  uid: string;
+  capBytes: number;
 }
 
 export interface DocRef {
@@ -234,7 +255,7 @@ export interface RateEventStore {
 export interface DocumentStore {
   get(collection: string, id: string): Promise<StoredDoc | null>;
   /** Like get, with the data as the stored JSON text (spares a parse and a stringify when fanning out). */
-  getJson?(collection: string, id: string): Promise<{ version: number; json: string } | null>;
+  getJson?(collection: string, id: string): Promise<{ version: number; json: string; patches?: string } | null>;
   /**
    * Replaces (or creates) the document whole; returns the new version. `json`,
    * when given, is JSON.stringify(data) already made by the caller: stored as it is.
@@ -256,6 +277,14 @@ export interface DocumentStore {
    * the precise answer (a conflict, a full store, runs to name or release).
    */
   writeOver(w: { collection: string; id: string; version: number; json: string; uid: string; capBytes: number }): Promise<number | null>;
+  /**
+   * Appends a patch after the document in one statement, as version + 1,
+   * without reading the document: only over `version` of an existing
+   * document, within the bounds on patches and the storage cap. Null when it
+   * did not apply (the caller tells a conflict from a full document).
+   * Every whole write of the document drops its patches.
+   */
+  appendPatch(w: PatchWrite): Promise<number | null>;
   /** Called after every committed change, on this instance and (PostgreSQL) on other instances. */
   onChange(listener: (ref: DocRef & { version: number }) => void): () => void;
   /**
