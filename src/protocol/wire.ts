@@ -153,7 +153,22 @@ export type PopupMessage =
  */
 export type ServerMark = string;
 
-/** GET /v1/docs/:collection/:id */
+/**
+ * One change of a patch, as RFC 6902 has it (add, remove, replace); its path
+ * is a JSON pointer into the document.
+ */
+export type PatchOp = { op: 'add' | 'replace'; path: string; value: JsonValue } | { op: 'remove'; path: string };
+/** A patch kept after a document: `v` is the version it made, over v - 1. */
+export interface PatchEntry { v: number; p: PatchOp[] }
+
+/**
+ * GET /v1/docs/:collection/:id[?patches=1]
+ * A document written as patches since its last whole write is `data` (that
+ * whole write) and `patches`, applied in order, and goes only to a reader that
+ * says it applies them (?patches=1): any other is refused as
+ * failed-precondition ("This version of Zelmar is out of date: reload the page
+ * to update it.") until a whole write comes.
+ */
 export interface DocSnapshot {
   collection: string;
   id: string;
@@ -161,6 +176,7 @@ export interface DocSnapshot {
   /** 0 when absent; increases with every write. */
   version: number;
   data: DocData | null;
+  patches?: PatchEntry[];
   server?: ServerMark;
 }
 
@@ -187,6 +203,15 @@ export interface CommitRequest {
   writes: (
     | { op: 'set'; collection: string; id: string; data: DocData }
     | { op: 'delete'; collection: string; id: string }
+    /**
+     * The changes since the version read, kept after the document unread
+     * (user_states only; the commit's only read and write). It may not touch
+     * "parts" nor replace "head" or "state" whole; a top-level field it sets is
+     * a string. Malformed: invalid-argument; past the bounds on kept patches
+     * (64, and 64 KiB of them; one patch at most 16 KiB): resource-exhausted,
+     * and the document goes whole.
+     */
+    | { op: 'patch'; collection: string; id: string; patch: PatchOp[] }
   )[];
 }
 export interface CommitResult {
@@ -258,7 +283,7 @@ export type ClientMessage =
    * takes document states as "doc" messages (below), the same bytes for every
    * listener of the document, and gzip-compressed binary frames of them.
    */
-  | { type: 'auth'; token?: string; shared?: boolean }
+  | { type: 'auth'; token?: string; shared?: boolean; patches?: boolean }
   | { type: 'listen'; lid: number; collection: string; id: string }
   | { type: 'unlisten'; lid: number };
 
@@ -285,5 +310,14 @@ export type ServerMessage =
    * A large one comes as a binary frame holding that text gzip-compressed.
    */
   | { type: 'doc'; collection: string; id: string; exists: boolean; version: number; data: DocData | null }
+  /**
+   * To a client that said "patches": a document with patches after its whole
+   * write comes with them, before data: {"type":"doc",...,"version":7,"patches":[...],"data":...};
+   * and a listener that holds version `base` gets just the patches after it.
+   * A client that did not say so gets listen-error failed-precondition (out of
+   * date) instead of any state with patches.
+   */
+  | { type: 'doc'; collection: string; id: string; exists: true; version: number; patches: PatchEntry[]; data: DocData }
+  | { type: 'patch'; collection: string; id: string; base: number; version: number; patches: PatchEntry[] }
   | { type: 'listen-error'; lid: number; code: DocErrorCode; message: string };
 

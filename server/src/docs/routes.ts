@@ -5,6 +5,7 @@ import type {
   CreateResult,
   DocData,
   DocSnapshot,
+  PatchEntry,
   WriteResult,
 } from '../../../src/protocol/wire.js';
 import type { AppEnv, Caller } from '../auth/types.js';
@@ -21,6 +22,7 @@ import { callerOf, jsonErrors, parse, spend as spendBudget, storageFull } from '
 import { isCollectionName, isDocId } from './names.js';
 import { identityMarkOf } from '../store/schema-identity.js';
 import { LARGEST_DOC_BYTES, outOfDate, rulesFor, type CollectionRules } from './rules.js';
+import { KEPT_PATCH_BYTES, KEPT_PATCHES, MAX_PATCH_BYTES, patchProblem } from './patches.js';
 
 export interface DocumentRouteOptions {
   /** Suggestions one client may add per window. */
@@ -46,7 +48,11 @@ const commitBody = z.object({
   reads: z.array(z.object({ ...ref, version: z.number().int().min(0).nullable(), server: z.string().max(200).optional() })).max(MAX_COMMIT_OPS),
   writes: z
     .array(
-      z.discriminatedUnion('op', [z.object({ ...ref, op: z.literal('set'), data: plainObject }), z.object({ ...ref, op: z.literal('delete') })]),
+      z.discriminatedUnion('op', [
+        z.object({ ...ref, op: z.literal('set'), data: plainObject }),
+        z.object({ ...ref, op: z.literal('delete') }),
+        z.object({ ...ref, op: z.literal('patch'), patch: z.array(z.unknown()) }),
+      ]),
     )
     .max(MAX_COMMIT_OPS),
 });
@@ -182,9 +188,12 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       const { collection, id, rules } = pathRef(c);
       refuse(rules.read(callerOf(c), id));
       const doc = await db.get(collection, id);
+      // A build that applies no patches would take the whole write before them for the version after them.
+      if (doc?.patches !== undefined && c.req.query('patches') !== '1') throw outOfDate();
       const server = await mark();
       const snap: DocSnapshot = {
         ...(doc ? { collection, id, exists: true, version: doc.version, data: doc.data } : { collection, id, exists: false, version: 0, data: null }),
+        ...(doc?.patches !== undefined ? { patches: JSON.parse(doc.patches) as PatchEntry[] } : {}),
         ...(server ? { server } : {}),
       };
       return c.json(snap);
@@ -244,6 +253,31 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
     }),
   );
 
+  /** A commit of one patch over the version it reads: stored after the document as it came, in one statement. */
+  async function commitPatch(caller: Caller | null, writes: z.infer<typeof commitBody>['writes'], reads: CommitInput['reads']): Promise<number> {
+    const w = writes[0]!;
+    const read = reads[0];
+    if (w.op !== 'patch' || writes.length !== 1 || reads.length !== 1 || read!.collection !== w.collection || read!.id !== w.id) {
+      throw invalid('A patch is the only write of its commit, over the document it reads.');
+    }
+    const rules = checkRef(w.collection, w.id);
+    if (!rules.patches) throw invalid('This collection takes whole documents only.');
+    if (!caller) throw new DocError('unauthenticated', 'Sign in first.');
+    refuse(rules.read(caller, w.id));
+    if (read!.version === null) throw invalid('A patch builds on a version of the document.');
+    const problem = patchProblem(w.patch);
+    if (problem) throw invalid(problem);
+    const patch = JSON.stringify(w.patch);
+    if (Buffer.byteLength(patch) > MAX_PATCH_BYTES) throw tooLarge('The patch is too large: send the whole document.', MAX_PATCH_BYTES);
+    spend(caller, patch.length);
+    const ref = { collection: w.collection, id: w.id };
+    const version = await db.appendPatch({ ...ref, version: read!.version, patch, uid: caller.uid, capBytes, maxPatches: KEPT_PATCHES, maxPatchBytes: KEPT_PATCH_BYTES });
+    if (version !== null) return version;
+    // Not taken: another write came first, or the document is full of patches (or of the account's space).
+    if ((await db.get(ref.collection, ref.id))?.version !== read!.version) throw new CommitConflictError();
+    throw tooLarge('The document holds as many patches as it may: send it whole.', KEPT_PATCH_BYTES);
+  }
+
   app.post(
     '/commit',
     run(async (c) => {
@@ -261,6 +295,10 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
         refuse(rules.read(caller, r.id));
         // Version 0 is how an absent document is reported.
         reads.push({ collection: r.collection, id: r.id, version: r.version === 0 ? null : r.version });
+      }
+      if (body.writes.some((w) => w.op === 'patch')) {
+        const version = await commitPatch(caller, body.writes, reads);
+        return c.json({ versions: [version], ...(current ? { server: current } : {}) } satisfies CommitResult);
       }
       const written = new Set<string>();
       const checked: { w: (typeof body.writes)[number]; rules: CollectionRules; json?: string; named?: NamedRuns }[] = [];

@@ -35,6 +35,8 @@ export interface CollectionRules {
    * Asked after write allowed it.
    */
   runsOf?(id: string, data: DocData): { uid: string; names: string[] };
+  /** A commit may write a patch over the version it reads (see patches.ts) instead of the whole document. */
+  patches?: boolean;
 }
 
 export const MiB = 1024 * 1024;
@@ -53,6 +55,7 @@ const userStates: CollectionRules = {
   maxBytes: 20 * MiB,
   writersSignedIn: true,
   guardedWrites: true,
+  patches: true,
   read: (caller, id) => (!caller ? signInNeeded() : caller.uid === id ? null : denied()),
   write(caller, id, data) {
     if (!caller) return signInNeeded();

@@ -477,3 +477,74 @@ describe('a listener that does not keep up', () => {
     expect(versions(slow)).toEqual([0, 1, 5]);
   });
 });
+
+describe('patches after a document', () => {
+  const ref = { collection: 'user_states', id: 'alice' };
+  const head = { updatedAt: 'a', head: { score: 0 }, parts: { history: [] } };
+  const tick = (n: number) => [{ op: 'replace', path: '/head/score', value: n }];
+  const append = async (version: number, n: number) =>
+    (await db.appendPatch({ ...ref, version, patch: JSON.stringify(tick(n)), uid: 'alice', capBytes: 0, maxPatches: 64, maxPatchBytes: 65536 }))!;
+  /** A socket of a build that says what it takes; lid 1 listens to alice's state. */
+  async function listener(says: { shared?: boolean; patches?: boolean }) {
+    const s = await open(srv.origin);
+    s.send({ type: 'auth', token: 't-alice', ...says });
+    const { conn } = (await s.next((m) => m.type === 'ready')) as { conn: string };
+    s.send({ type: 'listen', lid: 1, ...ref });
+    return { s, conn };
+  }
+  const states = (s: TestSocket) => s.messages.filter((m) => m.type === 'doc' || m.type === 'patch' || m.type === 'snapshot');
+
+  it('sends a listener that holds the base just the patches after it, and any other the head with them', async () => {
+    const v1 = await db.replace(ref.collection, ref.id, head);
+    const { s: holder } = await listener({ shared: true, patches: true });
+    await holder.next((m) => m.type === 'doc' && m.version === v1);
+    const v2 = await append(v1, 1);
+    expect(await holder.next((m) => m.type === 'patch')).toEqual({ type: 'patch', ...ref, base: v1, version: v2, patches: [{ v: v2, p: tick(1) }] });
+    // A listener joining now holds nothing: the head and every patch after it.
+    const { s: late } = await listener({ shared: true, patches: true });
+    expect(await late.next((m) => m.type === 'doc')).toEqual({ type: 'doc', ...ref, exists: true, version: v2, patches: [{ v: v2, p: tick(1) }], data: head });
+    const v3 = await append(v2, 2);
+    for (const s of [holder, late]) expect(await s.next((m) => m.type === 'patch' && m.version === v3)).toMatchObject({ base: v2, patches: [{ v: v3, p: tick(2) }] });
+  });
+
+  it('sends a listener behind the head (its states held back meanwhile) the head with its patches', async () => {
+    await db.replace(ref.collection, ref.id, { state: { n: 1 } });
+    const { s, conn } = await listener({ shared: true, patches: true });
+    await s.next((m) => m.type === 'doc' && m.version === 1);
+    // Its own write in progress holds its states back while another head and a patch land.
+    const own = srv.hub.ownWrite(conn, 'alice', ref)!;
+    const v2 = await db.replace(ref.collection, ref.id, head);
+    const v3 = await append(v2, 5);
+    own.done(null);
+    expect(await s.next((m) => m.type !== 'ready' && m.type !== 'doc' ? false : m.version === v3)).toEqual({
+      type: 'doc',
+      ...ref,
+      exists: true,
+      version: v3,
+      patches: [{ v: v3, p: tick(5) }],
+      data: head,
+    });
+    expect(states(s).map((m) => m.type)).toEqual(['doc', 'doc']);
+  });
+
+  it.each([
+    ['says "shared" but not "patches"', { shared: true }],
+    ['says neither (listens by lid)', {}],
+  ])('refuses a build that %s as out of date, never handing it a version it cannot hold', async (_name, says) => {
+    const v1 = await db.replace(ref.collection, ref.id, head);
+    const { s: old } = await listener(says);
+    await old.next((m) => (m.type === 'doc' || m.type === 'snapshot') && m.version === v1);
+    await append(v1, 1);
+    expect(await old.next((m) => m.type === 'listen-error')).toEqual({ type: 'listen-error', lid: 1, code: 'failed-precondition', message: expect.stringContaining('out of date') });
+    // Listening again while patches are kept: refused at once.
+    old.send({ type: 'listen', lid: 2, ...ref });
+    expect(await old.next((m) => m.type === 'listen-error' && m.lid === 2)).toMatchObject({ code: 'failed-precondition' });
+    // A whole write takes them back.
+    old.send({ type: 'listen', lid: 3, ...ref });
+    await old.next((m) => m.type === 'listen-error' && m.lid === 3);
+    const v4 = await db.replace(ref.collection, ref.id, head);
+    old.send({ type: 'listen', lid: 4, ...ref });
+    await old.next((m) => (m.type === 'doc' || m.type === 'snapshot') && m.version === v4);
+    expect(states(old).map((m) => m.version)).toEqual([v1, v4]);
+  });
+});

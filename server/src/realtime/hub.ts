@@ -4,13 +4,13 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { ServerMessage } from '../../../src/protocol/wire.js';
+import type { PatchEntry, ServerMessage } from '../../../src/protocol/wire.js';
 import { hashToken } from '../auth/sessions.js';
 import type { AuthService, Caller } from '../auth/types.js';
 import type { Config } from '../config.js';
 import type { Logger } from '../log.js';
 import { isCollectionName, isDocId } from '../docs/names.js';
-import { rulesFor } from '../docs/rules.js';
+import { OUT_OF_DATE_MESSAGE, rulesFor } from '../docs/rules.js';
 import { clientKeyOf } from '../http/client-key.js';
 import { createCompressor } from './compressor.js';
 import type { Database, DocRef } from '../store/types.js';
@@ -111,6 +111,8 @@ interface Connection {
   caller: Caller | null | undefined;
   /** Takes "doc" messages: one encoding per change, shared by every listener. */
   shared: boolean;
+  /** Applies patches ("doc" messages with them, "patch" messages). */
+  patches: boolean;
   token: string | undefined;
   /** Hash of the token, as sessions are stored and their ends reported. */
   tokenHash: string | undefined;
@@ -130,6 +132,13 @@ interface Connection {
 interface Frame {
   bytes: Buffer;
   binary: boolean;
+}
+
+/** A stored state as the hub sends it: the document's text and the patches after it. */
+interface StoredJson {
+  version: number;
+  json: string;
+  patches?: string;
 }
 
 interface Subscription {
@@ -252,14 +261,15 @@ export function attachRealtime(deps: {
    * The "doc" message of one state, encoded once: text bytes, or gzip bytes in
    * a binary frame when large (compressed off the main thread).
    */
-  async function frameOf(w: Watch, doc: { version: number; json: string } | null): Promise<Frame> {
-    const text = `{"type":"doc","collection":"${w.collection}","id":"${w.id}","exists":${doc ? 'true' : 'false'},"version":${doc?.version ?? 0},"data":${doc ? doc.json : 'null'}}`;
+  async function frameOf(w: Watch, doc: StoredJson | null): Promise<Frame> {
+    const patches = doc?.patches === undefined ? '' : `"patches":${doc.patches},`;
+    const text = `{"type":"doc","collection":"${w.collection}","id":"${w.id}","exists":${doc ? 'true' : 'false'},"version":${doc?.version ?? 0},${patches}"data":${doc ? doc.json : 'null'}}`;
     const bytes = Buffer.from(text);
     if (bytes.length < COMPRESS_FROM_BYTES) return { bytes, binary: false };
     return { bytes: await compressor.gzip(bytes), binary: true };
   }
 
-  async function frameFor(w: Watch, state: string, doc: { version: number; json: string } | null): Promise<Frame> {
+  async function frameFor(w: Watch, state: string, doc: StoredJson | null): Promise<Frame> {
     if (w.frame?.state === state) return w.frame.frame;
     const frame = await frameOf(w, doc);
     w.frame = { state, frame };
@@ -333,10 +343,10 @@ export function attachRealtime(deps: {
 
   const watchKey = (r: DocRef) => JSON.stringify([r.collection, r.id]);
 
-  const readJson = async (r: DocRef): Promise<{ version: number; json: string } | null> => {
+  const readJson = async (r: DocRef): Promise<StoredJson | null> => {
     if (db.getJson) return db.getJson(r.collection, r.id);
     const doc = await db.get(r.collection, r.id);
-    return doc ? { version: doc.version, json: JSON.stringify(doc.data) } : null;
+    return doc ? { version: doc.version, json: JSON.stringify(doc.data), ...(doc.patches === undefined ? {} : { patches: doc.patches }) } : null;
   };
 
   /** Reads the document and sends it to every listener that has not seen this state yet. */
@@ -350,7 +360,7 @@ export function attachRealtime(deps: {
     try {
       do {
         w.dirty = false;
-        let doc: { version: number; json: string } | null;
+        let doc: StoredJson | null;
         try {
           doc = await readJson(w);
         } catch (err) {
@@ -361,9 +371,11 @@ export function attachRealtime(deps: {
         const state = doc ? `1:${doc.version}` : '0:0';
         // The stored JSON text goes out as is, once built for all listeners.
         const data = doc ? doc.json : 'null';
+        const tail = doc?.patches === undefined ? null : patchTail(w, doc.version, doc.patches);
         let frame: Frame | null = null;
         for (const sub of w.subs) {
           if (!sub.conn.shared || sub.sent === state || sub.holding > 0 || slow(sub.conn)) continue;
+          if (tail && (!sub.conn.patches || tail.since(sub.sent))) continue;
           try {
             frame = await frameFor(w, state, doc);
           } catch (err) {
@@ -384,10 +396,18 @@ export function attachRealtime(deps: {
             sub.conn.behind.add(w);
             continue;
           }
+          if (tail && !(sub.conn.shared && sub.conn.patches)) {
+            // A build that applies no patches is never handed a version it cannot hold.
+            listenError(sub.conn, sub.lid, 'failed-precondition', OUT_OF_DATE_MESSAGE);
+            unsubscribe(sub);
+            continue;
+          }
+          const since = tail?.since(sub.sent);
           sub.sent = state;
           if (sub.conn.shared) {
             // A connection listening twice to one document gets it once; the client hands it to both.
-            if (frame && !sent.has(sub.conn)) send(sub.conn, frame.bytes, frame.binary);
+            const bytes = since ?? frame?.bytes;
+            if (bytes && !sent.has(sub.conn)) send(sub.conn, bytes, !since && frame!.binary);
             sent.add(sub.conn);
             continue;
           }
@@ -398,6 +418,34 @@ export function attachRealtime(deps: {
       w.reading = false;
       if (w.subs.size === 0) dropWatch(w);
     }
+  }
+
+  /**
+   * The patches of a document's state: for a listener that holds a version
+   * they build on (the head's or a later one), the message of just those after it.
+   */
+  function patchTail(w: Watch, version: number, text: string): { since(sent: string | null): Buffer | null } {
+    let entries: PatchEntry[] | null = null;
+    const frames = new Map<number, Buffer>();
+    return {
+      since(sent) {
+        const held = sent?.startsWith('1:') ? Number(sent.slice(2)) : NaN;
+        if (!(held < version)) return null;
+        try {
+          entries ??= JSON.parse(text) as PatchEntry[];
+        } catch {
+          return null;
+        }
+        const after = entries.filter((e) => e.v > held);
+        if (after.length === 0 || after.length !== version - held || after[0]!.v !== held + 1) return null;
+        let bytes = frames.get(held);
+        if (!bytes) {
+          bytes = Buffer.from(`{"type":"patch","collection":"${w.collection}","id":"${w.id}","base":${held},"version":${version},"patches":${JSON.stringify(after)}}`);
+          frames.set(held, bytes);
+        }
+        return bytes;
+      },
+    };
   }
 
   const stopChanges = db.onChange((ref) => {
@@ -446,6 +494,7 @@ export function attachRealtime(deps: {
       conn.token = token;
       conn.tokenHash = token ? hashToken(token) : undefined;
       conn.shared = msg.shared === true;
+      conn.patches = msg.patches === true;
       scheduleExpiry(conn, caller?.expiresAt);
       const server = await serverMark();
       sendMsg(conn, { type: 'ready', uid: caller?.uid ?? null, conn: conn.id, ...(server ? { server } : {}) });
@@ -516,6 +565,7 @@ export function attachRealtime(deps: {
       client,
       caller: undefined,
       shared: false,
+      patches: false,
       token: undefined,
       tokenHash: undefined,
       expiryTimer: null,
