@@ -516,7 +516,7 @@ describe('patches after a document', () => {
     const v2 = await db.replace(ref.collection, ref.id, head);
     const v3 = await append(v2, 5);
     own.done(null);
-    expect(await s.next((m) => m.type !== 'ready' && m.type !== 'doc' ? false : m.version === v3)).toEqual({
+    expect(await s.next((m) => m.type === 'doc' && m.version === v3)).toEqual({
       type: 'doc',
       ...ref,
       exists: true,

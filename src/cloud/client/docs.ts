@@ -217,6 +217,8 @@ export function createDocs(
   const scope = () => auth.session()?.user.uid ?? '';
   /** What the first screen never needs: transactions, creates, sign-out's steps. */
   const later = () => import('./docs-later.js');
+  /** Patches made and applied: loaded with the first write that may go as one, or the first patched state. */
+  const patching = () => import('./patching.js');
   const tokenFor = (s: string) => (s && auth.session()?.user.uid === s ? auth.session()!.token : null);
 
   /** View updates run one at a time so that an older read never overwrites a newer state. */
@@ -366,17 +368,13 @@ export function createDocs(
     })();
   }
 
-  function send(w: QueuedWrite, token: string | null, guard: number | null | undefined): Promise<number> {
+  function send(w: QueuedWrite, token: string | null, guard: number | null | undefined, store: LocalStore): Promise<number> {
     // Written with its JSON text, it is sent without serialising it again.
     const text = w.json;
     if (w.op === 'set' && guard !== undefined) {
-      const read = { collection: w.collection, id: w.id, version: guard, ...(w.mark ? { server: w.mark } : {}) };
-      const head = `{"reads":[${JSON.stringify(read)}],"writes":[{"op":"set","collection":${JSON.stringify(w.collection)},"id":${JSON.stringify(w.id)},"data":`;
-      return http<CommitResult>('POST', '/v1/commit', {
-        body: new JsonText(`${head}${text ?? JSON.stringify(w.data)}}]}`),
-        token,
-        gzip: true,
-      }).then((r) => (learnMark(r.server), r.versions[0] ?? 0));
+      return patching()
+        .then((m) => m.commit(http, store, w, guard, token))
+        .then((r) => (learnMark(r.server), r.versions[0] ?? 0));
     }
     // Named, the socket of this tab is not sent the state back: it has it.
     const conn = token ? realtime.connectionId() : null;
@@ -407,7 +405,7 @@ export function createDocs(
       let error: CloudError | undefined;
       try {
         const guard = last.guard === undefined ? undefined : currentGuard(last.key, last.guard);
-        const version = await send(last, token, guard);
+        const version = await send(last, token, guard, store);
         const t = targets.get(last.key);
         // The data in memory when this tab made the write; else parsed from the text when needed.
         const data = t?.pending?.seq === last.seq ? t.pending.data : undefined;
@@ -487,9 +485,10 @@ export function createDocs(
     // Cached for the account that asked, even if another one is signed in by the time the answer comes.
     const key = docKey(session?.user.uid ?? '', collection, id);
     try {
-      const r = await http<DocSnapshot>('GET', docPath(collection, id), { token });
+      const r = await http<DocSnapshot>('GET', `${docPath(collection, id)}?patches=1`, { token });
       const server = learnMark(r.server);
-      return { key, exists: !!r.exists, version: r.version ?? 0, data: r.data ?? null, ...(server ? { mark: server } : {}) };
+      const data = r.patches?.length && r.data ? (await patching()).readPatched(key, r.version, r.data, r.patches) : r.data;
+      return { key, exists: !!r.exists, version: r.version ?? 0, data: data ?? null, ...(server ? { mark: server } : {}) };
     } catch (err) {
       if (token && isCloudError(err) && err.code === 'unauthenticated') auth.expire(token);
       throw err;
@@ -520,6 +519,18 @@ export function createDocs(
       t.live = true;
       deliver(t);
       return true;
+    },
+    patched(lid, msg) {
+      const t = byLid.get(lid);
+      if (!t) return;
+      void patching()
+        .then(async (m) => {
+          const data = m.delivered(t.key, msg, t.server, mark);
+          if (data) return onSnapshotMessage({ type: 'snapshot', lid, exists: true, version: msg.version, data });
+          // Not on the version it builds on (a gap): the document itself is read.
+          if (!t.server || msg.version > t.server.version) await remember(await fetchDoc(t.collection, t.id));
+        })
+        .catch((err: unknown) => console.warn('A patched state could not be taken:', err));
     },
     listenError(lid, code, message) {
       const t = byLid.get(lid);

@@ -35,7 +35,9 @@ function setup(known: (lid: number, version: number) => boolean = () => false) {
     clearTimeout() {},
   } as unknown as ClientEnv;
   const got: { lid: number; version: number; data: unknown; json?: string }[] = [];
+  const patched: { lid: number; type: string; version: number }[] = [];
   const h: RealtimeHandlers = {
+    patched: (lid, m) => patched.push({ lid, type: m.type, version: m.version }),
     token: () => 'tk',
     snapshot: (m, json) => got.push({ lid: m.lid, version: m.version, data: m.data, ...(json === undefined ? {} : { json }) }),
     known: (lid, _exists, version) => known(lid, version),
@@ -51,7 +53,7 @@ function setup(known: (lid: number, version: number) => boolean = () => false) {
   const s = Socket.last!;
   s.onopen?.({});
   s.receive('{"type":"ready","uid":"u1","conn":"c"}');
-  return { s, got };
+  return { s, got, patched };
 }
 
 const doc = (version: number, data: unknown) => `{"type":"doc","collection":"user_states","id":"u1","exists":true,"version":${version},"data":${JSON.stringify(data)}}`;
@@ -59,7 +61,7 @@ const doc = (version: number, data: unknown) => `{"type":"doc","collection":"use
 describe('document states shared by all listens of a connection', () => {
   it('says "shared", takes binary frames as bytes, and hands one doc message to every listen of that document', () => {
     const { s, got } = setup();
-    expect(JSON.parse(s.sent[0]!)).toEqual({ type: 'auth', token: 'tk', shared: true });
+    expect(JSON.parse(s.sent[0]!)).toEqual({ type: 'auth', token: 'tk', shared: true, patches: true });
     expect(s.binaryType).toBe('arraybuffer');
     s.receive(doc(4, { n: 1 }));
     expect(got).toEqual([
@@ -84,5 +86,19 @@ describe('document states shared by all listens of a connection', () => {
     s.receive(new Uint8Array([1, 2, 3]).buffer);
     s.receive(doc(5, { n: 2 }));
     expect(got.map((g) => g.lid)).toEqual([2]);
+  });
+
+  it('hands patches and states with patches to the client to apply, skipping listens that hold the state', () => {
+    const { s, got, patched } = setup((lid, version) => lid === 1 && version === 8);
+    const entries = [{ v: 7, p: [{ op: 'replace', path: '/n', value: 3 }] }];
+    s.receive(`{"type":"doc","collection":"user_states","id":"u1","exists":true,"version":7,"patches":${JSON.stringify(entries)},"data":{"n":2}}`);
+    s.receive(JSON.stringify({ type: 'patch', collection: 'user_states', id: 'u1', base: 7, version: 8, patches: [{ v: 8, p: [] }] }));
+    s.receive(JSON.stringify({ type: 'patch', collection: 'handles', id: 'other', base: 1, version: 2, patches: [] }));
+    expect(got).toEqual([]);
+    expect(patched).toEqual([
+      { lid: 1, type: 'doc', version: 7 },
+      { lid: 2, type: 'doc', version: 7 },
+      { lid: 2, type: 'patch', version: 8 },
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 import type { ClientEnv, SocketLike } from './env.js';
 import { gunzipSync, strFromU8 } from 'fflate';
-import type { ClientMessage, DocErrorCode, ServerMessage } from '../../protocol/wire.js';
+import type { ClientMessage, DocErrorCode, PatchEntry, ServerMessage } from '../../protocol/wire.js';
 
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_CAP_MS = 30_000;
@@ -36,6 +36,8 @@ export interface RealtimeHandlers {
   token(): string | null;
   /** json: the text of `data` as it came, when the message has the server's layout. */
   snapshot(msg: Extract<ServerMessage, { type: 'snapshot' }>, json?: string): void;
+  /** A patch over a state, or a state with patches after its whole write: applied by the client. */
+  patched(lid: number, msg: Extract<ServerMessage, { type: 'patch' }> | Extract<ServerMessage, { type: 'doc'; patches: PatchEntry[] }>): void;
   /** Takes note of a snapshot from its head alone and answers true when the state is known already, so it need not be parsed. */
   known?(lid: number, exists: boolean, version: number): boolean;
   listenError(lid: number, code: DocErrorCode, message: string): void;
@@ -120,7 +122,7 @@ export function createRealtime(env: ClientEnv, h: RealtimeHandlers): Realtime {
     }
     ws = socket;
     if ('binaryType' in socket) socket.binaryType = 'arraybuffer';
-    socket.onopen = () => socket.send(JSON.stringify(token ? { type: 'auth', token, shared: true } : { type: 'auth', shared: true }));
+    socket.onopen = () => socket.send(JSON.stringify({ type: 'auth', ...(token ? { token } : {}), shared: true, patches: true }));
     socket.onmessage = (ev) => {
       const text = frameText(ev.data);
       if (text === null) return;
@@ -146,6 +148,9 @@ export function createRealtime(env: ClientEnv, h: RealtimeHandlers): Realtime {
         case 'snapshot':
           if (targets.has(msg.lid)) h.snapshot(msg, head ? text.slice(head[0].length, -1) : undefined);
           break;
+        case 'patch':
+          forDoc(msg, (lid) => h.known?.(lid, true, msg.version) || h.patched(lid, msg));
+          break;
         case 'listen-error':
           if (targets.delete(msg.lid)) {
             h.listenError(msg.lid, msg.code, msg.message);
@@ -157,6 +162,9 @@ export function createRealtime(env: ClientEnv, h: RealtimeHandlers): Realtime {
           if (token) h.authError(token);
           break;
       }
+    };
+    const forDoc = (ref: { collection: string; id: string }, fn: (lid: number) => unknown) => {
+      for (const [lid, t] of [...targets]) if (t.collection === ref.collection && t.id === ref.id) fn(lid);
     };
     /** One state of a document, for every listen of it on this connection. */
     const onDoc = (text: string) => {
@@ -177,6 +185,10 @@ export function createRealtime(env: ClientEnv, h: RealtimeHandlers): Realtime {
         if (head && h.known?.(lid, head[3] === 'true', Number(head[4]))) continue;
         const msg = parse();
         if (!msg) return;
+        if ('patches' in msg) {
+          h.patched(lid, msg);
+          continue;
+        }
         h.snapshot({ type: 'snapshot', lid, exists: msg.exists, version: msg.version, data: msg.data }, head ? text.slice(head[0].length, -1) : undefined);
       }
     };
