@@ -5,6 +5,7 @@ import { randomId } from './docs-later.js';
 import { nextBatch, toDocData, TRANSACTION_RETRIES, type Snapshot } from './docs.js';
 import type { CloudError } from './http.js';
 import { FakeServer, settle, useDevices, type DeviceOptions, type Tab } from './testing.js';
+import { COMPACT_AFTER } from './patching.js';
 
 const device = useDevices();
 
@@ -728,5 +729,80 @@ describe('the offline cache of the previous version', () => {
     await vi.waitFor(() => expect(l.last()).toMatchObject({ data: { n: 3 }, version: 3, fromCache: true }));
     dev.setOnline(true);
     await vi.waitFor(() => expect(server.docs.get(`user_states/${uid}`)?.data).toEqual({ n: 1 }));
+  });
+});
+
+describe('patches', () => {
+  // Long enough that a tick's patch is much smaller than the document.
+  const head = (score: number, runs = ['r1']) => ({ updatedAt: `t${score}`, head: { score, tasks: [{ id: 'a', done: score > 0 }], notes: 'n'.repeat(600) }, parts: { history: runs } });
+  const commits = (server: FakeServer) =>
+    server.requests.filter((r) => r.path === '/v1/commit').map((r) => (r.body as { writes: { op: string }[] }).writes[0]!.op);
+
+  it('a guarded write over the base this device holds goes as a patch; one that changes the runs named, or follows enough patches, goes whole', async () => {
+    const { server, tab, uid } = await signedInTab();
+    let v = await tab.client.db.setDocGuarded('user_states', uid, head(0), null);
+    v = await tab.client.db.setDocGuarded('user_states', uid, head(1), v);
+    expect(server.docs.get(`user_states/${uid}`)).toEqual({ version: v, data: head(1) });
+    v = await tab.client.db.setDocGuarded('user_states', uid, head(1, ['r1', 'r2']), v);
+    expect(commits(server)).toEqual(['set', 'patch', 'set']);
+    for (let i = 2; i <= COMPACT_AFTER + 2; i++) v = await tab.client.db.setDocGuarded('user_states', uid, head(i, ['r1', 'r2']), v);
+    expect(commits(server).slice(3)).toEqual([...Array<string>(COMPACT_AFTER).fill('patch'), 'set']);
+    expect(server.docs.get(`user_states/${uid}`)).toEqual({ version: v, data: head(COMPACT_AFTER + 2, ['r1', 'r2']) });
+  });
+
+  it.each([
+    ['malformed to the server', 400, 'invalid-argument', ['patch', 'set'], null],
+    ['past the patches the server keeps', 413, 'resource-exhausted', ['patch', 'set'], null],
+    ['refused on its version', 409, 'aborted', ['patch'], 'aborted'],
+  ])('a patch %s goes again whole, except a conflict, which stays one', async (_why, status, code, sent, refused) => {
+    const { server, tab, uid } = await signedInTab();
+    const v1 = await tab.client.db.setDocGuarded('user_states', uid, head(0), null);
+    server.requests.length = 0;
+    server.intercept = (req) =>
+      req.path === '/v1/commit' && (req.body as { writes: { op: string }[] }).writes[0]!.op === 'patch'
+        ? new Response(JSON.stringify({ error: { code, message: code } }), { status })
+        : undefined;
+    const write = tab.client.db.setDocGuarded('user_states', uid, head(1), v1);
+    if (refused) await expect(write).rejects.toMatchObject({ code: refused });
+    else await write;
+    expect(commits(server)).toEqual(sent);
+    expect(server.docs.get(`user_states/${uid}`)?.data).toEqual(refused ? head(0) : head(1));
+  });
+
+  it('a delivered patch over the state held is applied; after a gap the document is read instead', async () => {
+    const server = new FakeServer();
+    const phone = device(server).tab();
+    const laptop = device(server).tab();
+    const uid = await signedIn(phone);
+    await signedIn(laptop);
+    const path = `user_states/${uid}`;
+    const v1 = server.write(path, head(0));
+    const l = await listening(laptop, 'user_states', uid);
+    await vi.waitFor(() => expect(l.last()).toMatchObject({ version: v1, fromCache: false }));
+    const tick = [{ op: 'replace' as const, path: '/head/score', value: 1 }];
+    // The server holds the state the patch makes, and sends just the patch.
+    server.docs.set(path, { version: v1 + 1, data: head(1) });
+    server.requests.length = 0;
+    server.deliver(path, { type: 'patch', collection: 'user_states', id: uid, base: v1, version: v1 + 1, patches: [{ v: v1 + 1, p: [{ op: 'replace', path: '/head/score', value: 1 }, { op: 'replace', path: '/head/tasks/0/done', value: true }, { op: 'replace', path: '/updatedAt', value: 't1' }] }] });
+    await vi.waitFor(() => expect(l.last()).toMatchObject({ version: v1 + 1, data: head(1) }));
+    expect(server.requests.filter((r) => r.method === 'GET')).toEqual([]);
+    // Two versions on, over one this device never saw: read whole.
+    server.docs.set(path, { version: v1 + 3, data: head(3) });
+    server.deliver(path, { type: 'patch', collection: 'user_states', id: uid, base: v1 + 2, version: v1 + 3, patches: [{ v: v1 + 3, p: tick }] });
+    await vi.waitFor(() => expect(l.last()).toMatchObject({ version: v1 + 3, data: head(3) }));
+    expect(server.requests.filter((r) => r.method === 'GET').map((r) => r.path)).toEqual([`/v1/docs/user_states/${uid}`]);
+  });
+
+  it('a read that comes with patches gives the document they make, and one that does not apply is an error, not a state', async () => {
+    const { server, tab, uid } = await signedInTab();
+    const entries = [
+      { v: 5, p: [{ op: 'replace', path: '/head/score', value: 1 }] },
+      { v: 6, p: [{ op: 'replace', path: '/head/score', value: 2 }] },
+    ];
+    const answer = (patches: unknown) => () => new Response(JSON.stringify({ collection: 'user_states', id: uid, exists: true, version: 6, data: head(0), patches }), { status: 200 });
+    server.intercept = answer(entries);
+    expect(await tab.client.db.getDoc('user_states', uid)).toMatchObject({ version: 6, data: { head: { score: 2 } } });
+    server.intercept = answer([{ v: 6, p: [{ op: 'replace', path: '/head/nothing', value: 1 }] }]);
+    await expect(tab.client.db.getDoc('user_states', uid)).rejects.toThrow();
   });
 });

@@ -7,6 +7,7 @@ import { afterEach } from 'vitest';
 import type { ChannelLike, ClientEnv, LocksLike, PopupWindow, SocketLike } from './env.js';
 import { createCloudClient, type CloudClient } from './index.js';
 import type { ClientMessage, CommitRequest, DocData, ServerMessage } from '../../protocol/wire.js';
+import { applyPatch } from './json-patch.js';
 
 export const BASE = 'https://zelmar.test';
 
@@ -148,10 +149,18 @@ export class FakeServer {
         const cur = this.docs.get(`${r.collection}/${r.id}`);
         if ((cur?.version ?? null) !== r.version || (this.mark && r.server !== undefined && r.server !== this.mark)) return fail(409, 'aborted');
       }
-      const versions = c.writes.map((w) => this.write(`${w.collection}/${w.id}`, w.op === 'set' ? w.data : null));
+      // A patch is kept whole here, applied to the version it was guarded on.
+      const versions = c.writes.map((w) =>
+        this.write(`${w.collection}/${w.id}`, w.op === 'set' ? w.data : w.op === 'patch' ? applyPatch(this.docs.get(`${w.collection}/${w.id}`)!.data, w.patch) : null),
+      );
       return answer(200, { versions, ...this.told() });
     }
     return fail(404, 'not-found');
+  }
+
+  /** Sends a message to every connection listening to the document at path, as the hub would. */
+  deliver(path: string, msg: ServerMessage): void {
+    for (const s of this.sockets) s.deliver(path, msg);
   }
 
   told(): { server?: string } {
@@ -215,6 +224,10 @@ export class FakeSocket implements SocketLike {
     } else {
       this.listens.delete(msg.lid);
     }
+  }
+
+  deliver(path: string, msg: ServerMessage): void {
+    if ([...this.listens.values()].includes(path)) this.push(msg);
   }
 
   changed(path: string): void {
