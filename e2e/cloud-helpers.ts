@@ -4,6 +4,7 @@ import { expect, vi } from 'vitest';
 import type { AppState } from '../src/contracts';
 import { inflateSync } from 'node:zlib';
 import type { DocData, DocSnapshot, FetchRunsResult } from '../src/protocol/wire';
+import { applyPatch } from '../src/cloud/client/json-patch';
 import { openApp, readStored, wholeRecord, type OpenAppOptions, type RunningApp } from './harness';
 import type { Browser } from 'playwright-core';
 
@@ -58,10 +59,13 @@ export async function session(page: Page): Promise<{ uid: string; token: string 
   return { uid: s.user.uid, token: s.token };
 }
 
+/** The account's state document as a device reads it: the patches after its whole write applied. */
 export async function cloudDoc(app: RunningApp, uid: string, token: string): Promise<DocSnapshot> {
-  const res = await fetch(`${app.url}/v1/docs/user_states/${uid}`, { headers: { Authorization: `Bearer ${token}` } });
+  const res = await fetch(`${app.url}/v1/docs/user_states/${uid}?patches=1`, { headers: { Authorization: `Bearer ${token}` } });
   expect(res.status).toBe(200);
-  return (await res.json()) as DocSnapshot;
+  const snap = (await res.json()) as DocSnapshot;
+  const { patches, ...whole } = snap;
+  return patches && whole.data ? { ...whole, data: patches.reduce((d, e) => applyPatch(d, e.p), whole.data) } : whole;
 }
 
 /** The whole record a state document holds: a long one's head with the runs it names, fetched from the server. */

@@ -4,7 +4,6 @@ import { authoritative, baseKey, docKey, otherDatabase, unpack, type CachedDoc, 
 import type { ClientEnv } from './env.js';
 import { CloudError, createHttp, isCloudError, isTransient, JsonText, type Http } from './http.js';
 import type {
-  CommitResult,
   CreateResult,
   DocData,
   DocSnapshot,
