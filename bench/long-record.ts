@@ -7,7 +7,7 @@ import { launchBrowser, startApp, type RunningApp } from '../e2e/harness';
 import { auth, meter, onServer, ready, synced } from './sync';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-const GOAL = { startRatio: 1.5, tickMs: 16, tabMs: 100, uploadMB: 2 };
+const GOAL = { startRatio: 1.5, tickMs: 16, tabMs: 100, uploadMB: 2, tickBytes: 1024 };
 const meets = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 
 /** A device holding the record as the app stores it: local storage and the run store, settled after the first save. */
@@ -31,8 +31,8 @@ async function deviceWith(browser: Browser, url: string, years: number): Promise
   return context;
 }
 
-/** Bytes the device sends when it signs up with its record and uploads it, counted at the wire. */
-async function firstUploadBytes(context: BrowserContext, app: RunningApp): Promise<number> {
+/** Bytes the device sends when it signs up with its record and uploads it, then for one tick once synced, counted at the wire. */
+async function uploadBytes(context: BrowserContext, app: RunningApp): Promise<{ first: number; tick: number }> {
   const page = await context.newPage();
   await page.goto(app.url);
   await ready(page);
@@ -40,8 +40,15 @@ async function firstUploadBytes(context: BrowserContext, app: RunningApp): Promi
   await auth(page, 'Sign Up', `long${Date.now()}@example.test`);
   await onServer(app, page);
   await synced(page);
+  const first = bytes.sent;
+  const tick = meter(page);
+  await page.locator('#routine-task-list .task-item:not(.completed) .task-checkbox').first().click();
+  await page.waitForFunction(() => window.zelmar!.main.appState!.isDirty === true).catch(() => {});
+  await synced(page);
+  // Sizes are reported once each request has finished.
+  await page.waitForTimeout(300);
   await page.close();
-  return bytes.sent;
+  return { first, tick: tick.sent };
 }
 
 /** Start-up done (page scripts finished, dashboard drawn) and, after the start settles, one tick. */
@@ -98,10 +105,10 @@ export async function runLongRecordBenchmarks(): Promise<void> {
   try {
     console.log('\nLong records in the built app (median of runs), beside the goals');
     console.log(
-      `record     start full ms (goal ≤ ${GOAL.startRatio}x)  start 4x ms (goal ≤ ${GOAL.startRatio}x)  tick ms (goal ≤ ${GOAL.tickMs})  History tap ms (goal ≤ ${GOAL.tabMs})  Stats tap ms (goal ≤ ${GOAL.tabMs})  first upload MB sent (goal ≤ ${GOAL.uploadMB})`,
+      `record     start full ms (goal ≤ ${GOAL.startRatio}x)  start 4x ms (goal ≤ ${GOAL.startRatio}x)  tick ms (goal ≤ ${GOAL.tickMs})  History tap ms (goal ≤ ${GOAL.tabMs})  Stats tap ms (goal ≤ ${GOAL.tabMs})  first upload MB sent (goal ≤ ${GOAL.uploadMB})  tick upload B sent (goal ≤ 1 KB)`,
     );
     const base: Record<number, number> = {};
-    for (const years of [0, 1, 5, 10]) {
+    for (const years of [0, 1, 5, 10, 30]) {
       const device = await deviceWith(browser, app.url, years);
       const row: string[] = [];
       for (const throttle of [1, 4]) {
@@ -113,7 +120,8 @@ export async function runLongRecordBenchmarks(): Promise<void> {
         row.push(`${ms.toFixed(0)} (${ratio.toFixed(2)}x${years === 0 ? '' : ` ${meets(ratio <= GOAL.startRatio)}`})`);
       }
       const used = years === 0 ? { tick: NaN, tabs: [NaN, NaN] } : await visit(device, app.url, 1, 15);
-      const uploaded = years === 0 ? NaN : (await firstUploadBytes(device, app)) / 1e6;
+      const sent = years === 0 ? { first: NaN, tick: NaN } : await uploadBytes(device, app);
+      const uploaded = sent.first / 1e6;
       await device.close();
       const ticks = used.tick;
       const tabMs = (i: number) => (Number.isNaN(used.tabs[i]!) ? '-' : `${used.tabs[i]!.toFixed(0)} ${meets(used.tabs[i]! <= GOAL.tabMs)}`);
@@ -126,10 +134,13 @@ export async function runLongRecordBenchmarks(): Promise<void> {
           tabMs(0).padStart(24),
           tabMs(1).padStart(22),
           (Number.isNaN(uploaded) ? '-' : `${uploaded.toFixed(2)} ${meets(uploaded <= GOAL.uploadMB)}`).padStart(26),
+          (Number.isNaN(sent.tick) ? '-' : `${sent.tick} ${meets(sent.tick <= GOAL.tickBytes)}`).padStart(31),
         ].join(' '),
       );
     }
-    console.log(`History and Stats: the first tap, one run; the first upload is what the device sends when it signs up, counted at the wire`);
+    console.log(
+      `History and Stats: the first tap, one run; the first upload is what the device sends when it signs up, and the tick upload what it sends for one tick once synced, counted at the wire (its delivery to another device: npm run bench -- sync)`,
+    );
   } finally {
     await browser.close();
     await app.stop();

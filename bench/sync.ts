@@ -81,7 +81,7 @@ export async function onServer(app: RunningApp, page: Page): Promise<void> {
   const s = await page.evaluate(() => JSON.parse(localStorage.getItem('zm_cloud_session') ?? 'null') as { token: string; user: { uid: string } } | null);
   if (!s) throw new Error('not signed in');
   for (let i = 0; i < 1200; i++) {
-    const res = await fetch(`${app.url}/v1/docs/user_states/${s.user.uid}`, { headers: { Authorization: `Bearer ${s.token}` } });
+    const res = await fetch(`${app.url}/v1/docs/user_states/${s.user.uid}?patches=1`, { headers: { Authorization: `Bearer ${s.token}` } });
     if (res.ok && ((await res.json()) as { exists: boolean }).exists) return;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -182,17 +182,19 @@ const GOAL = { tickKb: 1, serverGrowthMb: 10, longestMs: 50 };
 const meets = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 
 export async function runSyncBenchmarks(): Promise<void> {
-  console.log('\nSync of a long record, two devices on the real server (SQLite); first upload and new device beside one gzip of the whole record');
+  console.log('\nSync of a long record, two devices on the real server (SQLite); first upload and new device beside one gzip of the whole record;');
+  console.log('a tick (mean of 5) as sent by one device and received by the other, bodies and socket frames counted at the wire');
   console.log(
-    `years  record KB  gzipped KB  first upload KB        new device KB          tick upload KB (goal ≤ ${GOAL.tickKb})  fan-out KB (goal ≤ ${GOAL.tickKb})  longest task in upload ms (goal ≤ ${GOAL.longestMs})  server growth over 5 ticks MB (goal ≤ ${GOAL.serverGrowthMb})`,
+    `years  record KB  gzipped KB  first upload KB        new device KB          tick upload B (goal ≤ ${GOAL.tickKb} KB)  tick delivery B (goal ≤ ${GOAL.tickKb} KB)  longest task in upload ms (goal ≤ ${GOAL.longestMs})  server growth over 5 ticks MB (goal ≤ ${GOAL.serverGrowthMb})`,
   );
-  for (const years of [1, 5, 10]) {
+  for (const years of [1, 10, 30]) {
     // A server per size, so its memory is this size's.
     const app = await startApp();
     try {
       const r = await measure(app, years);
       const gz = gzipSync(JSON.stringify({ state: makeRecord(years, today()) })).length / 1024;
       const cell = (v: number, ok: boolean, width: number) => `${kb(v * 1024)} ${meets(ok)}`.padStart(width);
+      const bytes = (v: number, width: number) => `${Math.round(v * 1024)} ${meets(v <= GOAL.tickKb)}`.padStart(width);
       console.log(
         [
           String(r.years).padStart(5),
@@ -200,8 +202,8 @@ export async function runSyncBenchmarks(): Promise<void> {
           gz.toFixed(1).padStart(10),
           cell(r.firstUploadKb, r.firstUploadKb <= gz, 15),
           cell(r.newDeviceKb, r.newDeviceKb <= gz, 20),
-          cell(r.tickUploadKb, r.tickUploadKb <= GOAL.tickKb, 26),
-          cell(r.fanOutKb, r.fanOutKb <= GOAL.tickKb, 22),
+          bytes(r.tickUploadKb, 30),
+          bytes(r.fanOutKb, 32),
           `${r.uploadLongestMs.toFixed(0)} ${meets(r.uploadLongestMs <= GOAL.longestMs)}`.padStart(38),
           `${r.serverPeakGrowthMb.toFixed(1)} ${meets(r.serverPeakGrowthMb <= GOAL.serverGrowthMb)}`.padStart(40),
         ].join('  '),

@@ -219,7 +219,7 @@ export async function openListeners(
 
 /** The version of the account's state document, or null while it is absent (what a guarded write reads). */
 export async function stateVersion(url: string, account: BenchAccount): Promise<number | null> {
-  const res = await fetch(`${url}/v1/docs/user_states/${account.uid}`, { headers: { authorization: `Bearer ${account.token}` } });
+  const res = await fetch(`${url}/v1/docs/user_states/${account.uid}?patches=1`, { headers: { authorization: `Bearer ${account.token}` } });
   if (!res.ok) throw new Error(`read failed: ${res.status} ${await res.text()}`);
   const snap = (await res.json()) as { exists: boolean; version: number };
   return snap.exists ? snap.version : null;

@@ -208,8 +208,9 @@ export interface CommitRequest {
      * (user_states only; the commit's only read and write). It may not touch
      * "parts" nor replace "head" or "state" whole; a top-level field it sets is
      * a string. Malformed: invalid-argument; past the bounds on kept patches
-     * (64, and 64 KiB of them; one patch at most 16 KiB): resource-exhausted,
-     * and the document goes whole.
+     * (64, and 64 KiB of them) or the account's storage: failed-precondition,
+     * and the document goes whole (which gets the precise answer). One patch
+     * is at most 16 KiB (else 413).
      */
     | { op: 'patch'; collection: string; id: string; patch: PatchOp[] }
   )[];

@@ -114,7 +114,7 @@ describe.each(stores)('patch commits, on %s', (_name, open) => {
     let version = base;
     for (let i = 0; i < KEPT_PATCHES; i++) version = (await commitPatch(version, tick)).json.versions![0]!;
     const before = await db.get('user_states', 'alice');
-    expect(await commitPatch(version, tick)).toMatchObject({ status: 413, json: { error: { code: 'resource-exhausted' } } });
+    expect(await commitPatch(version, tick)).toMatchObject({ status: 409, json: { error: { code: 'failed-precondition', message: expect.stringContaining('send it whole') } } });
     expect(await db.get('user_states', 'alice')).toEqual(before);
   });
 });

@@ -275,7 +275,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
     if (version !== null) return version;
     // Not taken: another write came first, or the document is full of patches (or of the account's space).
     if ((await db.get(ref.collection, ref.id))?.version !== read!.version) throw new CommitConflictError();
-    throw tooLarge('The document holds as many patches as it may: send it whole.', KEPT_PATCH_BYTES);
+    throw new DocError('failed-precondition', 'The document holds as many patches as it may: send it whole.');
   }
 
   app.post(

@@ -752,9 +752,10 @@ describe('patches', () => {
 
   it.each([
     ['malformed to the server', 400, 'invalid-argument', ['patch', 'set'], null],
-    ['past the patches the server keeps', 413, 'resource-exhausted', ['patch', 'set'], null],
+    ['past the patches the server keeps', 409, 'failed-precondition', ['patch', 'set'], null],
     ['refused on its version', 409, 'aborted', ['patch'], 'aborted'],
-  ])('a patch %s goes again whole, except a conflict, which stays one', async (_why, status, code, sent, refused) => {
+    ['refused for the account\'s space', 413, 'resource-exhausted', ['patch'], 'resource-exhausted'],
+  ])('a patch %s goes again whole, unless the refusal is the write\'s own', async (_why, status, code, sent, refused) => {
     const { server, tab, uid } = await signedInTab();
     const v1 = await tab.client.db.setDocGuarded('user_states', uid, head(0), null);
     server.requests.length = 0;

@@ -62,7 +62,7 @@ export function patchFor(
   const ops = diff(base.data, data);
   if (ops.length === 0 || !storable(ops)) return null;
   const size = JSON.stringify(ops).length;
-  if (size >= json.length) return null;
+  if (size >= json.length || size > COMPACT_BYTES) return null;
   if (tail?.version === guard && (tail.count >= COMPACT_AFTER || tail.bytes + size > COMPACT_BYTES)) return null;
   return ops;
 }
@@ -110,7 +110,8 @@ export function delivered(key: string, msg: Patched, cur: CachedDoc | null, mark
 /**
  * Sends a guarded write as a commit: as a patch over the base when it may go
  * so, else whole. A patch the server does not take (malformed to it, or past
- * the patches it keeps) goes again whole; a conflict is a conflict either way.
+ * the patches it keeps) goes again whole; any other refusal (a conflict, a
+ * full account) is the write's.
  */
 export async function commit(http: Http, store: LocalStore, w: QueuedWrite, guard: number | null, token: string | null): Promise<CommitResult> {
   const json = w.json ?? JSON.stringify(w.data);
@@ -127,7 +128,8 @@ export async function commit(http: Http, store: LocalStore, w: QueuedWrite, guar
       noteTail(key, result.versions[0] ?? 0, [{ v: result.versions[0] ?? 0, p: ops }]);
       return result;
     } catch (err) {
-      if (!(err instanceof CloudError) || err.code === 'aborted' || isTransient(err)) throw err;
+      // Malformed to this server, or past the patches it keeps: the whole document gets the precise answer.
+      if (!(err instanceof CloudError) || (err.code !== 'invalid-argument' && err.code !== 'failed-precondition') || isTransient(err)) throw err;
       console.warn('The patch was not taken; sending the document whole:', err.message);
     }
   }
