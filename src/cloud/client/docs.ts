@@ -216,8 +216,14 @@ export function createDocs(
   const scope = () => auth.session()?.user.uid ?? '';
   /** What the first screen never needs: transactions, creates, sign-out's steps. */
   const later = () => import('./docs-later.js');
-  /** Patches made and applied: loaded with the first write that may go as one, or the first patched state. */
-  const patching = () => import('./patching.js');
+  /**
+   * Patches made and applied: loaded with the first write that may go as one, or the first patched state.
+   * Not loaded (the server gone, no offline worker), it fails like the server, and the write is tried again.
+   */
+  const patching = () =>
+    import('./patching.js').catch(() => {
+      throw new CloudError('unavailable', 'The server cannot be reached.');
+    });
   const tokenFor = (s: string) => (s && auth.session()?.user.uid === s ? auth.session()!.token : null);
 
   /** View updates run one at a time so that an older read never overwrites a newer state. */
@@ -529,7 +535,7 @@ export function createDocs(
           // Not on the version it builds on (a gap): the document itself is read.
           if (!t.server || msg.version > t.server.version) await remember(await fetchDoc(t.collection, t.id));
         })
-        .catch((err: unknown) => console.warn('A patched state could not be taken:', err));
+        .catch((err: unknown) => console.warn('Patch not taken:', err));
     },
     listenError(lid, code, message) {
       const t = byLid.get(lid);
