@@ -129,7 +129,8 @@ export async function commit(http: Http, store: LocalStore, w: QueuedWrite, guar
       return result;
     } catch (err) {
       // Malformed to this server, or past the patches it keeps: the whole document gets the precise answer.
-      if (!(err instanceof CloudError) || (err.code !== 'invalid-argument' && err.code !== 'failed-precondition') || isTransient(err)) throw err;
+      const retake = err instanceof CloudError && (err.code === 'invalid-argument' || (err.code === 'failed-precondition' && !err.missing));
+      if (!retake || isTransient(err)) throw err;
       console.warn('The patch was not taken; sending the document whole:', err.message);
     }
   }
