@@ -42,13 +42,17 @@ async function uploadBytes(context: BrowserContext, app: RunningApp): Promise<{ 
   await synced(page);
   const first = bytes.sent;
   const tick = meter(page);
-  await page.locator('#routine-task-list .task-item:not(.completed) .task-checkbox').first().click();
-  await page.waitForFunction(() => window.zelmar!.main.appState!.isDirty === true).catch(() => {});
-  await synced(page);
+  // Clicked in the page, as the tick benchmark does: a streak dialog may cover the list.
+  const clicked = await page.evaluate(() => {
+    const box = document.querySelector<HTMLElement>('#routine-task-list .task-item:not(.completed) .task-checkbox');
+    box?.click();
+    return !!box;
+  });
+  const ok = clicked && (await synced(page).then(() => true, () => false));
   // Sizes are reported once each request has finished.
   await page.waitForTimeout(300);
   await page.close();
-  return { first, tick: tick.sent };
+  return { first, tick: ok ? tick.sent : NaN };
 }
 
 /** Start-up done (page scripts finished, dashboard drawn) and, after the start settles, one tick. */
