@@ -283,6 +283,7 @@ export type ClientMessage =
    * session is closed after 10 s, code 4401, or sooner with 1013 to make room). shared: the client
    * takes document states as "doc" messages (below), the same bytes for every
    * listener of the document, and gzip-compressed binary frames of them.
+   * patches: it applies patches ("doc" messages with them, "patch" messages).
    */
   | { type: 'auth'; token?: string; shared?: boolean; patches?: boolean }
   | { type: 'listen'; lid: number; collection: string; id: string }
