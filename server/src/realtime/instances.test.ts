@@ -85,4 +85,21 @@ describe('two instances on one PostgreSQL', () => {
     await put(a, 4);
     await s.next(snapOf(4));
   });
+
+  it('a patch committed through one reaches a listener on the other as just the patch', async () => {
+    await dbA.replace('user_states', 'alice', { updatedAt: 'a', head: { score: 0 }, parts: { history: [] } });
+    const s = await TestSocket.open(b.wsUrl, { origin: b.origin });
+    sockets.push(s);
+    s.send({ type: 'auth', token: 't-alice', shared: true, patches: true });
+    s.send({ type: 'listen', lid: 1, collection: 'user_states', id: 'alice' });
+    await s.next((m) => m.type === 'doc' && m.version === 1);
+    const patch = [{ op: 'replace', path: '/head/score', value: 1 }];
+    const res = await fetch(`${a.url}/v1/commit`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer t-alice', 'content-type': 'application/json' },
+      body: JSON.stringify({ reads: [{ collection: 'user_states', id: 'alice', version: 1 }], writes: [{ op: 'patch', collection: 'user_states', id: 'alice', patch }] }),
+    });
+    expect(res.status).toBe(200);
+    expect(await s.next((m) => m.type === 'patch')).toEqual({ type: 'patch', collection: 'user_states', id: 'alice', base: 1, version: 2, patches: [{ v: 2, p: patch }] });
+  });
 });
