@@ -111,6 +111,7 @@ export function renderTasks(): void {
 function drawTasks(): void {
   const state = getAppState();
   const kinds: TaskType[] = ['hero', 'routine'];
+  const rest = !state.onLeave && state.tasks.length === 0 && isRestDay(state, state.lastDate);
   for (const type of kinds) {
     const list = byId(`${type}-task-list`);
     list?.replaceChildren();
@@ -121,9 +122,12 @@ function drawTasks(): void {
       continue;
     }
     const mine = state.tasks.filter((t) => t.type === type);
-    toggleEmptyState(type, mine.length === 0);
+    toggleEmptyState(type, mine.length === 0 && !(type === 'routine' && rest));
     list?.append(...mine.map(createTaskDOM));
   }
+  byId('rest-day-state')?.classList.toggle('hidden', !rest);
+  // The rows' reminder marks and a rest day's words come a moment after the rows.
+  import('./list-notes').then((m) => m.fillListNotes(rest), (err: unknown) => console.warn('List notes failed to load:', err));
 }
 
 /** The six-dot grip at the left of every sortable row; focused, Alt+ArrowUp/Down move its row. */
