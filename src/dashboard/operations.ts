@@ -127,6 +127,8 @@ export function enterTaskEditMode(row: HTMLElement, id: string): void {
   textEl.replaceWith(input);
   input.focus();
   input.setSelectionRange(input.value.length, input.value.length);
+  // The template's schedule part follows a moment later.
+  import('./task-plan').then((m) => m.addTaskPlan(row, id), (err: unknown) => console.warn('Task schedule failed to load:', err));
 
   const finish = once((commit: boolean, inPlace = false) => {
     const renamed = commit ? renameTaskRecord(getAppState(), id, input.value) : null;
