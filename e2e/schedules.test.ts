@@ -1,5 +1,6 @@
 // Habits on their own schedule, over a week with a fake clock: set in the
 // template editor, built only on their days, rest days kept out of the streak.
+import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppState } from '../src/contracts';
@@ -266,7 +267,7 @@ describe('schedules on the Tracker', () => {
     const rest = page.locator('#rest-day-state');
     await rest.waitFor();
     await expect.poll(() => page.textContent('#rest-day-next')).toBe('Gym is back tomorrow.');
-    expect(await rest.locator('.rest-day-title').textContent()).toBe('🌙 Rest day — nothing is due today.');
+    expect(await rest.locator('.rest-day-title').textContent()).toBe('Rest day — nothing is due today.');
     expect(await page.locator('#routine-empty-state').isHidden()).toBe(true);
 
     // Adding a task for today: the message gives way to it, and comes back when it goes.
@@ -292,5 +293,90 @@ describe('schedules on the Tracker', () => {
     expect(await routineTexts(page)).toEqual(['Gym']);
     expect(await rest.isHidden()).toBe(true);
     await page.context().close();
+  });
+});
+
+// Set ZELMAR_SHOTS=1 to also write screenshots to /tmp/shots for a visual review.
+const SHOTS = process.env.ZELMAR_SHOTS ? '/tmp/shots' : '';
+
+describe('the look of schedules on the Tracker', () => {
+  /** Parts of the rows and cards that lie outside their box at 390 wide. */
+  const spills = (page: Page) =>
+    page.evaluate(() => {
+      const out: string[] = [];
+      const inside = (child: Element, parent: Element | null, what: string) => {
+        if (!parent) return;
+        const c = child.getBoundingClientRect();
+        const p = parent.getBoundingClientRect();
+        if (c.width > 0 && (c.left < p.left - 0.5 || c.right > p.right + 0.5)) out.push(`${what} spills out of its box`);
+      };
+      for (const el of document.querySelectorAll('.task-time, .task-plan, .task-edit-input')) inside(el, el.closest('.task-item'), el.className);
+      for (const el of document.querySelectorAll('#rest-day-state p')) inside(el, el.closest('.card'), 'rest day words');
+      if (document.documentElement.scrollWidth > window.innerWidth) out.push('page is too wide');
+      return out;
+    });
+
+  it.each(['light', 'dark'] as const)('%s: the reminder mark, the edit\'s schedule part and the rest day fit a phone', async (theme) => {
+    if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+    const shot = async (page: Page, name: string) => {
+      if (!SHOTS) return;
+      // Only for the picture: dialogs and rows fade in.
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `${SHOTS}/tracker-${name}-${theme}.png` });
+    };
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', timezoneId: 'America/New_York', serviceWorkers: 'block', colorScheme: theme });
+    const look = { theme, colorTheme: 'amber' };
+    const record = baseRecord({
+      ...look,
+      lastDate: '2027-01-04',
+      leaveMonthTracker: '2027-01',
+      templates: { hero: [], routine: ['Gym', 'Read a chapter of the book on the sofa before dinner at 8pm', 'Stretch'] },
+      templateSchedules: {
+        Gym: { kind: 'weekdays', days: [1, 3, 5], reminder: '18:00' },
+        'Read a chapter of the book on the sofa before dinner at 8pm': { kind: 'weekdays', days: [1, 3] },
+        Stretch: { kind: 'weekdays', days: [1] },
+      },
+      tasks: [
+        { id: 'b1', text: 'Call the bank about the card', type: 'hero', completed: false, notes: '' },
+        { id: 'g1', text: 'Gym', type: 'routine', completed: false, notes: '' },
+        { id: 'r1', text: 'Read a chapter of the book on the sofa before dinner at 8pm', type: 'routine', completed: false, notes: '' },
+        { id: 's1', text: 'Stretch', type: 'routine', completed: true, notes: '' },
+      ],
+    });
+    const { page } = await openApp(env.browser, env.app, {
+      context,
+      now: at('2027-01-04'),
+      storage: { velkor_state: JSON.stringify(record), zm_saved_theme: JSON.stringify(look) },
+    });
+    await ready(page);
+    await page.locator('.task-item[data-id="r1"] .task-time').waitFor();
+    await page.locator('.task-item[data-id="g1"] .task-time').waitFor();
+    expect(await spills(page)).toEqual([]);
+    await page.locator('#routine-card').scrollIntoViewIfNeeded();
+    await shot(page, 'marks');
+
+    await page.locator('.task-item[data-id="g1"] .edit-btn').click();
+    await page.locator('.task-plan-btn').waitFor();
+    expect(await spills(page)).toEqual([]);
+    await shot(page, 'edit');
+    await page.locator('.task-plan-btn').click();
+    await page.locator('.schedule-card').waitFor();
+    await shot(page, 'dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    await page.locator('.task-item[data-id="b1"] .edit-btn').click();
+    await page.locator('.task-plan-note').waitFor();
+    expect(await spills(page)).toEqual([]);
+    await page.locator('#hero-card').scrollIntoViewIfNeeded();
+    await shot(page, 'only-today');
+    await page.keyboard.press('Escape');
+
+    // Tuesday: nothing is due.
+    await nextMorning(page, '2027-01-05');
+    await expect.poll(() => page.textContent('#rest-day-next')).toBe('Gym and Read a chapter of the book on the sofa before dinner at 8pm are back tomorrow.');
+    expect(await spills(page)).toEqual([]);
+    await page.locator('#routine-card').scrollIntoViewIfNeeded();
+    await shot(page, 'rest-day');
+    await context.close();
   });
 });
