@@ -126,9 +126,12 @@ function drawTasks(): void {
     list?.append(...mine.map(createTaskDOM));
   }
   byId('rest-day-state')?.classList.toggle('hidden', !rest);
-  // The rows' reminder marks and a rest day's words come a moment after the rows.
-  import('./list-notes').then((m) => m.fillListNotes(rest), (err: unknown) => console.warn('List notes failed to load:', err));
+  rowExtras((m) => m.fillRows(rest));
 }
+
+/** What the rows show and do beyond their first draw (reminder marks, a rest day's words, the edits' extras) comes a moment after it. */
+export const rowExtras = (use: (m: typeof import('./row-extras')) => void): void =>
+  void import('./row-extras').then(use, (err: unknown) => console.warn('Row extras failed to load:', err));
 
 /** The six-dot grip at the left of every sortable row; focused, Alt+ArrowUp/Down move its row. */
 export function dragGrip(label: string): HTMLElement {

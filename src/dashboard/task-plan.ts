@@ -1,11 +1,11 @@
 // The schedule part of a task's edit on the Tracker: the schedule and reminder
 // of the task's template (its text, of its kind), opened in the template
-// editor's own dialog. Loaded when an edit opens.
+// editor's own dialog. Loaded with the lists' notes; the template cards, which
+// save a schedule, come on the press.
 import type { AppState, Task } from '../contracts';
 import { h, icon } from '../core/html';
 import { getAppState } from '../core/state';
-import { describeSchedule, scheduleOf } from '../settings/schedule-record';
-import { CLOCK, openTemplateSchedule } from '../settings/templates';
+import { CLOCK, describeSchedule, scheduleOf } from '../settings/schedule-record';
 
 export const ONLY_TODAY =
   'Only for today, so no schedule: that needs a template (Settings). A time in the text, as in “Call at 15:00”, still reminds you.';
@@ -23,6 +23,28 @@ function onlyToday(row: HTMLElement, id: string, input: HTMLInputElement | null)
   return note;
 }
 
+let pressed = false;
+if (typeof document !== 'undefined') {
+  document.addEventListener('pointerdown', () => (pressed = true), true);
+  document.addEventListener('pointerup', () => (pressed = false), true);
+}
+
+/**
+ * Takes the part away once the edit has ended. Ended by a press elsewhere, it
+ * keeps its room until that press has landed: the rows under it must not move
+ * beneath the pointer, or the tap would be lost.
+ */
+function drop(part: HTMLElement): void {
+  if (!pressed) {
+    part.remove();
+    return;
+  }
+  part.style.visibility = 'hidden';
+  const done = () => part.remove();
+  document.addEventListener('click', done, { once: true });
+  document.addEventListener('pointercancel', done, { once: true });
+}
+
 /** Adds the part under the row's text field while the edit is open; it goes when the edit ends. */
 export function addTaskPlan(row: HTMLElement, id: string): void {
   const input = row.querySelector<HTMLInputElement>('.task-edit-input');
@@ -33,7 +55,7 @@ export function addTaskPlan(row: HTMLElement, id: string): void {
   const at = templateIndex(state, task);
   if (at < 0) {
     const note = onlyToday(row, id, input);
-    input.addEventListener('blur', () => note.remove());
+    input.addEventListener('blur', () => drop(note));
     return;
   }
   const words = describeSchedule(scheduleOf(state.templateSchedules, task.text));
@@ -48,9 +70,9 @@ export function addTaskPlan(row: HTMLElement, id: string): void {
   button.addEventListener('mousedown', (e) => e.preventDefault());
   // Tab from the field ends the edit as leaving it does; the button stays for the next key.
   input.addEventListener('blur', (e) => {
-    if (e.relatedTarget !== button) button.remove();
+    if (e.relatedTarget !== button) drop(button);
   });
-  button.addEventListener('blur', () => button.remove());
+  button.addEventListener('blur', () => drop(button));
   button.addEventListener('click', () => {
     // The text typed so far is kept first, as leaving the field keeps it.
     if (input.isConnected) input.blur();
@@ -67,7 +89,11 @@ export function addTaskPlan(row: HTMLElement, id: string): void {
       return;
     }
     // Closed, the dialog gives the focus back to the row's edit button; a save redraws the row, so it is found again.
-    openTemplateSchedule(current.type, index, () => rowOf(id)?.querySelector<HTMLElement>('.edit-btn')?.focus({ preventScroll: true }));
+    const refocus = () => rowOf(id)?.querySelector<HTMLElement>('.edit-btn')?.focus({ preventScroll: true });
+    import('../settings/templates').then(
+      (m) => m.openTemplateSchedule(current.type, index, refocus),
+      (err: unknown) => console.warn('Template cards failed to load:', err),
+    );
   });
   row.querySelector('.task-main')?.after(button);
 }

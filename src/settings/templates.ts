@@ -8,11 +8,10 @@ import { cancelReminder, scheduleReminder } from '../dashboard/operations';
 import { CHECK, dragGrip, PENCIL, renderStats, renderTasks, TRASH } from '../dashboard/render';
 import { focusFirst, offerUndo } from '../dashboard/undo';
 import { captureTemplateDeletion } from '../dashboard/undo-record';
-import { describeSchedule, scheduleOf } from './schedule-record';
+import { CLOCK, describeSchedule, scheduleOf } from './schedule-record';
 import { addTemplateRecord, deleteTemplateRecord, renameTemplateRecord } from './templates-ops';
 
 const CROSS = ['M18 6 6 18', 'M6 6l12 12'];
-export const CLOCK = ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18', 'M12 7v5l3 2'];
 const KINDS: readonly TaskType[] = ['hero', 'routine'];
 const EMPTY_TEXT: Record<TaskType, string> = {
   hero: 'No hero task templates saved.',
