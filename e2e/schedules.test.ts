@@ -229,7 +229,11 @@ describe('schedules on the Tracker', () => {
     // A hero task from a hero template gets the same offer.
     await row(page, 'p1').getByRole('button', { name: 'Edit Task' }).click();
     expect(await row(page, 'p1').locator('.task-plan-btn').textContent()).toBe('Schedule: Every day');
-    await page.keyboard.press('Escape');
+    // Leaving the edit by a tap on another row: the part under the field keeps its room until the tap has landed.
+    await row(page, 'g1').locator('.task-checkbox').click();
+    expect((await storedTask(page, 'g1'))?.completed).toBe(true);
+    await row(page, 'p1').locator('.task-plan-btn').waitFor({ state: 'detached' });
+    await row(page, 'g1').locator('.task-checkbox').click();
 
     // No template: no schedule, and the field says why (read with it by a screen reader).
     await row(page, 'b1').getByRole('button', { name: 'Edit Task' }).click();
