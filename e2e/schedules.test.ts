@@ -160,10 +160,8 @@ describe('schedules on the Tracker', () => {
 
     // By touch: the edit offers the template's schedule; its dialog is the template editor's.
     await row(page, 'g1').getByRole('button', { name: 'Edit Task' }).tap();
-    const plan = row(page, 'g1').locator('.task-plan-btn');
+    const plan = row(page, 'g1').getByRole('button', { name: 'Schedule: Every day' });
     await plan.waitFor();
-    expect(await plan.textContent()).toBe('Schedule: Every day');
-    expect(await plan.getAttribute('aria-label')).toBe('Schedule and reminder: Every day');
     await plan.tap();
     const dialog = page.locator('.schedule-card');
     await dialog.waitFor();

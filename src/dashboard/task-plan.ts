@@ -61,7 +61,8 @@ export function addTaskPlan(row: HTMLElement, id: string): void {
   const words = describeSchedule(scheduleOf(state.templateSchedules, task.text));
   const button = h(
     'button',
-    { class: 'task-plan task-plan-btn', type: 'button', 'aria-label': `Schedule and reminder: ${words}` },
+    // Its words are its name: "Schedule: Mon, Wed, Fri · 18:00" says the reminder too.
+    { class: 'task-plan task-plan-btn', type: 'button' },
     icon(CLOCK),
     h('span', { text: `Schedule: ${words}` }),
   );
