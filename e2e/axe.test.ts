@@ -145,6 +145,24 @@ const SCREENS: Screen[] = [
     state: { templateSchedules: { Gym: { kind: 'weekdays', days: [1, 3, 5], reminder: '18:00' } } },
     show: (p) => tab(p, 'settings', '#routine-template-list .schedule-btn').then(() => press(p, '#routine-template-list .schedule-btn', '.schedule-card')),
   },
+  {
+    name: 'task edit with its schedule, rows with reminders',
+    state: { templateSchedules: { Gym: { kind: 'weekdays', days: [1, 3, 5], reminder: '18:00' } } },
+    show: (p) => press(p, '.task-item[data-id="r1"] .edit-btn', '.task-plan-btn'),
+  },
+  {
+    name: 'task edit of a task for today only',
+    state: { tasks: [task('h9', 'hero', 'Call the bank'), task('r1', 'routine', 'Gym')] },
+    show: (p) => press(p, '.task-item[data-id="h9"] .edit-btn', '.task-plan-note'),
+  },
+  {
+    name: 'rest day',
+    state: {
+      tasks: [],
+      templateSchedules: { Gym: { kind: 'weekdays', days: [1] }, 'Read 20 Pages': { kind: 'weekdays', days: [1] }, 'Ship the release': { kind: 'weekdays', days: [1] } },
+    },
+    show: (p) => p.locator('#rest-day-next:not(:empty)').waitFor(),
+  },
   { name: 'palette menu', show: (p) => tab(p, 'settings', '#palette-trigger').then(() => press(p, '#palette-trigger', '.palette-option')) },
   { name: 'install guide', show: (p) => tab(p, 'settings', '#install-btn').then(() => press(p, '#install-btn', '#install-guide')) },
   { name: 'general info', show: openInfo },
@@ -258,10 +276,13 @@ describe('accessibility of every screen (axe)', () => {
     for (const colorTheme of ['blue', 'amber', 'blush', 'mono']) {
       for (const theme of ['light', 'dark'] as const) {
         const both = async (page: Page) => {
+          // The rows' reminder marks are drawn a moment after the rows.
+          await page.locator('.task-time').first().waitFor();
           problems.push(...report(`${colorTheme} ${theme} Tracker`, await axeFindings(page)));
           await tab(page, 'analytics', '#analytics-stat-cards .stat-card');
         };
-        problems.push(...(await check(record({ theme, colorTheme }), both, `${colorTheme} ${theme} Stats`)));
+        const reminds = { templateSchedules: { Gym: { kind: 'daily' as const, reminder: '18:00' } } };
+        problems.push(...(await check(record({ theme, colorTheme, ...reminds }), both, `${colorTheme} ${theme} Stats`)));
       }
     }
     expect(problems).toEqual([]);

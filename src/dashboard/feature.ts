@@ -3,14 +3,8 @@
 import { provide } from '../core/features';
 import { bindCarryForward, renderCarryForwardBanner } from './carry-forward';
 import { bindDayOffControls, renderLeaveWidget } from './day-off';
-import {
-  bindTaskForms,
-  deleteTask,
-  enterNotesEditMode,
-  enterTaskEditMode,
-  toggleTaskComplete,
-} from './operations';
-import { setTaskRowHandlers } from './render';
+import { bindTaskForms, deleteTask, enterTaskEditMode, toggleTaskComplete } from './operations';
+import { rowExtras, setTaskRowHandlers } from './render';
 
 // The template cards live in the settings tab, which no first screen shows:
 // their code arrives in the background right after start-up.
@@ -34,7 +28,8 @@ function makeListsSortable(): void {
 setTaskRowHandlers({
   toggle: toggleTaskComplete,
   edit: enterTaskEditMode,
-  editNotes: enterNotesEditMode,
+  // Notes are written less often than read: their field comes with the rows' extras.
+  editNotes: (panel, id) => rowExtras((m) => m.enterNotesEditMode(panel, id)),
   remove: deleteTask,
 });
 

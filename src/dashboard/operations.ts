@@ -7,12 +7,11 @@ import { byId, h } from '../core/html';
 import { generateId } from '../core/ids';
 import { getAppState, saveState } from '../core/state';
 import { cancelTaskNotification, scheduleTaskNotification } from '../reminders/later';
-import { fillNotes, renderStats, renderTasks } from './render';
+import { rowExtras, renderStats, renderTasks } from './render';
 import {
   addTaskRecord,
   deleteTaskRecord,
   renameTaskRecord,
-  setTaskNotesRecord,
   toggleTaskRecord,
 } from './task-ops';
 import { focusFirst, offerUndo } from './undo';
@@ -105,7 +104,7 @@ export function deleteTask(id: string): void {
 const findTask = (id: string): Task | undefined => getAppState().tasks.find((t) => t.id === id);
 
 /** Runs `fn` at most once, whichever of Enter, Escape or leaving the field comes first. */
-function once<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+export function once<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
   let done = false;
   return (...args) => {
     if (done) return;
@@ -127,6 +126,8 @@ export function enterTaskEditMode(row: HTMLElement, id: string): void {
   textEl.replaceWith(input);
   input.focus();
   input.setSelectionRange(input.value.length, input.value.length);
+  // The template's schedule part follows a moment later.
+  rowExtras((m) => m.addTaskPlan(row, id));
 
   const finish = once((commit: boolean, inPlace = false) => {
     const renamed = commit ? renameTaskRecord(getAppState(), id, input.value) : null;
@@ -167,46 +168,6 @@ export function enterTaskEditMode(row: HTMLElement, id: string): void {
   input.addEventListener('blur', () => {
     if (input.isConnected) finish(true, true);
   });
-}
-
-export const NOTES_PLACEHOLDER = 'Add detailed notes or descriptions here...';
-
-export function enterNotesEditMode(panel: HTMLElement, id: string): void {
-  const task = findTask(id);
-  if (!task || panel.classList.contains('editing')) return;
-  const area = h('textarea', { class: 'field notes-edit-input', rows: 3, placeholder: NOTES_PLACEHOLDER, 'aria-label': 'Notes' });
-  area.value = task.notes ?? '';
-  const row = panel.closest('.task-item');
-  panel.classList.add('editing');
-  panel.classList.remove('notes-empty');
-  // Mouse selection inside the field must not drag the row.
-  row?.setAttribute('draggable', 'false');
-  panel.replaceChildren(area);
-  area.focus();
-  area.setSelectionRange(area.value.length, area.value.length);
-
-  const finish = once((commit: boolean) => {
-    panel.classList.remove('editing');
-    row?.setAttribute('draggable', 'true');
-    const changed = commit ? setTaskNotesRecord(getAppState(), id, area.value) : null;
-    if (changed) saveState();
-    fillNotes(panel, findTask(id)?.notes ?? task.notes);
-  });
-  area.addEventListener('keydown', (e) => {
-    if (e.isComposing) return;
-    if (e.key === 'Enter' && !e.shiftKey) {
-      e.preventDefault();
-      finish(true);
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      finish(false);
-    }
-  });
-  area.addEventListener('blur', () => {
-    if (area.isConnected) finish(true);
-  });
-  // Taps in the field are for the field, not for the panel that opened it.
-  area.addEventListener('click', (e) => e.stopPropagation());
 }
 
 // ---------------------------------------------------------------------------

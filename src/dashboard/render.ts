@@ -111,6 +111,7 @@ export function renderTasks(): void {
 function drawTasks(): void {
   const state = getAppState();
   const kinds: TaskType[] = ['hero', 'routine'];
+  const rest = !state.onLeave && state.tasks.length === 0 && isRestDay(state, state.lastDate);
   for (const type of kinds) {
     const list = byId(`${type}-task-list`);
     list?.replaceChildren();
@@ -121,10 +122,16 @@ function drawTasks(): void {
       continue;
     }
     const mine = state.tasks.filter((t) => t.type === type);
-    toggleEmptyState(type, mine.length === 0);
+    toggleEmptyState(type, mine.length === 0 && !(type === 'routine' && rest));
     list?.append(...mine.map(createTaskDOM));
   }
+  byId('rest-day-state')?.classList.toggle('hidden', !rest);
+  rowExtras((m) => m.fillRows(rest));
 }
+
+/** What the rows show and do beyond their first draw (reminder marks, a rest day's words, the edits' extras) comes a moment after it. */
+export const rowExtras = (use: (m: typeof import('./row-extras')) => void): void =>
+  void import('./row-extras').then(use, (err: unknown) => console.warn('Row extras failed to load:', err));
 
 /** The six-dot grip at the left of every sortable row; focused, Alt+ArrowUp/Down move its row. */
 export function dragGrip(label: string): HTMLElement {

@@ -340,6 +340,18 @@ describe('cancelling and setting all', () => {
 describe('planned reminders of scheduled templates', () => {
   const planned = (reminder: string) => ({ templateSchedules: { Gym: { kind: 'weekdays' as const, days: [3 as const], reminder }, 'Call at 7': { kind: 'daily' as const, reminder: '08:15' } } });
 
+  it.each<[string, Partial<Task>, Partial<AppState>, string | null]>([
+    ['a time in the text', { text: 'Read at 8pm' }, {}, '20:00'],
+    ['the planned time over the text’s', { text: 'Call at 7' }, planned('18:00'), '08:15'],
+    ['a planned time already past still is the habit’s time', { text: 'Gym' }, planned('07:05'), '07:05'],
+    ['no time anywhere', { text: 'Walk 5000 steps' }, {}, null],
+    ['a ticked task (its reminder is cancelled)', { text: 'Read at 8pm', completed: true }, {}, null],
+    ['reminders switched off', { text: 'Read at 8pm' }, { notificationsEnabled: false }, null],
+  ])('reminderClock, the time a row shows: %s', async (_label, over, record, clock) => {
+    await boot([task('x1', over.text ?? '', over)], record);
+    expect(rem.reminderClock(tasks()[0]!)).toBe(clock);
+  });
+
   it('the planned time wins over a time in the text; a passed one waits for the next day’s task', async () => {
     await boot([task('c1', 'Call at 7'), task('g1', 'Gym')], planned('09:00'));
     await rem.scheduleTaskNotification(tasks()[0]!);

@@ -12,6 +12,7 @@
 // client are loaded with the first reminder text.
 import type { Task } from '../contracts';
 import { getLocalDateString } from '../core/dates';
+import { h } from '../core/html';
 import { getAppState, saveState } from '../core/state';
 import { getLocalNotificationsPlugin, type LocalNotificationsPlugin } from '../platform/bridge';
 import { getNumericHash } from './notification-id';
@@ -110,6 +111,39 @@ export function plannedTime(text: string): ClockTime | null {
   return m ? { hour: Number(m[1]), minute: Number(m[2]) } : null;
 }
 
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The clock time ("HH:MM") at which an open task is reminded, by the rule
+ * scheduleTaskNotification follows: its template's planned time, else a time
+ * its text names. Null for none, for a ticked task and with reminders off.
+ */
+export function reminderClock(task: Pick<Task, 'text' | 'completed'>): string | null {
+  if (!remindersOn() || task.completed) return null;
+  const time = plannedTime(task.text) ?? parseTimeFromText(task.text);
+  return time ? `${pad2(time.hour)}:${pad2(time.minute)}` : null;
+}
+
+/** A Tracker row's clock mark follows its task's reminder time, in place (a redraw of the list would end an edit in it). */
+function markRow(row: HTMLElement): void {
+  const task = getAppState().tasks.find((t) => t.id === row.dataset.id);
+  const main = row.querySelector('.task-main');
+  const clock = task ? reminderClock(task) : null;
+  const now = main?.querySelector('.task-time');
+  if (!main || now?.lastChild?.textContent === clock) return;
+  now?.remove();
+  if (!clock) return;
+  const mark = h('span', { class: 'task-time' }, h('span', { class: 'visually-hidden', text: 'Reminder at ' }), clock);
+  main.querySelector('.task-actions')?.before(mark);
+}
+
+/** Marks every task row on the Tracker, or the one row of `taskId`. */
+export function markReminderRows(taskId?: string): void {
+  if (typeof document === 'undefined') return;
+  const only = taskId === undefined ? '' : `[data-id="${CSS.escape(taskId)}"]`;
+  for (const row of document.querySelectorAll<HTMLElement>(`.task-list .task-item${only}`)) markRow(row);
+}
+
 /** The task as it stands now, when it still wants a reminder for the text it had. */
 function stillWanted(taskId: string, text: string, ticket: number, gen: number): Task | null {
   if (gen !== generation || !isLatest(taskId, ticket) || !remindersOn()) return null;
@@ -121,6 +155,8 @@ function stillWanted(taskId: string, text: string, ticket: number, gen: number):
 export async function scheduleTaskNotification(task: Task): Promise<void> {
   if (!remindersOn()) return;
   const taskId = task.id;
+  // A rename in place redraws no row: its mark follows from here.
+  markReminderRows(taskId);
   const ticket = takeTicket(taskId, 'schedule');
   const gen = generation;
   const text = task.text;
@@ -224,6 +260,7 @@ export async function setTaskRemindersEnabled(enabled: boolean): Promise<void> {
   getAppState().notificationsEnabled = enabled;
   saveState();
   onWeb((w) => (enabled ? w.ask(true) : w.describe()));
+  markReminderRows();
   if (enabled) {
     await rescheduleAllTaskNotifications();
     await planAhead().catch((err: unknown) => console.warn('Planning reminders failed:', err));

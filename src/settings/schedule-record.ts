@@ -4,6 +4,9 @@
 import type { AppState, HistoryEntry, Task, TemplateSchedule, Weekday } from '../contracts';
 import { isDue } from '../core/schedule';
 
+/** The clock of a schedule's buttons. */
+export const CLOCK = ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18', 'M12 7v5l3 2'];
+
 export const WEEKDAY_SHORT = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
 export const MAX_TIMES_A_WEEK = 6;
 

@@ -8,11 +8,10 @@ import { cancelReminder, scheduleReminder } from '../dashboard/operations';
 import { CHECK, dragGrip, PENCIL, renderStats, renderTasks, TRASH } from '../dashboard/render';
 import { focusFirst, offerUndo } from '../dashboard/undo';
 import { captureTemplateDeletion } from '../dashboard/undo-record';
-import { describeSchedule, scheduleOf } from './schedule-record';
+import { CLOCK, describeSchedule, scheduleOf } from './schedule-record';
 import { addTemplateRecord, deleteTemplateRecord, renameTemplateRecord } from './templates-ops';
 
 const CROSS = ['M18 6 6 18', 'M6 6l12 12'];
-const CLOCK = ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18', 'M12 7v5l3 2'];
 const KINDS: readonly TaskType[] = ['hero', 'routine'];
 const EMPTY_TEXT: Record<TaskType, string> = {
   hero: 'No hero task templates saved.',
@@ -41,12 +40,24 @@ function templateRow(type: TaskType, text: string, index: number): HTMLLIElement
     ),
     h('div', { class: 'task-actions' }, plan, edit, remove),
   );
-  plan.addEventListener('click', () => {
-    void import('./schedule-editor').then((m) => m.openScheduleEditor(type, index, (c) => afterChange(c.added, c.removed)));
-  });
+  plan.addEventListener('click', () => openTemplateSchedule(type, index));
   edit.addEventListener('click', () => enterTemplateEditMode(row, type, index));
   remove.addEventListener('click', () => deleteTemplate(type, index));
   return row;
+}
+
+/**
+ * The schedule and reminder of a template, in their dialog (from its row here
+ * and from a task's edit on the Tracker); once saved, today's tasks and their
+ * reminders follow, then `saved` runs.
+ */
+export function openTemplateSchedule(type: TaskType, index: number, saved?: () => void): void {
+  void import('./schedule-editor').then((m) =>
+    m.openScheduleEditor(type, index, (c) => {
+      afterChange(c.added, c.removed);
+      saved?.();
+    }),
+  );
 }
 
 export function renderTemplates(): void {
