@@ -39,7 +39,7 @@ export function localRegexVoiceParseFallback(transcript: string): ParsedDictatio
   const guarded = String(transcript ?? '').replace(DAY_LIST, (list) => `\uE000${days.push(list) - 1}\uE000`);
   const pieces = guarded
     .split(new RegExp(SEPARATORS.source, 'gi'))
-    .map((piece) => piece.replace(GUARD, (_, i: string) => days[Number(i)]!).trim())
+    .map((piece) => piece.replace(GUARD, (_, i: string) => days[Number(i)] ?? '').trim())
     .filter((piece) => piece.length > 2);
   const hero: string[] = [];
   const routine: string[] = [];
