@@ -5,7 +5,7 @@
 import type { AppState, HistoryEntry, Task } from '../contracts';
 import { formatArchiveDate, parseLocalDate } from '../core/dates';
 import { isRestDay } from '../core/day';
-import { addDays, isoWeekday } from '../core/schedule';
+import { addDays } from '../core/schedule';
 import { historyDays } from '../core/state';
 
 export type SummaryEntry = Pick<HistoryEntry, 'onLeave' | 'leaveReason' | 'leaveType' | 'rest' | 'tasks'>;
@@ -17,7 +17,8 @@ export interface WeekDay {
   today?: boolean;
 }
 
-const SHORT_DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+/** By `Date.getDay()`, Sunday first. */
+const SHORT_DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 /** The longest habit name and reason the prompt repeats, and how many habits: the proxy bounds a request's size. */
 const MAX_TEXT = 80;
 const MAX_HABITS = 12;
@@ -31,7 +32,7 @@ const tasksOf = (entry: SummaryEntry): Task[] =>
   Array.isArray(entry.tasks) ? entry.tasks.filter((t) => t && typeof t === 'object' && typeof t.text === 'string') : [];
 
 function dayName(day: WeekDay): string {
-  const name = SHORT_DAYS[isoWeekday(day.date) - 1] ?? day.date;
+  const name = SHORT_DAYS[parseLocalDate(day.date).getDay()] ?? day.date;
   return day.today ? `${name} (today, so far)` : name;
 }
 
