@@ -5,7 +5,7 @@ import { parseSpokenSchedule } from './spoken-schedule';
 describe('parseSpokenSchedule', () => {
   it.each<[string, string, TemplateSchedule | null]>([
     ['gym on Mondays', 'gym', { kind: 'weekdays', days: [1] }],
-    ['gym on Monday', 'gym', { kind: 'weekdays', days: [1] }],
+    ['gym on Monday and Thursday', 'gym', { kind: 'weekdays', days: [1, 4] }],
     ['Gym every Tuesday', 'Gym', { kind: 'weekdays', days: [2] }],
     ['swim on Monday, Wednesday and Friday', 'swim', { kind: 'weekdays', days: [1, 3, 5] }],
     ['swim on Friday, Monday, and Wednesday', 'swim', { kind: 'weekdays', days: [1, 3, 5] }],
@@ -14,7 +14,7 @@ describe('parseSpokenSchedule', () => {
     ['stretch on weekdays', 'stretch', { kind: 'weekdays', days: [1, 2, 3, 4, 5] }],
     ['stretch every weekday', 'stretch', { kind: 'weekdays', days: [1, 2, 3, 4, 5] }],
     ['hike on weekends', 'hike', { kind: 'weekdays', days: [6, 7] }],
-    ['hike at the weekend', 'hike', { kind: 'weekdays', days: [6, 7] }],
+    ['hike every weekend', 'hike', { kind: 'weekdays', days: [6, 7] }],
     ['read every day', 'read', { kind: 'daily' }],
     ['read daily', 'read', { kind: 'daily' }],
     ['ride twice a week', 'ride', { kind: 'weekly', times: 2 }],
@@ -39,6 +39,11 @@ describe('parseSpokenSchedule', () => {
     'buy milk',
     // Ten a week is no schedule the app has.
     'drink 10 times a week',
+    // One day or one weekend is a date, not a habit.
+    'dentist on Monday',
+    'call the bank Friday at 9am',
+    'plan the weekend trip',
+    'clean the garage at the weekend',
     // Words that only look like a day or a count.
     'Mondayitis cure',
     'weekly review',

@@ -1,6 +1,6 @@
 // How often a dictated habit comes back, read from the common English phrasings
 // ("on Mondays", "on Monday, Wednesday and Friday", "on weekdays", "twice a
-// week", "every day") for when the model cannot sort the transcript. The phrase
+// week", "every day"; a lone "on Monday" is a date, not a schedule) for when the model cannot sort the transcript. The phrase
 // leaves the task's text; a clock time stays in it (the reminders read it there
 // too) and becomes the schedule's reminder.
 import type { TemplateSchedule, Weekday } from '../../contracts';
@@ -38,9 +38,18 @@ const RULES: readonly Rule[] = [
     read: (m) => timesAWeek(NUMBER_WORDS[m[1]!.toLowerCase()] ?? Number(m[1])),
   },
   { re: /\b(?:(?:on|every|during)\s+(?:the\s+)?)?week\s?days\b|\bevery\s+week\s?day\b/i, read: () => ({ kind: 'weekdays', days: WEEKDAYS }) },
-  { re: /\b(?:(?:on|every|at|over)\s+(?:the\s+)?)?weekends?\b/i, read: () => ({ kind: 'weekdays', days: WEEKENDS }) },
+  // "Every weekend" or the plural: "at the weekend" is more often one weekend.
+  { re: /\b(?:(?:on|over)\s+)?weekends\b|\bevery\s+weekend\b/i, read: () => ({ kind: 'weekdays', days: WEEKENDS }) },
   { re: /\b(?:every\s*day|each\s+day|daily)\b/i, read: () => ({ kind: 'daily' }) },
 ];
+
+/**
+ * Whether a list of days says "again and again": "Mondays", "every Monday",
+ * or two days or more. "On Monday" alone is more often a date than a habit.
+ */
+function recurring(phrase: string, days: readonly Weekday[]): boolean {
+  return days.length > 1 || /^every\s/i.test(phrase) || /s$/i.test(phrase);
+}
 
 function daysOf(phrase: string): Weekday[] {
   const found = new Set<Weekday>();
@@ -83,7 +92,7 @@ export function parseSpokenSchedule(input: string): SpokenSchedule {
   if (!found) {
     const m = new RegExp(DAY_LIST.source, 'i').exec(text);
     const days = m ? daysOf(m[0]) : [];
-    if (m && days.length > 0) {
+    if (m && days.length > 0 && recurring(m[0], days)) {
       found = { at: m.index, length: m[0].length, schedule: days.length === 7 ? { kind: 'daily' } : { kind: 'weekdays', days } };
     }
   }
