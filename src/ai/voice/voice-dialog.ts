@@ -543,7 +543,7 @@ export function importParsedVoiceTasks(): void {
       if (!box?.checked || !text) continue;
       const schedule = rowSchedules.get(row);
       // A habit with a schedule gets today's task only when due (and no save of its own).
-      const change = schedule ? importScheduledHabitRecord(getAppState(), text, schedule, week, state.lastDate, generateId) : null;
+      const change = schedule ? importScheduledHabitRecord(state, text, schedule, week, state.lastDate, generateId) : null;
       if (change) {
         scheduled ??= { added: [], removed: [] };
         scheduled.added.push(...change.added);
