@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { AppState, DiaryEntry } from '../src/contracts';
+import type { AppState, DiaryEntry, HistoryEntry } from '../src/contracts';
 import { LOCAL_LETTERS } from '../src/diary/local-letters';
 import { chatReply, upstreamError, useFakeUpstream, type FakeAnswer } from './fake-upstream';
 import { openApp, readStored, useAppAndBrowser } from './harness';
+import { baseRecord } from './records';
 
 // Tuesday 16 June 2026, in New York (the harness's default zone).
 const DAY1 = '2026-06-16T10:00:00-04:00';
@@ -144,6 +145,50 @@ describe('mood diary and reflection letters', () => {
     expect(await next.locator('#timeline-list .letter-mark').allTextContents()).toEqual(['📩 Letter read', '📩 Letter read']);
     expect(await next.locator('#letter-overlay').isHidden()).toBe(true);
     await next.context().close();
+  });
+
+  it('tells the model the week with each habit counted on its due days, rest days and days off named as such', async () => {
+    const t = (text: string, completed: boolean) => ({ id: `${text}-${completed}`, text, type: 'routine' as const, completed, notes: '' });
+    const day = (rawDate: string, over: Partial<HistoryEntry>): HistoryEntry => ({ date: rawDate, rawDate, score: 0, onLeave: false, leaveReason: '', leaveType: '', tasks: [], ...over });
+    const record = baseRecord({
+      lastDate: '2026-06-16',
+      templates: { hero: [], routine: ['Gym', 'Read'] },
+      templateSchedules: { Gym: { kind: 'weekdays', days: [1, 3, 5] }, Read: { kind: 'weekdays', days: [1, 2, 3, 4, 5] } },
+      tasks: [t('Read', false)],
+      history: [
+        day('2026-06-15', { onLeave: true, leaveType: 'protected', leaveReason: 'Travel', score: 100 }),
+        day('2026-06-14', { rest: true, score: 100 }),
+        day('2026-06-13', { rest: true, score: 100 }),
+        day('2026-06-12', { tasks: [t('Gym', false), t('Read', true)] }),
+        day('2026-06-11', { tasks: [t('Read', true)] }),
+        day('2026-06-10', { tasks: [t('Gym', true), t('Read', true)] }),
+      ],
+    });
+    const page = await open(DAY1, { velkor_state: JSON.stringify(record) });
+    await enterDiary(page);
+    fake.upstream.answer('chat/completions', chatReply('Dear Robin,\n\nA steady week.\n\nFrom, Your Friend'));
+    const sent = fake.upstream.nextRequest('chat/completions');
+    await page.click('#record-mood-btn');
+    await page.click('.mood-btn[data-mood="peaceful"]');
+    await page.fill('#diary-text', 'Read on the train.');
+    await page.click('#save-diary-btn');
+    const prompt = ((await sent).json as { messages: { content: string }[] }).messages[0]?.content ?? '';
+    await page.locator('#diary-editor-modal').waitFor({ state: 'hidden' });
+    expect(prompt).toContain(
+      [
+        'Their habit tracker, the week up to this entry:',
+        '---',
+        'The tracker from June 10, 2026 to June 16, 2026:',
+        '- Days with tasks due: 4 (Wed, Thu, Fri, Tue (today, so far))',
+        '- Rest days, nothing was due (planned, not missed): Sat, Sun',
+        '- Days off, taken on purpose (not missed): Mon (streak freeze: Travel)',
+        'Habits, each counted only on the days it was due:',
+        '- Gym: done 1 of 2 days due',
+        '- Read: done 3 of 4 days due',
+        '---',
+      ].join('\n'),
+    );
+    await page.context().close();
   });
 
   it('keeps a read letter word for word, and removes the letter when the box is cleared', async () => {

@@ -125,6 +125,75 @@ describe('voice dictation', () => {
     await page.context().close();
   });
 
+  it('shows a habit’s schedule in words, lets it be dropped, and imports a scheduled habit only when due today', async () => {
+    // Today's weekday where the page runs, Monday 1 to Sunday 7, and another one.
+    const today = ((new Date(new Date().toLocaleString('en-US', { timeZone: 'America/New_York' })).getDay() + 6) % 7) + 1;
+    const other = (today % 7) + 1;
+    const short = (n: number) => ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'][n - 1];
+    fake.upstream.answer('audio/transcriptions', transcription('swim and gym and stretch'));
+    fake.upstream.answer(
+      'chat/completions',
+      chatReply(
+        JSON.stringify({
+          hero: [],
+          routine: [
+            { text: 'Swim', schedule: { kind: 'weekdays', days: [today], reminder: '18:00' } },
+            { text: 'go to gym', schedule: { kind: 'weekdays', days: [other] } },
+            { text: 'Stretch', schedule: { kind: 'weekly', times: 2 } },
+            'Read',
+          ],
+        }),
+      ),
+    );
+    const page = await openDialog('#routine-mic-btn');
+    await recordAndStop(page);
+    await page.locator('#voice-preview-screen').waitFor({ state: 'visible' });
+    const words = () => page.locator('#voice-routine-list .voice-row').evaluateAll((els) => els.map((el) => el.querySelector('.voice-schedule-words')?.textContent ?? null));
+    expect(await rows(page, 'routine')).toEqual([
+      { text: 'Swim', match: null },
+      { text: 'Go To Gym', match: '✨ Match' },
+      { text: 'Stretch', match: null },
+      { text: 'Read', match: null },
+    ]);
+    expect(await words()).toEqual([`${short(today)} · 18:00`, short(other), '2× a week', null]);
+
+    // Dropping Stretch's schedule makes it an everyday habit again.
+    await page.click('#voice-routine-list .voice-row:nth-child(3) .voice-schedule-drop');
+    expect(await words()).toEqual([`${short(today)} · 18:00`, short(other), null, null]);
+    expect(await page.evaluate(() => document.activeElement?.closest('.voice-row')?.querySelector('input.voice-row-text') === document.activeElement)).toBe(true);
+
+    await page.click('#voice-import-btn');
+    await page.locator('.toast', { hasText: 'Imported 4 voice tasks successfully!' }).waitFor();
+    // The gym is not due today: its template has the schedule, today has no task of it.
+    expect(await page.locator('#routine-task-list .task-text').allTextContents()).toEqual(['Swim', 'Stretch', 'Read']);
+    const state = await readStored<AppState>(page, 'velkor_state');
+    expect(state?.templates.routine).toEqual(['Go To Gym', 'Swim', 'Stretch', 'Read']);
+    expect(state?.templateSchedules).toEqual({
+      Swim: { kind: 'weekdays', days: [today], reminder: '18:00' },
+      'Go To Gym': { kind: 'weekdays', days: [other] },
+    });
+    // The Settings row speaks of it in the same words.
+    await page.click('.nav-btn[data-tab="settings"]');
+    expect(await page.locator('#routine-template-list .template-schedule').allTextContents()).toEqual([short(other), `${short(today)} · 18:00`]);
+    await page.context().close();
+  });
+
+  it('reads the schedules from the words when the language model fails', async () => {
+    fake.upstream.answer('audio/transcriptions', transcription('gym on Monday, Wednesday and Friday, buy milk, ride twice a week and call home on Sundays at 6pm'));
+    fake.upstream.answer('chat/completions', upstreamError(500, 'model overloaded'));
+    const page = await openDialog();
+    await recordAndStop(page);
+    await page.locator('#voice-preview-screen').waitFor({ state: 'visible' });
+    expect(await rows(page, 'hero')).toEqual([{ text: 'Buy milk', match: null }]);
+    expect(await rows(page, 'routine')).toEqual([
+      { text: 'Gym', match: null },
+      { text: 'Ride', match: null },
+      { text: 'Call home at 6pm', match: null },
+    ]);
+    expect(await page.locator('#voice-routine-list .voice-schedule-words').allTextContents()).toEqual(['Mon, Wed, Fri', '2× a week', 'Sun · 18:00']);
+    await page.context().close();
+  });
+
   it.each([
     [
       'a transcription error',

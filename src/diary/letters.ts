@@ -29,7 +29,18 @@ export function letterFirstName(username: string | undefined): string {
   return name.split(/\s+/)[0] ?? DEFAULT_LETTER_NAME;
 }
 
-export function buildLetterPrompt(name: string, mood: string, journal: string): string {
+/** The prompt; `week` is the tracker's summary of the days up to the entry (left out when empty). */
+export function buildLetterPrompt(name: string, mood: string, journal: string, week = ''): string {
+  const weekLines = week
+    ? [
+        '',
+        'Their habit tracker, the week up to this entry:',
+        '---',
+        week,
+        '---',
+        'Each habit is counted only on the days it was due. Rest days and days off were planned breaks: never call them missed or a lapse.',
+      ]
+    : [];
   return [
     "You are Zelmar's personal reflection companion. You are not a therapist, not a motivational speaker and not an AI assistant: you are a close friend who remembers the user's day and writes them a personal letter the next morning.",
     '',
@@ -39,6 +50,7 @@ export function buildLetterPrompt(name: string, mood: string, journal: string): 
     '---',
     journal,
     '---',
+    ...weekLines,
     '',
     'Your task: write one warm, emotionally intelligent reflection letter.',
     '',
@@ -70,6 +82,8 @@ export const letterRequestBody = (prompt: string) => ({
 export interface LetterDeps {
   /** The user's name as stored; read from the app state when absent. */
   username?: string;
+  /** The tracker's summary of the week up to the entry, for the model. */
+  week?: string;
   send?: typeof fetch;
   random?: () => number;
 }
@@ -78,7 +92,7 @@ export interface LetterDeps {
 export async function fetchGroqLetter(mood: string, journal: string, dateAvailable: string, deps: LetterDeps = {}): Promise<LetterRecord> {
   const name = letterName(deps.username ?? getAppState().username);
   try {
-    const content = await fetchChatReply(letterRequestBody(buildLetterPrompt(name, mood, journal)), deps.send);
+    const content = await fetchChatReply(letterRequestBody(buildLetterPrompt(name, mood, journal, deps.week)), deps.send);
     return { title: letterTitleFor(mood), content, dateAvailable, read: false };
   } catch (err) {
     console.warn('Letter request failed, using a local letter:', err);

@@ -24,6 +24,7 @@ import {
 import { fetchGroqLetter } from './letters';
 import { getMoodHtml } from './mood-icon';
 import { MOODS, moodByKey } from './moods';
+import { weekEndingOn, weekSummary } from './week-summary';
 
 export type DiaryView = 'calendar' | 'timeline';
 
@@ -260,6 +261,16 @@ export function closeDiaryEditor(): void {
   syncModalOpen();
 }
 
+/** The tracker's week up to the entry's date for the letter; a letter comes without it when it cannot be read. */
+function weekOf(date: string): string {
+  try {
+    return weekSummary(weekEndingOn(getAppState(), date));
+  } catch (err) {
+    console.warn('The week could not be summed up for the letter:', err);
+    return '';
+  }
+}
+
 function setSaveButton(label: string, disabled: boolean): void {
   if (!editor) return;
   editor.save.textContent = label;
@@ -282,7 +293,7 @@ export async function saveDiaryEntry(): Promise<void> {
     const date = view.activeEditingDate;
     const plan = planSave({ date, mood, text, receiveLetter: editor.letter.checked }, findEntry(entries(), date));
     if (editor.letter.checked) setSaveButton('Generating AI Letter...', true);
-    if (plan.letterStep === 'request') plan.entry.letter = await fetchGroqLetter(mood, plan.entry.content, plan.letterDate);
+    if (plan.letterStep === 'request') plan.entry.letter = await fetchGroqLetter(mood, plan.entry.content, plan.letterDate, { week: weekOf(date) });
     // Into the record current now: a cloud pull may have replaced it meanwhile.
     const state = getAppState();
     try {

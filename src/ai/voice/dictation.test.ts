@@ -6,6 +6,7 @@ import {
   dictationLists,
   formatRecordingTimer,
   localRegexVoiceParseFallback,
+  modelSchedule,
   NO_TASKS_MESSAGE,
   parseDictationReply,
   recordingFileName,
@@ -24,6 +25,36 @@ describe('localRegexVoiceParseFallback', () => {
     ['éclairs for Ana', ['Éclairs for Ana']],
   ])('%j', (transcript, hero) => {
     expect(localRegexVoiceParseFallback(transcript)).toEqual({ hero, routine: [] });
+  });
+
+  it.each([
+    [
+      'gym on Monday, Wednesday and Friday, buy milk and ride twice a week',
+      {
+        hero: ['Buy milk'],
+        routine: ['Gym', 'Ride'],
+        schedules: [
+          { kind: 'weekdays', days: [1, 3, 5] },
+          { kind: 'weekly', times: 2 },
+        ],
+      },
+    ],
+    [
+      'call home on Sundays at 6pm then stretch on weekdays',
+      {
+        hero: [],
+        routine: ['Call home at 6pm', 'Stretch'],
+        schedules: [
+          { kind: 'weekdays', days: [7], reminder: '18:00' },
+          { kind: 'weekdays', days: [1, 2, 3, 4, 5] },
+        ],
+      },
+    ],
+    // "Every day" makes it a habit, with nothing to store; and a day list alone splits no line.
+    ['read every day and gym on Tuesdays and Thursdays', { hero: [], routine: ['Read', 'Gym'], schedules: [null, { kind: 'weekdays', days: [2, 4] }] }],
+    ['read every day, buy milk', { hero: ['Buy milk'], routine: ['Read'] }],
+  ])('habits with their schedules: %j', (transcript, parsed) => {
+    expect(localRegexVoiceParseFallback(transcript)).toEqual(parsed);
   });
 });
 
@@ -67,6 +98,10 @@ describe('dictation request', () => {
       'Never invent tasks',
       'Never merge unrelated tasks',
       'ONLY raw JSON',
+      '"schedule"',
+      '"kind": "weekdays"',
+      '"kind": "weekly"',
+      '"reminder"',
       '"hero"',
       '"routine"',
     ]) {
@@ -116,6 +151,52 @@ describe('dictationLists', () => {
     [{ hero: [], routine: { a: 1 } }, UNREADABLE_TASKS_MESSAGE],
   ])('refuses %j', (result, message) => {
     expect(() => dictationLists(result)).toThrow(message);
+  });
+
+  it('reads habits given with a schedule, and moves a scheduled hero item to the habits', () => {
+    const result = {
+      hero: ['Buy milk', { text: 'Swim', schedule: { kind: 'weekly', times: 2 } }],
+      routine: [
+        { text: 'Go to the gym', schedule: { kind: 'weekdays', days: [5, 1, 3], reminder: '18:00' } },
+        { text: 'Read', schedule: null },
+        'Stretch',
+        { text: 'Walk', schedule: { kind: 'daily', reminder: null } },
+      ],
+    };
+    expect(dictationLists(result)).toEqual({
+      hero: ['Buy milk'],
+      routine: ['Go to the gym', 'Read', 'Stretch', 'Walk', 'Swim'],
+      schedules: [{ kind: 'weekdays', days: [1, 3, 5], reminder: '18:00' }, null, null, null, { kind: 'weekly', times: 2 }],
+    });
+  });
+
+  it.each([
+    { text: 'Gym', schedule: { kind: 'monthly' } },
+    { text: 'Gym', schedule: { kind: 'weekdays', days: [] } },
+    { text: 'Gym', schedule: { kind: 'weekdays', days: [0, 1] } },
+    { text: 'Gym', schedule: { kind: 'weekdays', days: [1, 1] } },
+    { text: 'Gym', schedule: { kind: 'weekdays', days: ['Monday'] } },
+    { text: 'Gym', schedule: { kind: 'weekdays', days: [1.5] } },
+    { text: 'Gym', schedule: { kind: 'weekly', times: 7 } },
+    { text: 'Gym', schedule: { kind: 'weekly', times: 0 } },
+    { text: 'Gym', schedule: { kind: 'weekly', times: '2' } },
+    { text: 'Gym', schedule: { kind: 'weekly', times: 2, days: [1] } },
+    { text: 'Gym', schedule: { kind: 'daily', reminder: '6pm' } },
+    { text: 'Gym', schedule: { kind: 'daily', reminder: '24:00' } },
+    { text: 'Gym', schedule: 'Mondays' },
+    { text: 'Gym', when: 'Mondays' },
+    { text: 3 },
+  ])('refuses the habit %j', (item) => {
+    expect(() => dictationLists({ hero: [], routine: [item] })).toThrow(UNREADABLE_TASKS_MESSAGE);
+  });
+
+  it.each([
+    [{ kind: 'daily' }, null],
+    [{ kind: 'weekdays', days: [7, 6, 5, 4, 3, 2, 1] }, null],
+    [{ kind: 'weekdays', days: [6, 7], reminder: '07:05' }, { kind: 'weekdays', days: [6, 7], reminder: '07:05' }],
+    [{ kind: 'weekly', times: 6 }, { kind: 'weekly', times: 6 }],
+  ])('model schedule %j', (given, stored) => {
+    expect(modelSchedule(given)).toEqual(stored);
   });
 });
 

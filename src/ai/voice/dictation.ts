@@ -1,7 +1,9 @@
 // Dictation to tasks: the request that has the model sort a transcript into
 // hero and routine tasks, reading its reply, the local splitter used when the
 // model fails, template matching, and the small recorder choices.
-import type { Templates, TaskType } from '../../contracts';
+import type { Templates, TaskType, TemplateSchedule } from '../../contracts';
+import { cleanSchedule, isReminderTime, MAX_TIMES_A_WEEK } from '../../settings/schedule-record';
+import { DAY_LIST, parseSpokenSchedule } from './spoken-schedule';
 
 export const DICTATION_MODEL = 'llama-3.3-70b-versatile';
 export const TRANSCRIPTION_MODEL = 'whisper-large-v3';
@@ -11,6 +13,8 @@ export const TIMER_WARNING_SECONDS = 50;
 export interface ParsedDictation {
   hero: string[];
   routine: string[];
+  /** Beside `routine`, item by item: the schedule a habit was given (null: none). Absent when no habit has one. */
+  schedules?: (TemplateSchedule | null)[];
 }
 
 export const NO_TASKS_MESSAGE = "We couldn't identify any clear tasks. Try describing focus goals and habits.";
@@ -22,14 +26,34 @@ export function capitalizeFirstLetter(text: string): string {
 
 const SEPARATORS = /,|\b(?:and|also|then|new task)\b/i;
 
-/** Splits a transcript into hero lines at commas and the joining words. */
+const GUARD = /\uE000(\d+)\uE000/g;
+
+/**
+ * Splits a transcript into lines at commas and the joining words. A line that
+ * says how often it comes back ("gym on Mondays", "ride twice a week") is a
+ * habit with that schedule; the others are hero lines. A list of days ("on
+ * Monday, Wednesday and Friday") is kept whole through the split.
+ */
 export function localRegexVoiceParseFallback(transcript: string): ParsedDictation {
-  const hero = String(transcript ?? '')
+  const days: string[] = [];
+  const guarded = String(transcript ?? '').replace(DAY_LIST, (list) => `\uE000${days.push(list) - 1}\uE000`);
+  const pieces = guarded
     .split(new RegExp(SEPARATORS.source, 'gi'))
-    .map((piece) => piece.trim())
-    .filter((piece) => piece.length > 2)
-    .map(capitalizeFirstLetter);
-  return { hero, routine: [] };
+    .map((piece) => piece.replace(GUARD, (_, i: string) => days[Number(i)] ?? '').trim())
+    .filter((piece) => piece.length > 2);
+  const hero: string[] = [];
+  const routine: string[] = [];
+  const schedules: (TemplateSchedule | null)[] = [];
+  for (const piece of pieces) {
+    const spoken = parseSpokenSchedule(piece);
+    if (!spoken.schedule) {
+      hero.push(capitalizeFirstLetter(piece));
+      continue;
+    }
+    routine.push(capitalizeFirstLetter(spoken.text));
+    schedules.push(cleanSchedule(spoken.schedule));
+  }
+  return schedules.some(Boolean) ? { hero, routine, schedules } : { hero, routine };
 }
 
 /** The template of the same type whose wording equals the line, ignoring case and outer spaces. */
@@ -70,9 +94,10 @@ export function dictationSystemPrompt(transcript: string, templates: Partial<Tem
     '8. Never invent tasks.',
     '9. Never merge unrelated tasks.',
     '10. Return ONLY raw JSON: no markdown, no explanation, no comments.',
+    '11. When a habit says on which days or how often it comes back ("on Mondays", "on weekdays", "twice a week"), write it as {"text": "...", "schedule": {...}} and leave those words out of the text. The schedule is {"kind": "weekdays", "days": [1, 3, 5]} (1 is Monday, 7 is Sunday), {"kind": "weekly", "times": 2} (1 to 6 times a week) or {"kind": "daily"}; add "reminder": "18:00" (24-hour "HH:MM") when it names a time. A habit without days or a count stays a plain string.',
     '',
     'Valid output:',
-    '{"hero": ["..."], "routine": ["..."]}',
+    '{"hero": ["..."], "routine": ["...", {"text": "...", "schedule": {"kind": "weekdays", "days": [1], "reminder": "18:00"}}]}',
   ].join('\n');
 }
 
@@ -101,21 +126,72 @@ export function parseDictationReply(content: unknown): unknown {
   }
 }
 
-const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((item) => typeof item === 'string');
+const isPlain = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const onlyKeys = (v: Record<string, unknown>, keys: readonly string[]) => Object.keys(v).every((k) => keys.includes(k));
+const unreadable = (): never => {
+  throw new Error(UNREADABLE_TASKS_MESSAGE);
+};
+
+const SCHEDULE_KEYS: Readonly<Record<string, readonly string[]>> = {
+  daily: ['kind', 'reminder'],
+  weekdays: ['kind', 'days', 'reminder'],
+  weekly: ['kind', 'times', 'reminder'],
+};
+
+/**
+ * A schedule the model gave, read strictly: a known kind with only its own
+ * fields, days 1 to 7 without repeats, 1 to 6 times a week, a reminder as
+ * "HH:MM". Anything else throws: a habit must not be hidden on days the
+ * person never said. Null for every day without a reminder.
+ */
+export function modelSchedule(value: unknown): TemplateSchedule | null {
+  if (value === undefined || value === null) return null;
+  if (!isPlain(value) || typeof value.kind !== 'string' || !Object.hasOwn(SCHEDULE_KEYS, value.kind)) return unreadable();
+  if (!onlyKeys(value, SCHEDULE_KEYS[value.kind]!)) return unreadable();
+  if (value.reminder !== undefined && value.reminder !== null && !isReminderTime(value.reminder)) return unreadable();
+  if (value.kind === 'weekdays') {
+    const days = value.days;
+    const day = (d: unknown) => Number.isInteger(d) && (d as number) >= 1 && (d as number) <= 7;
+    if (!Array.isArray(days) || days.length === 0 || !days.every(day) || new Set(days).size !== days.length) return unreadable();
+  }
+  if (value.kind === 'weekly') {
+    const times = value.times;
+    if (!Number.isInteger(times) || (times as number) < 1 || (times as number) > MAX_TIMES_A_WEEK) return unreadable();
+  }
+  return cleanSchedule(value);
+}
+
+interface Item {
+  text: string;
+  schedule: TemplateSchedule | null;
+}
+
+/** A list item: a text, or {"text", "schedule"} with nothing else. */
+function itemOf(value: unknown): Item {
+  if (typeof value === 'string') return { text: value, schedule: null };
+  if (!isPlain(value) || typeof value.text !== 'string' || !onlyKeys(value, ['text', 'schedule'])) return unreadable();
+  return { text: value.text, schedule: modelSchedule(value.schedule) };
+}
 
 /**
  * The hero and routine lists of a result. A result with neither entry means
- * nothing was understood; one whose lists are not lists of texts cannot be
- * shown. Both throw with the message for the error screen.
+ * nothing was understood; one whose lists are not lists of texts (or of texts
+ * with a valid schedule) cannot be shown. Both throw with the message for the
+ * error screen. A hero item given a schedule comes back, so it is a habit.
  */
 export function dictationLists(result: unknown): ParsedDictation {
   if (!result || typeof result !== 'object' || Array.isArray(result)) throw new Error(NO_TASKS_MESSAGE);
   const record = result as Record<string, unknown>;
   if (!('hero' in record) && !('routine' in record)) throw new Error(NO_TASKS_MESSAGE);
-  const hero = record.hero ?? [];
-  const routine = record.routine ?? [];
-  if (!isTextList(hero) || !isTextList(routine)) throw new Error(UNREADABLE_TASKS_MESSAGE);
-  return { hero, routine };
+  const heroIn = record.hero ?? [];
+  const routineIn = record.routine ?? [];
+  if (!Array.isArray(heroIn) || !Array.isArray(routineIn)) return unreadable();
+  const heroItems = heroIn.map(itemOf);
+  const routineItems = [...routineIn.map(itemOf), ...heroItems.filter((i) => i.schedule)];
+  const hero = heroItems.filter((i) => !i.schedule).map((i) => i.text);
+  const routine = routineItems.map((i) => i.text);
+  const schedules = routineItems.map((i) => i.schedule);
+  return schedules.some(Boolean) ? { hero, routine, schedules } : { hero, routine };
 }
 
 const RECORDING_FORMATS = ['audio/webm', 'audio/ogg', 'audio/mp4', 'audio/wav'];

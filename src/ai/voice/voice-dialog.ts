@@ -4,11 +4,16 @@
 //
 // A transcription or parsing result that arrives after the dialog was closed or
 // a new recording began belongs to an earlier session and is dropped.
-import type { TaskType } from '../../contracts';
+import type { TaskType, TemplateSchedule } from '../../contracts';
+import { runFeature } from '../../core/features';
 import { h, icon } from '../../core/html';
-import { getAppState } from '../../core/state';
+import { generateId } from '../../core/ids';
+import { weekDaysBefore } from '../../core/schedule';
+import { getAppState, historyDays, saveState } from '../../core/state';
 import { showToast } from '../../core/toast';
-import { addTask } from '../../dashboard/operations';
+import { addTask, cancelReminder, scheduleReminder } from '../../dashboard/operations';
+import { renderStats, renderTasks } from '../../dashboard/render';
+import { describeSchedule, type TodayChange } from '../../settings/schedule-record';
 import { isNativePlatform } from '../../platform/bridge';
 import { callGroqProxy, errorMessageOf, proxyAccess } from '../proxy';
 import {
@@ -20,11 +25,13 @@ import {
   localRegexVoiceParseFallback,
   MAX_RECORDING_SECONDS,
   parseDictationReply,
+  type ParsedDictation,
   recordingFileName,
   TIMER_WARNING_SECONDS,
   TRANSCRIPTION_MODEL,
   transcriptionFailure,
 } from './dictation';
+import { importScheduledHabitRecord } from './import-habit';
 import './voice.css';
 
 // Recording state, for the life of the page.
@@ -382,16 +389,18 @@ export async function stopVoiceRecordingAndProcess(): Promise<void> {
 
     setProcessingStatus('Analyzing tasks with Groq AI...');
     let result: unknown;
+    let local: ParsedDictation | null = null;
     try {
       result = await parseDictationWithLLM(transcript);
     } catch (err) {
       console.warn('AI structuring failed, splitting locally:', err);
-      result = localRegexVoiceParseFallback(transcript);
+      local = localRegexVoiceParseFallback(transcript);
     }
     if (!current()) return;
 
-    const lists = dictationLists(result);
-    renderVoicePreviewList(lists.hero, lists.routine);
+    // The local split is in its final form (schedules included); the model's answer is checked here.
+    const lists = local ?? dictationLists(result);
+    renderVoicePreviewList(lists.hero, lists.routine, lists.schedules);
     p.transcript.textContent = `"${transcript}"`;
     showScreen('preview');
     setPhase('preview');
@@ -448,7 +457,22 @@ const EMPTY_LINE: Record<TaskType, string> = {
   routine: 'No routines detected.',
 };
 
-function previewRow(line: string, type: TaskType): HTMLLIElement {
+/** The schedule each habit row will be imported with; dropping it deletes the row's entry. */
+const rowSchedules = new WeakMap<HTMLElement, TemplateSchedule>();
+
+function scheduleLine(row: HTMLElement, schedule: TemplateSchedule, field: HTMLInputElement): HTMLElement {
+  const words = describeSchedule(schedule);
+  const drop = h('button', { class: 'icon-btn icon-btn-sm voice-schedule-drop', type: 'button', 'aria-label': `Drop the schedule ${words}` }, icon(CROSS));
+  const line = h('div', { class: 'voice-schedule' }, h('span', { class: 'voice-schedule-words', text: words }), drop);
+  drop.addEventListener('click', () => {
+    rowSchedules.delete(row);
+    line.remove();
+    field.focus();
+  });
+  return line;
+}
+
+function previewRow(line: string, type: TaskType, schedule: TemplateSchedule | null = null): HTMLLIElement {
   const match = checkTemplateMatch(line, type, getAppState().templates);
   const field = h('input', {
     class: 'field voice-row-text',
@@ -459,29 +483,56 @@ function previewRow(line: string, type: TaskType): HTMLLIElement {
   field.value = match ?? line;
   const box = h('input', { class: 'voice-row-check', type: 'checkbox', 'aria-label': 'Import this task' });
   box.checked = true;
-  return h(
+  const row = h(
     'li',
     { class: `voice-row${match !== null ? ' voice-row-match' : ''}`, 'data-type': type },
     box,
     field,
     match !== null && h('span', { class: 'voice-match-badge', text: '✨ Match' }),
   );
+  if (schedule && type === 'routine') {
+    rowSchedules.set(row, schedule);
+    row.append(scheduleLine(row, schedule, field));
+  }
+  return row;
 }
 
-export function renderVoicePreviewList(hero: string[], routine: string[]): void {
+export function renderVoicePreviewList(hero: string[], routine: string[], schedules: readonly (TemplateSchedule | null)[] = []): void {
   const p = ui();
-  const fill = (list: HTMLElement, lines: string[], type: TaskType) => {
+  const fill = (list: HTMLElement, lines: string[], type: TaskType, at: (i: number) => TemplateSchedule | null) => {
     list.replaceChildren(
-      ...(lines.length === 0 ? [h('li', { class: 'voice-empty', text: EMPTY_LINE[type] })] : lines.map((line) => previewRow(line, type))),
+      ...(lines.length === 0
+        ? [h('li', { class: 'voice-empty', text: EMPTY_LINE[type] })]
+        : lines.map((line, i) => previewRow(line, type, at(i)))),
     );
   };
-  fill(p.heroList, hero, 'hero');
-  fill(p.routineList, routine, 'routine');
+  fill(p.heroList, hero, 'hero', () => null);
+  fill(p.routineList, routine, 'routine', (i) => schedules[i] ?? null);
+}
+
+/**
+ * After habits with a schedule became (or updated) their templates: one save,
+ * and reminders follow as after a change in the template editor.
+ */
+function afterScheduledHabits(change: TodayChange): void {
+  saveState();
+  renderTasks();
+  renderStats();
+  runFeature('renderTemplates');
+  for (const t of change.removed) cancelReminder(t.id);
+  for (const t of change.added) {
+    if (t.completed) cancelReminder(t.id);
+    else scheduleReminder(t);
+  }
+  void import('../../reminders/reminders').then((m) => m.planAhead()).catch((err: unknown) => console.warn('Planning reminders failed:', err));
 }
 
 export function importParsedVoiceTasks(): void {
   const p = ui();
   let count = 0;
+  const state = getAppState();
+  const week = historyDays(state, weekDaysBefore(state.lastDate));
+  let scheduled: TodayChange | null = null;
   for (const [list, type] of [
     [p.heroList, 'hero'],
     [p.routineList, 'routine'],
@@ -490,9 +541,18 @@ export function importParsedVoiceTasks(): void {
       const box = row.querySelector<HTMLInputElement>('.voice-row-check');
       const text = row.querySelector<HTMLInputElement>('.voice-row-text')?.value.trim() ?? '';
       if (!box?.checked || !text) continue;
-      if (addTask(type, text, '')) count++;
+      const schedule = rowSchedules.get(row);
+      // A habit with a schedule gets today's task only when due (and no save of its own).
+      const change = schedule ? importScheduledHabitRecord(state, text, schedule, week, state.lastDate, generateId) : null;
+      if (change) {
+        scheduled ??= { added: [], removed: [] };
+        scheduled.added.push(...change.added);
+        scheduled.removed.push(...change.removed);
+        count++;
+      } else if (!schedule && addTask(type, text, '')) count++;
     }
   }
+  if (scheduled) afterScheduledHabits(scheduled);
   closeVoiceModalFlow();
   if (count > 0) showToast(`Imported ${count} voice tasks successfully!`);
 }
