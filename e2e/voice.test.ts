@@ -266,9 +266,25 @@ describe('voice dictation', () => {
   it('turns the timer red at 50 seconds and stops by itself at one minute', async () => {
     fake.upstream.answer('audio/transcriptions', transcription('call mom'));
     fake.upstream.answer('chat/completions', chatReply('{"hero":["Call mom"],"routine":[]}'));
-    const { page } = await openApp(env.browser, env.app, { storage: TODAY_STATE(), now: Date.now() });
+    const { context, page } = await openApp(env.browser, env.app, { storage: TODAY_STATE(), now: Date.now(), path: '/healthz' });
+    // The recorder's slices come in real time while the page's clock is faked:
+    // the minute is run only once some audio has really been recorded.
+    await context.addInitScript(() => {
+      const Real = window.MediaRecorder;
+      window.MediaRecorder = class extends Real {
+        constructor(...args: ConstructorParameters<typeof MediaRecorder>) {
+          super(...args);
+          this.addEventListener('dataavailable', (e) => {
+            const w = window as unknown as { voiceChunks?: number };
+            if (e.data.size > 0) w.voiceChunks = (w.voiceChunks ?? 0) + 1;
+          });
+        }
+      };
+    });
+    await page.goto(env.app.url);
     await page.click('#hero-mic-btn');
     await page.locator('.voice-dialog[data-phase="recording"]').waitFor();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { voiceChunks?: number }).voiceChunks ?? 0)).toBeGreaterThan(0);
     const timer = page.locator('#voice-timer');
     await page.clock.runFor(49_000);
     expect(await timer.textContent()).toBe('00:49 / 01:00');
