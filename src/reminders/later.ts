@@ -28,6 +28,9 @@ export const cancelAllTaskNotifications = (options?: { everywhere?: boolean }): 
 export const setTaskRemindersEnabled = (enabled: boolean): Promise<void> =>
   reminders().then((m) => m.setTaskRemindersEnabled(enabled));
 
+/** Before the day roll at start: the ticks from reminders kept while Zelmar was closed. */
+export const beforeRoll = (): Promise<unknown> => reminders().then((m) => m.beforeRoll());
+
 // The cloud module's reset and sign-out reach it through the registry.
 publishMain({ cancelAllTaskNotifications });
 if (typeof window !== 'undefined') {
