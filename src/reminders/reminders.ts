@@ -308,7 +308,8 @@ export const beforeRoll = (): Promise<unknown> =>
 function startNativeDone(): void {
   // The same plugin: its action calls are typed apart, as the rest of the app never uses them.
   const plugin = getLocalNotificationsPlugin() as NotificationActionsPlugin | undefined;
-  if (!plugin) return;
+  // A shell of an older plugin shows its reminders without the button.
+  if (typeof plugin?.registerActionTypes !== 'function') return;
   listenForDone(plugin, (tick) => void settle([{ id: doneTickId(tick), tick }])).catch((err: unknown) =>
     console.warn('Reminder actions not registered:', err),
   );
