@@ -110,7 +110,7 @@ export function initApp(): void {
   step('load', loadState);
   // A reminder's "Done" tapped while Zelmar was closed waits in the offline
   // worker's queue; it must reach its day before the roll archives that day.
-  if (getAppState().lastDate !== getLocalDateString(new Date())) void beforeRoll().then(startRest, startRest);
+  if (getAppState().lastDate !== getLocalDateString(new Date())) beforeRoll(startRest);
   else startRest();
 }
 
