@@ -165,6 +165,7 @@ describe('"Done" on a reminder', () => {
     await first.close();
     await tapDone(context, GYM);
     await expect.poll(() => queued(w), { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(async () => (await context.cookies()).map((c) => c.name)).toContain('zm_ticks');
 
     await context.clock.setSystemTime(new Date('2026-06-18T08:00:00-04:00'));
     const page = await openTracker(context);
@@ -178,6 +179,8 @@ describe('"Done" on a reminder', () => {
     // The new day starts open.
     expect(await checkbox(page, 'Gym').getAttribute('aria-checked')).toBe('false');
     await expect.poll(() => queued(w)).toEqual([]);
+    // Nothing is left for the next start to wait for.
+    await expect.poll(() => page.evaluate(() => document.cookie)).not.toContain('zm_ticks');
     await context.close();
   });
 });

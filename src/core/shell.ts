@@ -3,7 +3,6 @@
 import { renderHeader, renderStats, renderTasks } from '../dashboard/render';
 import { getLocalNotificationsPlugin } from '../platform/bridge';
 import { beforeRoll } from '../reminders/later';
-import { getLocalDateString } from './dates';
 import { checkDayRoll } from './day';
 import { watchDayAndOtherTabs } from './day-watch';
 import { keepDialogFocus } from './dialog-focus';
@@ -110,7 +109,8 @@ export function initApp(): void {
   step('load', loadState);
   // A reminder's "Done" tapped while Zelmar was closed waits in the offline
   // worker's queue; it must reach its day before the roll archives that day.
-  if (getAppState().lastDate !== getLocalDateString(new Date())) beforeRoll(startRest);
+  // (The worker's cookie, see reminders/ticks-cookie.ts.)
+  if (document.cookie.includes('zm_ticks')) beforeRoll(startRest);
   else startRest();
 }
 

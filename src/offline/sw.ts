@@ -16,6 +16,7 @@ import {
 } from './cache-rules';
 import { createTickQueue } from '../platform/tick-queue';
 import { DONE_ACTION, doneTickFrom, doneTickId, TICKS_QUEUED_MESSAGE, type DoneTick } from '../reminders/done-tick';
+import { TICKS_COOKIE } from '../reminders/ticks-cookie';
 
 declare const __ZELMAR_PRECACHE__: string[];
 
@@ -224,6 +225,7 @@ async function tickFromReminder(notification: Notification): Promise<void> {
   let kept = true;
   try {
     await ticks.put(doneTickId(tick), tick);
+    await markKept();
   } catch (err) {
     kept = false;
     console.warn('Reminder tick not kept:', err);
@@ -232,6 +234,19 @@ async function tickFromReminder(notification: Notification): Promise<void> {
   if (client) client.postMessage({ type: TICKS_QUEUED_MESSAGE, tick });
   // Kept nowhere: the app opens, where it can be ticked by hand.
   else if (!kept) await worker.clients.openWindow(worker.registration.scope);
+}
+
+/**
+ * The next start's word that a tick waits (see ticks-cookie.ts). Without the
+ * cookie store the page still finds the tick, once the start is over.
+ */
+async function markKept(): Promise<void> {
+  const store = (self as unknown as { cookieStore?: { set(cookie: Record<string, unknown>): Promise<void> } }).cookieStore;
+  if (!store) return;
+  const path = new URL(worker.registration.scope).pathname;
+  await store.set({ name: TICKS_COOKIE, value: '1', path, sameSite: 'strict', expires: Date.now() + 30 * 86_400_000 }).catch((err: unknown) => {
+    console.warn('Start of the page not told of the tick:', err);
+  });
 }
 
 worker.addEventListener('notificationclick', (event) => {

@@ -89,3 +89,12 @@ describe('the queue the worker keeps while no page is open', () => {
     await expect(queue.all()).rejects.toThrow('no IndexedDB here');
   });
 });
+
+describe('the word the worker leaves for the next start', () => {
+  it('is the cookie the start looks for', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { TICKS_COOKIE } = await import('./ticks-cookie');
+    // The start names it itself, so that the main script does not share a module with the reminders.
+    expect(readFileSync(new URL('../core/shell.ts', import.meta.url), 'utf8')).toContain(`document.cookie.includes('${TICKS_COOKIE}')`);
+  });
+});

@@ -20,6 +20,7 @@ import type { TickQueue } from '../platform/tick-queue';
 import type { DoneTickOps } from './done-apply';
 import { listenForDone, REMINDER_ACTIONS } from './done-native';
 import { doneTickId, type DoneTick } from './done-tick';
+import { TICKS_COOKIE } from './ticks-cookie';
 import { getNumericHash } from './notification-id';
 import { getReminderDate, parseTimeFromText, type ClockTime } from './time';
 
@@ -292,12 +293,18 @@ export function applyQueuedTicks(carried?: unknown): Promise<void> {
       console.warn('Reminder ticks unreadable:', err);
     }
     if (carried !== undefined) entries.push({ id: 'message', tick: carried });
-    if (entries.length === 0) return;
-    const settled = await settle(entries);
+    const settled = entries.length > 0 ? await settle(entries) : [];
     await q?.remove(settled);
+    // Nothing left for the next start to wait for (a tick for a day not reached yet stays).
+    if (q && settled.length === entries.length) clearTicksCookie();
   });
   applying = run.catch((err: unknown) => console.warn('Reminder ticks not applied:', err));
   return applying;
+}
+
+function clearTicksCookie(): void {
+  if (!document.cookie.includes(TICKS_COOKIE)) return;
+  document.cookie = `${TICKS_COOKIE}=; max-age=0; path=${new URL('.', location.href).pathname}; samesite=strict`;
 }
 
 /** The start waits for the queue a moment at most; a tick applied after the roll is then dropped with its reason. */
