@@ -317,8 +317,16 @@ function startNativeDone(): void {
   const plugin = getLocalNotificationsPlugin() as NotificationActionsPlugin | undefined;
   // A shell of an older plugin shows its reminders without the button.
   if (typeof plugin?.registerActionTypes !== 'function') return;
-  listenForDone(plugin, (tick) => void settle([{ id: doneTickId(tick), tick }])).catch((err: unknown) =>
-    console.warn('Reminder actions not registered:', err),
+  listenForDone(plugin, applyOnPhone).catch((err: unknown) => console.warn('Reminder actions not registered:', err));
+}
+
+/** A tick for a day the record has not rolled to yet (the app woke in the night) waits for that roll. */
+function applyOnPhone(tick: DoneTick): void {
+  settle([{ id: doneTickId(tick), tick }]).then(
+    (settled) => {
+      if (settled.length === 0) window.addEventListener(DAY_ROLLED_EVENT, () => applyOnPhone(tick), { once: true });
+    },
+    (err: unknown) => console.warn('Reminder tick not applied:', err),
   );
 }
 
