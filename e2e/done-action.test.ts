@@ -126,7 +126,7 @@ const storedDone = async (page: Page) =>
   Object.fromEntries(((await readStored<AppState>(page, 'velkor_state'))?.tasks ?? []).map((t) => [t.text, t.completed]));
 
 describe('"Done" on a reminder', () => {
-  it('ticks the task in the open page, saved as a tick of the person; a second Done leaves it ticked', async () => {
+  it("ticks the task in the open page, saved as a tick of the person, a second Done leaving it ticked; a planned reminder's finds its task by text", async () => {
     const context = await newProfile();
     const page = await openTracker(context);
     await pushReminder(page, GYM);
@@ -137,6 +137,12 @@ describe('"Done" on a reminder', () => {
     // Handed over and settled: nothing waits for the next start.
     await expect.poll(() => worker(context).then(queued)).toEqual([]);
     expect(await worker(context).then(shownTags)).toEqual([]);
+
+    // A planned reminder names no task: its Done finds the day's task by its text.
+    const planned: Task = { ...STRETCH, id: `plan-${TODAY}-123` };
+    await pushReminder(page, planned);
+    await tapDone(context, planned);
+    await expect.poll(() => storedDone(page), { timeout: 10_000 }).toEqual({ Gym: true, Read: false, Stretch: true });
     await context.close();
   });
 
