@@ -31,7 +31,11 @@ interface Logged {
 function fakeNotificationPlugin(): void {
   const log: unknown[] = [];
   const pending = new Map<number, unknown>();
-  (window as unknown as { __notifications: unknown }).__notifications = { log, pending };
+  const actionTypes: unknown[] = [];
+  let onAction: ((action: unknown) => void) | null = null;
+  // The shell handing the app a tap on one of a notification's buttons.
+  const act = (action: unknown) => onAction?.(action);
+  (window as unknown as { __notifications: unknown }).__notifications = { log, pending, actionTypes, act };
   (window as unknown as { Capacitor: unknown }).Capacitor = {
     Plugins: {
       LocalNotifications: {
@@ -53,6 +57,11 @@ function fakeNotificationPlugin(): void {
           }
         },
         getPending: async () => ({ notifications: [...pending.keys()].map((id) => ({ id })) }),
+        registerActionTypes: async (options: unknown) => void actionTypes.push(options),
+        addListener: async (event: string, fn: (action: unknown) => void) => {
+          if (event === 'localNotificationActionPerformed') onAction = fn;
+          return { remove: async () => {} };
+        },
       },
     },
   };
@@ -121,6 +130,25 @@ describe('task reminders', () => {
     expect((await scheduled(page))[1]).toMatchObject({ id: first?.id, body: 'Round two? Chal bestie 🔥', at: SIX_PM });
     expect(await pendingIds(page)).toEqual([first?.id]);
     expect((await storedTask(page, 'Gym at 6pm'))?.reminder?.aiText).toBe('Round two? Chal bestie 🔥');
+    await context.close();
+  });
+
+  it('"Done" on the reminder ticks the task as a tap would, stopping its reminder', async () => {
+    fake.upstream.answer('chat/completions', chatReply('Gains are calling 💪'));
+    const { context, page } = await open();
+    await addHeroTask(page, 'Gym at 6pm');
+    await page.waitForFunction(() => (window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.size === 1);
+    const types = await page.evaluate(() => (window as unknown as { __notifications: { actionTypes: unknown[] } }).__notifications.actionTypes);
+    expect(types).toEqual([{ types: [{ id: 'zelmar-reminder', actions: [{ id: 'done', title: 'Done' }] }] }]);
+    const [reminder] = await page.evaluate(() => [...(window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.values()]);
+    expect(reminder).toMatchObject({ actionTypeId: 'zelmar-reminder', extra: { taskId: expect.any(String), at: SIX_PM } });
+
+    const tapDone = (n: unknown) => (window as unknown as { __notifications: { act(a: unknown): void } }).__notifications.act({ actionId: 'done', notification: n });
+    await page.evaluate(tapDone, reminder);
+    const box = page.locator('#hero-task-list .task-item', { hasText: 'Gym at 6pm' }).locator('.task-checkbox');
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
+    await page.waitForFunction(() => (window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.size === 0);
+    expect((await storedTask(page, 'Gym at 6pm'))?.completed).toBe(true);
     await context.close();
   });
 

@@ -2,6 +2,7 @@
 // initializer at page-ready, and the combined dashboard redraw.
 import { renderHeader, renderStats, renderTasks } from '../dashboard/render';
 import { getLocalNotificationsPlugin } from '../platform/bridge';
+import { beforeRoll } from '../reminders/later';
 import { checkDayRoll } from './day';
 import { watchDayAndOtherTabs } from './day-watch';
 import { keepDialogFocus } from './dialog-focus';
@@ -106,6 +107,14 @@ export function initApp(): void {
     ...(features.renderAnalytics && { renderAnalytics: features.renderAnalytics }),
   });
   step('load', loadState);
+  // A reminder's "Done" tapped while Zelmar was closed waits in the offline
+  // worker's queue; it must reach its day before the roll archives that day.
+  // (The worker's cookie, see reminders/ticks-cookie.ts.)
+  if (document.cookie.includes('zm_ticks')) beforeRoll(startRest);
+  else startRest();
+}
+
+function startRest(): void {
   step('notifications', requestNotificationPermission);
   step('theme controls', bindThemeControls);
   step('day roll', () => checkDayRoll());

@@ -14,6 +14,9 @@ import {
   shouldHandle,
   shouldStore,
 } from './cache-rules';
+import { createTickQueue } from '../platform/tick-queue';
+import { DONE_ACTION, doneTickFrom, doneTickId, TICKS_QUEUED_MESSAGE, type DoneTick } from '../reminders/done-tick';
+import { TICKS_COOKIE } from '../reminders/ticks-cookie';
 
 declare const __ZELMAR_PRECACHE__: string[];
 
@@ -30,7 +33,9 @@ interface PushEvent extends ExtendableEvent {
 }
 interface NotificationEvent extends ExtendableEvent {
   readonly notification: Notification;
+  readonly action: string;
 }
+type ReminderOptions = NotificationOptions & { actions?: { action: string; title: string }[] };
 interface WindowClient {
   readonly url: string;
   focus(): Promise<WindowClient>;
@@ -40,7 +45,7 @@ interface WorkerScope {
   readonly location: Location;
   readonly registration: {
     readonly scope: string;
-    showNotification(title: string, options: NotificationOptions): Promise<void>;
+    showNotification(title: string, options: ReminderOptions): Promise<void>;
     getNotifications(filter: { tag: string }): Promise<Notification[]>;
   };
   readonly clients: {
@@ -158,11 +163,12 @@ worker.addEventListener('fetch', (event) => {
 });
 
 // A task's reminder from the server: the task text as title, the playful line
-// as body. An open page may have shown it already under the same tag.
+// as body, and "Done" to tick it. An open page may have shown it already under
+// the same tag.
 worker.addEventListener('push', (event) => {
   event.waitUntil(
     (async () => {
-      type Message = { title?: unknown; body?: unknown; taskId?: unknown } | null;
+      type Message = { title?: unknown; body?: unknown; taskId?: unknown; at?: unknown } | null;
       let msg: Message = null;
       try {
         msg = (event.data?.json() ?? null) as Message;
@@ -171,32 +177,79 @@ worker.addEventListener('push', (event) => {
       }
       const title = typeof msg?.title === 'string' && msg.title ? msg.title : 'Zelmar';
       const body = typeof msg?.body === 'string' ? msg.body : '';
-      const tag = typeof msg?.taskId === 'string' ? `task-${msg.taskId}` : 'zelmar';
+      const taskId = typeof msg?.taskId === 'string' ? msg.taskId : null;
+      const tag = taskId ? `task-${taskId}` : 'zelmar';
       if ((await worker.registration.getNotifications({ tag })).length > 0) return;
       await worker.registration.showNotification(title, {
         body,
         tag,
         icon: new URL('icon-512.png', worker.registration.scope).href,
         badge: new URL('favicon.png', worker.registration.scope).href,
-        data: { taskId: msg?.taskId },
+        data: { taskId, at: typeof msg?.at === 'string' ? msg.at : undefined },
+        ...(taskId && { actions: [{ action: DONE_ACTION, title: 'Done' }] }),
       });
     })(),
   );
 });
 
-// A tap brings the app forward on the Tracker: an open window if there is one, else a new one.
+const ticks = createTickQueue<DoneTick>();
+
+async function openWindow(): Promise<WindowClient | undefined> {
+  const open = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return open.find((c) => c.url.startsWith(worker.registration.scope));
+}
+
+/** A tap brings the app forward on the Tracker: an open window if there is one, else a new one. */
+async function bringForward(): Promise<void> {
+  const client = await openWindow();
+  if (client) {
+    await client.focus();
+    client.postMessage({ type: 'zelmar:open-tracker' });
+  } else {
+    await worker.clients.openWindow(worker.registration.scope);
+  }
+}
+
+/**
+ * "Done": the tick is kept in the queue first, so it outlives this worker,
+ * then an open page (hidden or not) is told, which applies it at once; with
+ * none open, the next start does. The message carries the tick too, for when
+ * the queue could not keep it.
+ */
+async function tickFromReminder(notification: Notification): Promise<void> {
+  const tick = doneTickFrom(notification.data, notification.title, new Date());
+  if (!tick) {
+    console.warn('A reminder without a task to tick:', notification.data);
+    return bringForward();
+  }
+  let kept = true;
+  try {
+    await ticks.put(doneTickId(tick), tick);
+    await markKept();
+  } catch (err) {
+    kept = false;
+    console.warn('Reminder tick not kept:', err);
+  }
+  const client = await openWindow();
+  if (client) client.postMessage({ type: TICKS_QUEUED_MESSAGE, tick });
+  // Kept nowhere: the app opens, where it can be ticked by hand.
+  else if (!kept) await worker.clients.openWindow(worker.registration.scope);
+}
+
+/**
+ * The next start's word that a tick waits (see ticks-cookie.ts). Without the
+ * cookie store the page still finds the tick, once the start is over.
+ */
+async function markKept(): Promise<void> {
+  const store = (self as unknown as { cookieStore?: { set(cookie: Record<string, unknown>): Promise<void> } }).cookieStore;
+  if (!store) return;
+  const path = new URL(worker.registration.scope).pathname;
+  await store.set({ name: TICKS_COOKIE, value: '1', path, sameSite: 'strict', expires: Date.now() + 30 * 86_400_000 }).catch((err: unknown) => {
+    console.warn('Start of the page not told of the tick:', err);
+  });
+}
+
 worker.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(
-    (async () => {
-      const open = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const client = open.find((c) => c.url.startsWith(worker.registration.scope));
-      if (client) {
-        await client.focus();
-        client.postMessage({ type: 'zelmar:open-tracker' });
-      } else {
-        await worker.clients.openWindow(worker.registration.scope);
-      }
-    })(),
-  );
+  event.waitUntil(event.action === DONE_ACTION ? tickFromReminder(event.notification) : bringForward());
 });

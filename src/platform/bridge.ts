@@ -4,7 +4,7 @@
 // skip the step. The plugin types come from the plugins' own packages (types
 // only: nothing of them is bundled).
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
-import type { LocalNotificationsPlugin as NotificationsApi } from '@capacitor/local-notifications';
+import type { ActionPerformed, LocalNotificationsPlugin as NotificationsApi } from '@capacitor/local-notifications';
 import type { SharePlugin } from '@capacitor/share';
 import type { Style } from '@capacitor/status-bar';
 
@@ -14,6 +14,12 @@ export type LocalNotificationsPlugin = Pick<
   NotificationsApi,
   'checkPermissions' | 'requestPermissions' | 'schedule' | 'cancel' | 'getPending'
 >;
+
+/** A notification's action buttons and the taps on them. */
+export interface NotificationActionsPlugin {
+  registerActionTypes: NotificationsApi['registerActionTypes'];
+  addListener(event: 'localNotificationActionPerformed', listener: (action: ActionPerformed) => void): Promise<unknown>;
+}
 
 /** The status bar's calls, its Style enum taken as the texts it stands for ("DARK", "LIGHT"). */
 export interface StatusBarPlugin {

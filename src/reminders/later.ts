@@ -28,6 +28,11 @@ export const cancelAllTaskNotifications = (options?: { everywhere?: boolean }): 
 export const setTaskRemindersEnabled = (enabled: boolean): Promise<void> =>
   reminders().then((m) => m.setTaskRemindersEnabled(enabled));
 
+/** Before the day roll at start: applies the ticks from reminders kept while Zelmar was closed, then `go`, whatever came of it. */
+export function beforeRoll(go: () => void): void {
+  reminders().then((m) => m.beforeRoll()).then(go, go);
+}
+
 // The cloud module's reset and sign-out reach it through the registry.
 publishMain({ cancelAllTaskNotifications });
 if (typeof window !== 'undefined') {

@@ -142,6 +142,9 @@ describe('scheduleTaskNotification', () => {
       id: ID_ABC,
       schedule: { at: due },
       sound: 'honeybee_alert.mp3',
+      // "Done" on it ticks this task of the day it is due
+      actionTypeId: 'zelmar-reminder',
+      extra: { taskId: 'abc', at: due.toISOString() },
     });
     // the record went to storage as a user change
     expect(JSON.parse(localStore()).tasks[0].reminder.notificationId).toBe(ID_ABC);

@@ -14,7 +14,14 @@ import type { Task } from '../contracts';
 import { getLocalDateString } from '../core/dates';
 import { h } from '../core/html';
 import { getAppState, saveState } from '../core/state';
-import { getLocalNotificationsPlugin, type LocalNotificationsPlugin } from '../platform/bridge';
+import { showToast } from '../core/toast';
+import { toggleTaskComplete } from '../dashboard/operations';
+import { getLocalNotificationsPlugin, type LocalNotificationsPlugin, type NotificationActionsPlugin } from '../platform/bridge';
+import type { TickQueue } from '../platform/tick-queue';
+import type { DoneTickOps } from './done-apply';
+import { listenForDone, REMINDER_ACTIONS } from './done-native';
+import { doneTickId, type DoneTick } from './done-tick';
+import { TICKS_COOKIE } from './ticks-cookie';
 import { getNumericHash } from './notification-id';
 import { getReminderDate, parseTimeFromText, type ClockTime } from './time';
 
@@ -192,7 +199,17 @@ export async function scheduleTaskNotification(task: Task): Promise<void> {
     if (!stillWanted(taskId, text, ticket, gen)) return;
     await cancelIds(plugin, [id]);
     await plugin.schedule({
-      notifications: [{ title: current.text, body, id, schedule: { at: due }, sound: REMINDER_SOUND }],
+      notifications: [
+        {
+          title: current.text,
+          body,
+          id,
+          schedule: { at: due },
+          sound: REMINDER_SOUND,
+          actionTypeId: REMINDER_ACTIONS,
+          extra: { taskId, at: due.toISOString() },
+        },
+      ],
     });
   });
 }
@@ -270,7 +287,84 @@ export async function setTaskRemindersEnabled(enabled: boolean): Promise<void> {
 
 /** Web build: the browser's notifications and the server's pushes, from page load on (see later.ts). */
 export function startWebReminders(): void {
-  onWeb((w) => w.start());
+  onWeb((w) => {
+    w.start((tick) => void applyQueuedTicks(tick));
+    // After the worker's word is listened for: a tick queued from here on is told.
+    void applyQueuedTicks();
+  });
+}
+
+/** A reminder's "Done" ticks the task as a tap on it would, and stops a planned push of that day too. */
+const pageTickOps: DoneTickOps = {
+  state: getAppState,
+  tick(task, tick) {
+    if (task.completed) return;
+    toggleTaskComplete(task.id);
+    if (tick.key !== task.id) void cancelTaskNotification(tick.key);
+  },
+  tell: (reason) => showToast(reason),
+};
+
+const settle = async (entries: { id: string; tick: unknown }[]): Promise<string[]> =>
+  (await import('./done-apply')).settleDoneTicks(entries, pageTickOps);
+
+let queue: Promise<TickQueue<DoneTick>> | null = null;
+let applying: Promise<void> = Promise.resolve();
+
+/**
+ * Web build: applies the ticks the offline worker kept from a "Done" tapped
+ * while no page could take them, and `carried`, one the worker handed over in
+ * its message. Run at start (before the day roll when one is due, see
+ * shell.ts), and whenever the worker says one waits. One run at a time.
+ */
+export function applyQueuedTicks(carried?: unknown): Promise<void> {
+  if (getLocalNotificationsPlugin()) return Promise.resolve();
+  const run = applying.then(async () => {
+    let entries: { id: string; tick: unknown }[] = [];
+    let q: TickQueue<DoneTick> | null = null;
+    try {
+      q = await (queue ??= import('../platform/tick-queue').then((m) => m.createTickQueue<DoneTick>()));
+      entries = await q.all();
+    } catch (err) {
+      queue = null;
+      console.warn('Reminder ticks unreadable:', err);
+    }
+    if (carried !== undefined) entries.push({ id: 'message', tick: carried });
+    const settled = entries.length > 0 ? await settle(entries) : [];
+    await q?.remove(settled);
+    // Nothing left for the next start to wait for (a tick for a day not reached yet stays).
+    if (q && settled.length === entries.length) clearTicksCookie();
+  });
+  applying = run.catch((err: unknown) => console.warn('Reminder ticks not applied:', err));
+  return applying;
+}
+
+function clearTicksCookie(): void {
+  if (!document.cookie.includes(TICKS_COOKIE)) return;
+  document.cookie = `${TICKS_COOKIE}=; max-age=0; path=${new URL('.', location.href).pathname}; samesite=strict`;
+}
+
+/** The start waits for the queue a moment at most; a tick applied after the roll is then dropped with its reason. */
+export const beforeRoll = (): Promise<unknown> =>
+  Promise.race([applyQueuedTicks(), new Promise((resolve) => setTimeout(resolve, 1500))]);
+
+/** Phone: "Done" on a reminder ticks its task, as on the web. */
+function startNativeDone(): void {
+  // The same plugin: its action calls are typed apart, as the rest of the app never uses them.
+  const plugin = getLocalNotificationsPlugin() as NotificationActionsPlugin | undefined;
+  // A shell of an older plugin shows its reminders without the button.
+  if (typeof plugin?.registerActionTypes !== 'function') return;
+  listenForDone(plugin, applyOnPhone).catch((err: unknown) => console.warn('Reminder actions not registered:', err));
+}
+
+/** A tick for a day the record has not rolled to yet (the app woke in the night) waits for that roll. */
+function applyOnPhone(tick: DoneTick): void {
+  settle([{ id: doneTickId(tick), tick }]).then(
+    (settled) => {
+      if (settled.length === 0) window.addEventListener(DAY_ROLLED_EVENT, () => applyOnPhone(tick), { once: true });
+    },
+    (err: unknown) => console.warn('Reminder tick not applied:', err),
+  );
 }
 
 /** Sent by the day roll (core/day.ts). */
@@ -278,6 +372,7 @@ export const DAY_ROLLED_EVENT = 'zelmar:day-rolled';
 
 /** From page load on (see later.ts): the web's reminders, and the planned ones of today and of every day the page rolls to. */
 export function startReminders(): void {
+  startNativeDone();
   startWebReminders();
   void remindBuiltTasks();
   window.addEventListener(DAY_ROLLED_EVENT, () => void remindBuiltTasks());

@@ -16,6 +16,7 @@ import { getAppState } from '../core/state';
 import { cloudOp } from '../core/registry';
 import { switchTab } from '../core/tabs';
 import { readItem, writeItem } from '../platform/storage';
+import { DONE_ACTION, TICKS_QUEUED_MESSAGE } from './done-tick';
 
 const ASKED_KEY = 'zelmar_notifications_asked';
 /** What this device last handed the server of the days ahead, so an unchanged plan is not sent again. */
@@ -71,14 +72,22 @@ async function subscribe(): Promise<void> {
   describe();
 }
 
-async function show(taskId: string, title: string, body: string): Promise<void> {
+async function show(taskId: string, title: string, body: string, due: Date): Promise<void> {
   const reg = await navigator.serviceWorker.getRegistration();
   if (!reg) {
     new Notification(title, { body, icon: 'icon-512.png', tag: taskTag(taskId) });
     return;
   }
   if ((await reg.getNotifications({ tag: taskTag(taskId) })).length > 0) return;
-  await reg.showNotification(title, { body, icon: 'icon-512.png', badge: 'favicon.png', tag: taskTag(taskId), data: { taskId } });
+  const options: NotificationOptions & { actions: { action: string; title: string }[] } = {
+    body,
+    icon: 'icon-512.png',
+    badge: 'favicon.png',
+    tag: taskTag(taskId),
+    data: { taskId, at: due.toISOString() },
+    actions: [{ action: DONE_ACTION, title: 'Done' }],
+  };
+  await reg.showNotification(title, options);
 }
 
 function arm(taskId: string, due: Date, title: string, body: string, wanted: () => boolean): void {
@@ -89,7 +98,7 @@ function arm(taskId: string, due: Date, title: string, body: string, wanted: () 
     taskId,
     setTimeout(() => {
       timers.delete(taskId);
-      if (permission() === 'granted' && wanted()) show(taskId, title, body).catch((err: unknown) => console.warn('Reminder not shown:', err));
+      if (permission() === 'granted' && wanted()) show(taskId, title, body, due).catch((err: unknown) => console.warn('Reminder not shown:', err));
     }, wait),
   );
 }
@@ -189,12 +198,18 @@ export function describe(): void {
   line.textContent = text;
 }
 
-/** After the page has loaded: re-arm today's reminders, renew the subscription, follow taps on a reminder. */
-export function start(): void {
+/**
+ * After the page has loaded: re-arm today's reminders, renew the subscription,
+ * follow taps on a reminder, and hand `onTicks` the worker's word that a
+ * "Done" waits (with the tick it carries, unchecked).
+ */
+export function start(onTicks: (tick: unknown) => void): void {
   describe();
   if (!supported()) return;
   navigator.serviceWorker.addEventListener('message', (ev: MessageEvent<unknown>) => {
-    if ((ev.data as { type?: unknown } | null)?.type === OPEN_TRACKER_MESSAGE) switchTab('dashboard');
+    const msg = ev.data as { type?: unknown; tick?: unknown } | null;
+    if (msg?.type === OPEN_TRACKER_MESSAGE) switchTab('dashboard');
+    else if (msg?.type === TICKS_QUEUED_MESSAGE) onTicks(msg.tick);
   });
   if (permission() !== 'granted' || getAppState().notificationsEnabled === false) return;
   for (const task of getAppState().tasks ?? []) {

@@ -190,7 +190,8 @@ describe('push reminders (SQLite)', () => {
     clock.t = START + 60 * MIN;
     await s.push.sender.sendDue();
     expect(fake.received.map((r) => r.endpoint).sort()).toEqual([laptop.endpoint, phone.endpoint].sort());
-    expect(payloads()[0]).toEqual({ title: 'Gym at 6pm', body: 'line for gym', taskId: 'gym' });
+    // The time it was due, from which the device's worker knows the day "Done" ticks.
+    expect(payloads()[0]).toEqual({ title: 'Gym at 6pm', body: 'line for gym', taskId: 'gym', at: new Date(START + 60 * MIN).toISOString() });
   });
 
   it('removes a subscription the push service reports gone, and one whose session signed out', async () => {

@@ -55,6 +55,8 @@ export interface PushMessage {
   title: string;
   body: string;
   taskId: string;
+  /** When it was due (ISO): the device's worker reads from it the day whose task "Done" ticks. */
+  at: string;
 }
 
 export interface Sender {
@@ -83,7 +85,7 @@ export function startSender(deps: {
       log.info('Push reminder dropped: too late', { lateMinutes: Math.round(late / 60_000) });
       return;
     }
-    const message: PushMessage = { title: r.title, body: r.body, taskId: r.taskId };
+    const message: PushMessage = { title: r.title, body: r.body, taskId: r.taskId, at: new Date(r.dueAt).toISOString() };
     for (const sub of await store.subscriptionsOf(r.uid)) {
       try {
         const details = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, JSON.stringify(message), {
