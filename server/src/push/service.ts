@@ -1,11 +1,12 @@
 // Server-sent task reminders (Web Push with VAPID). The app hands over each
-// reminder's moment and texts; a loop sends every due one once to the
+// reminder's moment and texts, and each template's recurring reminder; a loop sends every due one once to the
 // account's subscribed devices and forgets endpoints the push service has
 // dropped. web-push signs and encrypts; the request itself goes through fetch.
 import webpush from 'web-push';
 import type { Config } from '../config.js';
 import type { Logger } from '../log.js';
-import type { PushStore, ReminderRow, VapidKeys } from './store.js';
+import { following, lineFor } from './recurring.js';
+import type { PushStore, VapidKeys } from './store.js';
 
 /** Hosts of the browsers' push services (and their subdomains), reached over https. */
 export const KNOWN_PUSH_HOSTS = ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
@@ -58,7 +59,7 @@ export interface PushMessage {
 }
 
 export interface Sender {
-  /** Sends what is due now; answers how many reminders were taken. */
+  /** Sends what is due now; answers how many reminders (and recurring occurrences) were taken. */
   sendDue(): Promise<number>;
   close(): Promise<void>;
 }
@@ -77,13 +78,12 @@ export function startSender(deps: {
   const now = deps.now ?? Date.now;
   const send = deps.fetch ?? fetch;
 
-  async function deliver(r: ReminderRow): Promise<void> {
+  async function deliver(r: { uid: string; dueAt: number }, message: PushMessage): Promise<void> {
     const late = now() - r.dueAt;
     if (late > LATE_LIMIT_MS) {
       log.info('Push reminder dropped: too late', { lateMinutes: Math.round(late / 60_000) });
       return;
     }
-    const message: PushMessage = { title: r.title, body: r.body, taskId: r.taskId };
     for (const sub of await store.subscriptionsOf(r.uid)) {
       try {
         const details = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, JSON.stringify(message), {
@@ -119,8 +119,22 @@ export function startSender(deps: {
       try {
         for (;;) {
           const n = await store.takeDue(now(), BATCH, async (due) => {
-            for (const r of due) await deliver(r);
+            for (const r of due) await deliver(r, { title: r.title, body: r.body, taskId: r.taskId });
           });
+          total += n;
+          if (n < BATCH) break;
+        }
+        // Each occurrence has a tag of its own day, so yesterday's still on
+        // screen does not hide today's.
+        for (;;) {
+          const n = await store.takeDueRecurring(
+            now(),
+            BATCH,
+            async (due) => {
+              for (const r of due) await deliver(r, { title: r.title, body: lineFor(r.lines, r.date), taskId: `${r.key}-${r.date}` });
+            },
+            (r) => following(r, r.dueAt, now(), LATE_LIMIT_MS)?.at ?? null,
+          );
           total += n;
           if (n < BATCH) return total;
         }
