@@ -136,7 +136,8 @@ export function startSender(deps: {
             (r) => following(r, r.dueAt, now(), LATE_LIMIT_MS)?.at ?? null,
           );
           total += n;
-          if (n < BATCH) return total;
+          // A rule moved on from a late occurrence may be due again at once.
+          if (n === 0) return total;
         }
       } finally {
         running = null;
