@@ -108,6 +108,10 @@ const stored = (page: Page, text: string) =>
 const reminderSent = (page: Page, method: string, taskText?: string) =>
   page.waitForResponse((r) => r.url().includes('/v1/push/reminders') && r.request().method() === method && r.ok() && (!taskText || (r.request().postData() ?? '').includes(taskText)));
 
+/** The account's recurring reminders, as the server took them. */
+const recurringSent = (page: Page, holding: string) =>
+  page.waitForResponse((r) => r.url().endsWith('/v1/push/recurring') && r.request().method() === 'PUT' && r.ok() && (r.request().postData() ?? '').includes(holding));
+
 const shown = (page: Page) =>
   page.evaluate(async () =>
     (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })),
@@ -180,7 +184,7 @@ describe('reminders while the app is open', () => {
   });
 });
 
-describe('planned reminders of scheduled templates', () => {
+describe('recurring reminders of scheduled templates', () => {
   it('"Gym" on Mon, Wed, Thu and Fri at 18:00 is pushed on Wednesday, Thursday and Friday with no device opened after Wednesday, and not on Saturday', async () => {
     clock.t = NOW;
     fake.received.length = 0;
@@ -192,12 +196,10 @@ describe('planned reminders of scheduled templates', () => {
     for (const day of ['Mon', 'Wed', 'Thu', 'Fri']) await dialog.locator('.schedule-day', { hasText: day }).click();
     await dialog.locator('input[type="time"]').fill('18:00');
     const todays = reminderSent(page, 'PUT', '"Gym"');
+    const held = recurringSent(page, '"days":[1,3,4,5]');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await todays;
-    // The next six days are with the server: Thursday, Friday and Monday.
-    await expect
-      .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('zelmar_planned_reminders') ?? '{}') as { sent?: string[] }).sent?.length), { timeout: 10_000 })
-      .toBe(3);
+    await held;
     await context.close();
 
     const at = (date: string) => Date.parse(`${date}T18:00:30-04:00`);
@@ -213,5 +215,94 @@ describe('planned reminders of scheduled templates', () => {
     clock.t = at('2026-06-20');
     await new Promise((ok) => setTimeout(ok, 500));
     expect(fake.received).toHaveLength(3);
+  });
+});
+
+describe('a daily reminder held by the server', () => {
+  const at = (date: string, time = '18:00:30') => Date.parse(`${date}T${time}-04:00`);
+  const tags = () => fake.received.map((r) => (JSON.parse(r.payload) as { taskId: string }).taskId);
+
+  async function setDaily(page: Page, text: string, time: string): Promise<void> {
+    await page.click('.nav-btn[data-tab="settings"]');
+    await page.locator('#routine-template-list .template-item', { hasText: text }).locator('.schedule-btn').click();
+    const dialog = page.locator('.schedule-card');
+    await dialog.locator('.schedule-kind', { hasText: 'Every day' }).click();
+    await dialog.locator('input[type="time"]').fill(time);
+    const todays = reminderSent(page, 'PUT', `"${text}"`);
+    const held = recurringSent(page, `"time":"${time}"`);
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await Promise.all([todays, held]);
+    await page.click('.nav-btn[data-tab="dashboard"]');
+  }
+
+  it('arrives at 18:00 on three days running, the second with no device open; a device opened on the third hands over to its task, once', async () => {
+    clock.t = NOW;
+    fake.received.length = 0;
+    const { context, page, cdp } = await openSignedIn();
+    const regId = await registrationId(cdp, server.url);
+    fake.onPush = (push) => void cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: regId, data: push.payload }).catch(() => {});
+    await setDaily(page, 'Read 20 Pages', '18:00');
+
+    // Wednesday: today's task reminds, through the server.
+    clock.t = at('2026-06-17');
+    await expect.poll(() => fake.received.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await shown(page)).map((n) => n.title), { timeout: 10_000 }).toEqual(['Read 20 Pages']);
+    fake.onPush = undefined;
+    await page.close();
+
+    // Thursday: no device is open; the server sends it on its own.
+    clock.t = at('2026-06-18');
+    await expect.poll(() => fake.received.length, { timeout: 10_000 }).toBe(2);
+
+    // Friday morning the app is opened: its day's task gets its own reminder, and the server's skips that day.
+    clock.t = at('2026-06-19', '08:00:00');
+    await context.clock.setSystemTime(clock.t);
+    const again = await context.newPage();
+    const taskReminder = reminderSent(again, 'PUT', '"Read 20 Pages"');
+    const handedOver = recurringSent(again, '"skip":["2026-06-19"]');
+    await again.goto(server.url);
+    await Promise.all([taskReminder, handedOver]);
+    await again.close();
+
+    clock.t = at('2026-06-19');
+    await expect.poll(() => fake.received.length, { timeout: 10_000 }).toBe(3);
+    // Saturday comes from the server again; by then Friday would have come twice if it were to.
+    clock.t = at('2026-06-20');
+    await expect.poll(() => fake.received.length, { timeout: 10_000 }).toBe(4);
+
+    const [wed, thu, fri, sat] = tags();
+    expect(wed).toMatch(/^(?!plan-)/);
+    expect(thu).toMatch(/^plan-\d+-2026-06-18$/);
+    expect(fri).toMatch(/^(?!plan-)/);
+    expect(fri).not.toBe(wed);
+    expect(sat).toBe(thu!.replace('2026-06-18', '2026-06-20'));
+    for (const r of fake.received) expect((JSON.parse(r.payload) as { title: string; body: string }).title).toBe('Read 20 Pages');
+    await context.close();
+  });
+
+  it('a tick stops that day\'s push on every device; the next day comes as usual', async () => {
+    clock.t = NOW;
+    fake.received.length = 0;
+    const { context, page } = await openSignedIn();
+    await setDaily(page, 'Read 20 Pages', '18:00');
+    // A second reminder, ten minutes later, shows when Wednesday's round has been sent.
+    const marker = reminderSent(page, 'PUT', 'Call home at 6:10pm');
+    await addHeroTask(page, 'Call home at 6:10pm');
+    await marker;
+    const cancelled = reminderSent(page, 'DELETE');
+    const box = page.locator('#routine-task-list .task-item', { hasText: 'Read 20 Pages' }).locator('.task-checkbox');
+    await box.click();
+    await cancelled;
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
+    await context.close();
+
+    // Sent in order of their time: had 18:00 been kept, it would come first.
+    clock.t = at('2026-06-17', '18:10:30');
+    await expect.poll(() => fake.received.length, { timeout: 10_000 }).toBe(1);
+    clock.t = at('2026-06-18');
+    await expect.poll(() => fake.received.length, { timeout: 10_000 }).toBe(2);
+    const titles = fake.received.map((r) => (JSON.parse(r.payload) as { title: string }).title);
+    expect(titles).toEqual(['Call home at 6:10pm', 'Read 20 Pages']);
+    expect(tags()[1]).toMatch(/^plan-\d+-2026-06-18$/);
   });
 });
