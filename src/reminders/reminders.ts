@@ -220,7 +220,7 @@ async function planOnce(): Promise<void> {
   const today = state.lastDate;
   if (!today) return;
   const [{ recurringReminders, MAX_TEXT }, w] = await Promise.all([import('./plan'), (web ??= import('./web'))]);
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
   const rules = recurringReminders(state, today, zone, historyDays(state, weekDaysBefore(today)));
   const reminders = await Promise.all(
     rules.map(async (r) => ({ ...r, lines: (await localLinesOf(r.title)).map((l) => l.slice(0, MAX_TEXT)) })),

@@ -23,7 +23,8 @@ export const MAX_RECURRING = 50;
 /** Enough for a week of skipped days and the ticks around it. */
 export const MAX_SKIP = 31;
 export const MAX_LINES = 3;
-const MAX_RECURRING_BYTES = 128 * 1024;
+// Room for the longest titles and lines the limits allow.
+const MAX_RECURRING_BYTES = 256 * 1024;
 
 const b64url = (bytes: number) =>
   z
