@@ -4,8 +4,9 @@
 // the record alone, so every device sends the same set and a later one
 // replaces it. Today is always skipped: today's task has its own reminder,
 // which a tick stops.
-import type { AppState, HistoryEntry, RecurringReminder, Task } from '../contracts';
-import { addDays, isoWeekday, ticksOf } from '../core/schedule';
+import type { AppState, HistoryEntry, RecurringReminder, Task, TemplateSchedule } from '../contracts';
+import { parseLocalDate } from '../core/dates';
+import { addDays, isDue } from '../core/schedule';
 import { getNumericHash } from './notification-id';
 
 const TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
@@ -29,11 +30,13 @@ function daysOf(s: { kind?: unknown; days?: unknown }): number[] {
  * met (ticks archived this week, and today's task if ticked), the rest of
  * the week. Next week counts afresh, so it is due every day until then.
  */
-function skipOf(s: { kind?: unknown; times?: unknown }, text: string, today: string, weekBefore: readonly HistoryEntry[], tasks: readonly Task[]): string[] {
+function skipOf(s: TemplateSchedule, text: string, today: string, weekBefore: readonly HistoryEntry[], tasks: readonly Task[]): string[] {
   const skip = [today];
-  if (s.kind !== 'weekly' || !Number.isInteger(s.times) || (s.times as number) < 1) return skip;
-  const done = ticksOf(weekBefore, text) + (tasks.some((t) => t.text === text && t.completed) ? 1 : 0);
-  if (done >= (s.times as number)) for (let d = isoWeekday(today) + 1; d <= 7; d++) skip.push(addDays(today, d - isoWeekday(today)));
+  if (s.kind !== 'weekly') return skip;
+  // Today's tick counts as an archived day of the week would.
+  const withToday = [...weekBefore, { onLeave: false, tasks } as unknown as HistoryEntry];
+  if (isDue(s, today, text, withToday)) return skip;
+  for (let d = addDays(today, 1); parseLocalDate(d).getDay() !== 1; d = addDays(d, 1)) skip.push(d);
   return skip;
 }
 
