@@ -21,6 +21,15 @@ export const encodeLists = (r: RecurringInput) => ({
   lines: JSON.stringify(r.lines),
 });
 
+/** The occurrence's local date; UTC's if the zone can no longer be read (the tag only needs to be the day's). */
+function dateIn(ms: number, zone: string): string {
+  try {
+    return localDate(ms, zone);
+  } catch {
+    return new Date(ms).toISOString().slice(0, 10);
+  }
+}
+
 export function decodeDue(row: RecurringDbRow): RecurringDue {
   const dueAt = Number(row.next_at);
   return {
@@ -33,7 +42,7 @@ export function decodeDue(row: RecurringDbRow): RecurringDue {
     skip: JSON.parse(row.skip) as string[],
     lines: JSON.parse(row.lines) as string[],
     dueAt,
-    date: localDate(dueAt, row.zone),
+    date: dateIn(dueAt, row.zone),
   };
 }
 

@@ -5,7 +5,7 @@
 import webpush from 'web-push';
 import type { Config } from '../config.js';
 import type { Logger } from '../log.js';
-import { following, lineFor } from './recurring.js';
+import { following, lineFor, type RecurringRule } from './recurring.js';
 import type { PushStore, VapidKeys } from './store.js';
 
 /** Hosts of the browsers' push services (and their subdomains), reached over https. */
@@ -50,6 +50,18 @@ export async function loadVapidKeys(store: PushStore, config: Pick<Config, 'VAPI
     return { publicKey: config.VAPID_PUBLIC_KEY, privateKey: config.VAPID_PRIVATE_KEY };
   }
   return store.vapidKeys(() => webpush.generateVAPIDKeys(), now);
+}
+
+/**
+ * Where a recurring reminder goes after an occurrence; none (it stays quiet)
+ * when its zone can no longer be read, so one odd row never holds up the rest.
+ */
+function nextAfterSending(r: RecurringRule & { dueAt: number }, now: number): number | null {
+  try {
+    return following(r, r.dueAt, now, LATE_LIMIT_MS)?.at ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export interface PushMessage {
@@ -133,7 +145,7 @@ export function startSender(deps: {
             async (due) => {
               for (const r of due) await deliver(r, { title: r.title, body: lineFor(r.lines, r.date), taskId: `${r.key}-${r.date}` });
             },
-            (r) => following(r, r.dueAt, now(), LATE_LIMIT_MS)?.at ?? null,
+            (r) => nextAfterSending(r, now()),
           );
           total += n;
           // A rule moved on from a late occurrence may be due again at once.
