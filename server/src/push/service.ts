@@ -1,7 +1,8 @@
 // Server-sent task reminders (Web Push with VAPID). The app hands over each
-// reminder's moment and texts, and each template's recurring reminder; a loop sends every due one once to the
-// account's subscribed devices and forgets endpoints the push service has
-// dropped. web-push signs and encrypts; the request itself goes through fetch.
+// reminder's moment and texts, and each template's recurring reminder; a loop
+// sends every due one (every occurrence) once to the account's subscribed
+// devices and forgets endpoints the push service has dropped. web-push signs
+// and encrypts; the request itself goes through fetch.
 import webpush from 'web-push';
 import type { Config } from '../config.js';
 import type { Logger } from '../log.js';
