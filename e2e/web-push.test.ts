@@ -108,6 +108,10 @@ const stored = (page: Page, text: string) =>
 const reminderSent = (page: Page, method: string, taskText?: string) =>
   page.waitForResponse((r) => r.url().includes('/v1/push/reminders') && r.request().method() === method && r.ok() && (!taskText || (r.request().postData() ?? '').includes(taskText)));
 
+/** The account's recurring reminders, as the server took them. */
+const recurringSent = (page: Page, holding: string) =>
+  page.waitForResponse((r) => r.url().endsWith('/v1/push/recurring') && r.request().method() === 'PUT' && r.ok() && (r.request().postData() ?? '').includes(holding));
+
 const shown = (page: Page) =>
   page.evaluate(async () =>
     (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })),
@@ -180,7 +184,7 @@ describe('reminders while the app is open', () => {
   });
 });
 
-describe('planned reminders of scheduled templates', () => {
+describe('recurring reminders of scheduled templates', () => {
   it('"Gym" on Mon, Wed, Thu and Fri at 18:00 is pushed on Wednesday, Thursday and Friday with no device opened after Wednesday, and not on Saturday', async () => {
     clock.t = NOW;
     fake.received.length = 0;
@@ -192,12 +196,10 @@ describe('planned reminders of scheduled templates', () => {
     for (const day of ['Mon', 'Wed', 'Thu', 'Fri']) await dialog.locator('.schedule-day', { hasText: day }).click();
     await dialog.locator('input[type="time"]').fill('18:00');
     const todays = reminderSent(page, 'PUT', '"Gym"');
+    const held = recurringSent(page, '"days":[1,3,4,5]');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await todays;
-    // The next six days are with the server: Thursday, Friday and Monday.
-    await expect
-      .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('zelmar_planned_reminders') ?? '{}') as { sent?: string[] }).sent?.length), { timeout: 10_000 })
-      .toBe(3);
+    await held;
     await context.close();
 
     const at = (date: string) => Date.parse(`${date}T18:00:30-04:00`);
@@ -213,5 +215,131 @@ describe('planned reminders of scheduled templates', () => {
     clock.t = at('2026-06-20');
     await new Promise((ok) => setTimeout(ok, 500));
     expect(fake.received).toHaveLength(3);
+  });
+});
+
+describe('a daily reminder held by the server', () => {
+  const at = (date: string, time = '18:00:30') => Date.parse(`${date}T${time}-04:00`);
+  // Accounts of the tests before still hold theirs: only this test's device counts.
+  let endpoint = '';
+  const mine = () => fake.received.filter((r) => r.endpoint === endpoint);
+  const tags = () => mine().map((r) => (JSON.parse(r.payload) as { taskId: string }).taskId);
+  const titles = () => mine().map((r) => (JSON.parse(r.payload) as { title: string }).title);
+  const open = async () => {
+    clock.t = NOW;
+    const opened = await openSignedIn();
+    endpoint = opened.sub.endpoint;
+    return opened;
+  };
+
+  async function setDaily(page: Page, text: string, time: string, timesAWeek?: number): Promise<void> {
+    await page.click('.nav-btn[data-tab="settings"]');
+    await page.locator('#routine-template-list .template-item', { hasText: text }).locator('.schedule-btn').click();
+    const dialog = page.locator('.schedule-card');
+    await dialog.locator('.schedule-kind', { hasText: timesAWeek ? 'Times a week' : 'Every day' }).click();
+    if (timesAWeek) await dialog.locator('select.schedule-times').selectOption(String(timesAWeek));
+    await dialog.locator('input[type="time"]').fill(time);
+    const todays = reminderSent(page, 'PUT', `"${text}"`);
+    const held = recurringSent(page, `"time":"${time}"`);
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await Promise.all([todays, held]);
+    await page.click('.nav-btn[data-tab="dashboard"]');
+  }
+
+  it('arrives at 18:00 on three days running, the second with no device open; a device opened on the third hands over to its task, once', async () => {
+    const { context, page, cdp } = await open();
+    const regId = await registrationId(cdp, server.url);
+    fake.onPush = (push) => {
+      if (push.endpoint === endpoint) void cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: regId, data: push.payload }).catch(() => {});
+    };
+    await setDaily(page, 'Read 20 Pages', '18:00');
+
+    // Wednesday: today's task reminds, through the server.
+    clock.t = at('2026-06-17');
+    await expect.poll(() => mine().length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await shown(page)).map((n) => n.title), { timeout: 10_000 }).toEqual(['Read 20 Pages']);
+    fake.onPush = undefined;
+    await page.close();
+
+    // Thursday: no device is open; the server sends it on its own.
+    clock.t = at('2026-06-18');
+    await expect.poll(() => mine().length, { timeout: 10_000 }).toBe(2);
+
+    // Friday morning the app is opened: its day's task gets its own reminder, and the server's skips that day.
+    clock.t = at('2026-06-19', '08:00:00');
+    await context.clock.setSystemTime(clock.t);
+    const again = await context.newPage();
+    const taskReminder = reminderSent(again, 'PUT', '"Read 20 Pages"');
+    const handedOver = recurringSent(again, '"skip":["2026-06-19"]');
+    await again.goto(server.url);
+    await Promise.all([taskReminder, handedOver]);
+    await again.close();
+
+    clock.t = at('2026-06-19');
+    await expect.poll(() => mine().length, { timeout: 10_000 }).toBe(3);
+    // Saturday comes from the server again; by then Friday would have come twice if it were to.
+    clock.t = at('2026-06-20');
+    await expect.poll(() => mine().length, { timeout: 10_000 }).toBe(4);
+
+    const [wed, thu, fri, sat] = tags();
+    expect(wed).toMatch(/^(?!plan-)/);
+    expect(thu).toMatch(/^plan-\d+-2026-06-18$/);
+    expect(fri).toMatch(/^(?!plan-)/);
+    expect(fri).not.toBe(wed);
+    expect(sat).toBe(thu!.replace('2026-06-18', '2026-06-20'));
+    expect(titles()).toEqual(Array(4).fill('Read 20 Pages'));
+    await context.close();
+  });
+
+  it('a tick stops that day\'s push on every device; the next day comes as usual', async () => {
+    const { context, page } = await open();
+    await setDaily(page, 'Read 20 Pages', '18:00');
+    // A second reminder, ten minutes later, shows when Wednesday's round has been sent.
+    const marker = reminderSent(page, 'PUT', 'Call home at 6:10pm');
+    await addHeroTask(page, 'Call home at 6:10pm');
+    await marker;
+    const cancelled = reminderSent(page, 'DELETE');
+    const box = page.locator('#routine-task-list .task-item', { hasText: 'Read 20 Pages' }).locator('.task-checkbox');
+    await box.click();
+    await cancelled;
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
+    await context.close();
+
+    // Sent in order of their time: had 18:00 been kept, it would come first.
+    clock.t = at('2026-06-17', '18:10:30');
+    await expect.poll(() => mine().length, { timeout: 10_000 }).toBe(1);
+    clock.t = at('2026-06-18');
+    await expect.poll(() => mine().length, { timeout: 10_000 }).toBe(2);
+    expect(titles()).toEqual(['Call home at 6:10pm', 'Read 20 Pages']);
+    expect(tags()[1]).toMatch(/^plan-\d+-2026-06-18$/);
+  });
+
+  it('a habit of once a week, ticked, is quiet for the rest of its week and back on Monday', async () => {
+    const { context, page } = await open();
+    await setDaily(page, 'Read 20 Pages', '18:00', 1);
+    // Ten minutes later every day: shows that each day's round has been sent.
+    await setDaily(page, 'Gym', '18:10');
+    const box = page.locator('#routine-task-list .task-item', { hasText: 'Read 20 Pages' }).locator('.task-checkbox');
+    const restOfWeek = '"skip":["2026-06-17","2026-06-18","2026-06-19","2026-06-20","2026-06-21"]';
+    let held = recurringSent(page, restOfWeek);
+    await box.click();
+    await held;
+    held = recurringSent(page, '"title":"Read 20 Pages","time":"18:00","zone":"America/New_York","days":[1,2,3,4,5,6,7],"skip":["2026-06-17"]');
+    await box.click();
+    await held;
+    held = recurringSent(page, restOfWeek);
+    await box.click();
+    await held;
+    await context.close();
+
+    const days = ['2026-06-18', '2026-06-19', '2026-06-20', '2026-06-21', '2026-06-22'];
+    for (const [i, date] of days.entries()) {
+      clock.t = at(date, '18:10:30');
+      await expect.poll(() => mine().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(i + 1);
+    }
+    await expect.poll(() => mine().length, { timeout: 10_000 }).toBe(days.length + 1);
+    // Wednesday's Gym (its task's own reminder) was dropped as late when the clock jumped to Thursday.
+    expect(titles().filter((t) => t === 'Read 20 Pages')).toHaveLength(1);
+    expect(tags().filter((t) => t.endsWith('2026-06-22'))).toHaveLength(2);
   });
 });

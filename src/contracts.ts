@@ -215,12 +215,29 @@ export interface MainApi {
 }
 
 /**
+ * A template's reminder the server sends on its own every day it is due: at
+ * `time` ("HH:MM") in the IANA `zone`, on `days` (Monday 1 to Sunday 7),
+ * except the `skip` dates ("YYYY-MM-DD"); one of `lines` per occurrence.
+ */
+export interface RecurringReminder {
+  key: string;
+  title: string;
+  time: string;
+  zone: string;
+  days: number[];
+  skip: string[];
+  lines: string[];
+}
+
+/**
  * A step of the server-sent reminders of the signed-in account. `subscribe`
- * registers this device's push subscription; the others set, move or clear
+ * registers this device's push subscription; `recurring` replaces the
+ * account's whole set of recurring reminders; the others set, move or clear
  * the account's reminders on the server (every device of the account gets them).
  */
 export type PushReminderOp =
   | { kind: 'subscribe' }
+  | { kind: 'recurring'; reminders: RecurringReminder[] }
   | { kind: 'schedule'; taskId: string; at: string; title: string; body: string }
   | { kind: 'cancel'; taskId: string }
   | { kind: 'cancel-all' };

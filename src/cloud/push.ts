@@ -44,6 +44,8 @@ export async function runPushOp(auth: AuthClient, op: PushReminderOp): Promise<b
     }
     if (op.kind === 'schedule') {
       await http('PUT', `/v1/push/reminders/${encodeURIComponent(op.taskId)}`, { body: { at: op.at, title: op.title, body: op.body }, token });
+    } else if (op.kind === 'recurring') {
+      await http('PUT', '/v1/push/recurring', { body: { reminders: op.reminders }, token });
     } else if (op.kind === 'cancel') {
       await http('DELETE', `/v1/push/reminders/${encodeURIComponent(op.taskId)}`, { token });
     } else {

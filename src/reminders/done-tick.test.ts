@@ -34,6 +34,7 @@ describe('the tick a notification stands for', () => {
   it.each<[string, unknown, string, DoneTick | null]>([
     ['a task reminder: the day it was due', { taskId: 'abc', at: new Date(2026, 5, 19, 23, 30).toISOString() }, 'Gym', { date: '2026-06-19', key: 'abc', text: 'Gym' }],
     ['a planned reminder: the day in its key', { taskId: 'plan-2026-06-18-123', at: new Date(2026, 5, 19).toISOString() }, 'Gym', { date: '2026-06-18', key: 'plan-2026-06-18-123', text: 'Gym' }],
+    ['a recurring reminder: the day after its key', { taskId: 'plan-123-2026-06-18', at: new Date(2026, 5, 19).toISOString() }, 'Gym', { date: '2026-06-18', key: 'plan-123-2026-06-18', text: 'Gym' }],
     ['a named day wins', { taskId: 'abc', date: '2026-06-17', at: new Date(2026, 5, 19).toISOString() }, 'Gym', { date: '2026-06-17', key: 'abc', text: 'Gym' }],
     ['from an older server, no time: the day of the tap', { taskId: 'abc' }, 'Gym', { date: '2026-06-20', key: 'abc', text: 'Gym' }],
     ['an unreadable time: the day of the tap', { taskId: 'abc', at: 'soon' }, 'Gym', { date: '2026-06-20', key: 'abc', text: 'Gym' }],

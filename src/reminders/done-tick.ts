@@ -19,7 +19,8 @@ export interface DoneTick {
 }
 
 const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
-const PLAN_DATE = /^plan-(\d{4}-\d{2}-\d{2})-/;
+// A recurring reminder's day comes after its key (`plan-<hash>-<day>`); older plans put it first.
+const PLAN_DATE = /^plan-(?:(\d{4}-\d{2}-\d{2})-|-?\d+-(\d{4}-\d{2}-\d{2})$)/;
 /** As the server takes them. */
 const MAX_KEY = 200;
 const MAX_TEXT = 300;
@@ -51,7 +52,8 @@ export function doneTickFrom(data: unknown, title: string, now: Date): DoneTick 
   const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
   const key = d.taskId;
   if (typeof key !== 'string') return null;
-  let date = typeof d.date === 'string' ? d.date : PLAN_DATE.exec(key)?.[1];
+  const planned = PLAN_DATE.exec(key);
+  let date = typeof d.date === 'string' ? d.date : (planned?.[1] ?? planned?.[2]);
   if (!date && typeof d.at === 'string') {
     const at = new Date(d.at);
     if (!Number.isNaN(at.getTime())) date = getLocalDateString(at);

@@ -1,51 +1,59 @@
-// The planned reminders of the days ahead, handed to the server so that a
-// reminder arrives on a day no device has opened the app yet. Each is keyed by
-// its day and its template's text, so every device plans the same ones and a
-// later plan replaces them. A "times a week" habit is left out: whether it is
-// due depends on ticks not made yet, so it reminds only once its task is built.
-import type { AppState } from '../contracts';
+// The recurring reminders of the templates with a reminder time, handed to
+// the server, which pushes each one at its local time on every day it is due,
+// so that it arrives on a day no device has opened the app yet. Computed from
+// the record alone, so every device sends the same set and a later one
+// replaces it. Today is always skipped: today's task has its own reminder,
+// which a tick stops.
+import type { AppState, HistoryEntry, RecurringReminder, Task, TemplateSchedule } from '../contracts';
 import { parseLocalDate } from '../core/dates';
 import { addDays, isDue } from '../core/schedule';
 import { getNumericHash } from './notification-id';
 
-/** The server takes reminders at most a week ahead. */
-export const PLAN_DAYS = 6;
-
-export interface PlannedReminder {
-  key: string;
-  at: Date;
-  title: string;
-}
-
-export const planKey = (date: string, text: string): string => `plan-${date}-${getNumericHash(text)}`;
-
 const TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
+const EVERY_DAY = [1, 2, 3, 4, 5, 6, 7];
+/** What the server keeps per account; templates past it get no push. */
+export const MAX_RECURRING = 50;
+/** The server's limit on a title and a line. */
+export const MAX_TEXT = 300;
+
+export const planKey = (text: string): string => `plan-${getNumericHash(text)}`;
+
+/** The days the stored schedule is due on; anything unreadable is every day, as the day roll reads it. */
+function daysOf(s: { kind?: unknown; days?: unknown }): number[] {
+  if (s.kind !== 'weekdays' || !Array.isArray(s.days)) return EVERY_DAY;
+  const days = EVERY_DAY.filter((d) => (s.days as unknown[]).includes(d));
+  return days.length > 0 ? days : EVERY_DAY;
+}
 
 /**
- * The keys of today's planned pushes: today's task (built from the template)
- * has its own reminder, which a tick stops, so these always give way.
+ * The dates to skip: today, and for "N times a week" whose week's count is
+ * met (ticks archived this week, and today's task if ticked), the rest of
+ * the week. Next week counts afresh, so it is due every day until then.
  */
-export function todaysPlanKeys(state: Pick<AppState, 'templates' | 'templateSchedules'>, today: string): string[] {
-  const texts = new Set([...state.templates.hero, ...state.templates.routine]);
-  return Object.keys(state.templateSchedules ?? {})
-    .filter((text) => texts.has(text))
-    .map((text) => planKey(today, text));
+function skipOf(s: TemplateSchedule, text: string, today: string, weekBefore: readonly HistoryEntry[], tasks: readonly Task[]): string[] {
+  const skip = [today];
+  if (s.kind !== 'weekly') return skip;
+  // Today's tick counts as an archived day of the week would.
+  const withToday = [...weekBefore, { onLeave: false, tasks } as unknown as HistoryEntry];
+  if (isDue(s, today, text, withToday)) return skip;
+  for (let d = addDays(today, 1); parseLocalDate(d).getDay() !== 1; d = addDays(d, 1)) skip.push(d);
+  return skip;
 }
 
-/** The planned reminders of the `PLAN_DAYS` days after `today`, day by day, each in template order. */
-export function plannedAhead(state: Pick<AppState, 'templates' | 'templateSchedules'>, today: string): PlannedReminder[] {
+/** One per template text with a reminder time, in template order, without the lines. */
+export function recurringReminders(
+  state: Pick<AppState, 'templates' | 'templateSchedules' | 'tasks'>,
+  today: string,
+  zone: string,
+  weekBefore: readonly HistoryEntry[],
+): Omit<RecurringReminder, 'lines'>[] {
   const texts = [...new Set([...state.templates.hero, ...state.templates.routine])];
-  const out: PlannedReminder[] = [];
-  for (let i = 1; i <= PLAN_DAYS; i++) {
-    const date = addDays(today, i);
-    const noon = parseLocalDate(date);
-    for (const text of texts) {
-      const s = state.templateSchedules && Object.hasOwn(state.templateSchedules, text) ? state.templateSchedules[text] : undefined;
-      const m = typeof s?.reminder === 'string' ? TIME.exec(s.reminder) : null;
-      if (!s || !m || s.kind === 'weekly' || !isDue(s, date, text, [])) continue;
-      const at = new Date(noon.getFullYear(), noon.getMonth(), noon.getDate(), Number(m[1]), Number(m[2]));
-      out.push({ key: planKey(date, text), at, title: text });
-    }
+  const out: Omit<RecurringReminder, 'lines'>[] = [];
+  for (const text of texts) {
+    const s = state.templateSchedules && Object.hasOwn(state.templateSchedules, text) ? state.templateSchedules[text] : undefined;
+    if (!s || typeof s.reminder !== 'string' || !TIME.test(s.reminder)) continue;
+    if (out.length === MAX_RECURRING) break;
+    out.push({ key: planKey(text), title: text.slice(0, MAX_TEXT), time: s.reminder, zone, days: daysOf(s), skip: skipOf(s, text, today, weekBefore, state.tasks ?? []) });
   }
   return out;
 }

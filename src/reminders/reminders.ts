@@ -13,7 +13,8 @@
 import type { Task } from '../contracts';
 import { getLocalDateString } from '../core/dates';
 import { h } from '../core/html';
-import { getAppState, saveState } from '../core/state';
+import { weekDaysBefore } from '../core/schedule';
+import { getAppState, historyDays, saveState } from '../core/state';
 import { showToast } from '../core/toast';
 import { toggleTaskComplete } from '../dashboard/operations';
 import { getLocalNotificationsPlugin, type LocalNotificationsPlugin, type NotificationActionsPlugin } from '../platform/bridge';
@@ -164,6 +165,7 @@ export async function scheduleTaskNotification(task: Task): Promise<void> {
   const taskId = task.id;
   // A rename in place redraws no row: its mark follows from here.
   markReminderRows(taskId);
+  replanFor(taskId);
   const ticket = takeTicket(taskId, 'schedule');
   const gen = generation;
   const text = task.text;
@@ -214,8 +216,15 @@ export async function scheduleTaskNotification(task: Task): Promise<void> {
   });
 }
 
+/** A task of a template with a reminder time was ticked or unticked: its week's count may have changed. */
+function replanFor(taskId: string): void {
+  const task = getAppState().tasks.find((t) => t.id === taskId);
+  if (task && plannedTime(task.text)) replan();
+}
+
 export async function cancelTaskNotification(taskId: string): Promise<void> {
   takeTicket(taskId, 'cancel');
+  replanFor(taskId);
   onWeb((w) => w.cancel(taskId));
   await withPlugin('Cancelling a reminder', (p) => cancelIds(p, [getNumericHash(taskId)]));
 }
@@ -244,15 +253,54 @@ export async function rescheduleAllTaskNotifications(): Promise<void> {
   }
 }
 
-/** Web build, signed in: the planned reminders of the days ahead go to the server (see plan.ts). */
-export async function planAhead(): Promise<void> {
+/** Every local line of the text's kind, in order, each naming the task where it does. */
+async function localLinesOf(taskText: string): Promise<string[]> {
+  try {
+    const [{ LOCAL_REMINDER_LINES }, { reminderCategory }] = await Promise.all([import('./local-lines'), import('./texts')]);
+    return LOCAL_REMINDER_LINES[reminderCategory(taskText)].map((l) => l.replace('{task}', () => taskText));
+  } catch (err) {
+    console.warn('Local reminder lines unavailable:', err);
+    return [`"${taskText}" is waiting for you ✨`];
+  }
+}
+
+let planning: Promise<void> | null = null;
+let planAgain = false;
+
+async function planOnce(): Promise<void> {
   if (!remindersOn() || getLocalNotificationsPlugin()) return;
   const state = getAppState();
-  if (!state.lastDate) return;
-  const [{ plannedAhead, todaysPlanKeys }, w] = await Promise.all([import('./plan'), (web ??= import('./web'))]);
-  const entries = plannedAhead(state, state.lastDate).map((p) => ({ ...p, body: () => getLocalQuirkyFallbackText(p.title) }));
-  await w.plan(entries, todaysPlanKeys(state, state.lastDate));
+  const today = state.lastDate;
+  if (!today) return;
+  const [{ recurringReminders, MAX_TEXT }, w] = await Promise.all([import('./plan'), (web ??= import('./web'))]);
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  const rules = recurringReminders(state, today, zone, historyDays(state, weekDaysBefore(today)));
+  const reminders = await Promise.all(
+    rules.map(async (r) => ({ ...r, lines: (await localLinesOf(r.title)).map((l) => l.slice(0, MAX_TEXT)) })),
+  );
+  await w.recurring(reminders);
 }
+
+/**
+ * Web build, signed in: the templates' reminder times go to the server as
+ * recurring reminders (see plan.ts). Calls while one runs are folded into one
+ * more run after it.
+ */
+export function planAhead(): Promise<void> {
+  if (planning) {
+    planAgain = true;
+    return planning;
+  }
+  planning = (async () => {
+    do {
+      planAgain = false;
+      await planOnce();
+    } while (planAgain);
+  })().finally(() => (planning = null));
+  return planning;
+}
+
+const replan = (): void => void planAhead().catch((err: unknown) => console.warn('Planning reminders failed:', err));
 
 /**
  * Every day a task is built from a template with a planned time, it gets its
@@ -268,8 +316,8 @@ export async function remindBuiltTasks(): Promise<void> {
     if (task.reminder && getLocalDateString(new Date(task.reminder.time)) === today) continue;
     await scheduleTaskNotification(task);
   }
-  // Today's planned push, if one was handed over before, gives way to the task's own (planAhead cancels it).
-  await planAhead().catch((err: unknown) => console.warn('Planning reminders failed:', err));
+  // The server's recurring reminders skip the new today, whose tasks remind on their own.
+  replan();
 }
 
 /** The "Task Reminders" switch: stores the choice, then clears or sets every reminder. */
@@ -280,7 +328,7 @@ export async function setTaskRemindersEnabled(enabled: boolean): Promise<void> {
   markReminderRows();
   if (enabled) {
     await rescheduleAllTaskNotifications();
-    await planAhead().catch((err: unknown) => console.warn('Planning reminders failed:', err));
+    replan();
   }
   else await cancelAllTaskNotifications({ everywhere: true });
 }
@@ -377,5 +425,5 @@ export function startReminders(): void {
   void remindBuiltTasks();
   window.addEventListener(DAY_ROLLED_EVENT, () => void remindBuiltTasks());
   // The account is known a moment after start (as web.ts subscribes then).
-  setTimeout(() => void planAhead().catch((err: unknown) => console.warn('Planning reminders failed:', err)), 3500);
+  setTimeout(replan, 3500);
 }

@@ -3,7 +3,8 @@
 // - while the page is open, a timer shows it through the offline worker
 //   (local mode too);
 // - for a signed-in account, the server pushes it at its time, app closed or
-//   not, to every subscribed device of the account.
+//   not, to every subscribed device of the account; a template's reminder
+//   time is held there as a recurring reminder, pushed every day it is due.
 // Both use the task's tag, so whichever comes second finds it shown and
 // stays quiet.
 //
@@ -11,7 +12,7 @@
 // task that names a time; never at start-up. A refusal is the browser's to
 // remember; a dismissed prompt is remembered here and not asked again unless
 // the switch is turned on again.
-import type { PushReminderOp } from '../contracts';
+import type { PushReminderOp, RecurringReminder } from '../contracts';
 import { getAppState } from '../core/state';
 import { cloudOp } from '../core/registry';
 import { switchTab } from '../core/tabs';
@@ -19,7 +20,7 @@ import { readItem, writeItem } from '../platform/storage';
 import { DONE_ACTION, TICKS_QUEUED_MESSAGE } from './done-tick';
 
 const ASKED_KEY = 'zelmar_notifications_asked';
-/** What this device last handed the server of the days ahead, so an unchanged plan is not sent again. */
+/** The recurring reminders this device last handed the server, so an unchanged set is not sent again. */
 const PLANNED_KEY = 'zelmar_planned_reminders';
 export const OPEN_TRACKER_MESSAGE = 'zelmar:open-tracker';
 export const DEFAULT_LINE = 'Quirky push notifications for daily goals';
@@ -134,51 +135,29 @@ function forgetPlan(): void {
   }
 }
 
-export interface PlanEntry {
-  key: string;
-  at: Date;
-  title: string;
-  body: () => Promise<string>;
-}
-
 /**
- * Hands the server the planned reminders of the days ahead (signed in, with
- * notifications allowed): the new or moved ones are set, the ones no longer
- * planned are cancelled, and so are today's (`today`, planned by any device
- * of the account before), which give way to the tasks' own reminders.
- * Remembered only when every step went through.
+ * Hands the server the account's recurring reminders (signed in, with
+ * notifications allowed); an unchanged set is not sent again. Remembered
+ * only once the server took it.
  */
-export async function plan(entries: readonly PlanEntry[], today: readonly string[]): Promise<void> {
+export async function recurring(reminders: readonly RecurringReminder[]): Promise<void> {
   if (!signedIn() || permission() !== 'granted') return;
   if (!pushActive) await subscribe();
   if (!pushActive) return;
   // Remembered per account: another account signed in on this device starts afresh.
   const uid = String(cloudOp('currentUserUid') ?? '');
-  let before: string[] = [];
+  const sent = JSON.stringify(reminders);
   try {
     const stored = JSON.parse(readItem(PLANNED_KEY) ?? '{}') as { uid?: unknown; sent?: unknown };
-    if (stored.uid === uid && Array.isArray(stored.sent)) before = stored.sent.filter((x): x is string => typeof x === 'string');
+    if (stored.uid === uid && stored.sent === sent) return;
   } catch {
-    // Unreadable: everything is sent again.
+    // Unreadable: sent again.
   }
-  const sign = (e: PlanEntry) => `${e.key}@${e.at.toISOString()}@${e.title}`;
-  const wanted = new Set(entries.map(sign));
-  const keys = new Set(entries.map((e) => e.key));
-  let ok = true;
-  for (const key of today) ok = (await toServer({ kind: 'cancel', taskId: key })) && ok;
-  for (const old of before) {
-    const key = old.slice(0, old.indexOf('@'));
-    if (!wanted.has(old) && !keys.has(key)) ok = (await toServer({ kind: 'cancel', taskId: key })) && ok;
-  }
-  for (const e of entries) {
-    if (before.includes(sign(e))) continue;
-    ok = (await toServer({ kind: 'schedule', taskId: e.key, at: e.at.toISOString(), title: e.title, body: await e.body() })) && ok;
-  }
-  if (!ok) return;
+  if (!(await toServer({ kind: 'recurring', reminders: [...reminders] }))) return;
   try {
-    writeItem(PLANNED_KEY, JSON.stringify({ uid, sent: [...wanted] }));
+    writeItem(PLANNED_KEY, JSON.stringify({ uid, sent }));
   } catch {
-    // Sent again next time; the server keeps one per key.
+    // Sent again next time; the server keeps one set per account.
   }
 }
 

@@ -86,7 +86,7 @@ function afterChange(scheduled: Task[] = [], cancelled: Task[] = []): void {
     if (t.completed) cancelReminder(t.id);
     else scheduleReminder(t);
   }
-  // The days ahead follow a changed, renamed or deleted template (a planned reminder is keyed by its text).
+  // The server's recurring reminders follow a changed, renamed or deleted template (each is keyed by its text).
   void import('../reminders/reminders').then((m) => m.planAhead()).catch((err: unknown) => console.warn('Planning reminders failed:', err));
 }
 

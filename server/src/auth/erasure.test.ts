@@ -25,6 +25,7 @@ const TRACES = {
   name: 'Ottoline Vexworthy',
   record: 'head-marker-ZQ91',
   reminder: 'Call the Brimblecombe clinic',
+  recurring: 'Feed the Quennell tortoise',
   suggestion: 'Please add a Marmalade theme',
 };
 
@@ -64,6 +65,7 @@ async function accountWithTraces(h: Harness, db: Database): Promise<{ token: str
     version = ((await res.json()) as { version: number }).version;
   }
   await db.push!.setReminder({ uid: a.uid, taskId: 't1', dueAt: 1e13, title: TRACES.reminder, body: TRACES.reminder });
+  await db.push!.replaceRecurring(a.uid, [{ key: 'r1', title: TRACES.recurring, time: '18:00', zone: 'UTC', days: [1], skip: [], lines: [TRACES.recurring] }], 0);
   const sent = await h.call('POST', '/v1/docs/feature_suggestions', { token: a.token, body: { id: 'SgErase01', data: suggestion(a.uid, TRACES.suggestion) } });
   expect(sent.status, await sent.clone().text()).toBe(200);
   return a;

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { decodeDue, encodeLists, firstAt, type RecurringDbRow } from './recurring-rows.js';
 import type { PushStore, PushSubscriptionRow, ReminderRow } from './store.js';
 
 interface DueRow {
@@ -78,7 +79,12 @@ export function postgresPushStore(pool: pg.Pool): PushStore {
       await pool.query('DELETE FROM push_reminders WHERE uid = $1 AND task_id = $2', [uid, taskId]);
     },
     async cancelAllReminders(uid) {
-      return (await pool.query('DELETE FROM push_reminders WHERE uid = $1', [uid])).rowCount ?? 0;
+      const r = await pool.query<{ n: string }>(
+        `WITH a AS (DELETE FROM push_reminders WHERE uid = $1 RETURNING 1), b AS (DELETE FROM push_recurring WHERE uid = $1 RETURNING 1)
+         SELECT (SELECT COUNT(*) FROM a) + (SELECT COUNT(*) FROM b) AS n`,
+        [uid],
+      );
+      return Number(r.rows[0]?.n ?? 0);
     },
     countReminders: (uid) => count('SELECT COUNT(*) AS n FROM push_reminders WHERE uid = $1', uid),
 
@@ -101,6 +107,62 @@ export function postgresPushStore(pool: pg.Pool): PushStore {
               due.map((r) => r.uid),
               due.map((r) => r.taskId),
             ]);
+          }
+        }
+        await client.query('COMMIT');
+        return due.length;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    async replaceRecurring(uid, rules, now) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        // Waits for a sender holding one of these rows, then reads where it left it.
+        const { rows } = await client.query<{ key: string; next_at: string | null }>(
+          'SELECT key, next_at FROM push_recurring WHERE uid = $1 FOR UPDATE',
+          [uid],
+        );
+        const pending = new Map(rows.map((r) => [r.key, r.next_at === null ? null : Number(r.next_at)]));
+        await client.query('DELETE FROM push_recurring WHERE uid = $1', [uid]);
+        for (const r of rules) {
+          const l = encodeLists(r);
+          await client.query(
+            'INSERT INTO push_recurring (uid, key, title, time, zone, days, skip, lines, next_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+            [uid, r.key, r.title, r.time, r.zone, l.days, l.skip, l.lines, firstAt(r, now, pending.get(r.key) ?? null)],
+          );
+        }
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    countRecurring: (uid) => count('SELECT COUNT(*) AS n FROM push_recurring WHERE uid = $1', uid),
+    async takeDueRecurring(now, limit, send, next) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        // As with one-off reminders: a second instance skips the rows held here.
+        const { rows } = await client.query<RecurringDbRow>(
+          'SELECT * FROM push_recurring WHERE next_at <= $1 ORDER BY next_at LIMIT $2 FOR UPDATE SKIP LOCKED',
+          [now, limit],
+        );
+        const due = rows.map(decodeDue);
+        if (due.length > 0) {
+          try {
+            await send(due);
+          } finally {
+            await client.query(
+              'UPDATE push_recurring AS r SET next_at = u.next_at FROM unnest($1::text[], $2::text[], $3::bigint[]) AS u(uid, key, next_at) WHERE r.uid = u.uid AND r.key = u.key',
+              [due.map((r) => r.uid), due.map((r) => r.key), due.map((r) => next(r))],
+            );
           }
         }
         await client.query('COMMIT');

@@ -1,21 +1,16 @@
 // Server-sent reminders end to end: the routes, the sender and a local push
 // service that checks the signature and decrypts what it receives.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../app.js';
-import { createAuthService } from '../auth/index.js';
-import { loadConfig } from '../config.js';
-import { createLogger } from '../log.js';
 import { startPgCluster, type PgCluster } from '../store/pg-harness.js';
 import { openPostgres } from '../store/postgres.js';
 import { openSqlite } from '../store/sqlite.js';
 import type { Database } from '../store/types.js';
 import { startFakePushService, type FakePushService } from './fake-push-service.js';
-import { startPush, type PushService } from './index.js';
+import { instance as start, log, signUp, type Instance } from './test-harness.js';
 import { LATE_LIMIT_MS, pushEndpointAllowed } from './service.js';
 
 const START = Date.UTC(2031, 0, 15, 17, 0, 0);
 const MIN = 60_000;
-const log = createLogger('silent');
 
 let fake: FakePushService;
 beforeAll(async () => {
@@ -25,51 +20,7 @@ afterAll(async () => {
   await fake.close();
 });
 
-interface Instance {
-  db: Database;
-  push: PushService;
-  call(method: string, path: string, body?: unknown, token?: string): Promise<Response>;
-  close(): Promise<void>;
-}
-
-async function instance(db: Database, clock: { t: number }, env: Record<string, string> = {}): Promise<Instance> {
-  const config = loadConfig({
-    DATA_DIR: '/nonexistent-zelmar-data',
-    DIST_DIR: '/nonexistent-zelmar-dist',
-    PUSH_SERVICE_ORIGINS: fake.origin,
-    PUSH_INTERVAL_MS: '0',
-    ...env,
-  });
-  const now = () => clock.t;
-  const auth = await createAuthService({ config, log, db, selfOrigins: [], now });
-  const push = await startPush({ config, log, store: db.push!, now });
-  const app = createApp({ config, log, db, auth, selfOrigins: [], apiRoutes: [push.routes] });
-  const call = async (method: string, path: string, body?: unknown, token?: string) =>
-    app.request(
-      path,
-      {
-        method,
-        headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      },
-      { incoming: { headers: {}, socket: { remoteAddress: '203.0.113.7' } } } as never,
-    );
-  return {
-    db,
-    push,
-    call,
-    async close() {
-      await push.close();
-      await auth.close?.();
-    },
-  };
-}
-
-async function signUp(s: Instance, email: string): Promise<string> {
-  const res = await s.call('POST', '/v1/auth/signup', { email, password: 'correct horse' });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { token: string }).token;
-}
+const instance = (db: Database, clock: { t: number }, env: Record<string, string> = {}) => start(db, clock, fake, env);
 
 const payloads = () => fake.received.map((r) => JSON.parse(r.payload) as { title: string; body: string; taskId: string });
 

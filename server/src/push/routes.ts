@@ -10,6 +10,7 @@ import { nodeRequest, readJsonBody } from '../docs/body.js';
 import { DocError, errorBody } from '../docs/errors.js';
 import { isDocId } from '../docs/names.js';
 import type { PushStore, VapidKeys } from './store.js';
+import { isDate, isTimeZone, TIME } from './recurring.js';
 import { pushEndpointAllowed } from './service.js';
 
 export const MAX_DEVICES = 20;
@@ -17,6 +18,13 @@ export const MAX_REMINDERS = 500;
 /** A reminder is at most a day ahead; a week leaves room for clocks that are off. */
 const FURTHEST_MS = 7 * 24 * 60 * 60_000;
 const MAX_BODY_BYTES = 8 * 1024;
+/** Templates with a reminder time an account keeps on the server. */
+export const MAX_RECURRING = 50;
+/** Enough for a week of skipped days and the ticks around it. */
+export const MAX_SKIP = 31;
+export const MAX_LINES = 3;
+// Room for the longest titles and lines the limits allow.
+const MAX_RECURRING_BYTES = 256 * 1024;
 
 const b64url = (bytes: number) =>
   z
@@ -33,6 +41,26 @@ const reminderBody = z.object({
   at: z.iso.datetime({ offset: true }),
   title: z.string().trim().min(1).max(300),
   body: z.string().trim().min(1).max(300),
+});
+
+const recurringItem = z.object({
+  key: z.string().refine(isDocId, 'must be letters, digits, "-" or "_"'),
+  title: z.string().trim().min(1).max(300),
+  time: z.string().regex(TIME, 'must be a time "HH:MM"'),
+  zone: z.string().refine(isTimeZone, 'must be a time zone such as "Europe/Berlin"'),
+  days: z
+    .array(z.number().int().min(1).max(7))
+    .min(1)
+    .max(7)
+    .refine((d) => new Set(d).size === d.length, 'must not repeat a day'),
+  skip: z.array(z.string().refine(isDate, 'must be a date "YYYY-MM-DD"')).max(MAX_SKIP),
+  lines: z.array(z.string().trim().min(1).max(300)).min(1).max(MAX_LINES),
+});
+const recurringBody = z.object({
+  reminders: z
+    .array(recurringItem)
+    .max(MAX_RECURRING, `at most ${MAX_RECURRING} recurring reminders are kept per account`)
+    .refine((list) => new Set(list.map((r) => r.key)).size === list.length, 'must not repeat a key'),
 });
 
 function parse<T>(schema: z.ZodType<T>, value: unknown): T {
@@ -115,6 +143,15 @@ export function pushRoutes(deps: {
       throw new DocError('resource-exhausted', `At most ${MAX_REMINDERS} reminders are kept per account.`);
     }
     await store.setReminder({ uid: caller.uid, taskId, dueAt, title: r.title, body: r.body });
+    return c.json({ ok: true });
+  });
+
+  // The account's whole set at once: every device computes the same one from
+  // the record, so the latest to send replaces what the others sent.
+  app.put('/push/recurring', async (c) => {
+    const caller = callerOf(c);
+    const { reminders } = parse(recurringBody, await readJsonBody(c.req.raw, MAX_RECURRING_BYTES, nodeRequest(c.env)));
+    await store.replaceRecurring(caller.uid, reminders, now());
     return c.json({ ok: true });
   });
 

@@ -1,11 +1,13 @@
 // Server-sent task reminders (Web Push with VAPID). The app hands over each
-// reminder's moment and texts; a loop sends every due one once to the
-// account's subscribed devices and forgets endpoints the push service has
-// dropped. web-push signs and encrypts; the request itself goes through fetch.
+// reminder's moment and texts, and each template's recurring reminder; a loop
+// sends every due one (every occurrence) once to the account's subscribed
+// devices and forgets endpoints the push service has dropped. web-push signs
+// and encrypts; the request itself goes through fetch.
 import webpush from 'web-push';
 import type { Config } from '../config.js';
 import type { Logger } from '../log.js';
-import type { PushStore, ReminderRow, VapidKeys } from './store.js';
+import { following, lineFor, type RecurringRule } from './recurring.js';
+import type { PushStore, VapidKeys } from './store.js';
 
 /** Hosts of the browsers' push services (and their subdomains), reached over https. */
 export const KNOWN_PUSH_HOSTS = ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
@@ -51,6 +53,18 @@ export async function loadVapidKeys(store: PushStore, config: Pick<Config, 'VAPI
   return store.vapidKeys(() => webpush.generateVAPIDKeys(), now);
 }
 
+/**
+ * Where a recurring reminder goes after an occurrence; none (it stays quiet)
+ * when its zone can no longer be read, so one odd row never holds up the rest.
+ */
+function nextAfterSending(r: RecurringRule & { dueAt: number }, now: number): number | null {
+  try {
+    return following(r, r.dueAt, now, LATE_LIMIT_MS)?.at ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export interface PushMessage {
   title: string;
   body: string;
@@ -60,7 +74,7 @@ export interface PushMessage {
 }
 
 export interface Sender {
-  /** Sends what is due now; answers how many reminders were taken. */
+  /** Sends what is due now; answers how many reminders (and recurring occurrences) were taken. */
   sendDue(): Promise<number>;
   close(): Promise<void>;
 }
@@ -79,13 +93,12 @@ export function startSender(deps: {
   const now = deps.now ?? Date.now;
   const send = deps.fetch ?? fetch;
 
-  async function deliver(r: ReminderRow): Promise<void> {
+  async function deliver(r: { uid: string; dueAt: number }, message: PushMessage): Promise<void> {
     const late = now() - r.dueAt;
     if (late > LATE_LIMIT_MS) {
       log.info('Push reminder dropped: too late', { lateMinutes: Math.round(late / 60_000) });
       return;
     }
-    const message: PushMessage = { title: r.title, body: r.body, taskId: r.taskId, at: new Date(r.dueAt).toISOString() };
     for (const sub of await store.subscriptionsOf(r.uid)) {
       try {
         const details = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, JSON.stringify(message), {
@@ -121,10 +134,25 @@ export function startSender(deps: {
       try {
         for (;;) {
           const n = await store.takeDue(now(), BATCH, async (due) => {
-            for (const r of due) await deliver(r);
+            for (const r of due) await deliver(r, { title: r.title, body: r.body, taskId: r.taskId, at: new Date(r.dueAt).toISOString() });
           });
           total += n;
-          if (n < BATCH) return total;
+          if (n < BATCH) break;
+        }
+        // Each occurrence has a tag of its own day, so yesterday's still on
+        // screen does not hide today's.
+        for (;;) {
+          const n = await store.takeDueRecurring(
+            now(),
+            BATCH,
+            async (due) => {
+              for (const r of due) await deliver(r, { title: r.title, body: lineFor(r.lines, r.date), taskId: `${r.key}-${r.date}`, at: new Date(r.dueAt).toISOString() });
+            },
+            (r) => nextAfterSending(r, now()),
+          );
+          total += n;
+          // A rule moved on from a late occurrence may be due again at once.
+          if (n === 0) return total;
         }
       } finally {
         running = null;

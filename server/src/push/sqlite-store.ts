@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { PushStore, PushSubscriptionRow, ReminderRow, VapidKeys } from './store.js';
+import { decodeDue, encodeLists, firstAt, type RecurringDbRow } from './recurring-rows.js';
+import type { PushStore, PushSubscriptionRow, RecurringInput, ReminderRow, VapidKeys } from './store.js';
 
 interface DueRow {
   uid: string;
@@ -37,13 +38,32 @@ export function sqlitePushStore(db: BetterSqlite3.Database): PushStore {
     done: db.prepare<[string, string, number, string, string]>(
       'DELETE FROM push_reminders WHERE uid = ? AND task_id = ? AND due_at = ? AND title = ? AND body = ?',
     ),
+    pendingOf: db.prepare<[string], { key: string; next_at: number | null }>('SELECT key, next_at FROM push_recurring WHERE uid = ?'),
+    dropRecurring: db.prepare<[string]>('DELETE FROM push_recurring WHERE uid = ?'),
+    addRecurring: db.prepare<[string, string, string, string, string, string, string, string, number | null]>(
+      'INSERT INTO push_recurring (uid, key, title, time, zone, days, skip, lines, next_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    countRecurring: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM push_recurring WHERE uid = ?'),
+    dueRecurring: db.prepare<[number, number], RecurringDbRow>('SELECT * FROM push_recurring WHERE next_at <= ? ORDER BY next_at LIMIT ?'),
+    // Only a rule still at the occurrence that was sent: one replaced meanwhile keeps its own.
+    moveOn: db.prepare<[number | null, string, string, number]>('UPDATE push_recurring SET next_at = ? WHERE uid = ? AND key = ? AND next_at = ?'),
   };
+  const replaceRecurring = db.transaction((uid: string, rules: readonly RecurringInput[], now: number) => {
+    const pending = new Map(q.pendingOf.all(uid).map((r) => [r.key, r.next_at === null ? null : Number(r.next_at)]));
+    q.dropRecurring.run(uid);
+    for (const r of rules) {
+      const l = encodeLists(r);
+      q.addRecurring.run(uid, r.key, r.title, r.time, r.zone, l.days, l.skip, l.lines, firstAt(r, now, pending.get(r.key) ?? null));
+    }
+  });
+  const cancelAll = db.transaction((uid: string) => q.cancelAll.run(uid).changes + q.dropRecurring.run(uid).changes);
   const saveSub = db.transaction((s: Parameters<PushStore['saveSubscription']>[0]) => {
     q.dropOtherOfSession.run(s.sessionHash, s.endpoint);
     q.upsertSub.run(s.endpoint, s.uid, s.sessionHash, s.p256dh, s.auth, s.createdAt);
   });
   // One process, one connection: a flag is the lock.
   let taking = false;
+  let takingRecurring = false;
 
   return {
     async vapidKeys(fresh: () => VapidKeys, now: number) {
@@ -78,7 +98,7 @@ export function sqlitePushStore(db: BetterSqlite3.Database): PushStore {
       q.cancel.run(uid, taskId);
     },
     async cancelAllReminders(uid) {
-      return q.cancelAll.run(uid).changes;
+      return cancelAll(uid);
     },
     async countReminders(uid) {
       return q.countReminders.get(uid)?.n ?? 0;
@@ -98,6 +118,28 @@ export function sqlitePushStore(db: BetterSqlite3.Database): PushStore {
         return due.length;
       } finally {
         taking = false;
+      }
+    },
+    async replaceRecurring(uid, rules, now) {
+      replaceRecurring(uid, rules, now);
+    },
+    async countRecurring(uid) {
+      return q.countRecurring.get(uid)?.n ?? 0;
+    },
+    async takeDueRecurring(now, limit, send, next) {
+      if (takingRecurring) return 0;
+      takingRecurring = true;
+      try {
+        const due = q.dueRecurring.all(now, limit).map(decodeDue);
+        if (due.length === 0) return 0;
+        try {
+          await send(due);
+        } finally {
+          for (const r of due) q.moveOn.run(next(r), r.uid, r.key, r.dueAt);
+        }
+        return due.length;
+      } finally {
+        takingRecurring = false;
       }
     },
   };

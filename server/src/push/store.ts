@@ -1,3 +1,5 @@
+import type { RecurringRule } from './recurring.js';
+
 // What the push service needs from the database; one implementation per store.
 
 export interface VapidKeys {
@@ -21,6 +23,21 @@ export interface ReminderRow {
   body: string;
 }
 
+/** A template's reminder that comes back on its days, as a device sent it. */
+export interface RecurringInput extends RecurringRule {
+  key: string;
+  title: string;
+  /** Playful lines taking turns, one per occurrence. */
+  lines: string[];
+}
+
+export interface RecurringDue extends RecurringInput {
+  uid: string;
+  /** The occurrence being sent, ms since epoch, and its local date. */
+  dueAt: number;
+  date: string;
+}
+
 export interface PushStore {
   /** The stored key pair; the first caller's `fresh` pair is stored when there is none (several instances agree on one). */
   vapidKeys(fresh: () => VapidKeys, now: number): Promise<VapidKeys>;
@@ -39,6 +56,7 @@ export interface PushStore {
   /** Sets or moves the task's reminder. */
   setReminder(r: ReminderRow): Promise<void>;
   cancelReminder(uid: string, taskId: string): Promise<void>;
+  /** Every reminder of the account, one-off and recurring; answers how many. */
   cancelAllReminders(uid: string): Promise<number>;
   countReminders(uid: string): Promise<number>;
   /**
@@ -47,4 +65,22 @@ export interface PushStore {
    * so each reminder goes to exactly one sender. Answers how many were taken.
    */
   takeDue(now: number, limit: number, send: (due: ReminderRow[]) => Promise<void>): Promise<number>;
+  /**
+   * Replaces the account's recurring reminders with `rules` (none: all are
+   * removed), each set to its next occurrence after `now`. An occurrence due
+   * but not yet sent is kept for the new rule to decide.
+   */
+  replaceRecurring(uid: string, rules: readonly RecurringInput[], now: number): Promise<void>;
+  countRecurring(uid: string): Promise<number>;
+  /**
+   * Holds up to `limit` recurring reminders due at `now`, hands them to
+   * `send`, then moves each still unchanged on to `next(row)` (null: none
+   * left). As with `takeDue`, each occurrence goes to exactly one sender.
+   */
+  takeDueRecurring(
+    now: number,
+    limit: number,
+    send: (due: RecurringDue[]) => Promise<void>,
+    next: (row: RecurringDue) => number | null,
+  ): Promise<number>;
 }

@@ -163,6 +163,27 @@ describe.each(stores)('$name schema versions', (store) => {
   });
 });
 
+describe.each(stores)('$name recurring reminders migration', (store) => {
+  it('drops the six-day plans of templates and keeps the reminders of tasks', async () => {
+    const h = await store.fresh();
+    const recurring = store.current.findIndex((m) => m.name === 'recurring push reminders');
+    expect(recurring).toBeGreaterThan(0);
+    await h.migrate(store.current.slice(0, recurring));
+    await h.exec(ACCOUNT);
+    await h.exec(`INSERT INTO push_reminders (uid, task_id, due_at, title, body) VALUES
+      ('u1', 'plan-2027-01-06-72091', 1, 'Gym', 'go'),
+      ('u1', 'plan-2027-01-07--5512', 1, 'Read', 'go'),
+      ('u1', 'k3j9x0a', 1, 'Gym at 6pm', 'go'),
+      ('u1', 'plan-ahead', 1, 'A task id of that look', 'go')`);
+    await h.migrate(store.current);
+    const db = await h.open();
+    expect(await db.push!.countReminders('u1')).toBe(2);
+    expect(await db.push!.countRecurring('u1')).toBe(0);
+    await db.close();
+    await h.close();
+  });
+});
+
 describe('SQLite migrations and older servers', () => {
   const lines: Record<string, unknown>[] = [];
   const logged = createLogger('info', (l) => lines.push(JSON.parse(l) as Record<string, unknown>));

@@ -9,7 +9,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
 import { StartupError } from '../startup.js';
 import { POSTGRES_ACCOUNT_SCHEMA, POSTGRES_RATE_KEY_SECRET, SQLITE_ACCOUNT_SCHEMA } from './schema-accounts.js';
-import { PUSH_SCHEMA_PG, PUSH_SCHEMA_SQLITE } from './schema-push.js';
+import { PUSH_RECURRING_SCHEMA_PG, PUSH_RECURRING_SCHEMA_SQLITE, PUSH_SCHEMA_PG, PUSH_SCHEMA_SQLITE } from './schema-push.js';
 import { IDENTITY_SCHEMA_PG, IDENTITY_SCHEMA_SQLITE } from './schema-identity.js';
 import { RUNS_SCHEMA_PG, RUNS_SCHEMA_SQLITE } from './schema-runs.js';
 
@@ -77,6 +77,7 @@ INSERT INTO sessions_expires VALUES ('This database needs Zelmar 2.1.0 or newer;
   { version: 6, name: 'the database identity and its restore epoch', sql: IDENTITY_SCHEMA_SQLITE },
   // Changes written as patches after the document's text, in order (see appendPatch); a whole write empties it.
   { version: 7, name: 'patches after a document', sql: 'ALTER TABLE documents ADD COLUMN patches TEXT;' },
+  { version: 8, name: 'recurring push reminders', sql: PUSH_RECURRING_SCHEMA_SQLITE },
 ];
 
 // Documents are kept as JSON text: they are only ever read and written whole,
@@ -119,6 +120,7 @@ CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
   { version: 5, name: 'rate-limit keys hashed with a secret', sql: POSTGRES_RATE_KEY_SECRET },
   { version: 6, name: 'the database identity and its restore epoch', sql: IDENTITY_SCHEMA_PG },
   { version: 7, name: 'patches after a document', sql: 'ALTER TABLE documents ADD COLUMN IF NOT EXISTS patches text;' },
+  { version: 8, name: 'recurring push reminders', sql: PUSH_RECURRING_SCHEMA_PG },
 ];
 
 /** The version the code expects; a list must run 1, 2, 3... without gaps. */

@@ -59,3 +59,41 @@ CREATE TABLE IF NOT EXISTS push_reminders (
 );
 CREATE INDEX IF NOT EXISTS push_reminders_due ON push_reminders(due_at);
 `;
+
+// Recurring reminders: one per template with a reminder time, held here so
+// they arrive on days no device opens the app. `next_at` is the next
+// occurrence (NULL: none left); the sender moves it on after each one.
+// The six-day plans that came before are dropped: these replace them.
+export const PUSH_RECURRING_SCHEMA_SQLITE = `
+CREATE TABLE IF NOT EXISTS push_recurring (
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  title TEXT NOT NULL,
+  time TEXT NOT NULL,
+  zone TEXT NOT NULL,
+  days TEXT NOT NULL,
+  skip TEXT NOT NULL,
+  lines TEXT NOT NULL,
+  next_at INTEGER,
+  PRIMARY KEY (uid, key)
+);
+CREATE INDEX IF NOT EXISTS push_recurring_next ON push_recurring(next_at);
+DELETE FROM push_reminders WHERE task_id LIKE 'plan-____-__-__-%';
+`;
+
+export const PUSH_RECURRING_SCHEMA_PG = `
+CREATE TABLE IF NOT EXISTS push_recurring (
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  title TEXT NOT NULL,
+  time TEXT NOT NULL,
+  zone TEXT NOT NULL,
+  days TEXT NOT NULL,
+  skip TEXT NOT NULL,
+  lines TEXT NOT NULL,
+  next_at BIGINT,
+  PRIMARY KEY (uid, key)
+);
+CREATE INDEX IF NOT EXISTS push_recurring_next ON push_recurring(next_at);
+DELETE FROM push_reminders WHERE task_id LIKE 'plan-____-__-__-%';
+`;
