@@ -217,7 +217,8 @@ describe('SQLite migrations and older servers', () => {
     db.close();
     expect(backups()).toHaveLength(MIGRATION_BACKUPS_KEPT);
     expect(backups().filter((f) => f.includes('schema-1-to'))).toEqual([]);
-    expect(backups().at(-1)).toBe(`${basename(file)}.schema-${latest + 2}-to-${latest + 3}.20300103-100000.bak`);
+    // Names sort as text, and versions reach two digits: look the newest up by name.
+    expect(backups()).toContain(`${basename(file)}.schema-${latest + 2}-to-${latest + 3}.20300103-100000.bak`);
   });
 
   it('takes no copy of a new, empty database', async () => {
