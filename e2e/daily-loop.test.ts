@@ -53,7 +53,11 @@ const centreOnScreen = (page: Page, selector: string) =>
   page.locator(selector).evaluate((el) => el.scrollIntoView({ block: 'center' }));
 
 /** Drags `from` by the mouse to just inside the top edge of `to`. */
+/** The lists take drags once their code has arrived, after the first paint. */
+const sortable = (page: Page) => page.waitForFunction(() => document.querySelectorAll('[data-sortable]').length >= 4);
+
 async function mouseDrag(page: Page, from: Locator, to: Locator): Promise<void> {
+  await sortable(page);
   await to.evaluate((el) => el.closest('.card')?.scrollIntoView({ block: 'center' }));
   // Rows measured while a tab slides in would be hit at the wrong place.
   await page.evaluate(() =>
@@ -418,6 +422,7 @@ describe('drag reordering', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
 
+    await sortable(page);
     await centreOnScreen(page, '#hero-card');
     const bottom = await centre('#hero-task-list .task-item', 2);
     await swipe(await centre('#hero-task-list .drag-handle', 0), bottom.y + 30);

@@ -25,6 +25,8 @@ function placeRow(list: HTMLElement, row: HTMLElement, rowSelector: string, y: n
 export function makeListSortable(listId: string, rowSelector: string, onReorder: () => void): void {
   const list = byId(listId);
   if (!list) return;
+  // Tests wait for it: the code arrives after the first paint.
+  list.dataset.sortable = '';
   let dragged: HTMLElement | null = null;
 
   const rowOf = (target: EventTarget | null): HTMLElement | null => {
