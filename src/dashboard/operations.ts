@@ -7,7 +7,7 @@ import { byId } from '../core/html';
 import { generateId } from '../core/ids';
 import { getAppState, saveState } from '../core/state';
 import { cancelTaskNotification, scheduleTaskNotification } from '../reminders/later';
-import { renderStats, renderTasks } from './render';
+import { markTaskRow, renderStats, renderTasks } from './render';
 import { addTaskRecord, deleteTaskRecord, toggleTaskRecord } from './task-ops';
 import { focusFirst, offerUndo } from './undo';
 import { captureTaskDeletion } from './undo-record';
@@ -49,7 +49,7 @@ export function toggleTaskComplete(id: string): void {
   const result = toggleTaskRecord(getAppState(), id);
   if (!result) return;
   saveState();
-  renderTasks();
+  if (!markTaskRow(result.task)) renderTasks();
   renderStats();
   if (!result.task.completed) {
     scheduleReminder(result.task);
