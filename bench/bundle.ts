@@ -26,6 +26,12 @@ export async function runBundleBenchmarks(): Promise<void> {
     const budget = /^assets\/index-/.test(file) ? BUDGET_KB.main : /^assets\/cloud-/.test(file) ? BUDGET_KB.cloud : 0;
     console.log(`  ${file.padEnd(40)} ${size.toFixed(1)}${budget ? `  (${verdict(size, budget)})` : ''}`);
   }
+  // The main script's budget holds the chunks it shares with the lazy ones too: they load before it runs.
+  const main = scripts.find((f) => /^assets\/index-/.test(f));
+  if (main) {
+    const bytes = [main, ...preloads].reduce((t, f) => t + gzipSync(readFileSync(join(dist, f))).length, 0);
+    console.log(`  ${'main script with its shared chunks'.padEnd(40)} ${(bytes / 1024).toFixed(1)}  (${bytes} B; ${verdict(bytes / 1024, BUDGET_KB.main)})`);
+  }
   console.log(`  ${'total'.padEnd(40)} ${total.toFixed(1)}  (${verdict(total, BUDGET_KB.total)})`);
   const lazy = readdirSync(join(dist, 'assets'))
     .filter((f) => f.endsWith('.js') && !html.includes(f))

@@ -1,13 +1,14 @@
 // Start-up of the built app in Chromium, as a person meets it, beside a floor
 // page measured in the same run: the built index.html with its style sheet,
 // no scripts and no dialogs or hidden screens, which is the least the browser
-// needs to draw the first screen. Three visits: a first one (empty caches and
+// needs to draw the first screen; and the floor page as it stood when the
+// first-paint goal was set, the reference of that goal. Three visits: a first one (empty caches and
 // storage, the sign-in screen), a first one of someone who skipped sign-in
 // (empty caches, the Tracker) and a return (HTTP cache and offline worker
 // warm, the Tracker); each at full speed and with 4x CPU throttling. Then the
 // gzipped size of the scripts, Chromium's installability check and Lighthouse
 // (skipped with ZELMAR_BENCH_LIGHTHOUSE=0).
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -15,13 +16,22 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium, launchBrowser, startApp } from '../e2e/harness';
 
 const RUNS = 9;
-const GOAL = { mainKB: 30, cloudKB: 15, lcpVsFloor: 1.2, fcpVsBlockingFloor: 0.75, cls: 0.02, lighthouse: 95 };
+const GOAL = { mainKB: 30, cloudKB: 15, lcpVsFloor: 1.2, fcpVsFloorThen: 0.75, cls: 0.02, lighthouse: 95 };
 export const FLOOR_PAGE = 'bench-floor.html';
 export const FLOOR_SIGNIN_PAGE = 'bench-floor-signin.html';
 
-/** A floor page as pages were before their first styles went inline: the same styles as a blocking style sheet. */
-const blocking = (floorPage: string) => floorPage.replace(/\.html$/, '-blocking.html');
-const BLOCKING_SHEET = 'assets/bench-first-styles.css';
+/**
+ * The floor page as it stood when the first-paint goal was set: the same
+ * markup, the whole style sheet (the first screen's and the later screens')
+ * as one blocking sheet, and the font stacks of that day. Rebuilt from this
+ * build so that it is measured beside the app in the same run; only what the
+ * goal is measured against is held as it was.
+ */
+const floorThen = (floorPage: string) => floorPage.replace(/\.html$/, '-then.html');
+const THEN_SHEET = 'assets/bench-floor-then.css';
+const FONT_STACKS_THEN =
+  ":root{--font-ui:'Inter Variable', system-ui, -apple-system, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, 'Noto Sans', sans-serif," +
+  " 'Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji';--font-display:'Nunito Variable', ui-rounded, 'SF Pro Rounded', var(--font-ui)}";
 
 // tsx names the functions it compiles with a helper the page lacks.
 const KEEP_NAMES = 'window.__name = (f) => f';
@@ -159,12 +169,10 @@ export async function writeFloorPages(browser: Browser, dist: string): Promise<v
       },
       { html, signIn },
     );
-    const styles = /<style>([\s\S]*?)<\/style>/.exec(floor)?.[1] ?? '';
-    const sheet = floor.replace(/<style>[\s\S]*?<\/style>/, () => `<link rel="stylesheet" href="./${BLOCKING_SHEET}">`);
-    writeFileSync(join(dist, BLOCKING_SHEET), styles.replace(/url\(\.\/assets\//g, 'url(./'));
+    const then = floor.replace(/<style>[\s\S]*?<\/style>/, () => `<link rel="stylesheet" href="./${THEN_SHEET}">`);
     for (const [name, text] of [
       [file, floor],
-      [blocking(file), sheet],
+      [floorThen(file), then],
     ] as const) {
       writeFileSync(join(dist, name), text);
       writeFileSync(join(dist, `${name}.br`), brotliCompressSync(text));
@@ -172,6 +180,11 @@ export async function writeFloorPages(browser: Browser, dist: string): Promise<v
     }
   }
   await page.close();
+  const first = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1];
+  // The later screens' sheet, which the main script imports after the first paint.
+  const later = readdirSync(join(dist, 'assets')).find((f) => /^later-[^/]+\.css$/.test(f));
+  if (!first || !later) throw new Error('the build lacks its inline first styles or its later style sheet');
+  writeFileSync(join(dist, THEN_SHEET), `${first.replace(/url\(\.\/assets\//g, 'url(./')}\n${readFileSync(join(dist, 'assets', later), 'utf8')}\n${FONT_STACKS_THEN}`);
 }
 
 async function installability(url: string): Promise<string> {
@@ -249,23 +262,23 @@ export async function runStartupBenchmarks(): Promise<void> {
   const worst: { visit: string; shifts: Figures['shifts'] }[] = [];
   try {
     console.log(
-      `  median of ${RUNS}; app / floor; goals: LCP ≤ ${GOAL.lcpVsFloor}x the floor's, first paint ≤ ${GOAL.fcpVsBlockingFloor}x the floor's with its styles as a blocking sheet (as before they went inline), CLS ≤ ${GOAL.cls}`,
+      `  median of ${RUNS}; app / floor; goals: LCP ≤ ${GOAL.lcpVsFloor}x the floor's, first paint ≤ ${GOAL.fcpVsFloorThen}x the floor page's as it stood when that goal was set (whole style sheet blocking, that day's font stacks), CLS ≤ ${GOAL.cls}`,
     );
-    console.log('  visit           CPU    FCP ms       LCP ms       LCP/floor       FCP/blocking floor   CLS                 elements      layout ms    KB moved');
+    console.log('  visit           CPU    FCP ms       LCP ms       LCP/floor       floor then: FCP, app/it  CLS                 elements      layout ms    KB moved');
     for (const visit of ['first', 'first, skipped', 'return'] as const) {
       for (const throttle of [1, 4]) {
         const ours = await visits(browser, app.url, visit, throttle);
         const floorPage = visit === 'first' ? FLOOR_SIGNIN_PAGE : FLOOR_PAGE;
         const floor = await visits(browser, `${app.url}/${floorPage}`, visit, throttle);
-        const before = await visits(browser, `${app.url}/${blocking(floorPage)}`, visit, throttle);
+        const then = await visits(browser, `${app.url}/${floorThen(floorPage)}`, visit, throttle);
         const m = (rs: Figures[], k: keyof Omit<Figures, 'shifts'>) => median(rs.map((r) => r[k]));
         const pair = (k: keyof Omit<Figures, 'shifts'>, digits = 0, width = 12) =>
           `${m(ours, k).toFixed(digits)} / ${m(floor, k).toFixed(digits)}`.padEnd(width);
         const ratio = m(ours, 'lcp') / m(floor, 'lcp');
         const cls = m(ours, 'cls');
-        const paint = m(ours, 'fcp') / m(before, 'fcp');
+        const paint = m(ours, 'fcp') / m(then, 'fcp');
         console.log(
-          `  ${visit.padEnd(15)} ${(throttle === 1 ? '1x' : `${throttle}x`).padEnd(6)} ${pair('fcp')} ${pair('lcp')} ${`${ratio.toFixed(2)} ${meets(ratio <= GOAL.lcpVsFloor)}`.padEnd(15)} ${`${paint.toFixed(2)} ${meets(paint <= GOAL.fcpVsBlockingFloor)}`.padEnd(20)} ${`${cls.toFixed(3)} ${meets(cls <= GOAL.cls)}`.padEnd(19)} ${pair('elements', 0, 13)} ${pair('layoutMs', 1)} ${(m(ours, 'bytes') / 1024).toFixed(1)} / ${(m(floor, 'bytes') / 1024).toFixed(1)}`,
+          `  ${visit.padEnd(15)} ${(throttle === 1 ? '1x' : `${throttle}x`).padEnd(6)} ${pair('fcp')} ${pair('lcp')} ${`${ratio.toFixed(2)} ${meets(ratio <= GOAL.lcpVsFloor)}`.padEnd(15)} ${`${m(then, 'fcp').toFixed(0)} ${paint.toFixed(2)} ${meets(paint <= GOAL.fcpVsFloorThen)}`.padEnd(21)} ${`${cls.toFixed(3)} ${meets(cls <= GOAL.cls)}`.padEnd(19)} ${pair('elements', 0, 13)} ${pair('layoutMs', 1)} ${(m(ours, 'bytes') / 1024).toFixed(1)} / ${(m(floor, 'bytes') / 1024).toFixed(1)}`,
         );
         const shifted = ours.reduce((a, b) => (b.cls > a.cls ? b : a), ours[0]!);
         if (shifted && shifted.cls > 0) worst.push({ visit: `${visit} ${throttle}x`, shifts: shifted.shifts });

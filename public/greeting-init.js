@@ -10,7 +10,11 @@
   }
   try {
     put('greeting-text', (hour >= 5 && hour <= 11 ? 'Good Morning' : hour >= 12 && hour <= 16 ? 'Good Afternoon' : 'Good Evening') + ',');
-    put('current-date', now.toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric' }));
+    // Named by hand, as the main script does: the first call into the browser's
+    // date formatting loads its locale data, some 10 ms before the first paint.
+    var days = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+    var months = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+    put('current-date', days[now.getDay()] + ', ' + months[now.getMonth()] + ' ' + now.getDate());
     var store = window.localStorage;
     var stored = store.getItem('velkor_state');
     if (stored === null) return;

@@ -84,6 +84,20 @@ function check(): void {
   }
 }
 
+/** A dialog, or an element with one inside. */
+const holdsDialog = (n: Node): boolean => n instanceof Element && (n.matches(DIALOGS) || n.querySelector(DIALOGS) !== null);
+
+/**
+ * Whether a change can show, hide, add or remove a dialog: one on a dialog or
+ * on what holds one, or a dialog added or taken away. A redraw of a list or a
+ * figure is none of these, and is not worth the style update of a look.
+ */
+export function touchesDialogs(records: readonly MutationRecord[]): boolean {
+  return records.some((r) =>
+    r.type === 'attributes' ? holdsDialog(r.target) : [...r.addedNodes].some(holdsDialog) || [...r.removedNodes].some(holdsDialog),
+  );
+}
+
 function schedule(): void {
   if (scheduled) return;
   scheduled = true;
@@ -142,7 +156,9 @@ export function keepDialogFocus(): void {
     true,
   );
   document.addEventListener('keydown', onKey);
-  new MutationObserver(schedule).observe(document.body, {
+  new MutationObserver((records) => {
+    if (touchesDialogs(records)) schedule();
+  }).observe(document.body, {
     subtree: true,
     childList: true,
     attributes: true,

@@ -69,5 +69,7 @@ export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null 
 /** Sets an element's text when the element exists. */
 export function setText(id: string, text: string): void {
   const el = byId(id);
-  if (el) el.textContent = text;
+  // A redraw rewrites every figure and mostly finds it unchanged: leaving
+  // those be spares the page their restyle and repaint.
+  if (el && el.textContent !== text) el.textContent = text;
 }

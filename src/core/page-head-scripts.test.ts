@@ -3,6 +3,7 @@ import { runInNewContext } from 'node:vm';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeRecord } from '../../bench/fixtures';
 import type { AppState } from '../contracts';
+import { formatHumanDate } from './dates';
 import { createMemoryStorage, setStorageBackend, type KeyValueBackend } from '../platform/storage';
 
 const themeScript = readFileSync(new URL('../../public/theme-init.js', import.meta.url), 'utf8');
@@ -25,11 +26,10 @@ function runTheme(localStorage: KeyValueBackend | (() => never)) {
   return { dark: classes.has('dark-theme'), palette: attrs['data-color-theme'] };
 }
 
-function runGreeting(localStorage: KeyValueBackend, hour = 9, withElements = true) {
+function runGreeting(localStorage: KeyValueBackend, hour = 9, withElements = true, fixed = new Date(2026, 5, 16, hour, 30)) {
   const text = { textContent: 'Good Morning,' };
   const name = { textContent: 'Guest User' };
   const date = { textContent: '' };
-  const fixed = new Date(2026, 5, 16, hour, 30);
   class FixedDate extends Date {
     constructor() {
       super(fixed.getTime());
@@ -121,6 +121,12 @@ describe('early greeting step', () => {
 
   it('tolerates a page without the heading parts', () => {
     expect(() => runGreeting(storeWith({ velkor_state: record({}) }), 9, false)).not.toThrow();
+  });
+
+  it('names every weekday and month as the main script does', () => {
+    // One day in each month of 2027, so that every weekday comes up too.
+    const days = Array.from({ length: 12 }, (_, m) => new Date(2027, m, 1 + ((m * 7) % 28), 10));
+    expect(days.map((d) => runGreeting(storeWith({}), 10, true, d)[2])).toEqual(days.map(formatHumanDate));
   });
 });
 

@@ -1,25 +1,9 @@
 // Record changes behind the carry-forward banner and the day-off panel.
-import type { AppState, CarryForwardItem, LeaveType } from '../contracts';
+import type { AppState, LeaveType } from '../contracts';
+import { carryCandidates } from './carry-candidates';
 import { MONTHLY_FREEZES } from './figures';
 
-/** Task texts that name the same task: spaces at the ends, runs of spaces and capitals aside. */
-const sameTaskKey = (text: string): string => String(text ?? '').trim().replace(/\s+/g, ' ').toLowerCase();
-
-/**
- * The candidates worth offering: each text once, and none that is already one
- * of today's hero tasks (a hero template rebuilds it every day).
- */
-export function carryCandidates(state: Pick<AppState, 'tasks' | 'pendingHeroFromYesterday'>): CarryForwardItem[] {
-  const seen = new Set(state.tasks.filter((t) => t.type === 'hero').map((t) => sameTaskKey(t.text)));
-  const out: CarryForwardItem[] = [];
-  for (const item of state.pendingHeroFromYesterday ?? []) {
-    const key = sameTaskKey(item.text);
-    if (!key || seen.has(key)) continue;
-    seen.add(key);
-    out.push(item);
-  }
-  return out;
-}
+export { carryCandidates };
 
 /** Appends yesterday's unfinished hero tasks that today lacks to today's list; returns how many. */
 export function carryForwardRecord(

@@ -1,17 +1,14 @@
 // The day-off panel: take a break (a freeze while any are left) or cancel it.
-import { calculateScore, isRestDay } from '../core/day';
+// Drawn here; what its buttons do is in day-actions.ts.
 import { byId, setText } from '../core/html';
 import { counted } from '../core/words';
-import { renderAll } from '../core/shell';
-import { getAppState, saveState } from '../core/state';
-import { confirmDialog } from '../platform/dialogs';
-import { cancelBreakRecord, takeBreakRecord } from './day-controls';
+import { getAppState } from '../core/state';
+import { dayAction } from './day-later';
 import { freezesLeft } from './figures';
 import { bindPictureFallback, setPicture } from './picture-fallback';
 
 const SNOWFLAKE = '\u2744\uFE0F';
 const WARNING = '\u26A0\uFE0F';
-export const CANCEL_BREAK_QUESTION = 'Cancel break for today?';
 
 export function renderLeaveWidget(): void {
   const widget = byId('leave-widget');
@@ -46,27 +43,6 @@ export function renderLeaveWidget(): void {
   );
 }
 
-export function handleConfirmBreak(): void {
-  const input = byId<HTMLInputElement>('leave-reason-input');
-  const state = getAppState();
-  if (!takeBreakRecord(state, input?.value ?? '', confirmDialog, calculateScore(state.tasks), isRestDay(state, state.lastDate))) return;
-  saveState();
-  renderAll();
-  if (input) input.value = '';
-}
-
-export function handleCancelBreak(): void {
-  if (!getAppState().onLeave) {
-    renderAll();
-    return;
-  }
-  if (!confirmDialog(CANCEL_BREAK_QUESTION)) return;
-  const state = getAppState();
-  cancelBreakRecord(state, isRestDay(state, state.lastDate));
-  saveState();
-  renderAll();
-}
-
 export function bindDayOffControls(): void {
   const form = byId<HTMLFormElement>('leave-form');
   const input = byId<HTMLInputElement>('leave-reason-input');
@@ -80,8 +56,8 @@ export function bindDayOffControls(): void {
   });
   form?.addEventListener('submit', (e) => {
     e.preventDefault();
-    handleConfirmBreak();
+    dayAction((a) => a.handleConfirmBreak());
   });
-  byId('cancel-break-btn')?.addEventListener('click', handleCancelBreak);
+  byId('cancel-break-btn')?.addEventListener('click', () => dayAction((a) => a.handleCancelBreak()));
   bindPictureFallback(byId<HTMLImageElement>('leave-active-img'), byId('leave-active-emoji'));
 }

@@ -3,8 +3,18 @@
 import { provide } from '../core/features';
 import { bindCarryForward, renderCarryForwardBanner } from './carry-forward';
 import { bindDayOffControls, renderLeaveWidget } from './day-off';
-import { bindTaskForms, deleteTask, enterTaskEditMode, toggleTaskComplete } from './operations';
-import { rowExtras, setTaskRowHandlers } from './render';
+import { afterLoad } from '../core/after-load';
+import { showToast } from '../core/toast';
+import { bindTaskForms, deleteTask, toggleTaskComplete } from './operations';
+import { setTaskRowHandlers } from './render';
+
+const withEditors = afterLoad(
+  () => import('./task-editors'),
+  (err) => {
+    console.error('Task editing failed to load:', err);
+    showToast('Something went wrong. Please try again.');
+  },
+);
 
 // The template cards live in the settings tab, which no first screen shows:
 // their code arrives in the background right after start-up.
@@ -27,9 +37,8 @@ function makeListsSortable(): void {
 
 setTaskRowHandlers({
   toggle: toggleTaskComplete,
-  edit: enterTaskEditMode,
-  // Notes are written less often than read: their field comes with the rows' extras.
-  editNotes: (panel, id) => rowExtras((m) => m.enterNotesEditMode(panel, id)),
+  edit: (row, id) => withEditors((m) => m.enterTaskEditMode(row, id)),
+  editNotes: (panel, id) => withEditors((m) => m.enterNotesEditMode(panel, id)),
   remove: deleteTask,
 });
 

@@ -3,17 +3,12 @@
 // redraws what it touched; reminders run in the background.
 import type { Task, TaskType } from '../contracts';
 import { runFeature } from '../core/features';
-import { byId, h } from '../core/html';
+import { byId } from '../core/html';
 import { generateId } from '../core/ids';
 import { getAppState, saveState } from '../core/state';
 import { cancelTaskNotification, scheduleTaskNotification } from '../reminders/later';
-import { rowExtras, renderStats, renderTasks } from './render';
-import {
-  addTaskRecord,
-  deleteTaskRecord,
-  renameTaskRecord,
-  toggleTaskRecord,
-} from './task-ops';
+import { markTaskRow, renderStats, renderTasks } from './render';
+import { addTaskRecord, deleteTaskRecord, toggleTaskRecord } from './task-ops';
 import { focusFirst, offerUndo } from './undo';
 import { captureTaskDeletion } from './undo-record';
 
@@ -29,7 +24,7 @@ export const cancelReminder = (id: string): void =>
   inBackground('Reminder cancelling', () => cancelTaskNotification(id));
 
 /** Redraws the lists and statistics, and the template lists when a routine task changed. */
-function redraw(type: TaskType | undefined): void {
+export function redraw(type: TaskType | undefined): void {
   renderTasks();
   renderStats();
   if (type === 'routine') runFeature('renderTemplates');
@@ -54,7 +49,7 @@ export function toggleTaskComplete(id: string): void {
   const result = toggleTaskRecord(getAppState(), id);
   if (!result) return;
   saveState();
-  renderTasks();
+  if (!markTaskRow(result.task)) renderTasks();
   renderStats();
   if (!result.task.completed) {
     scheduleReminder(result.task);
@@ -65,7 +60,7 @@ export function toggleTaskComplete(id: string): void {
   celebrate(result.scoreAfter === 100 && result.scoreBefore < 100);
 }
 
-const rowOf = (id: string) => `.task-item[data-id="${CSS.escape(id)}"]`;
+export const rowOf = (id: string) => `.task-item[data-id="${CSS.escape(id)}"]`;
 
 /**
  * Where the focus goes once a task row that held it is gone: the same control
@@ -98,75 +93,6 @@ export function deleteTask(id: string): void {
     // The reminder the deletion cancelled is due again.
     for (const t of tasks) if (!t.completed) scheduleReminder(t);
     focusFirst(`${rowOf(task.id)} .delete-btn`);
-  });
-}
-
-const findTask = (id: string): Task | undefined => getAppState().tasks.find((t) => t.id === id);
-
-/** Runs `fn` at most once, whichever of Enter, Escape or leaving the field comes first. */
-export function once<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
-  let done = false;
-  return (...args) => {
-    if (done) return;
-    done = true;
-    fn(...args);
-  };
-}
-
-export function enterTaskEditMode(row: HTMLElement, id: string): void {
-  const task = findTask(id);
-  const textEl = row.querySelector<HTMLElement>('.task-text');
-  if (!task || !textEl || row.classList.contains('editing')) return;
-  const type = task.type;
-  const input = h('input', { class: 'field task-edit-input', type: 'text', 'aria-label': 'Task text', autocomplete: 'off' });
-  input.value = task.text;
-  row.classList.add('editing');
-  // Mouse selection inside the field must not drag the row.
-  row.setAttribute('draggable', 'false');
-  textEl.replaceWith(input);
-  input.focus();
-  input.setSelectionRange(input.value.length, input.value.length);
-  // The template's schedule part follows a moment later.
-  rowExtras((m) => m.addTaskPlan(row, id));
-
-  const finish = once((commit: boolean, inPlace = false) => {
-    const renamed = commit ? renameTaskRecord(getAppState(), id, input.value) : null;
-    if (renamed) {
-      saveState();
-      // The new text may name another time.
-      if (renamed.completed) cancelReminder(id);
-      else scheduleReminder(renamed);
-    }
-    const current = findTask(id);
-    if (inPlace && current && input.isConnected) {
-      // Leaving the field usually means a tap elsewhere, often on another
-      // control of the list: rebuilding the rows now would swallow that tap.
-      textEl.textContent = current.text;
-      textEl.title = current.text;
-      input.replaceWith(textEl);
-      row.querySelector('.task-checkbox')?.setAttribute('aria-label', `Complete ${current.text}`);
-      row.classList.remove('editing');
-      row.setAttribute('draggable', 'true');
-      if (current.type === 'routine') runFeature('renderTemplates');
-      return;
-    }
-    const hadFocus = input === document.activeElement;
-    redraw(current?.type ?? type);
-    if (hadFocus) focusFirst(`${rowOf(id)} .edit-btn`);
-  });
-  input.addEventListener('keydown', (e) => {
-    if (e.isComposing) return;
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      finish(true);
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      finish(false);
-    }
-  });
-  // A redraw that removed the field ends the edit without a commit.
-  input.addEventListener('blur', () => {
-    if (input.isConnected) finish(true, true);
   });
 }
 

@@ -102,6 +102,22 @@ function focusedRowControl(): string | null {
   return `.task-item[data-id="${CSS.escape(id)}"] .${[...el.classList].map((c) => CSS.escape(c)).join('.')}`;
 }
 
+/**
+ * Shows a tick or an untick on the task's own row, the only thing a toggle
+ * changes in the lists, instead of rebuilding every row. The row's own
+ * transitions are finished at once, so it looks as a rebuilt row would and
+ * costs no frames of animation. False when the row is not drawn.
+ */
+export function markTaskRow(task: Task): boolean {
+  const row = byId(`${task.type}-task-list`)?.querySelector<HTMLElement>(`.task-item[data-id="${CSS.escape(task.id)}"]`);
+  const box = row?.querySelector('.task-checkbox');
+  if (!row || !box) return false;
+  row.classList.toggle('completed', Boolean(task.completed));
+  box.setAttribute('aria-checked', String(Boolean(task.completed)));
+  for (const a of row.getAnimations({ subtree: true })) if (a instanceof CSSTransition) a.finish();
+  return true;
+}
+
 export function renderTasks(): void {
   const refocus = focusedRowControl();
   drawTasks();

@@ -3,7 +3,8 @@ import type { AppState, Task } from '../contracts';
 import { deleteTemplateRecord } from '../settings/templates-ops';
 import { dismissCarryForwardRecord } from './day-controls';
 import { deleteTaskRecord } from './task-ops';
-import { captureCarryDismissal, captureTaskDeletion, captureTemplateDeletion, type UndoRecord } from './undo-record';
+import { captureCarryDismissal, captureTemplateDeletion } from './undo-capture';
+import { captureTaskDeletion, type UndoRecord } from './undo-record';
 import { restoreUndo } from './undo-restore';
 
 type Day = Pick<

@@ -6,7 +6,7 @@
 // time of the undo, which may have changed meanwhile.
 import type { AppState, CarryForwardItem, Task, TaskType } from '../contracts';
 
-type UndoFields = Pick<
+export type UndoFields = Pick<
   AppState,
   'lastDate' | 'tasks' | 'templates' | 'templateNotes' | 'templateSchedules' | 'pendingHeroFromYesterday' | 'dismissedCarryForwardDate'
 >;
@@ -38,14 +38,14 @@ export type UndoRecord =
   | { kind: 'template'; day: string; type: TaskType; template: PlacedText; tasks: PlacedTask[]; notes: NotesEntry | null; schedule?: ScheduleEntry | null }
   | { kind: 'carry'; day: string; items: CarryForwardItem[]; dismissedDate: string | undefined };
 
-const copy = <T>(value: T): T => structuredClone(value);
+export const copy = <T>(value: T): T => structuredClone(value);
 
-function notesOf(state: UndoFields, text: string): NotesEntry | null {
+export function notesOf(state: UndoFields, text: string): NotesEntry | null {
   const notes = state.templateNotes;
   return notes && Object.hasOwn(notes, text) ? { text, value: notes[text]! } : null;
 }
 
-function scheduleOf(state: UndoFields, text: string): ScheduleEntry | null {
+export function scheduleOf(state: UndoFields, text: string): ScheduleEntry | null {
   const schedules = state.templateSchedules;
   return schedules && Object.hasOwn(schedules, text) ? { text, value: copy(schedules[text]!) } : null;
 }
@@ -67,21 +67,4 @@ export function captureTaskDeletion(state: UndoFields, id: string): UndoRecord |
     notes: routine ? notesOf(state, task.text) : null,
     schedule: routine ? scheduleOf(state, task.text) : null,
   };
-}
-
-/** Before `deleteTemplateRecord`: the template, its notes and every task of that kind and text. */
-export function captureTemplateDeletion(state: UndoFields, type: TaskType, index: number): UndoRecord | null {
-  const text = state.templates[type]?.[index];
-  if (text === undefined) return null;
-  const tasks = state.tasks.flatMap((task, i) =>
-    task.type === type && task.text === text ? [{ index: i, task: copy(task) }] : [],
-  );
-  return { kind: 'template', day: state.lastDate, type, template: { index, text }, tasks, notes: notesOf(state, text), schedule: scheduleOf(state, text) };
-}
-
-/** Before `dismissCarryForwardRecord`. */
-export function captureCarryDismissal(state: UndoFields): UndoRecord | null {
-  const items = state.pendingHeroFromYesterday ?? [];
-  if (items.length === 0) return null;
-  return { kind: 'carry', day: state.lastDate, items: copy(items), dismissedDate: state.dismissedCarryForwardDate };
 }

@@ -7,7 +7,7 @@ import { getAppState, saveState } from '../core/state';
 import { cancelReminder, scheduleReminder } from '../dashboard/operations';
 import { CHECK, dragGrip, PENCIL, renderStats, renderTasks, TRASH } from '../dashboard/render';
 import { focusFirst, offerUndo } from '../dashboard/undo';
-import { captureTemplateDeletion } from '../dashboard/undo-record';
+import { captureTemplateDeletion } from '../dashboard/undo-capture';
 import { CLOCK, describeSchedule, scheduleOf } from './schedule-record';
 import { addTemplateRecord, deleteTemplateRecord, renameTemplateRecord } from './templates-ops';
 
