@@ -114,6 +114,8 @@ export function markTaskRow(task: Task): boolean {
   if (!row || !box) return false;
   row.classList.toggle('completed', Boolean(task.completed));
   box.setAttribute('aria-checked', String(Boolean(task.completed)));
+  // A tick stops the reminder; an untick's new one marks the row again.
+  if (task.completed) row.querySelector('.task-time')?.remove();
   for (const a of row.getAnimations({ subtree: true })) if (a instanceof CSSTransition) a.finish();
   return true;
 }
