@@ -226,6 +226,29 @@ describe('task reminders', () => {
     await context.close();
   });
 
+  it('a day off silences the day, and cancelling it sets the reminder again', async () => {
+    fake.upstream.answer('chat/completions', chatReply('Off you go'));
+    const { context, page } = await open();
+    page.on('dialog', (d) => void d.accept());
+    await addHeroTask(page, 'Gym at 6pm');
+    const pendingCount = (count: number) =>
+      page.waitForFunction(
+        (c) => (window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.size === c,
+        count,
+      );
+    await pendingCount(1);
+    await page.getByRole('button', { name: 'Take a Break' }).click();
+    await page.fill('#leave-reason-input', 'Sick');
+    await page.getByRole('button', { name: 'Confirm Break' }).click();
+    await pendingCount(0);
+    expect((await readStored<AppState>(page, 'velkor_state'))?.onLeave).toBe(true);
+
+    await page.getByRole('button', { name: 'Cancel Break' }).click();
+    await pendingCount(1);
+    expect((await scheduled(page)).map((c) => c.title)).toEqual(['Gym at 6pm', 'Gym at 6pm']);
+    await context.close();
+  });
+
   it.each([
     ['a data reset', '#reset-data-btn', 'Reset, keep snapshots'],
     ['a sign-out', '#profile-signout-btn', ''],

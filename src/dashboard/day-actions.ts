@@ -8,6 +8,7 @@ import { generateId } from '../core/ids';
 import { renderAll } from '../core/shell';
 import { getAppState, saveState } from '../core/state';
 import { confirmDialog } from '../platform/dialogs';
+import { dayOffChanged } from '../reminders/later';
 import { renderCarryForwardBanner } from './carry-forward';
 import { cancelBreakRecord, carryForwardRecord, dismissCarryForwardRecord, takeBreakRecord } from './day-controls';
 import { focusFirst, offerUndo } from './undo';
@@ -21,6 +22,7 @@ export function handleConfirmBreak(): void {
   if (!takeBreakRecord(state, input?.value ?? '', confirmDialog, calculateScore(state.tasks), isRestDay(state, state.lastDate))) return;
   saveState();
   renderAll();
+  void dayOffChanged();
   if (input) input.value = '';
 }
 
@@ -34,6 +36,7 @@ export function handleCancelBreak(): void {
   cancelBreakRecord(state, isRestDay(state, state.lastDate));
   saveState();
   renderAll();
+  void dayOffChanged();
 }
 
 /** The banner hides under the focus: it goes on to the hero list's add button. */

@@ -25,6 +25,8 @@ export const cancelTaskNotification = (taskId: string): Promise<void> =>
 export const cancelAllTaskNotifications = (options?: { everywhere?: boolean }): Promise<void> =>
   reminders().then((m) => m.cancelAllTaskNotifications(options));
 
+export const dayOffChanged = (): Promise<void> => reminders().then((m) => m.dayOffChanged());
+
 export const setTaskRemindersEnabled = (enabled: boolean): Promise<void> =>
   reminders().then((m) => m.setTaskRemindersEnabled(enabled));
 

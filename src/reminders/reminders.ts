@@ -154,14 +154,15 @@ export function markReminderRows(taskId?: string): void {
 
 /** The task as it stands now, when it still wants a reminder for the text it had. */
 function stillWanted(taskId: string, text: string, ticket: number, gen: number): Task | null {
-  if (gen !== generation || !isLatest(taskId, ticket) || !remindersOn()) return null;
+  if (gen !== generation || !isLatest(taskId, ticket) || !remindersOn() || getAppState().onLeave) return null;
   const current = getAppState().tasks.find((t) => t.id === taskId);
   if (!current || current.completed || current.text !== text) return null;
   return current;
 }
 
 export async function scheduleTaskNotification(task: Task): Promise<void> {
-  if (!remindersOn()) return;
+  // A day off silences the day.
+  if (!remindersOn() || getAppState().onLeave) return;
   const taskId = task.id;
   // A rename in place redraws no row: its mark follows from here.
   markReminderRows(taskId);
@@ -238,6 +239,12 @@ export async function cancelAllTaskNotifications(options?: { everywhere?: boolea
     const ids = (pending?.notifications ?? []).map((n) => n.id);
     if (ids.length > 0) await cancelIds(plugin, ids);
   });
+}
+
+/** A day off taken stops today's reminders everywhere; cancelled, they are set again. */
+export async function dayOffChanged(): Promise<void> {
+  if (!getAppState().onLeave) return rescheduleAllTaskNotifications();
+  for (const task of [...getAppState().tasks]) await cancelTaskNotification(task.id);
 }
 
 /** Sets the reminder of every open task that names a time, one after another. */
