@@ -37,8 +37,9 @@ function start(dir: string, env: Record<string, string>): Promise<{ code: number
   child.stdout.on('data', (d) => (stdout += d));
   child.stderr.on('data', (d) => (stderr += d));
   const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 20_000);
+  // 'close', not 'exit': the process may be gone before its output is read.
   return new Promise((ok) =>
-    child.once('exit', (code) => {
+    child.once('close', (code) => {
       clearTimeout(timer);
       ok({ code, stdout, stderr });
     }),
