@@ -48,7 +48,8 @@ function run(cmd: string, args: string[], cwd: string, env: Record<string, strin
   let output = '';
   child.stdout.on('data', (d) => (output += d));
   child.stderr.on('data', (d) => (output += d));
-  return new Promise((ok) => child.once('exit', (code) => ok({ code, output })));
+  // 'close': the output is read to its end.
+  return new Promise((ok) => child.once('close', (code) => ok({ code, output })));
 }
 
 interface StageResult {

@@ -65,7 +65,8 @@ export async function startProcess(cmd: string, args: string[], opts: { env: Rec
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((ok) =>
-    child.once('exit', (code, signal) => ok({ code, signal })),
+    // 'close': its output is read to the end by then.
+    child.once('close', (code, signal) => ok({ code, signal })),
   );
   const running = await new Promise<{ url: string; pid: number }>((ok, fail) => {
     const timer = setTimeout(() => fail(new Error(`the server did not start:\n${out}`)), 60_000);
