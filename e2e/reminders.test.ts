@@ -56,7 +56,7 @@ function fakeNotificationPlugin(): void {
             pending.delete(n.id);
           }
         },
-        getPending: async () => ({ notifications: [...pending.keys()].map((id) => ({ id })) }),
+        getPending: async () => ({ notifications: [...pending.values()] }),
         registerActionTypes: async (options: unknown) => void actionTypes.push(options),
         addListener: async (event: string, fn: (action: unknown) => void) => {
           if (event === 'localNotificationActionPerformed') onAction = fn;
@@ -72,6 +72,15 @@ const calls = (page: Page) =>
 const pendingIds = (page: Page) =>
   page.evaluate(() => [...(window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.keys()]);
 const scheduled = async (page: Page) => (await calls(page)).filter((c) => c.op === 'schedule');
+// A template's reminders held ahead take the negative ids; a task's own reminder the others.
+const taskScheduled = async (page: Page) => (await scheduled(page)).filter((c) => (c.id ?? 0) >= 0);
+const pendingPlanned = (page: Page) =>
+  page.evaluate(() =>
+    [...(window as unknown as { __notifications: { pending: Map<number, { id: number; title: string; schedule: { at: Date }; extra: unknown }> } }).__notifications.pending.values()]
+      .filter((n) => n.id < 0)
+      .map((n) => ({ title: n.title, at: new Date(n.schedule.at).toISOString(), extra: n.extra }))
+      .sort((a, b) => a.at.localeCompare(b.at) || a.title.localeCompare(b.title)),
+  );
 
 function record(tasks: Task[], over: Partial<AppState> = {}): Record<string, string> {
   const state = baseRecord({
@@ -276,12 +285,16 @@ describe('planned reminders of scheduled templates', () => {
       templateSchedules: { Gym: { kind: 'weekdays', days: [3, 5], reminder: '18:00' } },
     });
     const { context, page } = await open(storage);
+    // The task's own reminder; the ones held ahead for later days are another test's.
     const hasPending = (n: number) =>
-      page.waitForFunction((size) => (window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.size === size, n);
+      page.waitForFunction(
+        (size) => [...(window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.keys()].filter((id) => id >= 0).length === size,
+        n,
+      );
 
     // Wednesday: the roll built Gym and it got its reminder at 18:00 local.
     await hasPending(1);
-    expect(await scheduled(page)).toEqual([expect.objectContaining({ title: 'Gym', at: SIX_PM, body: 'Dumbbells miss you 🏋️' })]);
+    expect(await taskScheduled(page)).toEqual([expect.objectContaining({ title: 'Gym', at: SIX_PM, body: 'Dumbbells miss you 🏋️' })]);
     const row = page.locator('#routine-task-list .task-item', { hasText: 'Gym' });
     await row.locator('.task-checkbox').click();
     await hasPending(0);
@@ -292,7 +305,7 @@ describe('planned reminders of scheduled templates', () => {
     await page.waitForFunction(() => (document.getElementById('current-date')?.textContent ?? '') !== '');
     await page.waitForLoadState('load');
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-    expect(await scheduled(page)).toEqual([]);
+    expect(await taskScheduled(page)).toEqual([]);
 
     // Thursday: no Gym, no reminder. Friday: Gym at 18:00 again.
     for (const [date, expected] of [
@@ -305,9 +318,63 @@ describe('planned reminders of scheduled templates', () => {
       await page.waitForLoadState('load');
       if (expected.length) await hasPending(1);
       else await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-      expect((await scheduled(page)).map((c) => c.at)).toEqual(expected);
+      expect((await taskScheduled(page)).map((c) => c.at)).toEqual(expected);
     }
     expect((await storedTask(page, 'Gym'))?.reminder?.time).toBe('2026-06-19T22:00:00.000Z');
+    await context.close();
+  });
+});
+
+describe('reminders held ahead on the phone', () => {
+  it('a "Mon, Wed, Fri · 18:00" template is held for the next two weeks but today, a met weekly count quiets its week, and a delete cancels them', async () => {
+    fake.upstream.answer('chat/completions', chatReply('Dumbbells miss you 🏋️'));
+    const gym: Task = { id: 'gym1', text: 'Gym', type: 'routine', completed: false, notes: '' };
+    const ride: Task = { id: 'ride1', text: 'Ride', type: 'routine', completed: false, notes: '' };
+    const storage = record([gym, ride, STRETCH], {
+      templates: { hero: [], routine: ['Gym', 'Ride', 'Stretch'] },
+      templateSchedules: { Gym: { kind: 'weekdays', days: [1, 3, 5], reminder: '18:00' }, Ride: { kind: 'weekly', times: 1, reminder: '07:30' } },
+    });
+    const { context, page } = await open(storage);
+    const planned = async (title: string) => (await pendingPlanned(page)).filter((n) => n.title === title);
+    const heldFor = (title: string, count: number) =>
+      page.waitForFunction(
+        ([t, c]) =>
+          [...(window as unknown as { __notifications: { pending: Map<number, { id: number; title: string }> } }).__notifications.pending.values()].filter(
+            (n) => n.id < 0 && n.title === t,
+          ).length === c,
+        [title, count] as const,
+      );
+    const RIDE_DAYS = Array.from({ length: 14 }, (_, i) => new Date(Date.UTC(2026, 5, 18 + i)).toISOString().slice(0, 10));
+
+    await heldFor('Gym', 6);
+    await heldFor('Ride', 14);
+    // Wednesday's own reminder is the task's; the held ones start on Friday.
+    await page.waitForFunction(() =>
+      [...(window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.keys()].some((id) => id >= 0),
+    );
+    expect(await taskScheduled(page)).toEqual([expect.objectContaining({ title: 'Gym', at: SIX_PM })]);
+    const gymDays = ['2026-06-19', '2026-06-22', '2026-06-24', '2026-06-26', '2026-06-29', '2026-07-01'];
+    expect((await planned('Gym')).map((n) => n.at)).toEqual(gymDays.map((d) => `${d}T22:00:00.000Z`));
+    expect((await planned('Gym')).map((n) => n.extra)).toEqual(
+      gymDays.map((date) => ({ taskId: expect.stringMatching(new RegExp(`^plan-\\d+-${date}$`)), date, at: `${date}T22:00:00.000Z` })),
+    );
+    expect((await planned('Ride')).map((n) => n.at)).toEqual(RIDE_DAYS.map((d) => `${d}T11:30:00.000Z`));
+    const heldCalls = async () => (await scheduled(page)).filter((c) => (c.id ?? 0) < 0).length;
+    expect(await heldCalls()).toBe(20);
+
+    // Once a week: today's tick meets the count, so Thursday to Sunday go quiet; nothing else is set again.
+    await page.locator('#routine-task-list .task-item', { hasText: 'Ride' }).locator('.task-checkbox').click();
+    await heldFor('Ride', 10);
+    expect((await planned('Ride')).map((n) => n.at.slice(0, 10))).toEqual(RIDE_DAYS.slice(4));
+    expect(await heldCalls()).toBe(20);
+    expect((await planned('Gym')).map((n) => n.at.slice(0, 10))).toEqual(gymDays);
+
+    await page.click('.nav-btn[data-tab="settings"]');
+    await page.locator('#routine-template-list .template-item', { hasText: 'Gym' }).getByRole('button', { name: 'Delete Template' }).click();
+    await heldFor('Gym', 0);
+    expect(await planned('Ride')).toHaveLength(10);
+    expect(await taskScheduled(page)).toHaveLength(1);
+    expect((await pendingIds(page)).filter((id) => id >= 0)).toEqual([]);
     await context.close();
   });
 });

@@ -243,6 +243,7 @@ export async function cancelAllTaskNotifications(options?: { everywhere?: boolea
 
 /** A day off taken stops today's reminders everywhere; cancelled, they are set again. */
 export async function dayOffChanged(): Promise<void> {
+  replan();
   if (!getAppState().onLeave) return rescheduleAllTaskNotifications();
   for (const task of [...getAppState().tasks]) await cancelTaskNotification(task.id);
 }
@@ -274,8 +275,45 @@ async function localLinesOf(taskText: string): Promise<string[]> {
 let planning: Promise<void> | null = null;
 let planAgain = false;
 
+/**
+ * Phone: the pending planned notifications follow the record (see
+ * phone-plan.ts). Read when the plugin's turn comes, so a cancel of every
+ * reminder queued before it is not undone; with reminders off, none is wanted.
+ */
+async function planOnPhone(): Promise<void> {
+  const [{ recurringReminders }, phone] = await Promise.all([import('./plan'), import('./phone-plan')]);
+  await withPlugin('Planning reminders', async (plugin) => {
+    const state = getAppState();
+    const today = state.lastDate;
+    const now = new Date();
+    // A roll still to come plans again once it has.
+    if (!today || today !== getLocalDateString(now)) return;
+    const rules = remindersOn() ? recurringReminders(state, today, '', historyDays(state, weekDaysBefore(today))) : [];
+    const wanted = phone.expandPlan(
+      rules.map((r) => ({ ...r, lines: phone.localLines(r.title) })),
+      today,
+      now,
+    );
+    const { cancel, schedule } = phone.planDiff((await plugin.getPending())?.notifications ?? [], wanted);
+    if (cancel.length > 0) await cancelIds(plugin, cancel);
+    if (schedule.length === 0 || (await plugin.requestPermissions())?.display !== 'granted') return;
+    await plugin.schedule({
+      notifications: schedule.map((p) => ({
+        id: p.id,
+        title: p.title,
+        body: p.body,
+        schedule: { at: p.at },
+        sound: REMINDER_SOUND,
+        actionTypeId: REMINDER_ACTIONS,
+        extra: { taskId: p.taskId, date: p.date, at: p.at.toISOString() },
+      })),
+    });
+  });
+}
+
 async function planOnce(): Promise<void> {
-  if (!remindersOn() || getLocalNotificationsPlugin()) return;
+  if (getLocalNotificationsPlugin()) return planOnPhone();
+  if (!remindersOn()) return;
   const state = getAppState();
   const today = state.lastDate;
   if (!today) return;
@@ -289,9 +327,9 @@ async function planOnce(): Promise<void> {
 }
 
 /**
- * Web build, signed in: the templates' reminder times go to the server as
- * recurring reminders (see plan.ts). Calls while one runs are folded into one
- * more run after it.
+ * The templates' reminder times, held ahead: on the web, signed in, by the
+ * server as recurring reminders (see plan.ts); on the phone as local
+ * notifications. Calls while one runs are folded into one more run after it.
  */
 export function planAhead(): Promise<void> {
   if (planning) {
