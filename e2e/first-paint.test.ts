@@ -75,12 +75,37 @@ describe('first paint', () => {
     // The main script writes the same heading the page wrote.
     expect(await page.locator('#greeting').textContent()).toBe(before.greeting);
     expect(await page.locator('#current-date').textContent()).toBe(before.date);
-    // Every waiting part is in place for whoever looks it up.
-    expect(await page.evaluate(() => document.querySelectorAll('template[data-later]').length)).toBe(0);
+    // Every waiting part is in place for whoever looks it up, once the first screen has painted.
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('template[data-later]').length)).toBe(0);
     for (const id of ['tab-settings', 'edit-profile-modal', 'suggest-modal', 'legal-viewer', 'sync-conflict-modal', 'history-modal']) {
       expect(await page.locator(`#${id}`).count(), id).toBe(1);
     }
     expect(await settledShift(page)).toBeLessThanOrEqual(0.02);
+    await context.close();
+  });
+
+  it.each<[string, string, string]>([
+    ['a tab button', '.nav-btn[data-tab="settings"]', '#tab-settings.active'],
+    ['the theme button', '#theme-toggle', 'html.dark-theme'],
+  ])('%s pressed once the cards are drawn but before the rest of the start acts at once', async (_label, control, after) => {
+    const context = await newContext({ zm_auth_skipped: 'true', zm_tour_shown: 'true' });
+    await context.addInitScript((selector: string) => {
+      if (window.top !== window) return;
+      const w = window as unknown as { pressedWhileWaiting?: boolean };
+      // The page's own element exists only once parsing begins.
+      const seen = new MutationObserver((changes) => {
+        const root = document.documentElement;
+        if (!changes.some((c) => c.target === root) || root.classList.contains('tracker-pending')) return;
+        seen.disconnect();
+        w.pressedWhileWaiting = document.querySelectorAll('template[data-later]').length > 0;
+        document.querySelector<HTMLElement>(selector)?.click();
+      });
+      seen.observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    }, control);
+    const page = await context.newPage();
+    await page.goto(env.app.url);
+    await page.locator(after).waitFor({ state: 'attached' });
+    expect(await page.evaluate(() => (window as unknown as { pressedWhileWaiting?: boolean }).pressedWhileWaiting)).toBe(true);
     await context.close();
   });
 

@@ -2,10 +2,9 @@
 // linked by index.html in development; the styles of the screens hidden at
 // start come here, off the first paint's way.
 void import('./styles/later.css');
-// First: the parts hidden at start take their place before any module looks for them.
-import './core/later-markup';
+import { placeLaterMarkup } from './core/later-markup';
 import './settings/profile';
-import './settings/suggestions-row';
+import { bindSuggestionsRow } from './settings/suggestions-row';
 import './dashboard/feature';
 import './history';
 import './ai/voice';
@@ -15,10 +14,15 @@ import { installInfoScreens } from './settings/info-entry';
 import './diary';
 import './backup/card';
 
-startMain();
-prepareInstallation();
-installInfoScreens();
-
-// What this server offers: the kept answer is applied before the first paint,
-// the server's own is asked for once the page has loaded.
-if (typeof window !== 'undefined') window.addEventListener('load', () => void import('./settings/server-offer'), { once: true });
+// After the first paint: the parts hidden at start, then what looks them up.
+startMain(() => {
+  placeLaterMarkup();
+  bindSuggestionsRow();
+  prepareInstallation();
+  installInfoScreens();
+  // What this server offers: the kept answer is applied before the first paint,
+  // the server's own is asked for once the page has loaded.
+  const offer = () => void import('./settings/server-offer');
+  if (document.readyState === 'complete') offer();
+  else window.addEventListener('load', offer, { once: true });
+});

@@ -226,9 +226,9 @@ function openResetLink(): void {
   void dialogs().then((d) => d.openResetPasswordScreen(client.auth, m[1]!, () => signIn.closeAuthModal(), showCloudToast));
 }
 
-// The main script's start-up waits for the same event and was registered first.
-if (document.readyState === 'complete') onPageReady();
-else document.addEventListener('DOMContentLoaded', onPageReady, { once: true });
+// Once the main script has drawn the first screen and placed the hidden parts.
+if (document.documentElement.hasAttribute('data-zelmar-started')) onPageReady();
+else document.addEventListener('zelmar-started', onPageReady, { once: true });
 
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') sync.flushPendingCloudSync();

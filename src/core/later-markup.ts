@@ -1,9 +1,8 @@
 // The other tabs, dialogs and screens hidden at start wait in the page as
 // <template data-later> elements: the browser parses them but neither styles
 // nor lays them out nor fetches their pictures, so the first paint handles
-// only the first screen. They take their place when the main script is read,
-// before any of its modules binds or looks them up: main.ts imports this
-// module first.
+// only the first screen. They take their place once the first screen is
+// drawn and painted, before any module binds or looks them up (core/shell.ts).
 
 /** Puts every waiting part in place of its template; safe to call again. */
 export function placeLaterMarkup(root: ParentNode = document): void {
@@ -11,5 +10,3 @@ export function placeLaterMarkup(root: ParentNode = document): void {
     template.replaceWith(template.content);
   }
 }
-
-if (typeof document !== 'undefined') placeLaterMarkup();

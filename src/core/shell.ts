@@ -114,13 +114,43 @@ export function initApp(): void {
   else startRest();
 }
 
+/** Set on the page, and sent as an event of that name, once the start is complete. */
+const STARTED = 'zelmar-started';
+
+/**
+ * Runs `rest` once the first frame is painted, or at once when a press or a
+ * key comes first: its handlers are then bound before the press reaches them.
+ */
+function afterFirstPaint(rest: () => void): void {
+  const INPUT = ['pointerdown', 'mousedown', 'touchstart', 'keydown', 'click', 'submit', 'focusin'];
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    for (const type of INPUT) window.removeEventListener(type, run, true);
+    rest();
+  };
+  for (const type of INPUT) window.addEventListener(type, run, true);
+  // A page opened in the background gets no frames until it is shown.
+  if (document.visibilityState === 'hidden') run();
+  else requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 function startRest(): void {
   step('notifications', requestNotificationPermission);
-  step('theme controls', bindThemeControls);
   step('day roll', () => checkDayRoll());
-  step('profile card', refreshProfileCard);
   step('first drawing', renderAll);
   document.documentElement.classList.remove('tracker-pending');
+  // The hidden screens and their bindings would double the first frame's work.
+  afterFirstPaint(finishStart);
+}
+
+function finishStart(): void {
+  step('hidden parts', placeHidden);
+  // What the first drawing wrote into the hidden parts was not there yet.
+  step('profile card', refreshProfileCard);
+  step('drawing', renderAll);
+  step('theme controls', bindThemeControls);
   step('navigation', bindNavigation);
   for (const name of LATER_BINDINGS) {
     // The announcement shows only when the record asks for it.
@@ -128,14 +158,19 @@ function startRest(): void {
     runFeature(name);
   }
   step('day watch', () => watchDayAndOtherTabs(catchUp));
+  // The cloud module binds its controls, some of them in the hidden parts, from here.
+  document.documentElement.setAttribute(`data-${STARTED}`, '');
+  document.dispatchEvent(new Event(STARTED));
 }
 
 let started = false;
+let placeHidden: () => void = () => {};
 
 /** Runs once when the main script is read. */
-export function startMain(): void {
+export function startMain(placeHiddenParts: () => void): void {
   if (started) return;
   started = true;
+  placeHidden = placeHiddenParts;
   keepDialogFocus();
   setStateEffects({ applyTheme, renderAll, refreshProfileCard, showToast, afterAdopt });
   publishMain({

@@ -4,12 +4,15 @@ import { byId } from '../core/html';
 
 let dialog: Promise<typeof import('./suggestions')> | null = null;
 
-byId('suggest-features-btn')?.addEventListener('click', () => {
-  dialog ??= import('./suggestions');
-  dialog
-    .then((m) => m.openSuggestionDialog())
-    .catch((err: unknown) => {
-      dialog = null;
-      console.error('Could not load the suggestion dialog:', err);
-    });
-});
+/** Binds the row once the Settings tab is in place. */
+export function bindSuggestionsRow(): void {
+  byId('suggest-features-btn')?.addEventListener('click', () => {
+    dialog ??= import('./suggestions');
+    dialog
+      .then((m) => m.openSuggestionDialog())
+      .catch((err: unknown) => {
+        dialog = null;
+        console.error('Could not load the suggestion dialog:', err);
+      });
+  });
+}
