@@ -71,6 +71,12 @@ const calls = (page: Page) =>
   page.evaluate(() => (window as unknown as { __notifications: { log: unknown[] } }).__notifications.log) as Promise<Logged[]>;
 const pendingIds = (page: Page) =>
   page.evaluate(() => [...(window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.keys()]);
+/** Waits until the plugin holds `count` pending notifications. */
+const pendingCount = (page: Page, count: number) =>
+  page.waitForFunction(
+    (c) => (window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.size === c,
+    count,
+  );
 const scheduled = async (page: Page) => (await calls(page)).filter((c) => c.op === 'schedule');
 // A template's reminders held ahead take the negative ids; a task's own reminder the others.
 const taskScheduled = async (page: Page) => (await scheduled(page)).filter((c) => (c.id ?? 0) >= 0);
@@ -203,18 +209,13 @@ describe('task reminders', () => {
     const CALL: Task = { id: 'call1', text: 'Call at 7', type: 'hero', completed: false, notes: '' };
     const { context, page } = await open(record([CALL, STRETCH], { templates: { hero: [], routine: ['Stretch'] } }));
     await addHeroTask(page, 'Gym at 6pm');
-    const pendingCount = (count: number) =>
-      page.waitForFunction(
-        (c) => (window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.size === c,
-        count,
-      );
-    await pendingCount(1);
+    await pendingCount(page, 1);
 
     await page.click('.nav-btn[data-tab="settings"]');
     const toggle = page.locator('#notifications-toggle');
     expect(await toggle.isChecked()).toBe(true);
     await page.click('label[for="notifications-toggle"]');
-    await pendingCount(0);
+    await pendingCount(page, 0);
     expect((await readStored<AppState>(page, 'velkor_state'))?.notificationsEnabled).toBe(false);
 
     // While off, a new task gets neither a record nor a notification.
@@ -222,7 +223,7 @@ describe('task reminders', () => {
     await addHeroTask(page, 'Standup 10:00');
     await page.click('.nav-btn[data-tab="settings"]');
     await page.click('label[for="notifications-toggle"]');
-    await pendingCount(3);
+    await pendingCount(page, 3);
     expect((await scheduled(page)).map((s) => s.title)).toEqual(['Gym at 6pm', 'Call at 7', 'Gym at 6pm', 'Standup 10:00']);
     // In list order, the model asked about one task at a time.
     expect(fake.upstream.requests.map((r) => (r.json as { messages: { content: string }[] }).messages[1]?.content)).toEqual([
@@ -240,20 +241,15 @@ describe('task reminders', () => {
     const { context, page } = await open();
     page.on('dialog', (d) => void d.accept());
     await addHeroTask(page, 'Gym at 6pm');
-    const pendingCount = (count: number) =>
-      page.waitForFunction(
-        (c) => (window as unknown as { __notifications: { pending: Map<number, unknown> } }).__notifications.pending.size === c,
-        count,
-      );
-    await pendingCount(1);
+    await pendingCount(page, 1);
     await page.getByRole('button', { name: 'Take a Break' }).click();
     await page.fill('#leave-reason-input', 'Sick');
     await page.getByRole('button', { name: 'Confirm Break' }).click();
-    await pendingCount(0);
+    await pendingCount(page, 0);
     expect((await readStored<AppState>(page, 'velkor_state'))?.onLeave).toBe(true);
 
     await page.getByRole('button', { name: 'Cancel Break' }).click();
-    await pendingCount(1);
+    await pendingCount(page, 1);
     expect((await scheduled(page)).map((c) => c.title)).toEqual(['Gym at 6pm', 'Gym at 6pm']);
     await context.close();
   });
