@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build as bundle } from 'rolldown';
+import { minifySync } from 'rolldown/experimental';
 import { defineConfig, type Plugin } from 'vite';
 
 const CLOUD_ENTRY = 'src/cloud/index.ts';
@@ -88,6 +89,39 @@ function inlineFirstStyles(): Plugin[] {
     },
     },
   ];
+}
+
+/**
+ * The two small steps that run before the first paint (the saved look, the
+ * greeting) go inline in the built page, minified: as files, each would hold
+ * the parser up for a request. The server allows exactly these inline scripts
+ * by their hashes. The legal pages keep loading theme-init.js as a file.
+ */
+const PAGE_SCRIPTS = ['theme-init.js', 'greeting-init.js'];
+
+export function inlineScript(html: string, file: string, code: string): string {
+  const tag = new RegExp(`<script src="\\.?/${file.replace('.', '\\.')}"></script>`);
+  if (!tag.test(html)) throw new Error(`the page no longer loads ${file}`);
+  if (/<\/script/i.test(code)) throw new Error(`${file} may not hold </script`);
+  return html.replace(tag, () => `<script>${code}</script>`);
+}
+
+function inlinePageScripts(): Plugin {
+  return {
+    name: 'zelmar-inline-page-scripts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => {
+        if (basename(ctx.filename) !== 'index.html') return html;
+        return PAGE_SCRIPTS.reduce((page, file) => {
+          const { code, errors } = minifySync(file, readFileSync(join('public', file), 'utf8'));
+          if (errors?.length) throw new Error(`${file}: ${errors.map((e) => e.message).join('; ')}`);
+          return inlineScript(page, file, code.trim());
+        }, html);
+      },
+    },
+  };
 }
 
 /** This release (package.json), shown in Settings › General Info. */
@@ -195,7 +229,7 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     // The phone app's files ship inside the app: no compressed copies.
-    plugins: [versionInPage(), separateCloudModule(), ...inlineFirstStyles(), offlineWorker(), ...(phone ? [] : [precompress()])],
+    plugins: [versionInPage(), separateCloudModule(), ...inlineFirstStyles(), inlinePageScripts(), offlineWorker(), ...(phone ? [] : [precompress()])],
     define: {
       // Where the terms and privacy pages live; empty means the app's own origin.
       __ZELMAR_LEGAL_BASE_URL__: JSON.stringify(process.env.ZELMAR_LEGAL_BASE_URL ?? ''),

@@ -26,6 +26,13 @@ export async function runBundleBenchmarks(): Promise<void> {
     const budget = /^assets\/index-/.test(file) ? BUDGET_KB.main : /^assets\/cloud-/.test(file) ? BUDGET_KB.cloud : 0;
     console.log(`  ${file.padEnd(40)} ${size.toFixed(1)}${budget ? `  (${verdict(size, budget)})` : ''}`);
   }
+  // The steps the build writes into the page count as first-load scripts too.
+  const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+  if (inline.length) {
+    const size = inline.reduce((t, code) => t + gzipSync(code).length, 0) / 1024;
+    total += size;
+    console.log(`  ${`inline in the page (${inline.length})`.padEnd(40)} ${size.toFixed(1)}`);
+  }
   // The main script's budget holds the chunks it shares with the lazy ones too: they load before it runs.
   const main = scripts.find((f) => /^assets\/index-/.test(f));
   if (main) {

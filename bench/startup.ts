@@ -4,8 +4,10 @@
 // needs to draw the first screen; and the floor page as it stood when the
 // first-paint goal was set, the reference of that goal. Three visits: a first one (empty caches and
 // storage, the sign-in screen), a first one of someone who skipped sign-in
-// (empty caches, the Tracker) and a return (HTTP cache and offline worker
-// warm, the Tracker); each at full speed and with 4x CPU throttling. Then the
+// (empty caches, the Tracker), a return (HTTP cache and offline worker warm,
+// the Tracker opened anew, as from the home screen) and a reload of the open
+// page (the same, after the page before it is taken down); each at full speed
+// and with 4x CPU throttling. Then the
 // gzipped size of the scripts, Chromium's installability check and Lighthouse
 // (skipped with ZELMAR_BENCH_LIGHTHOUSE=0).
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -106,11 +108,11 @@ async function measure(page: Page, cdpMetrics: () => Promise<number>): Promise<F
   return { ...got, lcp, layoutMs, cls: got.shifts.reduce((t, s) => t + s.value, 0) };
 }
 
-type Visit = 'first' | 'first, skipped' | 'return';
+type Visit = 'first' | 'first, skipped' | 'return' | 'reload';
 
 async function visits(browser: Browser, url: string, visit: Visit, throttle: number): Promise<Figures[]> {
   const out: Figures[] = [];
-  const warm = visit === 'return';
+  const warm = visit === 'return' || visit === 'reload';
   for (let i = 0; i < RUNS; i++) {
     const context: BrowserContext = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -119,12 +121,16 @@ async function visits(browser: Browser, url: string, visit: Visit, throttle: num
     if (visit !== 'first') await context.addInitScript(() => localStorage.setItem('zm_auth_skipped', 'true'));
     await context.addInitScript(KEEP_NAMES);
     await context.addInitScript(observeStartup);
-    const page = await context.newPage();
+    let page = await context.newPage();
     try {
       if (warm) {
         await page.goto(url, { waitUntil: 'load' });
         // The app's worker takes over; the floor page has none and relies on the HTTP cache.
         if (!url.endsWith('.html')) await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller));
+        if (visit === 'return') {
+          await page.close();
+          page = await context.newPage();
+        }
       } else {
         await page.goto(new URL('/healthz', url).href);
       }
@@ -265,7 +271,7 @@ export async function runStartupBenchmarks(): Promise<void> {
       `  median of ${RUNS}; app / floor; goals: LCP ≤ ${GOAL.lcpVsFloor}x the floor's, first paint ≤ ${GOAL.fcpVsFloorThen}x the floor page's as it stood when that goal was set (whole style sheet blocking, that day's font stacks), CLS ≤ ${GOAL.cls}`,
     );
     console.log('  visit           CPU    FCP ms       LCP ms       LCP/floor       floor then: FCP, app/it  CLS                 elements      layout ms    KB moved');
-    for (const visit of ['first', 'first, skipped', 'return'] as const) {
+    for (const visit of ['first', 'first, skipped', 'return', 'reload'] as const) {
       for (const throttle of [1, 4]) {
         const ours = await visits(browser, app.url, visit, throttle);
         const floorPage = visit === 'first' ? FLOOR_SIGNIN_PAGE : FLOOR_PAGE;

@@ -84,28 +84,44 @@ describe('first paint', () => {
     await context.close();
   });
 
-  it.each<[string, string, string]>([
-    ['a tab button', '.nav-btn[data-tab="settings"]', '#tab-settings.active'],
-    ['the theme button', '#theme-toggle', 'html.dark-theme'],
-  ])('%s pressed once the cards are drawn but before the rest of the start acts at once', async (_label, control, after) => {
+  it.each<[string, 'before the cards are drawn' | 'once the cards are drawn', string, string]>([
+    ['a tab button', 'before the cards are drawn', '.nav-btn[data-tab="settings"]', '#tab-settings.active'],
+    ['the theme button', 'before the cards are drawn', '#theme-toggle', 'html.dark-theme'],
+    ['a tab button', 'once the cards are drawn', '.nav-btn[data-tab="settings"]', '#tab-settings.active'],
+    ['the theme button', 'once the cards are drawn', '#theme-toggle', 'html.dark-theme'],
+  ])('%s pressed %s but before the rest of the start acts at once', async (_label, gap, control, after) => {
     const context = await newContext({ zm_auth_skipped: 'true', zm_tour_shown: 'true' });
-    await context.addInitScript((selector: string) => {
-      if (window.top !== window) return;
-      const w = window as unknown as { pressedWhileWaiting?: boolean };
-      // The page's own element exists only once parsing begins.
-      const seen = new MutationObserver((changes) => {
-        const root = document.documentElement;
-        if (!changes.some((c) => c.target === root) || root.classList.contains('tracker-pending')) return;
-        seen.disconnect();
-        w.pressedWhileWaiting = document.querySelectorAll('template[data-later]').length > 0;
-        document.querySelector<HTMLElement>(selector)?.click();
-      });
-      seen.observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
-    }, control);
+    await context.addInitScript(
+      ({ selector, early }: { selector: string; early: boolean }) => {
+        if (window.top !== window) return;
+        const w = window as unknown as { pressedWhileWaiting?: boolean };
+        const press = () => {
+          const root = document.documentElement;
+          w.pressedWhileWaiting = document.querySelectorAll('template[data-later]').length > 0 && root.classList.contains('tracker-pending') === early;
+          document.querySelector<HTMLElement>(selector)?.click();
+        };
+        if (early) {
+          // The window hears the page-ready event after the document, where the main script starts.
+          window.addEventListener('DOMContentLoaded', press, { once: true });
+          return;
+        }
+        // The page's own element exists only once parsing begins.
+        const seen = new MutationObserver((changes) => {
+          const root = document.documentElement;
+          if (!changes.some((c) => c.target === root) || root.classList.contains('tracker-pending')) return;
+          seen.disconnect();
+          press();
+        });
+        seen.observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+      },
+      { selector: control, early: gap === 'before the cards are drawn' },
+    );
     const page = await context.newPage();
     await page.goto(env.app.url);
     await page.locator(after).waitFor({ state: 'attached' });
     expect(await page.evaluate(() => (window as unknown as { pressedWhileWaiting?: boolean }).pressedWhileWaiting)).toBe(true);
+    // The press ran the whole start: the cards are drawn too.
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('tracker-pending'))).toBe(false);
     await context.close();
   });
 
@@ -140,6 +156,8 @@ describe('first paint', () => {
     await page.goto(env.app.url, { waitUntil: 'commit' });
     await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length), { timeout: 10_000 }).toBe(1);
     expect(await page.evaluate(() => getComputedStyle(document.getElementById('auth-modal')!).position)).toBe('fixed');
+    // The steps before the first paint are the page's own, allowed by its policy.
+    expect(await page.evaluate(() => [document.documentElement.dataset.colorTheme, document.getElementById('current-date')?.textContent !== ''])).toEqual(['amber', true]);
 
     release();
     await page.locator('#auth-skip-btn').click();

@@ -50,14 +50,14 @@
   }
   // The Tracker's cards wait for their first drawing: drawn in place after the
   // first paint, their contents would push what is below them down. The main
-  // script drops the mark once it has drawn them, this step soon after
-  // page-ready in case it never ran.
+  // script drops the mark once it has drawn them (a frame after the first
+  // paint), this step a second after the page has loaded in case it never ran.
   try {
     root.classList.add('tracker-pending');
-    document.addEventListener('DOMContentLoaded', function () {
+    window.addEventListener('load', function () {
       setTimeout(function () {
         root.classList.remove('tracker-pending');
-      }, 0);
+      }, 1000);
     });
   } catch {
     // Nothing waits.

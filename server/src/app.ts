@@ -8,7 +8,7 @@ import type { Logger } from './log.js';
 import type { Database } from './store/types.js';
 import type { AppEnv, AuthService } from './auth/types.js';
 import { serveStatic } from './http/static.js';
-import { FRAMEABLE_PAGES, contentSecurityPolicy, pageStyleHashes, securityHeaders } from './http/security.js';
+import { FRAMEABLE_PAGES, contentSecurityPolicy, pageInlineHashes, securityHeaders } from './http/security.js';
 import { clientKeyOf } from './http/client-key.js';
 import { compressJson } from './http/compression.js';
 import { requestHeader } from './http/headers.js';
@@ -55,7 +55,7 @@ export function createApp(ctx: AppContext): Hono<Env> {
     }
     return origins;
   };
-  const headers = securityHeaders(ctx.config, pageStyleHashes(ctx.config.DIST_DIR));
+  const headers = securityHeaders(ctx.config, pageInlineHashes(ctx.config.DIST_DIR));
 
   // One line per request: never the query (it may hold a sign-in code), headers or bodies.
   app.use('*', async (c, next) => {

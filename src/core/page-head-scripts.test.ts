@@ -68,11 +68,15 @@ describe('pre-paint theme step', () => {
   });
 });
 
-/** Runs the head step, then the page-ready event with or without the cloud module's operations. */
+/** Runs the head step, then the page-ready and load events with or without the cloud module's operations. */
 function runFirstVisit(items: Record<string, string>, cloudRan: boolean) {
   const classes = new Set<string>();
   const ready: (() => void)[] = [];
-  const window: Record<string, unknown> = { localStorage: storeWith(items) };
+  const loaded: (() => void)[] = [];
+  const window: Record<string, unknown> = {
+    localStorage: storeWith(items),
+    addEventListener: (type: string, fn: () => void) => type === 'load' && loaded.push(fn),
+  };
   const document = {
     documentElement: {
       classList: { add: (c: string) => classes.add(c), remove: (c: string) => classes.delete(c) },
@@ -84,7 +88,13 @@ function runFirstVisit(items: Record<string, string>, cloudRan: boolean) {
   const painted = classes.has('signin-first');
   if (cloudRan) window.zelmar = { main: {}, cloud: { openAuthModal: () => {} } };
   for (const fn of ready) fn();
-  return { painted, afterReady: classes.has('signin-first'), pendingAfterReady: classes.has('tracker-pending') };
+  const afterReady = classes.has('signin-first');
+  const pendingAfterReady = classes.has('tracker-pending');
+  // The timers the load event sets run at once here.
+  ready.length = 0;
+  for (const fn of loaded) fn();
+  for (const fn of ready) fn();
+  return { painted, afterReady, pendingAfterReady, pendingAfterLoad: classes.has('tracker-pending') };
 }
 
 describe('pre-paint sign-in screen', () => {
@@ -98,8 +108,8 @@ describe('pre-paint sign-in screen', () => {
     expect(runFirstVisit(items, cloudRan)).toMatchObject(expected);
   });
 
-  it('never leaves the Tracker waiting for a main script that did not run', () => {
-    expect(runFirstVisit({ zm_auth_skipped: 'true' }, false).pendingAfterReady).toBe(false);
+  it('holds the Tracker back past page-ready (the main script draws it a frame later), and lets it go after the load when no main script ran', () => {
+    expect(runFirstVisit({ zm_auth_skipped: 'true' }, false)).toMatchObject({ pendingAfterReady: true, pendingAfterLoad: false });
   });
 });
 

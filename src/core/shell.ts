@@ -118,31 +118,46 @@ export function initApp(): void {
 const STARTED = 'zelmar-started';
 
 /**
- * Runs `rest` once the first frame is painted, or at once when a press or a
- * key comes first: its handlers are then bound before the press reaches them.
+ * Runs the stages one after another, each once a frame has been painted
+ * since the one before; a press, key or focus first runs every stage left at
+ * once, so its handlers are bound before the press reaches them.
  */
-function afterFirstPaint(rest: () => void): void {
+function stagesAfterPaint(stages: (() => void)[]): void {
   const INPUT = ['pointerdown', 'mousedown', 'touchstart', 'keydown', 'click', 'submit', 'focusin'];
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    for (const type of INPUT) window.removeEventListener(type, run, true);
-    rest();
+  let next = 0;
+  const stop = () => {
+    for (const type of INPUT) window.removeEventListener(type, runAll, true);
   };
-  for (const type of INPUT) window.addEventListener(type, run, true);
-  // A page opened in the background gets no frames until it is shown.
-  if (document.visibilityState === 'hidden') run();
-  else requestAnimationFrame(() => setTimeout(run, 0));
+  function runAll(): void {
+    stop();
+    while (next < stages.length) stages[next++]!();
+  }
+  function runNext(): void {
+    if (next >= stages.length) return;
+    stages[next++]!();
+    if (next < stages.length) schedule();
+    else stop();
+  }
+  function schedule(): void {
+    // A page opened in the background gets no frames until it is shown.
+    if (document.visibilityState === 'hidden') runNext();
+    else requestAnimationFrame(() => setTimeout(runNext, 0));
+  }
+  for (const type of INPUT) window.addEventListener(type, runAll, true);
+  schedule();
 }
 
 function startRest(): void {
   step('notifications', requestNotificationPermission);
   step('day roll', () => checkDayRoll());
+  // The first frame shows the page's own greeting; the cards are drawn after
+  // it, and the hidden screens and their bindings after the cards' frame.
+  stagesAfterPaint([drawTracker, finishStart]);
+}
+
+function drawTracker(): void {
   step('first drawing', renderAll);
   document.documentElement.classList.remove('tracker-pending');
-  // The hidden screens and their bindings would double the first frame's work.
-  afterFirstPaint(finishStart);
 }
 
 function finishStart(): void {

@@ -14,14 +14,14 @@ export const FRAMEABLE_PAGES = new Set(['/privacy-policy.html', '/terms-of-servi
 export function contentSecurityPolicy(
   config: Pick<Config, 'LEGAL_PAGES_ORIGIN'>,
   framedBy: readonly string[] = [],
-  styleHashes: readonly string[] = [],
+  inline: InlineHashes = NO_INLINE,
 ): string {
   const frames = ["'self'"];
   if (config.LEGAL_PAGES_ORIGIN) frames.push(config.LEGAL_PAGES_ORIGIN);
   return [
     "default-src 'self'",
-    "script-src 'self'",
-    ["style-src 'self'", ...styleHashes].join(' '),
+    ["script-src 'self'", ...inline.scripts].join(' '),
+    ["style-src 'self'", ...inline.styles].join(' '),
     "img-src 'self' data: blob:",
     "font-src 'self'",
     "connect-src 'self'",
@@ -36,26 +36,40 @@ export function contentSecurityPolicy(
   ].join('; ');
 }
 
-/**
- * The hashes of the page's inline style elements (the first screen's styles
- * the build puts in the page), so that the policy allows exactly those.
- */
-export function inlineStyleHashes(html: string): string[] {
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
+/** CSP sources of the page's own inline elements: exactly those may run or apply. */
+export interface InlineHashes {
+  scripts: readonly string[];
+  styles: readonly string[];
 }
 
-/** The inline style hashes of the built page in `distDir`; none when there is no build. */
-export function pageStyleHashes(distDir: string): string[] {
+const NO_INLINE: InlineHashes = { scripts: [], styles: [] };
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/**
+ * The hashes of the page's inline style elements (the first screen's styles
+ * the build puts in the page) and of its inline scripts (the steps before the
+ * first paint), so that the policy allows exactly those.
+ */
+export function inlineHashes(html: string): InlineHashes {
+  return {
+    styles: [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => sha256(m[1]!)),
+    scripts: [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => sha256(m[1]!)),
+  };
+}
+
+/** The inline hashes of the built page in `distDir`; none when there is no build. */
+export function pageInlineHashes(distDir: string): InlineHashes {
   try {
-    return inlineStyleHashes(readFileSync(join(distDir, 'index.html'), 'utf8'));
+    return inlineHashes(readFileSync(join(distDir, 'index.html'), 'utf8'));
   } catch {
-    return [];
+    return NO_INLINE;
   }
 }
 
-export function securityHeaders(config: Pick<Config, 'LEGAL_PAGES_ORIGIN'>, styleHashes: readonly string[] = []): Record<string, string> {
+export function securityHeaders(config: Pick<Config, 'LEGAL_PAGES_ORIGIN'>, inline: InlineHashes = NO_INLINE): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(config, [], styleHashes),
+    'Content-Security-Policy': contentSecurityPolicy(config, [], inline),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Cross-Origin-Opener-Policy': 'same-origin-allow-popups',
