@@ -4,7 +4,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { makeRecord } from './fixtures';
 import { launchBrowser, openApp, startApp } from '../e2e/harness';
 import { FLOOR_PAGE, FLOOR_SIGNIN_PAGE, writeFloorPages } from './startup';
@@ -19,19 +19,15 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)] ?? NaN;
 }
 
-async function coldStart(browser: Browser, url: string, storage: Record<string, string>, throttle: number): Promise<{ lcp: number; ready: number }> {
+type Stored = NonNullable<Exclude<BrowserContextOptions['storageState'], string>>;
+
+async function coldStart(browser: Browser, url: string, stored: Stored | undefined, throttle: number): Promise<{ lcp: number; ready: number }> {
   const lcp: number[] = [];
   const ready: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    await context.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.clear();
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, storage);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', storageState: stored });
     const page = await context.newPage();
-    // Seed on a first visit, measure on the second (warm HTTP cache as for a returning user).
+    // The connection is made first, so the measured visit starts as a returning one would.
     await page.goto(`${new URL(url).origin}/healthz`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -69,24 +65,27 @@ export async function runColdStartBenchmarks(): Promise<void> {
   await writeFloorPages(browser, dist);
   const app = await startApp({ env: { DIST_DIR: dist } });
   try {
-    // Stored the way the app stores it: let the app write the 10-year record once,
-    // on a device past its first visit (else the sign-in screen would cover the Tracker).
+    // Stored the way a device holds it: the app writes the 10-year record once,
+    // on a device past its first visit (else the sign-in screen would cover the
+    // Tracker), and moves the older runs out of local storage soon after; each
+    // run starts from a copy of that storage, the run store included.
     const { page: setup } = await openApp(browser, app);
     await setup.waitForFunction(() => Boolean(window.zelmar?.main?.setAppState));
     await setup.evaluate((r) => window.zelmar!.main.setAppState!(r), makeRecord(10, '2026-12-22'));
-    const tenYears = await setup.evaluate(() => ({ ...localStorage }));
+    await setup.waitForFunction(() => (localStorage.getItem('velkor_state') ?? '').length < 400_000, null, { timeout: 30_000 });
+    const tenYears = await setup.context().storageState({ indexedDB: true });
     await setup.context().close();
 
     console.log(`\nCold start in Chromium: largest contentful paint (median of ${RUNS} runs), beside the floor page (no scripts)`);
     console.log(`record      CPU        LCP ms   floor ms   LCP/floor (goal ≤ ${GOAL_VS_FLOOR})   start-up done ms`);
     // The empty record is a first visit, which opens on the sign-in screen: its floor keeps that screen.
     for (const [label, storage, floorPage] of [
-      ['empty', {}, FLOOR_SIGNIN_PAGE],
+      ['empty', undefined, FLOOR_SIGNIN_PAGE],
       ['10 years', tenYears, FLOOR_PAGE],
     ] as const) {
       for (const throttle of [1, 4]) {
         const r = await coldStart(browser, app.url, storage, throttle);
-        const floor = (await coldStart(browser, `${app.url}/${floorPage}`, {}, throttle)).lcp;
+        const floor = (await coldStart(browser, `${app.url}/${floorPage}`, undefined, throttle)).lcp;
         const ratio = r.lcp / floor;
         console.log(
           `${label.padEnd(10)}  ${(throttle === 1 ? 'full' : `${throttle}x slower`).padEnd(10)} ${r.lcp.toFixed(0).padStart(6)}   ${floor.toFixed(0).padStart(8)}   ${`${ratio.toFixed(2)} ${ratio <= GOAL_VS_FLOOR ? 'meets' : 'MISSES'}`.padEnd(24)} ${r.ready.toFixed(0).padStart(8)}`,
