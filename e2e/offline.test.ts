@@ -3,7 +3,7 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWelcomeTour, startApp, type RunningApp } from './harness';
 
@@ -72,6 +72,23 @@ describe('offline worker', () => {
     expect(paths.some((p) => /inter-latin-wght.*\.woff2$/.test(p))).toBe(true);
     expect(paths.some((p) => /nunito-latin-wght.*\.woff2$/.test(p))).toBe(true);
     expect(paths).not.toContain('/assets/index-0ldHash00.js');
+  });
+
+  it('asks the network for the page as the worker wakes (navigation preload), once', async () => {
+    // What goes out for the page: the page's own request, which the worker
+    // takes, and what the worker sends on; the preload carries its header.
+    const asked: string[] = [];
+    const note = (r: Request) => {
+      if (new URL(r.url()).pathname !== '/') return;
+      asked.push(`${r.serviceWorker() ? 'worker' : 'page'} ${r.headers()['service-worker-navigation-preload'] ?? '-'}`);
+    };
+    context.on('request', note);
+    const again = await context.newPage();
+    await again.goto(app.url);
+    await again.locator('#greeting').waitFor();
+    context.off('request', note);
+    expect(asked.sort()).toEqual(['page -', 'worker true']);
+    await again.close();
   });
 
   it('gives the page a same-origin 404 as it is, and stores nothing for it', async () => {

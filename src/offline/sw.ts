@@ -26,6 +26,8 @@ interface ExtendableEvent extends Event {
 }
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
+  /** A navigation's answer, asked for while the worker was starting; undefined without one. */
+  readonly preloadResponse?: Promise<Response | undefined>;
   respondWith(answer: Promise<Response>): void;
 }
 interface PushEvent extends ExtendableEvent {
@@ -45,6 +47,7 @@ interface WorkerScope {
   readonly location: Location;
   readonly registration: {
     readonly scope: string;
+    readonly navigationPreload?: { enable(): Promise<void> };
     showNotification(title: string, options: ReminderOptions): Promise<void>;
     getNotifications(filter: { tag: string }): Promise<Notification[]>;
   };
@@ -102,14 +105,16 @@ worker.addEventListener('activate', (event) => {
         if (isStaleBuildFile(request.url, keep)) await cache.delete(request);
       }
       await cache.put(listUrl, new Response(JSON.stringify(current), { headers: { 'Content-Type': 'application/json' } }));
+      // A page opened while the worker sleeps is asked for as the worker wakes, not after.
+      await worker.registration.navigationPreload?.enable().catch(() => {});
       await worker.clients.claim();
     })(),
   );
 });
 
 /** The network's answer; a complete same-origin one is also stored for offline use. */
-async function fromNetwork(request: Request): Promise<Response> {
-  const response = await fetch(request);
+async function fromNetwork(request: Request, preloaded?: Promise<Response | undefined>): Promise<Response> {
+  const response = (await preloaded) ?? (await fetch(request));
   if (shouldStore(response)) {
     const copy = response.clone();
     // Not awaited: the page gets its answer while the copy is stored.
@@ -132,12 +137,12 @@ async function fromCache(request: Request): Promise<Response | undefined> {
 
 const late = (ms: number) => new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), ms));
 
-async function answer(request: Request): Promise<Response> {
+async function answer(request: Request, preloaded?: Promise<Response | undefined>): Promise<Response> {
   if (isHashedBuildFile(request.url)) {
     const cached = await caches.match(request, { ignoreVary: true });
     if (cached) return cached;
   }
-  const network = fromNetwork(request);
+  const network = fromNetwork(request, preloaded);
   try {
     // A slow connection does not hold the start: after a while the cache answers, if it can.
     const first = await Promise.race([network, late(NETWORK_TIMEOUT_MS)]);
@@ -159,7 +164,7 @@ worker.addEventListener('fetch', (event) => {
   const { request } = event;
   const facts = { method: request.method, url: request.url, hasCredentials: request.headers.has('authorization') };
   if (!shouldHandle(facts, worker.location.origin)) return;
-  event.respondWith(answer(request));
+  event.respondWith(answer(request, request.mode === 'navigate' ? event.preloadResponse : undefined));
 });
 
 // A task's reminder from the server: the task text as title, the playful line
