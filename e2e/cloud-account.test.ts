@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readStored, useAppAndBrowser } from './harness';
-import { appState, cloudToast, newEmail, openCloud, session, showAuthScreen, signUp, waitForCloud } from './cloud-helpers';
+import { appState, cloudToast, newEmail, openCloud, PASSWORD, session, showAuthScreen, signUp, waitForCloud } from './cloud-helpers';
 
 // Google is set up, so its button is there; its issuer (a loopback port nobody
 // listens on) is never asked.
@@ -82,6 +82,32 @@ describe('sign-in screen', () => {
     expect(await submit.textContent()).toBe('Sign In');
     expect(await submit.isEnabled()).toBe(true);
     await page.context().close();
+  });
+
+  it('a failed load of the e-mail sign-in says so on the screen and keeps what was typed; the next press signs up', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const chunk = /\/assets\/signin-email-[^/]*\.js$/;
+    await context.route(chunk, (route) => route.abort());
+    const page = await openCloud(env, { context });
+    await showAuthScreen(page);
+    const address = page.url();
+    await page.click('#auth-mode-link');
+    await page.fill('#auth-name', 'Rita Moss');
+    await page.fill('#auth-email', newEmail('unloaded'));
+    await page.fill('#auth-password', PASSWORD);
+    await page.click('#auth-submit');
+    await expect.poll(() => page.locator('#auth-error').textContent()).toBe('Sign-in could not be loaded. Check your connection and try again.');
+    expect(page.url()).toBe(address);
+    expect(await page.inputValue('#auth-name')).toBe('Rita Moss');
+    expect(await page.inputValue('#auth-password')).toBe(PASSWORD);
+    expect(await page.locator('#auth-submit').isEnabled()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('zm_cloud_session'))).toBeNull();
+
+    await context.unroute(chunk);
+    await page.click('#auth-submit');
+    await page.locator('#auth-modal').waitFor({ state: 'hidden' });
+    await waitForCloud(env.app, await session(page), (s) => s.username === 'Rita Moss');
+    await context.close();
   });
 });
 

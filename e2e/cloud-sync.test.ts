@@ -2,7 +2,7 @@
 // second of quiet, real-time pulls on a second device, the conflict dialog,
 // and the offline queue (tabs of one profile share it).
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { useAppAndBrowser } from './harness';
 import {
   appState,
@@ -221,5 +221,57 @@ describe('the sync status', () => {
     await page.click('.nav-btn[data-tab="settings"]');
     await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toBe('Synced');
     await page.context().close();
+  });
+});
+
+/** A plain commit's body; "" for a compressed one (the browser does not show its bytes). */
+const commitText = (r: Request): string => (r.headers()['content-encoding'] ? '' : (r.postData() ?? ''));
+
+describe('sync code loaded on first use', () => {
+  it('a failed load of the live updates is tried again when the connection returns; the account copy arrives then', async () => {
+    const { page: phone, email } = await signedUpDevice();
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const chunk = /\/assets\/realtime-[^/]*\.js$/;
+    await context.route(chunk, (route) => route.abort());
+    const warnings: string[] = [];
+    context.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
+    const laptop = await openCloud(env, { context });
+    await signIn(laptop, email);
+    await expect.poll(() => warnings.some((w) => w.startsWith('Could not load the live updates:'))).toBe(true);
+    // Without the connection nothing was delivered: the guest record is still here.
+    expect(await laptop.evaluate(() => window.zelmar!.main.appState!.username)).not.toBe('Rita Moss');
+
+    await context.unroute(chunk);
+    await laptop.evaluate(() => window.dispatchEvent(new Event('online')));
+    await laptop.waitForFunction(() => window.zelmar!.main.appState!.username === 'Rita Moss');
+    const id = await tickFirstTask(phone);
+    await laptop.locator(`.task-item.completed[data-id="${id}"]`).waitFor({ timeout: 15_000 });
+    await phone.context().close();
+    await context.close();
+  });
+
+  it.each([
+    { name: 'goes gzip', blocked: false, encoding: 'gzip' },
+    { name: 'goes plain when the compression cannot be loaded', blocked: true, encoding: undefined },
+  ])('a first upload $name and arrives whole', async ({ blocked, encoding }) => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    // The module itself, not the worker it starts.
+    if (blocked) await context.route(/\/assets\/gzip-(?!worker)[^/]*\.js$/, (route) => route.abort());
+    const warnings: string[] = [];
+    context.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
+    const page = await openCloud(env, { context });
+    // The record itself, sent whole (the handle's commit is short, so it goes plain either way).
+    const upload = page.waitForRequest(
+      (r) => isStateWrite(r) && (r.headers()['content-encoding'] === 'gzip' || /"op":"set","collection":"user_states"/.test(commitText(r))),
+    );
+    await signUp(page, newEmail('gzip'));
+    const request = await upload;
+    expect(request.headers()['content-encoding']).toBe(encoding);
+    // Long enough to have gone gzip.
+    if (blocked) expect(commitText(request).length).toBeGreaterThan(1024);
+    const who = await session(page);
+    await waitForCloud(env.app, who, (s) => s.username === 'Rita Moss');
+    expect(warnings.some((w) => w.startsWith('Could not load the compression:'))).toBe(blocked);
+    await context.close();
   });
 });

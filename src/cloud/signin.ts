@@ -5,10 +5,11 @@ import type { AccountInfo } from '../protocol/wire';
 import type { AuthClient, DocumentClient } from './client/index.js';
 import { errorCode, errorMessage } from './errors';
 import { callMain } from './main-link';
+import type { EmailSignIn } from './signin-email';
 
 export const AUTH_SKIPPED_KEY = 'zm_auth_skipped';
 export const PRIVACY_MESSAGE = 'Please accept the Privacy Policy to continue.';
-export const NAME_MESSAGE = 'Please enter your full name.';
+export const SIGNIN_UNLOADED_MESSAGE = 'Sign-in could not be loaded. Check your connection and try again.';
 
 const MODE_TEXTS = {
   signin: {
@@ -113,40 +114,6 @@ export function createSignIn(deps: SignInDeps) {
     hideError();
   }
 
-  // The wording loads with the first failure; without it the server's own message is shown.
-  const friendly = (err: unknown) =>
-    import('./auth-messages').then(
-      (m) => new Error(m.getFriendlyAuthErrorMessage(errorCode(err), errorMessage(err))),
-      () => new Error(errorMessage(err)),
-    );
-
-  async function handleEmailPasswordSignIn(email: string, password: string): Promise<AccountInfo> {
-    let user: AccountInfo;
-    try {
-      user = await deps.auth.signInWithEmail(email, password);
-    } catch (err) {
-      console.error('Email sign-in failed:', err);
-      throw await friendly(err);
-    }
-    closeAuthModal();
-    return user;
-  }
-
-  async function handleEmailPasswordSignUp(name: string, email: string, password: string): Promise<AccountInfo> {
-    let user: AccountInfo;
-    try {
-      // The server sets the display name with the account, so the first sync reads it.
-      const invite = byId<HTMLInputElement>('auth-invite')?.value.trim();
-      user = await deps.auth.signUpWithEmail(email, password, name, invite || undefined);
-      if (user.displayName !== name) user = await deps.auth.updateDisplayName(name);
-    } catch (err) {
-      console.error('Email sign-up failed:', err);
-      throw await friendly(err);
-    }
-    closeAuthModal();
-    return user;
-  }
-
   function privacyAccepted(): boolean {
     const toggle = byId<HTMLInputElement>('auth-privacy-toggle');
     return !toggle || toggle.checked;
@@ -176,34 +143,31 @@ export function createSignIn(deps: SignInDeps) {
     }
   }
 
-  async function submit(event: Event): Promise<void> {
+  // The form's e-mail steps load with the first form sent; the first screen only shows it.
+  let email: Promise<EmailSignIn> | undefined;
+  function loadEmail(): Promise<EmailSignIn> {
+    return (email ??= import('./signin-email').then(
+      (m) => m.createEmailSignIn({ auth: deps.auth, closeAuthModal, showError, hideError, privacyAccepted, mode: () => mode }),
+      (err: unknown) => {
+        email = undefined;
+        throw err;
+      },
+    ));
+  }
+  const handleEmailPasswordSignIn = (address: string, password: string): Promise<AccountInfo> =>
+    loadEmail().then((m) => m.signIn(address, password));
+  const handleEmailPasswordSignUp = (name: string, address: string, password: string): Promise<AccountInfo> =>
+    loadEmail().then((m) => m.signUp(name, address, password));
+
+  function submit(event: Event): void {
     event.preventDefault();
-    const email = (byId<HTMLInputElement>('auth-email')?.value ?? '').trim();
-    const password = byId<HTMLInputElement>('auth-password')?.value ?? '';
-    const name = (byId<HTMLInputElement>('auth-name')?.value ?? '').trim();
-    if (!privacyAccepted()) return showError(PRIVACY_MESSAGE);
-    if (!email || !password) return;
-    if (mode === 'signup' && !name) return showError(NAME_MESSAGE);
-    const button = byId<HTMLButtonElement>('auth-submit');
-    const label = button?.textContent ?? '';
-    if (button) {
-      button.disabled = true;
-      button.textContent = 'Processing...';
-    }
-    hideError();
-    try {
-      if (mode === 'signup') await handleEmailPasswordSignUp(name, email, password);
-      else await handleEmailPasswordSignIn(email, password);
-    } catch (err) {
-      showError(errorMessage(err));
-    } finally {
-      if (button) {
-        button.disabled = false;
-        button.textContent = label;
-        // Disabling the pressed button dropped the focus; on a failure it goes back there.
-        if (document.activeElement === document.body && !byId('auth-modal')?.classList.contains('hidden')) button.focus();
-      }
-    }
+    loadEmail().then(
+      (m) => m.submit(),
+      (err: unknown) => {
+        console.warn('Could not load the sign-in:', err);
+        showError(SIGNIN_UNLOADED_MESSAGE);
+      },
+    );
   }
 
   // Sign-out and the clearing of the device load apart from the first screen.
@@ -235,7 +199,7 @@ export function createSignIn(deps: SignInDeps) {
       mode = mode === 'signin' ? 'signup' : 'signin';
       applyMode();
     });
-    byId<HTMLFormElement>('auth-form')?.addEventListener('submit', (ev) => void submit(ev));
+    byId<HTMLFormElement>('auth-form')?.addEventListener('submit', submit);
     byId('auth-google-btn')?.addEventListener('click', () => void handleGoogleSignIn());
     byId('auth-privacy-link')?.addEventListener('click', (ev) => {
       ev.preventDefault();

@@ -8,8 +8,15 @@
 // here. fflate has a zip writer too, but fflate is part of the main script
 // (stored records are compressed with it) and the bundler keeps a shared
 // library in the main script, so its zip writer would cost every first load
-// about 1 KB gzipped instead of sitting in this chunk.
-import { deflateSync, strToU8 } from 'fflate';
+// about 1 KB gzipped instead of sitting in this chunk. For the same reason
+// only the functions the stored records use are taken from it: the raw
+// deflate stream is what zlib's frame holds between its 2-byte header and
+// its 4-byte checksum, and texts are encoded by the platform.
+import { zlibSync } from 'fflate';
+
+const encoder = new TextEncoder();
+const strToU8 = (text: string): Uint8Array => encoder.encode(text);
+const deflateSync = (data: Uint8Array, opts: { level: 1 }): Uint8Array => zlibSync(data, opts).subarray(2, -4);
 
 type Zippable = Record<string, Uint8Array>;
 

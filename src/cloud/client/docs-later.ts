@@ -8,7 +8,7 @@ import { checkRef, snapshotOf, toDocData, TRANSACTION_RETRIES, type Transaction 
 import type { ClientEnv } from './env.js';
 import { CloudError, isCloudError, type Http } from './http.js';
 import type { CommitRequest, CommitResult } from '../../protocol/wire.js';
-import { backoffDelay } from './realtime.js';
+import { backoffDelay } from './backoff.js';
 
 export interface TransactionContext {
   env: ClientEnv;

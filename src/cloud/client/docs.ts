@@ -10,7 +10,9 @@ import type {
   ServerMessage,
   WriteResult,
 } from '../../protocol/wire.js';
-import { backoffDelay, createRealtime, type Realtime } from './realtime.js';
+import { backoffDelay } from './backoff.js';
+import type { Realtime } from './realtime.js';
+import { realtimeOnDemand } from './realtime-on-demand.js';
 
 /** Tries of a transaction refused as "aborted" before giving up, besides the first. */
 export const TRANSACTION_RETRIES = 5;
@@ -511,7 +513,7 @@ export function createDocs(
     }
   }
 
-  const realtime: Realtime = createRealtime(env, {
+  const realtime: Realtime = realtimeOnDemand(env, {
     token: () => auth.session()?.token ?? null,
     snapshot: onSnapshotMessage,
     known(lid, exists, version) {

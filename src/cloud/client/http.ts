@@ -1,5 +1,4 @@
 import type { AuthErrorCode, DocErrorCode } from '../../protocol/wire.js';
-import { gzipText } from './gzip.js';
 
 export type ErrorCode = DocErrorCode | AuthErrorCode;
 
@@ -76,6 +75,16 @@ export interface HttpOptions {
 
 export type Http = <T>(method: string, path: string, opts?: HttpOptions) => Promise<T>;
 
+// The compression loads with the first long write; without it the body goes plain.
+const gzipBody = (text: string): Promise<Uint8Array | null> =>
+  import('./gzip.js').then(
+    (m) => m.gzipText(text),
+    (err: unknown) => {
+      console.warn('Could not load the compression:', err);
+      return null;
+    },
+  );
+
 export function createHttp(base: string, fetchFn: typeof fetch): Http {
   // Cleared when the server turns out not to take gzip bodies (an older one).
   let gzipTaken = true;
@@ -87,7 +96,7 @@ export function createHttp(base: string, fetchFn: typeof fetch): Http {
     if (opts.body !== undefined) {
       headers['Content-Type'] = 'application/json';
       body = opts.body instanceof JsonText ? opts.body.text : JSON.stringify(opts.body);
-      const packed = gzip && body.length >= GZIP_FROM_CHARS ? await gzipText(body) : null;
+      const packed = gzip && body.length >= GZIP_FROM_CHARS ? await gzipBody(body) : null;
       if (packed) {
         // A Blob is handed to the network as it is; a byte array is copied on the way.
         body = new Blob([packed as Uint8Array<ArrayBuffer>]);

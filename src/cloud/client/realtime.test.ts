@@ -1,7 +1,8 @@
 import { gzipSync, strToU8 } from 'fflate';
+import { gzipSync as nodeGzip } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { ClientEnv, SocketLike } from './env.js';
-import { createRealtime, type RealtimeHandlers } from './realtime.js';
+import { createRealtime, gunzipText, type RealtimeHandlers } from './realtime.js';
 
 class Socket implements SocketLike {
   static last: Socket | null = null;
@@ -100,5 +101,35 @@ describe('document states shared by all listens of a connection', () => {
       { lid: 2, type: 'doc', version: 7 },
       { lid: 2, type: 'patch', version: 8 },
     ]);
+  });
+});
+
+describe('gzip frames', () => {
+  const text = `{"type":"doc","notes":"${'honey, '.repeat(500)}ünïcödé 🐝"}`;
+  const bytes = new TextEncoder().encode(text);
+  it.each([
+    { name: "the server's (node zlib)", frame: new Uint8Array(nodeGzip(bytes)) },
+    { name: 'a header naming a file (fflate)', frame: gzipSync(bytes, { filename: 'state.json', mtime: 0 }) },
+    { name: 'stored blocks (level 0)', frame: new Uint8Array(nodeGzip(bytes, { level: 0 })) },
+  ])('reads $name', ({ frame }) => {
+    expect(gunzipText(frame)).toBe(text);
+  });
+
+  it('reads the optional header fields fflate does not write', () => {
+    const plain = new Uint8Array(nodeGzip(bytes));
+    // FEXTRA (4 bytes of data), FNAME, FCOMMENT and FHCRC before the same deflate stream.
+    const extra = [4, 0, 1, 2, 3, 4];
+    const name = [...strToU8('a.json'), 0];
+    const comment = [...strToU8('kept'), 0];
+    const head = [...plain.subarray(0, 3), 4 | 8 | 16 | 2, ...plain.subarray(4, 10), ...extra, ...name, ...comment, 0xab, 0xcd];
+    expect(gunzipText(new Uint8Array([...head, ...plain.subarray(10)]))).toBe(text);
+  });
+
+  it.each([
+    { name: 'not gzip', frame: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]) },
+    { name: 'cut short', frame: new Uint8Array(nodeGzip(bytes)).subarray(0, 40) },
+    { name: 'a name that never ends', frame: new Uint8Array([0x1f, 0x8b, 8, 8, 0, 0, 0, 0, 0, 3, 65, 66, 67]) },
+  ])('throws on a frame that is $name', ({ frame }) => {
+    expect(() => gunzipText(frame)).toThrow();
   });
 });

@@ -1,31 +1,42 @@
 import type { ClientEnv, SocketLike } from './env.js';
-import { gunzipSync, strFromU8 } from 'fflate';
+import { inflateSync } from 'fflate';
 import type { ClientMessage, DocErrorCode, PatchEntry, ServerMessage } from '../../protocol/wire.js';
-
-const BACKOFF_BASE_MS = 1000;
-const BACKOFF_CAP_MS = 30_000;
-
-/**
- * Delay before reconnect attempt number `attempt` (0 for the first): doubles up
- * to the cap, and a random half of it is spread so that many clients cut off at
- * once do not come back in step.
- */
-export function backoffDelay(attempt: number, random: number, base = BACKOFF_BASE_MS, cap = BACKOFF_CAP_MS): number {
-  const ceiling = Math.min(cap, base * 2 ** Math.min(attempt, 30));
-  return Math.round(ceiling / 2 + (random * ceiling) / 2);
-}
+import { backoffDelay } from './backoff.js';
 
 /** The head of a snapshot message, as the server writes it (see ServerMessage). */
 const SNAPSHOT_HEAD = /^\{"type":"snapshot","lid":(\d+),"exists":(true|false),"version":(\d+),"data":/;
 /** The head of a doc message (names are plain: no quotes or escapes in them). */
 const DOC_HEAD = /^\{"type":"doc","collection":"([a-z0-9_]+)","id":"([A-Za-z0-9_-]+)","exists":(true|false),"version":(\d+),"data":/;
 
+const decoder = new TextDecoder();
+
+/**
+ * The text of one gzip member (RFC 1952). The header is read here and the
+ * deflate stream inflated by fflate's raw inflate, which the stored records
+ * share: its own gunzip would add to every first load.
+ */
+export function gunzipText(d: Uint8Array): string {
+  if (d[0] !== 0x1f || d[1] !== 0x8b || d[2] !== 8) throw new Error('Not gzip data');
+  const flags = d[3]!;
+  let start = 10;
+  // Extra field, then the zero-ended name and comment, then the header's own checksum.
+  if (flags & 4) start += (d[10]! | (d[11]! << 8)) + 2;
+  for (let texts = ((flags >> 3) & 1) + ((flags >> 4) & 1); texts > 0 && start < d.length; ) if (d[start++] === 0) texts--;
+  start += flags & 2;
+  const n = d.length;
+  const size = (d[n - 4]! | (d[n - 3]! << 8) | (d[n - 2]! << 16) | (d[n - 1]! << 24)) >>> 0;
+  const packed = n - start - 8;
+  // Deflate makes at most 1032 bytes of one; a larger stated size is a broken frame.
+  if (packed < 0 || size > packed * 1032) throw new Error('Broken gzip data');
+  return decoder.decode(inflateSync(d.subarray(start, n - 8), { out: new Uint8Array(size) }));
+}
+
 /** A frame's text: binary frames are gzip-compressed text. */
 function frameText(data: unknown): string | null {
   if (typeof data === 'string') return data;
   try {
-    if (data instanceof ArrayBuffer) return strFromU8(gunzipSync(new Uint8Array(data)));
-    if (ArrayBuffer.isView(data)) return strFromU8(gunzipSync(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)));
+    if (data instanceof ArrayBuffer) return gunzipText(new Uint8Array(data));
+    if (ArrayBuffer.isView(data)) return gunzipText(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
   } catch {
     // A broken frame is dropped like broken JSON.
   }

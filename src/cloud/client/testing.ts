@@ -8,6 +8,9 @@ import type { ChannelLike, ClientEnv, LocksLike, PopupWindow, SocketLike } from 
 import { createCloudClient, type CloudClient } from './index.js';
 import type { ClientMessage, CommitRequest, DocData, ServerMessage } from '../../protocol/wire.js';
 import { applyPatch } from './json-patch.js';
+// The live connection's code loads on demand; here it is read once ahead, as a
+// page's offline worker has it at hand, so that a socket opens within settle().
+import './realtime.js';
 
 export const BASE = 'https://zelmar.test';
 
