@@ -23,9 +23,8 @@ async function measure(db: BenchDatabase, script: string, accounts: BenchAccount
   try {
     // Warm-up, not counted.
     await stateWriteRate(server, accounts, doc, 1500);
-    const cpu0 = server.cpuMs();
     const r = await stateWriteRate(server, accounts, doc, ms);
-    return { rate: r.perSecond, cpu: ((server.cpuMs() - cpu0) * 1000) / Math.max(1, r.count) };
+    return { rate: r.perSecond, cpu: (r.serverCpuMs! * 1000) / Math.max(1, r.count) };
   } finally {
     await server.stop();
   }
