@@ -68,22 +68,32 @@ export function createApp(ctx: AppContext): Hono<Env> {
     else ctx.log.info('request', fields);
   });
 
+  const headerList = Object.entries(headers);
   app.use('*', async (c, next) => {
     c.set('clientKey', clientKeyOf(c.env.incoming, ctx.config.TRUST_PROXY));
     c.set('caller', null);
-    // Set before the handler answers, so that its answer is built with them
-    // once instead of being rebuilt afterwards.
-    for (const [k, v] of Object.entries(headers)) c.header(k, v);
-    if (FRAMEABLE_PAGES.has(c.req.path)) c.header('Content-Security-Policy', contentSecurityPolicy(ctx.config, [...currentOrigins()]));
+    const path = c.req.path;
+    const frameable = FRAMEABLE_PAGES.has(path) ? contentSecurityPolicy(ctx.config, [...currentOrigins()]) : undefined;
     // The sign-in pop-up passes through the identity provider; an opener policy
     // on its pages would cut the link back to the app window.
-    if (c.req.path.startsWith('/v1/auth/google/')) c.header('Cross-Origin-Opener-Policy', 'unsafe-none');
+    const opener = path.startsWith('/v1/auth/google/') ? 'unsafe-none' : undefined;
+    // On Node the headers go on the outgoing answer itself: Node merges them
+    // with whatever answer the handler makes (its own headers win), so no
+    // answer is built or rebuilt with them, and static files get them as well.
+    const outgoing = c.env?.outgoing;
+    const onNode = typeof outgoing?.setHeader === 'function';
+    // Elsewhere (tests through app.request), set before the handler answers, so
+    // that its answer is built with them once instead of being rebuilt afterwards.
+    const set = onNode ? (k: string, v: string) => void outgoing.setHeader(k, v) : (k: string, v: string) => c.header(k, v);
+    for (const [k, v] of headerList) set(k, v);
+    if (frameable) set('Content-Security-Policy', frameable);
+    if (opener) set('Cross-Origin-Opener-Policy', opener);
     await next();
-    // A Response made by the handler itself (static files) carries only its own headers.
     const res = c.res;
-    if (!res.headers.has('X-Content-Type-Options')) {
-      for (const [k, v] of Object.entries(headers)) if (!res.headers.has(k)) res.headers.set(k, v);
-      if (FRAMEABLE_PAGES.has(c.req.path)) res.headers.set('Content-Security-Policy', contentSecurityPolicy(ctx.config, [...currentOrigins()]));
+    // A Response made by the handler itself (static files) carries only its own headers.
+    if (!onNode && !res.headers.has('X-Content-Type-Options')) {
+      for (const [k, v] of headerList) if (!res.headers.has(k)) res.headers.set(k, v);
+      if (frameable) res.headers.set('Content-Security-Policy', frameable);
     }
     // The refused body may still be arriving: end the connection after the
     // answer, so a client that keeps connections alive sends its next request
