@@ -57,19 +57,10 @@ export function createApp(ctx: AppContext): Hono<Env> {
   };
   const headers = securityHeaders(ctx.config, pageStyleHashes(ctx.config.DIST_DIR));
 
-  // One line per request: never the query (it may hold a sign-in code), headers or bodies.
+  const headerList = Object.entries(headers);
+  // Everything every request shares, in one layer (each layer costs every request its own step).
   app.use('*', async (c, next) => {
     const started = performance.now();
-    await next();
-    const status = c.res.status;
-    const fields = { method: c.req.method, path: c.req.path, status, ms: Math.round((performance.now() - started) * 10) / 10 };
-    // A container's health probe would fill the log; only its failures are worth a line.
-    if (c.req.path === '/healthz' && status === 200) ctx.log.debug('request', fields);
-    else ctx.log.info('request', fields);
-  });
-
-  const headerList = Object.entries(headers);
-  app.use('*', async (c, next) => {
     c.set('clientKey', clientKeyOf(c.env.incoming, ctx.config.TRUST_PROXY));
     c.set('caller', null);
     const path = c.req.path;
@@ -99,13 +90,24 @@ export function createApp(ctx: AppContext): Hono<Env> {
     // answer, so a client that keeps connections alive sends its next request
     // on a new one instead of losing it on this one.
     if (res.status === 413) res.headers.set('Connection', 'close');
+    // One line per request: never the query (it may hold a sign-in code), headers or bodies.
+    const status = res.status;
+    const fields = { method: c.req.method, path, status, ms: Math.round((performance.now() - started) * 10) / 10 };
+    // A container's health probe would fill the log; only its failures are worth a line.
+    if (path === '/healthz' && status === 200) ctx.log.debug('request', fields);
+    else ctx.log.info('request', fields);
   });
 
-  // Accounts and documents; the AI proxy passes the upstream's answers on as they come.
-  app.use('/v1/*', compressJson());
+  // Accounts and documents' reads (a fetch of runs is a read sent as POST); the
+  // AI proxy passes the upstream's answers on as they come. Writes are not
+  // compressed, so they do not pass through it.
+  const compress = compressJson();
+  app.on('GET', '/v1/*', compress);
+  app.post('/v1/runs/*', compress);
 
-  // CORS only for the app's own origins and the phone app's web view.
-  const cors: Parameters<typeof app.use>[1] = async (c, next) => {
+  // CORS only for the app's own origins and the phone app's web view; then
+  // the caller, from the bearer token (in one layer, as above).
+  const api: MiddlewareHandler<Env> = async (c, next) => {
     const origin = requestHeader(c, 'origin');
     const allowed = origin !== undefined && currentOrigins().has(origin);
     if (c.req.method === 'OPTIONS') {
@@ -122,20 +124,14 @@ export function createApp(ctx: AppContext): Hono<Env> {
       c.header('Access-Control-Allow-Origin', origin);
       c.header('Vary', 'Origin', { append: true });
     }
-    await next();
-  };
-  app.use('/v1/*', cors);
-  app.use('/api/*', cors);
-
-  const withCaller: MiddlewareHandler<Env> = async (c, next) => {
     const header = requestHeader(c, 'authorization');
     const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : undefined;
     if (token && ctx.auth) c.set('caller', await ctx.auth.authenticate(token));
     await next();
   };
-  app.use('/v1/*', withCaller);
+  app.use('/v1/*', api);
   // The AI proxy serves signed-in accounts (unless AI_ACCESS=everyone).
-  app.use('/api/*', withCaller);
+  app.use('/api/*', api);
 
   app.get('/healthz', async (c) => {
     const database = ctx.db?.kind ?? 'none';
