@@ -6,9 +6,12 @@
 // the Node request stream, as cheaply as the real server reads it: a floor that
 // went through the web Request would be slower than the real route.
 //
-// The token check is the least a server can do: the token's hash looked up
-// among the sessions the benchmark seeded, each found once and then held in
-// memory (no per-request lookup, no revocation), so the floor stays a floor.
+// The token check is the least a server can do: the hash of the bearer token
+// looked up among the sessions the benchmark seeded. On SQLite that is one
+// prepared statement per request, the cheapest check that refuses a revoked
+// token at once. On PostgreSQL each session found is then held in memory, with
+// no way to hear of a revocation: a round trip per request would make the
+// floor slower than a server with a cache can be.
 import type { IncomingMessage } from 'node:http';
 import { hash } from 'node:crypto';
 import { join } from 'node:path';
@@ -20,6 +23,7 @@ import pg from 'pg';
 const url = process.env.DATABASE_URL;
 let upsert: (uid: string, json: string) => Promise<number>;
 let sessionOf: (tokenHash: string) => Promise<{ uid: string; expiresAt: number } | undefined>;
+let keep = false;
 if (url) {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   await pool.query('CREATE TABLE IF NOT EXISTS floor_docs (uid text PRIMARY KEY, version bigint NOT NULL, data text NOT NULL)');
@@ -35,6 +39,7 @@ if (url) {
     const r = await pool.query<{ uid: string; expires_at: string }>('SELECT uid, expires_at FROM sessions WHERE token_hash = $1', [h]);
     return r.rows[0] && { uid: r.rows[0].uid, expiresAt: Number(r.rows[0].expires_at) };
   };
+  keep = true;
 } else {
   const db = new BetterSqlite(join(process.env.DATA_DIR!, 'floor.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -62,7 +67,7 @@ async function callerOf(authorization: string | undefined): Promise<string | nul
   if (!s) {
     s = await sessionOf(h);
     if (!s) return null;
-    known.set(h, s);
+    if (keep) known.set(h, s);
   }
   return Date.now() < s.expiresAt ? s.uid : null;
 }
