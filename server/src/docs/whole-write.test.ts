@@ -32,6 +32,7 @@ describe('a whole write read with its document as sent', () => {
     ['a body that is not JSON', `{"reads":[],"writes":[{"op":"set",${ref},"data":{"a":}}]}`],
     ['a body cut short', `{"reads":[],"writes":[{"op":"set",${ref},"data":{"a":1}`],
     ['an empty body', ''],
+    ['a space JSON does not know after the key', `{"reads":[],"writes":[{"op":"set",${ref},"data":\u00a0${doc}}]}`],
   ])('leaves alone %s', (_what, text) => {
     expect(splitWholeWrite(text)).toBeNull();
   });

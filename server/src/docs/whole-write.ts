@@ -13,7 +13,7 @@
 /** Parsed as -Number.MIN_VALUE: no honest envelope holds it. */
 const STAND_IN_TEXT = '-5e-324';
 const STAND_IN = -5e-324;
-const DATA_KEY = /"data"\s*:\s*/g;
+const DATA_KEY = /"data"[ \t\n\r]*:[ \t\n\r]*/g;
 
 const isWs = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
