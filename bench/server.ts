@@ -97,7 +97,7 @@ const FLOOR_CLIENTS = [32, 256];
 
 /** Write throughput beside the floor, on SQLite and PostgreSQL. */
 export async function runFloorBenchmarks(): Promise<void> {
-  console.log('\nZelmar server against its floor (bare route, same body parse, one upsert; medians of 3 alternating runs)');
+  console.log('\nZelmar server against its floor (bare route: bearer-token check, JSON body parse, one upsert; medians of 3 alternating runs)');
   const docs = [
     stateDocument(7.8 * 1024),
     stateDocument(200 * 1024),

@@ -1,5 +1,6 @@
 // Write throughput of the real server beside its floor (a bare route that
-// parses the body and upserts one row), same load generator, same machine.
+// checks the bearer token, parses the body and upserts one row), same load
+// generator, same machine.
 import type { DocData } from '../../src/protocol/wire.js';
 import { seedAccounts, startServerProcess, type BenchAccount, type BenchDatabase } from './harness.js';
 import { stateWriteRate } from './runs.js';
@@ -9,7 +10,7 @@ export interface FloorRow {
   /** Writes per second. */
   floor: number;
   real: number;
-  /** Server CPU time per write, in microseconds: steadier than a rate on a busy machine. */
+  /** Server CPU time per write (all its threads, garbage collection too), in microseconds: steadier than a rate on a busy machine. */
   floorCpu: number;
   realCpu: number;
 }
@@ -23,9 +24,8 @@ async function measure(db: BenchDatabase, script: string, accounts: BenchAccount
   try {
     // Warm-up, not counted.
     await stateWriteRate(server, accounts, doc, 1500);
-    const cpu0 = server.cpuMs();
     const r = await stateWriteRate(server, accounts, doc, ms);
-    return { rate: r.perSecond, cpu: ((server.cpuMs() - cpu0) * 1000) / Math.max(1, r.count) };
+    return { rate: r.perSecond, cpu: (r.serverCpuMs! * 1000) / Math.max(1, r.count) };
   } finally {
     await server.stop();
   }

@@ -34,11 +34,15 @@ async function commitLoop(account, loop, end, counts) {
 }
 
 // The state written as the app writes it: POST /v1/commit guarded on the version it was based on.
-async function stateLoop(account, end, counts) {
+// The version it starts from is read before the timed part (see below).
+async function stateStart(account) {
+  const snap = await (await fetch(`${url}/v1/docs/user_states/${account.uid}?patches=1`, { headers: { authorization: `Bearer ${account.token}` } })).json();
+  return snap.exists ? snap.version : null;
+}
+
+async function stateLoop(account, start, end, counts) {
   const ref = `"collection":"user_states","id":${JSON.stringify(account.uid)}`;
-  let version = null;
-  const snap = await (await fetch(`${url}/v1/docs/user_states/${account.uid}`, { headers: { authorization: `Bearer ${account.token}` } })).json();
-  if (snap.exists) version = snap.version;
+  let version = start;
   while (performance.now() < end) {
     const res = await fetch(`${url}/v1/commit`, {
       method: 'POST',
@@ -55,11 +59,18 @@ async function stateLoop(account, end, counts) {
   }
 }
 
+// Set-up (reading the versions the state writes start from) is not timed: the
+// parent starts every thread's timed part at once with a "go" message, after
+// all have said they are ready, and measures from there.
+const loopsPer = loopsPerAccount ?? 1;
+const starts = kind === 'commit' ? [] : await Promise.all(accounts.map(stateStart));
+parentPort.postMessage({ ready: true });
+await new Promise((resolve) => parentPort.once('message', resolve));
 const counts = { ok: 0, failed: 0 };
 const end = performance.now() + ms;
 const loops = [];
-for (const a of accounts) {
-  for (let l = 0; l < (loopsPerAccount ?? 1); l++) loops.push(kind === 'commit' ? commitLoop(a, l, end, counts) : stateLoop(a, end, counts));
-}
+accounts.forEach((a, i) => {
+  for (let l = 0; l < loopsPer; l++) loops.push(kind === 'commit' ? commitLoop(a, l, end, counts) : stateLoop(a, starts[i], end, counts));
+});
 await Promise.all(loops);
 parentPort.postMessage(counts);

@@ -62,11 +62,14 @@ export interface RateRow {
   perSecond: number;
   count: number;
   failures: number;
+  /** CPU time the server process used over the timed part, in milliseconds (for a server in its own process). */
+  serverCpuMs?: number;
 }
 
 /**
  * Spreads the accounts over `threads` worker threads that run request loops for
- * `ms`, so that one client process is not what limits the figure.
+ * `ms`, so that one client process is not what limits the figure. The threads'
+ * start-up and set-up reads come before the timed part: it starts for all at once.
  */
 async function rate(
   label: string,
@@ -76,24 +79,27 @@ async function rate(
   ms: number,
   job: { kind: 'commit' | 'replace'; tag?: string; payload?: string },
 ): Promise<RateRow> {
-  const t0 = performance.now();
   const parts = Array.from({ length: threads }, (_, t) => accounts.filter((_, i) => i % threads === t)).filter((p) => p.length > 0);
-  const results = await Promise.all(
-    parts.map(
-      (part) =>
-        new Promise<{ ok: number; failed: number }>((resolve, reject) => {
-          const w = new Worker(new URL('./load-worker.mjs', import.meta.url), {
-            workerData: { url: server.url, accounts: part, ms, ...job },
-            execArgv: [],
-          });
-          w.once('message', resolve);
-          w.once('error', reject);
-        }),
-    ),
-  );
-  const elapsed = (performance.now() - t0) / 1000;
-  const count = results.reduce((a, r) => a + r.ok, 0);
-  return { label, perSecond: count / elapsed, count, failures: results.reduce((a, r) => a + r.failed, 0) };
+  const workers = parts.map((part) => new Worker(new URL('./load-worker.mjs', import.meta.url), { workerData: { url: server.url, accounts: part, ms, ...job }, execArgv: [] }));
+  const message = (w: Worker) =>
+    new Promise<unknown>((resolve, reject) => {
+      w.once('message', resolve);
+      w.once('error', reject);
+    });
+  try {
+    await Promise.all(workers.map(message));
+    const cpu0 = server.cpuMs();
+    const t0 = performance.now();
+    const done = workers.map((w) => message(w) as Promise<{ ok: number; failed: number }>);
+    for (const w of workers) w.postMessage('go');
+    const results = await Promise.all(done);
+    const elapsed = (performance.now() - t0) / 1000;
+    const serverCpuMs = server.cpuMs() - cpu0;
+    const count = results.reduce((a, r) => a + r.ok, 0);
+    return { label, perSecond: count / elapsed, count, failures: results.reduce((a, r) => a + r.failed, 0), serverCpuMs };
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
 }
 
 /** Handle moves through POST /v1/commit: read the new and the old handle, write one, delete the other. */

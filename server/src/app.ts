@@ -57,45 +57,57 @@ export function createApp(ctx: AppContext): Hono<Env> {
   };
   const headers = securityHeaders(ctx.config, pageInlineHashes(ctx.config.DIST_DIR));
 
-  // One line per request: never the query (it may hold a sign-in code), headers or bodies.
+  const headerList = Object.entries(headers);
+  // Everything every request shares, in one layer (each layer costs every request its own step).
   app.use('*', async (c, next) => {
     const started = performance.now();
-    await next();
-    const status = c.res.status;
-    const fields = { method: c.req.method, path: c.req.path, status, ms: Math.round((performance.now() - started) * 10) / 10 };
-    // A container's health probe would fill the log; only its failures are worth a line.
-    if (c.req.path === '/healthz' && status === 200) ctx.log.debug('request', fields);
-    else ctx.log.info('request', fields);
-  });
-
-  app.use('*', async (c, next) => {
     c.set('clientKey', clientKeyOf(c.env.incoming, ctx.config.TRUST_PROXY));
     c.set('caller', null);
-    // Set before the handler answers, so that its answer is built with them
-    // once instead of being rebuilt afterwards.
-    for (const [k, v] of Object.entries(headers)) c.header(k, v);
-    if (FRAMEABLE_PAGES.has(c.req.path)) c.header('Content-Security-Policy', contentSecurityPolicy(ctx.config, [...currentOrigins()]));
+    const path = c.req.path;
+    const frameable = FRAMEABLE_PAGES.has(path) ? contentSecurityPolicy(ctx.config, [...currentOrigins()]) : undefined;
     // The sign-in pop-up passes through the identity provider; an opener policy
     // on its pages would cut the link back to the app window.
-    if (c.req.path.startsWith('/v1/auth/google/')) c.header('Cross-Origin-Opener-Policy', 'unsafe-none');
+    const opener = path.startsWith('/v1/auth/google/') ? 'unsafe-none' : undefined;
+    // On Node the headers go on the outgoing answer itself: Node merges them
+    // with whatever answer the handler makes (its own headers win), so no
+    // answer is built or rebuilt with them, and static files get them as well.
+    const outgoing = c.env?.outgoing;
+    const onNode = typeof outgoing?.setHeader === 'function';
+    // Elsewhere (tests through app.request), set before the handler answers, so
+    // that its answer is built with them once instead of being rebuilt afterwards.
+    const set = onNode ? (k: string, v: string) => void outgoing.setHeader(k, v) : (k: string, v: string) => c.header(k, v);
+    for (const [k, v] of headerList) set(k, v);
+    if (frameable) set('Content-Security-Policy', frameable);
+    if (opener) set('Cross-Origin-Opener-Policy', opener);
     await next();
-    // A Response made by the handler itself (static files) carries only its own headers.
     const res = c.res;
-    if (!res.headers.has('X-Content-Type-Options')) {
-      for (const [k, v] of Object.entries(headers)) if (!res.headers.has(k)) res.headers.set(k, v);
-      if (FRAMEABLE_PAGES.has(c.req.path)) res.headers.set('Content-Security-Policy', contentSecurityPolicy(ctx.config, [...currentOrigins()]));
+    // A Response made by the handler itself (static files) carries only its own headers.
+    if (!onNode && !res.headers.has('X-Content-Type-Options')) {
+      for (const [k, v] of headerList) if (!res.headers.has(k)) res.headers.set(k, v);
+      if (frameable) res.headers.set('Content-Security-Policy', frameable);
     }
     // The refused body may still be arriving: end the connection after the
     // answer, so a client that keeps connections alive sends its next request
     // on a new one instead of losing it on this one.
     if (res.status === 413) res.headers.set('Connection', 'close');
+    // One line per request: never the query (it may hold a sign-in code), headers or bodies.
+    const status = res.status;
+    const fields = { method: c.req.method, path, status, ms: Math.round((performance.now() - started) * 10) / 10 };
+    // A container's health probe would fill the log; only its failures are worth a line.
+    if (path === '/healthz' && status === 200) ctx.log.debug('request', fields);
+    else ctx.log.info('request', fields);
   });
 
-  // Accounts and documents; the AI proxy passes the upstream's answers on as they come.
-  app.use('/v1/*', compressJson());
+  // Accounts and documents' reads (a fetch of runs is a read sent as POST); the
+  // AI proxy passes the upstream's answers on as they come. Writes are not
+  // compressed, so they do not pass through it.
+  const compress = compressJson();
+  app.on('GET', '/v1/*', compress);
+  app.post('/v1/runs/*', compress);
 
-  // CORS only for the app's own origins and the phone app's web view.
-  const cors: Parameters<typeof app.use>[1] = async (c, next) => {
+  // CORS only for the app's own origins and the phone app's web view; then
+  // the caller, from the bearer token (in one layer, as above).
+  const api: MiddlewareHandler<Env> = async (c, next) => {
     const origin = requestHeader(c, 'origin');
     const allowed = origin !== undefined && currentOrigins().has(origin);
     if (c.req.method === 'OPTIONS') {
@@ -112,20 +124,14 @@ export function createApp(ctx: AppContext): Hono<Env> {
       c.header('Access-Control-Allow-Origin', origin);
       c.header('Vary', 'Origin', { append: true });
     }
-    await next();
-  };
-  app.use('/v1/*', cors);
-  app.use('/api/*', cors);
-
-  const withCaller: MiddlewareHandler<Env> = async (c, next) => {
     const header = requestHeader(c, 'authorization');
     const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : undefined;
     if (token && ctx.auth) c.set('caller', await ctx.auth.authenticate(token));
     await next();
   };
-  app.use('/v1/*', withCaller);
+  app.use('/v1/*', api);
   // The AI proxy serves signed-in accounts (unless AI_ACCESS=everyone).
-  app.use('/api/*', withCaller);
+  app.use('/api/*', api);
 
   app.get('/healthz', async (c) => {
     const database = ctx.db?.kind ?? 'none';

@@ -1,7 +1,14 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADDRESS_DELAY_MS } from './index.js';
+import { deleteAccountData } from './manage.js';
 import { DAY, MINUTE, errorOf, makeHarness, type Harness } from './test-harness.js';
+import { createLogger } from '../log.js';
+import { openSqlite } from '../store/sqlite.js';
+import type { Database } from '../store/types.js';
 
 // Counts verifications, so the "unknown address" path can be shown to do the same work.
 const verifyCalls = vi.hoisted(() => ({ n: 0 }));
@@ -345,5 +352,56 @@ describe('logs', () => {
     for (const secret of [password, 'Wrong-Password-43', token, again.token, createHash('sha256').update(token).digest('hex')]) {
       expect(all).not.toContain(secret);
     }
+  });
+});
+
+describe('sessions held in memory on SQLite', () => {
+  let dir: string;
+  let file: Harness;
+  let other: Database;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zelmar-sessions-'));
+    const db = openSqlite({ file: join(dir, 'zelmar.sqlite'), log: createLogger('silent') });
+    file = await makeHarness({ db });
+    // An admin command works on the same file from its own process, with its own connection.
+    other = openSqlite({ file: join(dir, 'zelmar.sqlite'), log: createLogger('silent') });
+  });
+  afterEach(async () => {
+    await file.close();
+    await file.db.close();
+    await other.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+  const countLookups = () => {
+    const calls = { n: 0 };
+    const getSession = file.db.getSession.bind(file.db);
+    file.db.getSession = (h) => (calls.n++, getSession(h));
+    return calls;
+  };
+
+  it.each<[string, (o: Database, uid: string, token: string) => Promise<unknown>]>([
+    ['signs that session out', (o, _uid, token) => o.deleteSession(hashOf(token))],
+    ['ends every session of the account', (o, uid) => o.deleteSessionsOf(uid)],
+    ['deletes the account', (o, uid) => deleteAccountData(o, uid)],
+  ])('looks a session up once, and refuses it at the next request once another process %s', async (_what, end) => {
+    const { token, uid } = await file.signUp('kept@example.org');
+    const lookups = countLookups();
+    for (let i = 0; i < 3; i++) expect((await file.call('GET', '/v1/auth/me', { token })).status).toBe(200);
+    expect(lookups.n).toBe(1);
+    await end(other, uid, token);
+    expect(await errorOf(await file.call('GET', '/v1/auth/me', { token }))).toMatchObject({ status: 401, code: 'unauthenticated' });
+  });
+
+  it('keeps other sessions working after another process wrote, reading them again once', async () => {
+    const a = await file.signUp('a@example.org');
+    const b = await file.signUp('b@example.org');
+    const lookups = countLookups();
+    for (const t of [a.token, b.token]) expect((await file.call('GET', '/v1/auth/me', { token: t })).status).toBe(200);
+    await other.deleteSession(hashOf(a.token));
+    for (let i = 0; i < 2; i++) expect((await file.call('GET', '/v1/auth/me', { token: b.token })).status).toBe(200);
+    expect(lookups.n).toBe(3);
+    expect((await file.call('GET', '/v1/auth/me', { token: a.token })).status).toBe(401);
   });
 });

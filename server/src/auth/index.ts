@@ -148,7 +148,7 @@ export async function createAuthService(deps: AuthDeps): Promise<AuthServiceImpl
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
   const idleMs = config.SESSION_IDLE_DAYS * DAY_MS;
-  const sessions = createSessions({ db, log, now, policy: { idleMs, maxMs: config.SESSION_MAX_DAYS * DAY_MS }, cache: db.kind === 'postgres' });
+  const sessions = createSessions({ db, log, now, policy: { idleMs, maxMs: config.SESSION_MAX_DAYS * DAY_MS }, cache: db.kind === 'postgres' || db.writtenElsewhere !== undefined });
   const dummyHash = await makeDummyHash();
 
   const clientIds = config.GOOGLE_CLIENT_IDS;

@@ -31,8 +31,11 @@ export function createSessions(deps: {
   policy: SessionPolicy;
   /**
    * Keep looked-up sessions in this process (PostgreSQL: a lookup is a round
-   * trip). Ended sessions are dropped as their notices arrive, on every
-   * instance; the time to live bounds what a missed notice could cost.
+   * trip; SQLite: a statement on every request). Ended sessions are dropped as
+   * their notices arrive, on every instance; on SQLite, everything is dropped
+   * once another process has written to the file (an admin command ending
+   * sessions), before the next lookup. The time to live bounds what a missed
+   * notice could cost.
    */
   cache?: boolean;
 }) {
@@ -53,6 +56,7 @@ export function createSessions(deps: {
     cache.set(tokenHash, { session, until: t + CACHE_TTL_MS });
   };
   const read = async (tokenHash: string, t: number): Promise<Session | null> => {
+    if (caching && db.writtenElsewhere?.()) cache.clear();
     const hit = cache.get(tokenHash);
     if (hit && t < hit.until) return hit.session;
     const session = await db.getSession(tokenHash);

@@ -98,6 +98,19 @@ async function inflate(body: Buffer, maxBytes: number): Promise<Buffer> {
  * A body sent with "Content-Encoding: gzip" is inflated, under the same bound.
  */
 export async function readJsonBody(req: Request, maxBytes: number, incoming?: IncomingMessage): Promise<unknown> {
+  return parseJson(await readBodyText(req, maxBytes, incoming));
+}
+
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw invalid('The body is not valid JSON.');
+  }
+}
+
+/** The text of a request body, read and bounded as readJsonBody reads it. */
+export async function readBodyText(req: Request, maxBytes: number, incoming?: IncomingMessage): Promise<string> {
   const gzip = isGzip(incoming ? incoming.headers['content-encoding'] : req.headers.get('content-encoding'));
   const declared = incoming ? incoming.headers['content-length'] : req.headers.get('content-length');
   if (declared != null && Number(declared) > maxBytes) throw tooLarge(undefined, maxBytes);
@@ -125,10 +138,5 @@ export async function readJsonBody(req: Request, maxBytes: number, incoming?: In
     }
   }
   const raw = Buffer.concat(chunks, size);
-  const text = (gzip ? await inflate(raw, maxBytes) : raw).toString('utf8');
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw invalid('The body is not valid JSON.');
-  }
+  return (gzip ? await inflate(raw, maxBytes) : raw).toString('utf8');
 }

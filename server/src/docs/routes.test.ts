@@ -314,6 +314,13 @@ describe('absurdly nested documents', () => {
     expect(r).toMatchObject({ status: 400, code: 'invalid-argument' });
     expect(await db.get('user_states', 'alice')).toBeNull();
   });
+
+  it.each([3, 600])('are taken by a state commit while they write out (%i deep), stored as they parse', async (depth) => {
+    const ref = '"collection":"user_states","id":"alice"';
+    const body = `{"reads":[{${ref},"version":null}],"writes":[{"op":"set",${ref},"data":${deep(depth)}}]}`;
+    expect(await call('POST', '/v1/commit', { token: ME, body })).toMatchObject({ status: 200, json: { versions: [1] } });
+    expect((await db.get('user_states', 'alice'))?.data).toEqual(JSON.parse(deep(depth)));
+  });
 });
 
 describe('POST /v1/docs/:collection (create under a client-made id)', () => {

@@ -13,7 +13,8 @@ import type { Config } from '../config.js';
 import type { Logger } from '../log.js';
 import { CommitConflictError, type CommitInput, type Database, type DocRef, type NamedRuns } from '../store/types.js';
 import type { OwnWrite } from '../realtime/hub.js';
-import { nodeRequest, readJsonBody } from './body.js';
+import { nodeRequest, parseJson, readBodyText, readJsonBody } from './body.js';
+import { deeperThan, splitWholeWrite } from './whole-write.js';
 import { limitFactory } from '../http/limits.js';
 import { requestHeader } from '../http/headers.js';
 import { writeBudget, type WriteBudget } from '../http/write-budget.js';
@@ -80,14 +81,23 @@ function pathRef(c: Context<AppEnv>): { collection: string; id: string; rules: C
   return { collection: collection!, id: id!, rules };
 }
 
-/** The document's JSON text, made once: measured here and stored as it is. */
-function checkSize(rules: CollectionRules, data: DocData): string {
+/** Nesting that writing the document out surely takes (its limit is the stack's, some thousands deep). */
+const SURE_DEPTH = 512;
+
+/**
+ * The document's JSON text, made once (or taken as it came in the body, when
+ * it nests no deeper than surely writes out): measured here and stored as it is.
+ */
+function checkSize(rules: CollectionRules, data: DocData, sent?: string): string {
   let json: string;
-  try {
-    json = JSON.stringify(data);
-  } catch {
-    // JSON.parse takes any depth; stringify runs out of stack on absurd nesting.
-    throw invalid('The document is nested too deeply.');
+  if (sent !== undefined && !deeperThan(data, SURE_DEPTH)) json = sent;
+  else {
+    try {
+      json = JSON.stringify(data);
+    } catch {
+      // JSON.parse takes any depth; stringify runs out of stack on absurd nesting.
+      throw invalid('The document is nested too deeply.');
+    }
   }
   // Each character is at most 3 bytes of UTF-8: most documents need no count.
   if (json.length * 3 > rules.maxBytes && Buffer.byteLength(json) > rules.maxBytes) throw tooLarge('The document is too large.', rules.maxBytes);
@@ -285,7 +295,11 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
       // No collection takes commit writes from a guest, so a guest's commit is
       // reads only: no reason to hold a body of many megabytes for one.
       const limit = caller ? LARGEST_DOC_BYTES + ENVELOPE_BYTES : ENVELOPE_BYTES;
-      const body = parse(commitBody, await readJsonBody(c.req.raw, limit, nodeRequest(c.env)));
+      const text = await readBodyText(c.req.raw, limit, nodeRequest(c.env));
+      // The app's state write comes with its document's text kept as sent.
+      const split = splitWholeWrite(text);
+      const body = parse(commitBody, split ? split.body : parseJson(text));
+      const sent = split && body.writes.length === 1 ? split.dataText : undefined;
       const current = await mark();
       const reads: CommitInput['reads'] = [];
       // A version read from another database (before a restore) says nothing about this one's.
@@ -308,7 +322,7 @@ export function documentRoutes(deps: { config: Config; log: Logger; db: Database
         if (written.has(key)) throw invalid('A commit writes each document at most once.');
         written.add(key);
         if (rules.writersSignedIn && !caller) throw new DocError('unauthenticated', 'Sign in first.');
-        checked.push({ w, rules, json: w.op === 'set' ? checkSize(rules, w.data) : undefined });
+        checked.push({ w, rules, json: w.op === 'set' ? checkSize(rules, w.data, sent) : undefined });
         if (rules.guardedWrites && w.op === 'set' && !body.reads.some((r) => r.collection === w.collection && r.id === w.id)) throw outOfDate();
       }
       if (checked.length > 0) spend(caller, checked.reduce((n, { json }) => n + (json?.length ?? 0), 0));

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,6 +73,9 @@ describe('cross-origin rules of the running server', () => {
   let dir: string;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zelmar-http-'));
+    mkdirSync(join(dir, 'dist'));
+    writeFileSync(join(dir, 'dist', 'privacy-policy.html'), '<!doctype html><title>Privacy</title>');
+    writeFileSync(join(dir, 'dist', 'app.txt'), 'hello');
     server = await startServer(
       loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist'), LOG_LEVEL: 'silent', PUBLIC_URL: 'https://zelmar.example.org/app' }),
       createLogger('silent'),
@@ -98,6 +101,36 @@ describe('cross-origin rules of the running server', () => {
     const res = await preflight(origin());
     expect(res.status).toBe(status);
     expect(res.headers.get('access-control-allow-origin')).toBe(status === 204 ? origin() : null);
+  });
+
+  const json = (body: unknown) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  it.each<[string, string, RequestInit, number]>([
+    ['a JSON answer', '/healthz', {}, 200],
+    ['a refused write', '/v1/commit', json({ reads: 'no' }), 400],
+    ['a refused token', '/v1/commit', { ...json({ reads: [], writes: [] }), headers: { authorization: `Bearer ${'A'.repeat(43)}` } }, 401],
+    ['an unknown endpoint', '/v1/nothing-here', {}, 404],
+    ['a file served as it is', '/app.txt', {}, 200],
+    ['a missing file', '/missing.txt', {}, 404],
+    ['a refused preflight', '/v1/commit', { method: 'OPTIONS', headers: { Origin: 'https://evil.example' } }, 403],
+  ])('sends the security headers with %s', async (_what, path, init, status) => {
+    const res = await fetch(server.url + path, init);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('permissions-policy')).toBe('camera=(), geolocation=(), microphone=(self)');
+    expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin-allow-popups');
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    // Each header once: the answer's own and the server's are never both sent.
+    expect(res.headers.get('content-security-policy')).not.toContain(', ');
+  });
+
+  it('lets only the app frame the legal pages', async () => {
+    const res = await fetch(`${server.url}/privacy-policy.html`);
+    expect(res.status).toBe(200);
+    const csp = res.headers.get('content-security-policy')!;
+    expect(csp).toContain(`frame-ancestors 'self' ${server.url}`);
+    expect(csp).not.toContain("frame-ancestors 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('keeps the opener link on the Google pop-up pages only', async () => {

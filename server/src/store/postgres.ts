@@ -326,8 +326,10 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
     async writeOver({ collection, id, version, json, uid, capBytes }) {
       ensureOpen();
       // One statement, no transaction around it: the guard, no runs to release, the storage cap.
-      const { rows } = await pool.query<{ version: string }>(
-        `WITH w AS (
+      // Named: each connection plans it once, not on every write.
+      const { rows } = await pool.query<{ version: string }>({
+        name: 'zelmar-write-over',
+        text: `WITH w AS (
            UPDATE documents SET version = version + 1, data = $3, patches = NULL, updated_at = now()
            WHERE collection = $1 AND id = $2 AND version = $4 AND data IS NOT NULL
              AND NOT EXISTS (SELECT 1 FROM runs WHERE uid = $5 AND named)
@@ -335,8 +337,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<PostgresDatab
                   OR octet_length($3) + (SELECT coalesce(sum(size), 0) FROM runs WHERE uid = $5) <= $6::bigint)
            RETURNING version)
          SELECT version, ${notifySql('$1', '$2', 'w.version')} FROM w`,
-        [collection, id, json, version, uid, capBytes],
-      );
+        values: [collection, id, json, version, uid, capBytes],
+      });
       if (rows.length === 0) return null;
       const written = Number(rows[0]!.version);
       report({ collection, id, version: written });

@@ -182,6 +182,8 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
        AND (data IS NULL OR (json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) < ?))`,
     ),
     ping: db.prepare('SELECT 1'),
+    // Changes with every commit of another connection, never with this one's.
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     identity: db.prepare<[], { id: string; epoch: number }>('SELECT id, epoch FROM server_identity WHERE one = 1'),
     bumpEpoch: db.prepare<[number, number], { id: string; epoch: number }>(
       'UPDATE server_identity SET epoch = max(epoch + 1, ?, ? + 1) WHERE one = 1 RETURNING id, epoch',
@@ -191,6 +193,7 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
   const ensureOpen = () => {
     if (closed) throw new Error('The database is closed.');
   };
+  let dataVersion = q.dataVersion.get()!;
 
   /** Writes one document inside the caller's transaction; returns the new version. */
   const writeDoc = (collection: string, id: string, json: string | null, changed: (DocRef & { version: number })[]): number => {
@@ -423,6 +426,14 @@ export function openSqlite({ file, log, busyTimeoutMs = 5000 }: SqliteOptions): 
 
     onSessionsEnded(fn) {
       return ended.subscribe(fn);
+    },
+
+    writtenElsewhere() {
+      ensureOpen();
+      const v = q.dataVersion.get()!;
+      if (v === dataVersion) return false;
+      dataVersion = v;
+      return true;
     },
 
     ...runs.methods,

@@ -181,6 +181,12 @@ export interface AccountStore {
    * instance, so open sockets of an ended session can be closed everywhere.
    */
   onSessionsEnded?(listener: (tokenHashes: string[]) => void): () => void;
+  /**
+   * SQLite: whether another connection to the file (an admin command in its
+   * own process) has written to it since the last call; its session ends are
+   * not reported by onSessionsEnded. Cheap enough to ask on every request.
+   */
+  writtenElsewhere?(): boolean;
 
   // ---- Account management ----
   /**
