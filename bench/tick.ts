@@ -2,7 +2,9 @@
 // time of a checkbox tap (toggle, save, redraw, then the layout it forces),
 // against a bare JSON.stringify + setItem of the same record in the same run;
 // then the main thread's whole work after a tick and after an untick, until it
-// is idle again (celebration included), from Chromium's own task counter.
+// is idle again (celebration included), from Chromium's own task counter;
+// beside it the same watch with no tap, the page's floor (its ambient animation
+// alone keeps the main thread a little busy).
 import { makeRecord } from './fixtures';
 import { launchBrowser, startApp } from '../e2e/harness';
 import type { CDPSession, Page } from 'playwright-core';
@@ -18,22 +20,22 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
 }
 
-/** Main-thread time (ms) of one tap of the first routine box until the page is idle again, and its longest task. */
-async function tapUntilIdle(page: Page, cdp: CDPSession): Promise<{ busyMs: number; longestMs: number }> {
+/** Main-thread time (ms) of one tap of the first routine box (none: `press` false) until the page is idle again, and its longest task. */
+async function tapUntilIdle(page: Page, cdp: CDPSession, press = true): Promise<{ busyMs: number; longestMs: number }> {
   await page.evaluate(() => new Promise((ok) => requestIdleCallback(() => ok(null), { timeout: 2000 })));
   const before = await taskSeconds(cdp);
-  const longest = await page.evaluate(async (watch) => {
+  const longest = await page.evaluate(async ([watch, press]) => {
     let max = 0;
     const seen = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) max = Math.max(max, e.duration);
     });
     seen.observe({ type: 'longtask' });
-    document.querySelector<HTMLElement>('#routine-task-list .task-checkbox')!.click();
+    if (press) document.querySelector<HTMLElement>('#routine-task-list .task-checkbox')!.click();
     await new Promise((ok) => setTimeout(ok, watch));
     await new Promise((ok) => requestIdleCallback(() => ok(null), { timeout: 2000 }));
     seen.disconnect();
     return max;
-  }, WATCH_MS);
+  }, [WATCH_MS, press] as const);
   return { busyMs: ((await taskSeconds(cdp)) - before) * 1000, longestMs: longest };
 }
 
@@ -65,7 +67,7 @@ export async function runTickBenchmarks(): Promise<void> {
     await cdp.send('Performance.enable');
     console.log('\nOne tick in Chromium (toggle + save + redraw), median of runs; then the main thread until idle');
     console.log(
-      `years  tick ms  +layout ms  bare save ms  tick/bare  (+layout)/bare   tick until idle ms (longest piece, goal ≤ ${GOAL.longestPieceMs})   untick until idle ms (goal ≤ ${GOAL.untickMs})   +layout vs empty (goal at 10 years ≤ ${GOAL.tenYearsVsEmpty}x)`,
+      `years  tick ms  +layout ms  bare save ms  tick/bare  (+layout)/bare   tick until idle ms (longest piece, goal ≤ ${GOAL.longestPieceMs})   untick until idle ms (goal ≤ ${GOAL.untickMs})   no tap, same watch ms   +layout vs empty (goal at 10 years ≤ ${GOAL.tenYearsVsEmpty}x)`,
     );
     let emptyTick = NaN;
     // 0 years: the empty record (today's tasks, no history), the reference for the 10-year tick.
@@ -130,6 +132,8 @@ export async function runTickBenchmarks(): Promise<void> {
         if (ticked) ticks.push(await tapUntilIdle(page, cdp));
         else unticks.push(await tapUntilIdle(page, cdp));
       }
+      const idle: number[] = [];
+      for (let i = 0; i < 3; i++) idle.push((await tapUntilIdle(page, cdp, false)).busyMs);
       const tickBusy = median(ticks.map((t) => t.busyMs));
       const tickLongest = Math.max(...ticks.map((t) => t.longestMs));
       const untickBusy = median(unticks.map((t) => t.busyMs));
@@ -151,6 +155,7 @@ export async function runTickBenchmarks(): Promise<void> {
           ratio(r.tickWithLayoutMs).padStart(15),
           `${tickBusy.toFixed(1)} (${tickLongest.toFixed(0)} ${meets(tickLongest <= GOAL.longestPieceMs)})`.padStart(50),
           `${untickBusy.toFixed(1)} ${meets(untickBusy <= GOAL.untickMs)}`.padStart(40),
+          median(idle).toFixed(1).padStart(23),
           (years === 0 ? '-' : `${vsEmpty.toFixed(2)}x${years === 10 ? ` ${meets(vsEmpty <= GOAL.tenYearsVsEmpty)}` : ''}`).padStart(44),
         ].join(' '),
       );

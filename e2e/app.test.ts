@@ -406,6 +406,32 @@ describe('week strip', () => {
     expect(await text(page, '#score-badge-value')).toBe('25%');
     await close(page);
   });
+
+  it('follows the ticks of today: a tick that changes the day redraws it, one that does not keeps the days drawn', async () => {
+    const state = record({ streak: 2, tasks: [task('hero', 'A', { completed: true }), task('hero', 'B'), task('routine', 'C')] });
+    const page = await open({ storage: stored(state) });
+    const box = (name: string) => page.locator(`.task-item:has(.task-text:text-is("${name}")) .task-checkbox`);
+    /** Today's look, and whether the days are still the elements marked before. */
+    const today = () =>
+      page.locator('#week-strip').evaluate((strip) => ({
+        done: strip.querySelector('.today')?.classList.contains('done'),
+        circle: strip.querySelector('.today .week-circle svg') ? 'check' : strip.querySelector('.today .week-circle')?.textContent,
+        kept: [...strip.children].every((d) => (d as HTMLElement).dataset.kept === 'yes'),
+      }));
+    const mark = () => page.locator('#week-strip .week-day').evaluateAll((els) => els.forEach((el) => (el.dataset.kept = 'yes')));
+    await mark();
+    // Rows: [what is tapped, today's look after it].
+    for (const [name, look] of [
+      ['A', { done: false, circle: '•', kept: false }],
+      ['B', { done: true, circle: 'check', kept: false }],
+      ['C', { done: true, circle: 'check', kept: true }],
+    ] as const) {
+      await box(name).click();
+      expect(await today(), `after tapping ${name}`).toEqual(look);
+      await mark();
+    }
+    await close(page);
+  });
 });
 
 describe('native bridge', () => {

@@ -15,7 +15,7 @@ import {
   decodeStoredHead,
   decodeStoredSegments,
   isLoaded,
-  layoutParts,
+  layoutWithFingerprint,
   packPieces,
   packRun,
   recordPieces,
@@ -138,9 +138,9 @@ export function storeRecord(state: AppState): Stored {
   }
   const parts = packPieces(pieces, segmentCache);
   const keptApart = (part: PackedPart) => part.packed.ref !== undefined && !deadRefs.has(part.packed.ref);
-  const value = layoutParts(parts, keptApart);
+  const { value, fingerprint } = layoutWithFingerprint(parts, keptApart);
   writeItem(STORAGE_KEYS.state, value);
-  writeRunIndex(state, value);
+  writeRunIndex(state, fingerprint);
   queueSpill(parts);
   written(value, { pieces, parts });
   return { length: value.length, apart: parts.some((p) => p.list !== undefined && keptApart(p)), text: value };
@@ -338,7 +338,12 @@ function keeper(): Promise<Keeper> {
 function queueSpill(parts: readonly PackedPart[]): void {
   if (!hasRunStore()) return;
   const byList = new Map<string, PackedSegment[]>();
-  for (const part of parts) if (part.list !== undefined) byList.set(part.list, [...(byList.get(part.list) ?? []), part.packed]);
+  for (const part of parts) {
+    if (part.list === undefined) continue;
+    const runs = byList.get(part.list);
+    if (runs) runs.push(part.packed);
+    else byList.set(part.list, [part.packed]);
+  }
   const todo: PackedSegment[] = [];
   for (const [key, runs] of byList) {
     const older = RUN_SIDES[key] === 'back' ? runs.slice(0, -RUNS_KEPT_LOCAL) : runs.slice(RUNS_KEPT_LOCAL);
@@ -494,7 +499,8 @@ function cutRanges(history: readonly unknown[]): DayRange[] {
   return ranges;
 }
 
-function writeRunIndex(state: AppState, value: string): void {
+/** Writes the day index beside the compact value whose storedFingerprint is `fingerprint`. */
+function writeRunIndex(state: AppState, fingerprint: string): void {
   const list = packedLists.get(state)?.get('history');
   const ranges = list ? historyRanges.get(list) : Array.isArray(state.history) && state.history.length > RUN_LENGTH ? cutRanges(state.history) : undefined;
   if (!ranges) {
@@ -502,7 +508,7 @@ function writeRunIndex(state: AppState, value: string): void {
     return;
   }
   try {
-    writeItem(STORAGE_KEYS.runs, JSON.stringify({ value: storedFingerprint(value), history: ranges }));
+    writeItem(STORAGE_KEYS.runs, JSON.stringify({ value: fingerprint, history: ranges }));
   } catch {
     removeItem(STORAGE_KEYS.runs);
   }

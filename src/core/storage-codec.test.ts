@@ -9,9 +9,15 @@ import {
   decodeStoredSegments,
   decodeStoredText,
   isCompressed,
+  layoutParts,
+  layoutWithFingerprint,
+  packPieces,
+  recordPieces,
   recordSegments,
   RUN_LENGTH,
+  storedFingerprint,
   StoredValueError,
+  type PackedPart,
 } from './storage-codec';
 
 describe('compact text form', () => {
@@ -122,5 +128,26 @@ describe('record segments', () => {
       expect(compressSegments(recordSegments(r), cache)).toBe(value);
       expect(freshSegments(before, cache)).toBe(0);
     });
+  });
+});
+
+describe('the fingerprint of a compact value, taken from its parts', () => {
+  const parts = packPieces(recordPieces({ ...makeRecord(1), history: makeRecord(1).history.slice(0, 3 * RUN_LENGTH + 5) }));
+  const runs = parts.filter((p) => p.list !== undefined);
+  const named = (part: PackedPart, ref: string): PackedPart => ({ ...part, packed: { ...part.packed, ref } });
+  // A segment shorter than three characters: its tail reaches back into the one before it.
+  const empty: PackedPart = { packed: { count: 0, raw: 0, chars: '' }, list: 'history' };
+  const tiny: PackedPart = { packed: { count: 1, raw: 1, chars: 'A' }, list: 'history' };
+
+  it.each([
+    ['every run in the value', parts, () => false],
+    ['the older runs kept apart', parts.map((p) => (p === runs[0] || p === runs[1] ? named(p, `r${p.packed.count}`) : p)), (p: PackedPart) => !!p.packed.ref],
+    ['a run named but still in the value', parts.map((p) => (p === runs[0] ? named(p, 'r1') : p)), () => false],
+    ['segments of fewer than three characters', [parts[0]!, empty, tiny, ...parts.slice(1)], () => false],
+    ['nothing but short segments', [empty, tiny], () => false],
+  ] as const)('is the one storedFingerprint reads from the value: %s', (_label, layout, apart) => {
+    const { value, fingerprint } = layoutWithFingerprint(layout, apart);
+    expect(value).toBe(layoutParts(layout, apart));
+    expect(fingerprint).toBe(storedFingerprint(value));
   });
 });

@@ -227,6 +227,18 @@ function openedList(text: string): string | undefined {
  * written by its reference only; it must have one.
  */
 export function layoutParts(parts: readonly PackedPart[], apart: (part: PackedPart) => boolean = () => false): string {
+  return layoutWithFingerprint(parts, apart).value;
+}
+
+/**
+ * The value layoutParts writes, with its storedFingerprint taken from the
+ * parts: reading the value itself would copy a long one into one string on
+ * the page's heap at every save, only to look at its header and seams.
+ */
+export function layoutWithFingerprint(
+  parts: readonly PackedPart[],
+  apart: (part: PackedPart) => boolean = () => false,
+): { value: string; fingerprint: string } {
   const counts: string[] = [];
   const chars: string[] = [];
   for (const part of parts) {
@@ -241,7 +253,16 @@ export function layoutParts(parts: readonly PackedPart[], apart: (part: PackedPa
     counts.push(size);
     chars.push(packed.chars);
   }
-  return COMPRESSED_PREFIX + counts.join(',') + ':' + chars.join('');
+  const header = counts.join(',');
+  const head = COMPRESSED_PREFIX + header + ':';
+  // As storedFingerprint reads them: the three characters before each segment's end.
+  let recent = head.slice(-3);
+  let tails = '';
+  for (const c of chars) {
+    recent = c.length >= 3 ? c.slice(-3) : (recent + c).slice(-3);
+    tails += recent;
+  }
+  return { value: head + chars.join(''), fingerprint: header + ':' + tails };
 }
 
 /** The compact value of the given pieces; runs are marked in the header. */

@@ -135,11 +135,14 @@ export function bindThemeControls(): void {
 
   if (outsideClickBound) return;
   outsideClickBound = true;
+  // Every tap and key of the page passes here: a closed menu is left as it is,
+  // so a tick writes nothing into the settings screen.
+  const isOpen = () => byId('palette-options')?.classList.contains('hidden') === false;
   document.addEventListener('click', (e) => {
     const m = byId('palette-menu');
-    if (m && !(e.target instanceof Node && m.contains(e.target))) closePaletteMenu();
+    if (m && isOpen() && !(e.target instanceof Node && m.contains(e.target))) closePaletteMenu();
   });
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') closePaletteMenu();
+    if (e.key === 'Escape' && isOpen()) closePaletteMenu();
   });
 }

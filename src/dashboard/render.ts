@@ -68,16 +68,25 @@ export function renderWeeklyStreakDays(now: Date = new Date()): void {
   if (!strip) return;
   const state = getAppState();
   const restToday = state.tasks.length === 0 && isRestDay(state, state.lastDate);
-  const days = weekStrip(now, state, displayScore(state), restToday);
+  const days = weekStrip(now, state, displayScore(state), restToday).map((d) => ({
+    ...d,
+    look: `week-day${d.done ? ' done' : ''}${d.rest ? ' rest' : ''}${d.isToday ? ' today' : ''}`,
+  }));
+  // Most saves (a tick of one of several tasks) leave the week as drawn: its
+  // days are not built again, which spares the frame their style and layout.
+  const drawn = strip.children;
+  const same =
+    drawn.length === days.length &&
+    days.every((d, i) => {
+      const day = drawn[i] as HTMLElement;
+      return day.className === d.look && day.dataset.date === d.date && day.lastElementChild?.textContent === d.label;
+    });
+  if (same) return;
   strip.replaceChildren(
     ...days.map((d) =>
       h(
         'div',
-        {
-          class: `week-day${d.done ? ' done' : ''}${d.rest ? ' rest' : ''}${d.isToday ? ' today' : ''}`,
-          'data-date': d.date,
-          title: d.date,
-        },
+        { class: d.look, 'data-date': d.date, title: d.date },
         h('span', { class: 'week-circle' }, d.done ? icon(CHECK) : d.rest ? '–' : '•'),
         h('span', { class: 'week-label', text: d.label }),
       ),
