@@ -4,7 +4,8 @@
 // then the main thread's whole work after a tick and after an untick, until it
 // is idle again (celebration included), from Chromium's own task counter;
 // beside it the same watch with no tap, the page's floor (its ambient animation
-// alone keeps the main thread a little busy).
+// alone keeps the main thread a little busy). An untick's cost, held to its
+// goal, is its watch less that floor, both taken in turns.
 import { makeRecord } from './fixtures';
 import { launchBrowser, startApp } from '../e2e/harness';
 import type { CDPSession, Page } from 'playwright-core';
@@ -67,7 +68,7 @@ export async function runTickBenchmarks(): Promise<void> {
     await cdp.send('Performance.enable');
     console.log('\nOne tick in Chromium (toggle + save + redraw), median of runs; then the main thread until idle');
     console.log(
-      `years  tick ms  +layout ms  bare save ms  tick/bare  (+layout)/bare   tick until idle ms (longest piece, goal ≤ ${GOAL.longestPieceMs})   untick until idle ms (goal ≤ ${GOAL.untickMs})   no tap, same watch ms   +layout vs empty (goal at 10 years ≤ ${GOAL.tenYearsVsEmpty}x)`,
+      `years  tick ms  +layout ms  bare save ms  tick/bare  (+layout)/bare   tick until idle ms (longest piece, goal ≤ ${GOAL.longestPieceMs})   untick until idle ms   no tap, same watch ms   untick less no tap ms (goal ≤ ${GOAL.untickMs})   +layout vs empty (goal at 10 years ≤ ${GOAL.tenYearsVsEmpty}x)`,
     );
     let emptyTick = NaN;
     // 0 years: the empty record (today's tasks, no history), the reference for the 10-year tick.
@@ -125,18 +126,19 @@ export async function runTickBenchmarks(): Promise<void> {
       // The whole cost of a tap: the tick with its celebration, then the untick, each until the page is idle.
       const ticks: { busyMs: number; longestMs: number }[] = [];
       const unticks: { busyMs: number; longestMs: number }[] = [];
+      const idle: number[] = [];
       for (let i = 0; i < 5; i++) {
+        idle.push((await tapUntilIdle(page, cdp, false)).busyMs);
         const ticked = await page.evaluate(() => document.querySelector('#routine-task-list .task-checkbox')?.getAttribute('aria-checked') === 'true');
         if (ticked) unticks.push(await tapUntilIdle(page, cdp));
         else ticks.push(await tapUntilIdle(page, cdp));
         if (ticked) ticks.push(await tapUntilIdle(page, cdp));
         else unticks.push(await tapUntilIdle(page, cdp));
       }
-      const idle: number[] = [];
-      for (let i = 0; i < 3; i++) idle.push((await tapUntilIdle(page, cdp, false)).busyMs);
       const tickBusy = median(ticks.map((t) => t.busyMs));
       const tickLongest = Math.max(...ticks.map((t) => t.longestMs));
       const untickBusy = median(unticks.map((t) => t.busyMs));
+      const untickCost = untickBusy - median(idle);
       const r: TickResult = {
         tickMs: median(raw.tick),
         tickWithLayoutMs: median(raw.tickLayout),
@@ -154,8 +156,9 @@ export async function runTickBenchmarks(): Promise<void> {
           ratio(r.tickMs).padStart(10),
           ratio(r.tickWithLayoutMs).padStart(15),
           `${tickBusy.toFixed(1)} (${tickLongest.toFixed(0)} ${meets(tickLongest <= GOAL.longestPieceMs)})`.padStart(50),
-          `${untickBusy.toFixed(1)} ${meets(untickBusy <= GOAL.untickMs)}`.padStart(40),
+          untickBusy.toFixed(1).padStart(20),
           median(idle).toFixed(1).padStart(23),
+          `${untickCost.toFixed(1)} ${meets(untickCost <= GOAL.untickMs)}`.padStart(47),
           (years === 0 ? '-' : `${vsEmpty.toFixed(2)}x${years === 10 ? ` ${meets(vsEmpty <= GOAL.tenYearsVsEmpty)}` : ''}`).padStart(44),
         ].join(' '),
       );
