@@ -3,13 +3,11 @@
 // same body sent plain, refused whole when they inflate past the route's
 // bound or are not gzip at all.
 import { gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.js';
+import { bothStores } from '../test-support/both-stores.js';
 import { fakeAuth, silentLog, testConfig } from '../realtime/test-support.js';
 import { makeRun } from '../store/contract.js';
-import { startPgCluster, type PgCluster } from '../store/pg-harness.js';
-import { openPostgres } from '../store/postgres.js';
-import { openSqlite } from '../store/sqlite.js';
 import type { Database, RunBytes } from '../store/types.js';
 import { runRoutes } from '../runs/routes.js';
 import { documentRoutes } from './routes.js';
@@ -17,18 +15,7 @@ import { documentRoutes } from './routes.js';
 const config = testConfig();
 const now = '2024-05-01T10:00:00.000Z';
 
-let cluster: PgCluster;
-beforeAll(async () => {
-  cluster = await startPgCluster();
-});
-afterAll(async () => {
-  await cluster?.stop();
-});
-
-const stores: [string, () => Promise<Database>][] = [
-  ['SQLite', async () => openSqlite({ file: ':memory:', log: silentLog })],
-  ['PostgreSQL', async () => openPostgres({ connectionString: await cluster.createDatabase(), log: silentLog })],
-];
+const stores = bothStores();
 
 /** A run of 64 days, a few KB of JSON like the app's. */
 const days = (from: number) =>

@@ -3,10 +3,8 @@
 // be replaced by an empty record, and every device would take it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../app.js';
+import { bothStores } from '../test-support/both-stores.js';
 import { fakeAuth, silentLog, testConfig } from '../realtime/test-support.js';
-import { startPgCluster, type PgCluster } from '../store/pg-harness.js';
-import { openPostgres } from '../store/postgres.js';
-import { openSqlite } from '../store/sqlite.js';
 import type { Database } from '../store/types.js';
 import { documentRoutes } from './routes.js';
 import { OUT_OF_DATE_MESSAGE } from './rules.js';
@@ -19,18 +17,7 @@ const small = { updatedAt: now, state: { username: 'Ada', history: [{ date: 'Apr
 /** What a build from before the sync order uploads after reading a head as "absent". */
 const emptyRecord = { state: { username: 'Ada', history: [], diaryEntries: [] }, updatedAt: '2024-05-02T08:00:00.000Z' };
 
-let cluster: PgCluster;
-beforeAll(async () => {
-  cluster = await startPgCluster();
-});
-afterAll(async () => {
-  await cluster?.stop();
-});
-
-const stores: [string, () => Promise<Database>][] = [
-  ['SQLite', async () => openSqlite({ file: ':memory:', log: silentLog })],
-  ['PostgreSQL', async () => openPostgres({ connectionString: await cluster.createDatabase(), log: silentLog })],
-];
+const stores = bothStores();
 
 describe.each(stores)('state writes of older builds, on %s', (_name, open) => {
   let db: Database;

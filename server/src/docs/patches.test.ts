@@ -2,10 +2,8 @@
 // document unread, returned to readers that apply patches, refused whole.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.js';
+import { bothStores } from '../test-support/both-stores.js';
 import { fakeAuth, silentLog, testConfig } from '../realtime/test-support.js';
-import { startPgCluster, type PgCluster } from '../store/pg-harness.js';
-import { openPostgres } from '../store/postgres.js';
-import { openSqlite } from '../store/sqlite.js';
 import type { Database } from '../store/types.js';
 import { KEPT_PATCHES } from './patches.js';
 import { documentRoutes } from './routes.js';
@@ -19,18 +17,7 @@ const tick = [
   { op: 'replace', path: '/updatedAt', value: 'b' },
 ];
 
-let cluster: PgCluster;
-beforeAll(async () => {
-  cluster = await startPgCluster();
-});
-afterAll(async () => {
-  await cluster?.stop();
-});
-
-const stores: [string, () => Promise<Database>][] = [
-  ['SQLite', async () => openSqlite({ file: ':memory:', log: silentLog })],
-  ['PostgreSQL', async () => openPostgres({ connectionString: await cluster.createDatabase(), log: silentLog })],
-];
+const stores = bothStores();
 
 describe.each(stores)('patch commits, on %s', (_name, open) => {
   let db: Database;
