@@ -42,8 +42,10 @@ describe('sign-in screen', () => {
     expect(await page.evaluate(() => Object.keys(window.zelmar?.cloud ?? {}))).toEqual([]);
     release();
     await page.waitForFunction(() => typeof window.zelmar?.cloud?.openAuthModal === 'function');
+    // The cloud module opens the screen once it hears there is no session;
+    // the field may take the focus before that.
+    await expect.poll(() => screen.getAttribute('aria-hidden')).toBe('false');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('auth-email');
-    expect(await screen.getAttribute('aria-hidden')).toBe('false');
     await page.getByRole('button', { name: 'Continue without an account' }).click();
     await screen.waitFor({ state: 'hidden' });
     // A return visit does not draw it.
