@@ -59,14 +59,15 @@ const sortable = (page: Page) => page.waitForFunction(() => document.querySelect
 async function mouseDrag(page: Page, from: Locator, to: Locator): Promise<void> {
   await sortable(page);
   await to.evaluate((el) => el.closest('.card')?.scrollIntoView({ block: 'center' }));
-  // Rows measured while a tab slides in would be hit at the wrong place.
+  // Rows measured while a tab slides in, or before the web fonts arrive, would be hit at the wrong place.
   await page.evaluate(() =>
-    Promise.all(
-      document
+    Promise.all([
+      document.fonts.ready,
+      ...document
         .getAnimations()
         .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
         .map((a) => a.finished),
-    ),
+    ]),
   );
   const a = (await from.boundingBox())!;
   const b = (await to.boundingBox())!;

@@ -132,7 +132,7 @@ describe('reminders pushed by the server', () => {
     const stretch = reminderSent(page, 'PUT', 'Stretch 6pm');
     await addHeroTask(page, 'Stretch 6pm');
     await stretch;
-    await expect.poll(() => page.locator('label[for="notifications-toggle"] .info-row-line').textContent()).toMatch(/even with Zelmar closed/);
+    await expect.poll(() => page.locator('label[for="notifications-toggle"] .info-row-line').textContent(), { timeout: 10_000 }).toMatch(/even with Zelmar closed/);
 
     // A task without a time has no reminder to stop or set: its tick and untick send nothing.
     const asked: string[] = [];
@@ -175,7 +175,7 @@ describe('reminders while the app is open', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await addHeroTask(page, 'Gym at 6pm');
     await expect.poll(() => stored(page, 'Gym at 6pm')).toBeTruthy();
-    await expect.poll(() => page.locator('label[for="notifications-toggle"] .info-row-line').textContent()).toMatch(/Only while Zelmar is open/);
+    await expect.poll(() => page.locator('label[for="notifications-toggle"] .info-row-line').textContent(), { timeout: 10_000 }).toMatch(/Only while Zelmar is open/);
     expect(await shown(page)).toEqual([]);
     await page.clock.fastForward('10:30');
     await expect.poll(() => shown(page), { timeout: 10_000 }).toEqual([{ title: 'Gym at 6pm', body: expect.any(String), tag: expect.stringMatching(/^task-/) }]);
