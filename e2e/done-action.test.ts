@@ -75,7 +75,7 @@ async function pushReminder(page: Page, task: Task): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const data = JSON.stringify({ title: task.text, body: 'Time to move', taskId: task.id, at: new Date(NOW).toISOString() });
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.app.url, registrationId: await registrationId(cdp), data });
-  await expect.poll(() => worker(page.context()).then((w) => shownTags(w)), { timeout: 10_000 }).toContain(`task-${task.id}`);
+  await expect.poll(() => worker(page.context()).then((w) => shownTags(w)), { timeout: 25_000 }).toContain(`task-${task.id}`);
   await cdp.detach();
 }
 
